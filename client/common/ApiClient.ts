@@ -1,0 +1,49 @@
+import type { ResponseEnvelope } from '../../contract'
+import { platform } from '../platform'
+import { SessionStore } from './SessionStore'
+
+export const REQUEST_TIMEOUT = 60000
+
+let baseUrl = ''
+
+/**
+ * JSON POST to the service. Every reply of any `code` completes the request; screens compare `code`
+ * themselves. A transport failure rejects, which ends the calling page method without a message.
+ */
+export const ApiClient = {
+  /** the service's base address; empty: the address the app was loaded from */
+  configure(base: string): void {
+    baseUrl = base.replace(/\/+$/, '')
+  },
+
+  setUrl(path: string, query: Record<string, string | number> = {}): string {
+    const full = /^https?:\/\//.test(path) ? path : `${baseUrl}${path}`
+    const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    return pairs.length ? `${full}${full.includes('?') ? '&' : '?'}${pairs.join('&')}` : full
+  },
+
+  async post<T = any, R = any>(path: string, body: Record<string, unknown> = {}, header: Record<string, string> = {},
+    _format: 'json' = 'json'): Promise<ResponseEnvelope<T, R>> {
+    const data = withCurrentCompany(body)
+    const reply = await platform().request({
+      url: ApiClient.setUrl(path), method: 'POST', data,
+      headers: { 'content-type': 'application/json', ...authHeader(), ...header },
+      timeout: REQUEST_TIMEOUT,
+    })
+    return reply as ResponseEnvelope<T, R>
+  },
+
+  authHeader,
+}
+
+/** The interceptor: a signed-in user's requests always name the current company, replacing the caller's. */
+export function withCurrentCompany(body: Record<string, unknown>): Record<string, unknown> {
+  const appid = SessionStore.getUser()?.appid
+  if (appid === undefined || appid === null || (appid as unknown) === '') return body
+  return { ...body, appid }
+}
+
+function authHeader(): Record<string, string> {
+  const token = SessionStore.getToken()
+  return token ? { authorization: `Bearer ${token}` } : {}
+}

@@ -1,0 +1,205 @@
+import type { ResponseEnvelope, SessionUser } from '../../contract'
+import { platform, type ToastIcon } from '../platform'
+import { SessionStore } from '../common/SessionStore'
+import { ApiClient, REQUEST_TIMEOUT } from '../common/ApiClient'
+import { Login } from '../common/Login'
+import { routeOf } from '../app/routes'
+import { actionFromTap, isTap, pageUrl, type Action, type TapEvent } from './Action'
+import { appState } from './appState'
+import { FormControl, readPath, type FormRules } from './form'
+
+export type Options = Record<string, string>
+
+/**
+ * The frame of every screen. A screen is a subclass holding its fields and methods; the view only
+ * binds to them. Lifecycle (called by the app shell, or by tests): load → init; show → initShow;
+ * ready → form rules; pullDown/reachBottom for lists; share.
+ */
+export abstract class PageBase {
+  /** route without leading "/", e.g. "pages/index"; set before load */
+  route = ''
+  userInfo: SessionUser = {}
+  globalOption: Options = {}
+  globalData: Record<string, any> = { isshow: false }
+  /** the form controls of the page's forms, by form field name */
+  formControls: Record<string, FormControl> = {}
+
+  // hooks a screen may define
+  init?(): unknown
+  initShow?(): unknown
+  onPullDownRefresh?(): unknown
+  onReachBottom?(): unknown
+  onShareAppMessage?(): { title: string; path: string; desc?: string } | undefined
+  onUnload?(): unknown
+
+  // ---- lifecycle ----
+
+  async load(options: Options = {}): Promise<void> {
+    this.setCurrentPage()
+    if (Object.keys(options).length) this.setData({ globalOption: this.getOption(options) })
+    await this.init?.()
+  }
+
+  async show(): Promise<void> {
+    this.setCurrentPage()
+    await this.initShow?.()
+  }
+
+  ready(): void {
+    for (const name of this.formNames()) this.formControl(name).setRules(this.rulesOf(name))
+  }
+
+  /** only on routes that enable it; the indicator ends at once, without waiting for the reply */
+  pullDown(): boolean {
+    if (!routeOf(this.route)?.pullDown || !this.onPullDownRefresh) return false
+    void this.onPullDownRefresh()
+    return true
+  }
+
+  reachBottom(): void {
+    void this.onReachBottom?.()
+  }
+
+  share(): { title: string; path: string; desc?: string } | undefined {
+    return this.onShareAppMessage?.()
+  }
+
+  // ---- frame operations ----
+
+  setCurrentPage(): void {
+    appState.currentPage = this
+    const user = SessionStore.getUser()
+    this.userInfo = user ? JSON.parse(JSON.stringify(user)) : {}
+  }
+
+  getOption(options: Record<string, unknown>): Options {
+    const out: Options = {}
+    for (const [k, v] of Object.entries(options)) if (v !== undefined && v !== null) out[k] = String(v)
+    return out
+  }
+
+  /** assigns each field; names may be paths ("form.avatar") */
+  setData(record: Record<string, unknown>): void {
+    for (const [path, value] of Object.entries(record)) {
+      const keys = path.split('.')
+      let target: Record<string, unknown> = this as unknown as Record<string, unknown>
+      for (const k of keys.slice(0, -1)) {
+        if (!target[k] || typeof target[k] !== 'object') target[k] = {}
+        target = target[k] as Record<string, unknown>
+      }
+      target[keys[keys.length - 1]] = value
+    }
+  }
+
+  /** The dispatcher: navigation, a short message, a dialog field, an outside sign-in, or a page method. */
+  async navigateTo(input: Action | TapEvent): Promise<unknown> {
+    const action = isTap(input) ? actionFromTap(input) : input
+    switch (action.type) {
+      case 'page': {
+        const { url = '', ...rest } = action
+        const query = Object.entries(rest).filter(([, v]) => v !== undefined && v !== null)
+          .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
+        const target = pageUrl(url) + (query ? `${url.includes('?') ? '&' : '?'}${query}` : '')
+        if (String(action.redirect) === '1') platform().redirectTo(target)
+        else platform().navigateTo(target)
+        return undefined
+      }
+      case 'tip':
+        this.showToast(String(action.tip ?? ''))
+        return undefined
+      case 'openmodal':
+        this.setData({ [String(action.id)]: String(action.id) || '1' })
+        return undefined
+      case 'closemodal':
+        if ((this as unknown as Record<string, unknown>)[String(action.id)]) this.setData({ [String(action.id)]: '' })
+        return undefined
+      case 'login': {
+        const op = (Login as unknown as Record<string, (page: PageBase, a: Action) => Promise<void>>)[String(action.logintype)]
+        return op ? op(this, action) : undefined
+      }
+      default: {
+        const method = (this as unknown as Record<string, unknown>)[action.type]
+        if (typeof method === 'function') return (method as (a: Action) => unknown).call(this, action)
+        // no control of this client produces an unknown type; ignore it
+        return undefined
+      }
+    }
+  }
+
+  showToast(text: string, icon: ToastIcon = 'none'): void {
+    platform().showToast(text, icon)
+  }
+
+  /** confirmation (both buttons) by default; `showModal(msg, "提示", false)` is a one-button notice */
+  showModal(content: string, title?: string, showCancel = true): Promise<boolean> {
+    return platform().showModal({ content, title, showCancel })
+  }
+
+  /** choose up to `max` pictures, upload each, write the first address and the list into the named fields */
+  async uploadImage(page: PageBase, target: string, listField: string, path: string, max: number, purpose: string): Promise<void> {
+    const files = await platform().chooseImage(max)
+    const urls: string[] = []
+    for (const file of files.slice(0, max)) {
+      const reply = await platform().upload({
+        url: ApiClient.setUrl(path), file, fileName: file.name || `${purpose}.jpg`, name: 'file',
+        headers: ApiClient.authHeader(), timeout: REQUEST_TIMEOUT,
+      }) as ResponseEnvelope<{ url: string }>
+      if (reply.code !== 200 || !reply.data?.url) {
+        page.showToast(reply.msg || '上传失败')
+        return
+      }
+      urls.push(reply.data.url)
+    }
+    if (!urls.length) return
+    page.setData({ [target]: urls[0], [listField]: urls })
+  }
+
+  // ---- forms ----
+
+  /** form fields are the ones with a rules table beside them: form + formRules, form1 + form1Rules */
+  formNames(): string[] {
+    return Object.keys(this).filter((k) => k.endsWith('Rules')).map((k) => k.slice(0, -'Rules'.length))
+      .filter((name) => name in this)
+  }
+
+  rulesOf(name: string): FormRules {
+    return ((this as unknown as Record<string, unknown>)[`${name}Rules`] as FormRules) ?? {}
+  }
+
+  formControl(name = 'form'): FormControl {
+    if (!this.formControls[name]) {
+      this.formControls[name] = new FormControl(() => (readPath(this, name) as Record<string, unknown>) ?? {})
+    }
+    return this.formControls[name]
+  }
+
+  /** submit convention: rules again, let pending input settle, validate; on failure a short message */
+  async validateForm(name = 'form'): Promise<boolean> {
+    const control = this.formControl(name)
+    control.setRules(this.rulesOf(name))
+    await Promise.resolve()
+    const { valid, firstMessage } = control.validate()
+    if (!valid) this.showToast(firstMessage)
+    return valid
+  }
+
+  initResetform(name = 'form'): void {
+    this.setData({ [`init${name}`]: JSON.stringify(readPath(this, name) ?? {}) })
+  }
+
+  initResetform1(): void { this.initResetform('form1') }
+  initResetclearForm(): void { this.initResetform('clearForm') }
+
+  resetForm(name = 'form'): void {
+    const snapshot = (this as unknown as Record<string, unknown>)[`init${name}`]
+    if (typeof snapshot === 'string') this.setData({ [name]: JSON.parse(snapshot) })
+    this.formControl(name).clearErrors()
+  }
+
+  // ---- helpers every screen uses ----
+
+  /** signed in exactly when the page's userInfo carries a token */
+  get isSignedIn(): boolean {
+    return !!this.userInfo.token
+  }
+}

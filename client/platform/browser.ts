@@ -1,0 +1,124 @@
+import { showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast, closeToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import type { ModalOptions, Platform, RequestOptions, ShareContent, ToastIcon, UploadOptions, PermissionExplanation } from './types'
+import { back, push, relaunch, replace, setTopTitle } from './pageStack'
+import { scanWithCamera } from './scanner'
+import { permissions } from './permissions'
+import { wechat } from './wechat'
+import { promptUpgrade } from './upgrade'
+import { shareContent } from './share'
+
+async function withTimeout(timeout: number, run: (signal: AbortSignal) => Promise<Response>): Promise<Response> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeout)
+  try {
+    return await run(controller.signal)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function fileNameOf(res: Response, fallback: string): string {
+  const cd = res.headers.get('content-disposition') ?? ''
+  const star = /filename\*=UTF-8''([^;]+)/i.exec(cd)
+  if (star) { try { return decodeURIComponent(star[1]) } catch { /* fall through */ } }
+  const plain = /filename="?([^";]+)"?/i.exec(cd)
+  return plain ? plain[1] : fallback
+}
+
+/** The device facilities, by browser means. */
+export const browserPlatform: Platform = {
+  navigateTo: (url) => { void push(url) },
+  redirectTo: (url) => { void replace(url) },
+  reLaunch: (url) => { void relaunch(url) },
+  navigateBack: (delta = 1) => back(delta),
+  setTitle: (title) => setTopTitle(title),
+
+  showToast(title: string, icon: ToastIcon = 'none', duration = 2000) {
+    showToast({ message: title, type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail', duration, wordBreak: 'break-word' })
+  },
+  async showModal(o: ModalOptions) {
+    const options = { title: o.title ?? '提示', message: o.content, confirmButtonText: o.confirmText ?? '确定', cancelButtonText: o.cancelText ?? '取消', confirmButtonColor: '#ff6642' }
+    if (o.showCancel === false) {
+      await showDialog(options)
+      return true
+    }
+    return showConfirmDialog(options).then(() => true, () => false)
+  },
+  showLoading(title: string) { showLoadingToast({ message: title, forbidClick: true, duration: 0 }) },
+  hideLoading() { closeToast() },
+
+  getStorage(key) {
+    const v = localStorage.getItem(key)
+    if (v === null) return undefined
+    try { return JSON.parse(v) } catch { return undefined }
+  },
+  setStorage(key, value) { localStorage.setItem(key, JSON.stringify(value)) },
+  removeStorage(key) { localStorage.removeItem(key) },
+
+  async request(o: RequestOptions) {
+    const res = await withTimeout(o.timeout, (signal) => fetch(o.url, {
+      method: o.method, headers: o.headers, body: o.method === 'POST' ? JSON.stringify(o.data ?? {}) : undefined, signal,
+    }))
+    // every envelope completes the request, whatever its HTTP status
+    return res.json()
+  },
+
+  async upload(o: UploadOptions) {
+    const form = new FormData()
+    form.append(o.name, o.file, o.fileName)
+    const res = await withTimeout(o.timeout, (signal) => fetch(o.url, { method: 'POST', headers: o.headers, body: form, signal }))
+    return res.json()
+  },
+
+  async downloadFile(url: string, fallbackName: string, timeout: number) {
+    const res = await withTimeout(timeout, (signal) => fetch(url, { signal }))
+    const type = res.headers.get('content-type') ?? ''
+    if (type.includes('application/json')) {
+      // a refusal (expired or foreign token) comes as an envelope, not a file
+      const body = (await res.json()) as { msg?: string }
+      browserPlatform.showToast(body.msg || '导出失败')
+      return
+    }
+    const blob = await res.blob()
+    const link = document.createElement('a')
+    link.href = URL.createObjectURL(blob)
+    link.download = fileNameOf(res, fallbackName)
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+    setTimeout(() => URL.revokeObjectURL(link.href), 60000)
+  },
+
+  chooseImage(count: number, source?: 'album' | 'camera') {
+    return new Promise<File[]>((resolve) => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/*'
+      input.multiple = count > 1
+      if (source === 'camera') input.setAttribute('capture', 'environment')
+      input.onchange = () => resolve(Array.from(input.files ?? []).slice(0, count))
+      input.oncancel = () => resolve([])
+      input.click()
+    })
+  },
+  previewImage(urls: string[], start = 0) {
+    showImagePreview({ images: urls, startPosition: start })
+  },
+  scanCode: () => scanWithCamera(),
+
+  oauthLogin: (provider) => wechat.authorize(provider),
+  oauthProfile: (provider) => wechat.profile(provider),
+
+  share: (content: ShareContent) => shareContent(content),
+
+  setPermissionExplanations: (table: PermissionExplanation[]) => permissions.setExplanations(table),
+  openAppSettings: () => permissions.openSettings(),
+
+  closeSplash() {
+    document.getElementById('splash')?.remove()
+  },
+  promptUpgrade: (version: string) => promptUpgrade(version),
+}

@@ -1,0 +1,137 @@
+import { markRaw, reactive, type Component } from 'vue'
+import type { PageBase } from '../frame/PageBase'
+import { ENTRY_ROUTE, routeOf, TITLES, APP_NAME } from '../app/routes'
+import { loadScreen } from '../app/screens'
+
+/** One open screen: its page model stays alive (with its state) while screens lie on top of it. */
+export interface StackEntry {
+  key: number
+  route: string
+  options: Record<string, string>
+  page: PageBase
+  view: Component
+  title: string
+  /** browser history depth this entry lives at */
+  depth: number
+}
+
+export const stack = reactive({ entries: [] as StackEntry[] }) as { entries: StackEntry[] }
+let keySeq = 0
+
+function split(url: string): { route: string; options: Record<string, string> } {
+  const clean = url.replace(/^\//, '')
+  const [path, query = ''] = clean.split('?')
+  const options: Record<string, string> = {}
+  for (const part of query.split('&')) {
+    if (!part) continue
+    const [k, v = ''] = part.split('=')
+    try { options[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, ' ')) } catch { options[k] = v }
+  }
+  return { route: routeOf(path) ? path : ENTRY_ROUTE, options }
+}
+
+export function top(): StackEntry | undefined {
+  return stack.entries[stack.entries.length - 1]
+}
+
+function historyDepth(): number {
+  return Number((history.state as { depth?: number } | null)?.depth ?? 0)
+}
+
+async function create(url: string, depth: number): Promise<StackEntry> {
+  const { route, options } = split(url)
+  const { Model, View } = await loadScreen(route)
+  const page = reactive(new Model()) as PageBase
+  page.route = route
+  const entry = reactive<StackEntry>({
+    key: ++keySeq, route, options, page, view: markRaw(View), title: TITLES[route] || APP_NAME, depth,
+  } as StackEntry) as StackEntry
+  return entry
+}
+
+function start(entry: StackEntry): void {
+  document.title = entry.title || APP_NAME
+  // as on a phone: load, then show, then ready once the view exists
+  void entry.page.load(entry.options)
+  void entry.page.show()
+}
+
+function reveal(entry: StackEntry | undefined): void {
+  if (!entry) return
+  document.title = entry.title || APP_NAME
+  void entry.page.show()
+}
+
+function unload(entry: StackEntry | undefined): void {
+  void entry?.page.onUnload?.()
+}
+
+export async function push(url: string): Promise<void> {
+  const depth = historyDepth() + 1
+  const entry = await create(url, depth)
+  history.pushState({ depth }, '', `/${entry.route}${queryOf(url)}`)
+  stack.entries.push(entry)
+  start(entry)
+}
+
+export async function replace(url: string): Promise<void> {
+  const depth = historyDepth() || 1
+  const entry = await create(url, depth)
+  history.replaceState({ depth }, '', `/${entry.route}${queryOf(url)}`)
+  unload(stack.entries.pop())
+  stack.entries.push(entry)
+  start(entry)
+}
+
+export async function relaunch(url: string): Promise<void> {
+  const depth = historyDepth() || 1
+  const entry = await create(url, depth)
+  history.replaceState({ depth }, '', `/${entry.route}${queryOf(url)}`)
+  for (const e of stack.entries.splice(0)) unload(e)
+  stack.entries.push(entry)
+  start(entry)
+}
+
+export function back(delta = 1): void {
+  history.go(-Math.max(1, delta))
+}
+
+function queryOf(url: string): string {
+  const q = url.indexOf('?')
+  return q < 0 ? '' : url.slice(q)
+}
+
+/** the browser's back (and navigateBack) pops screens; back past the first screen leaves the app */
+export function installHistory(): void {
+  window.addEventListener('popstate', (event) => {
+    const depth = Number((event.state as { depth?: number } | null)?.depth ?? 0)
+    const root = stack.entries[0]
+    if (!root) return
+    if (depth < root.depth) {
+      // leave the app: go back to wherever the browser was before it
+      if (depth > 0) history.go(-depth)
+      return
+    }
+    let popped = false
+    while (stack.entries.length > 1 && top()!.depth > depth) {
+      unload(stack.entries.pop())
+      popped = true
+    }
+    if (popped) reveal(top())
+  })
+}
+
+export async function boot(): Promise<void> {
+  installHistory()
+  const url = location.pathname.startsWith('/pages/') ? location.pathname + location.search : `/${ENTRY_ROUTE}`
+  const entry = await create(url, 1)
+  history.replaceState({ depth: 1 }, '', `/${entry.route}${location.pathname.startsWith('/pages/') ? location.search : ''}`)
+  stack.entries.push(entry)
+  start(entry)
+}
+
+export function setTopTitle(title: string): void {
+  const t = top()
+  if (t) t.title = title
+  document.title = title || APP_NAME
+}

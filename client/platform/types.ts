@@ -1,0 +1,90 @@
+/** Everything the client needs from the device, in one interface: the browser gives one, tests a fake. */
+export type ToastIcon = 'none' | 'success' | 'error'
+
+export interface ModalOptions {
+  content: string
+  title?: string
+  /** false: a notice with a single confirm button */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface RequestOptions {
+  url: string
+  method: 'POST' | 'GET'
+  data?: unknown
+  headers?: Record<string, string>
+  timeout: number
+}
+
+export interface UploadOptions {
+  url: string
+  file: Blob
+  fileName: string
+  /** form field name of the file */
+  name: string
+  headers?: Record<string, string>
+  timeout: number
+}
+
+export interface ShareContent {
+  title: string
+  /** in-app route with query, e.g. /pages/reg/user?c=AB12 */
+  path: string
+  desc?: string
+}
+
+export interface PermissionExplanation {
+  permission: string
+  heading: string
+  line: string
+}
+
+export interface Platform {
+  // navigation (routes with a leading "/", query appended)
+  navigateTo(url: string): void
+  redirectTo(url: string): void
+  reLaunch(url: string): void
+  navigateBack(delta?: number): void
+  setTitle(title: string): void
+
+  // feedback
+  showToast(title: string, icon?: ToastIcon, duration?: number): void
+  showModal(options: ModalOptions): Promise<boolean>
+  showLoading(title: string): void
+  hideLoading(): void
+
+  // device storage
+  getStorage(key: string): unknown
+  setStorage(key: string, value: unknown): void
+  removeStorage(key: string): void
+
+  /** resolves with the decoded JSON reply whatever its HTTP status; rejects on transport failure or time-out */
+  request(options: RequestOptions): Promise<unknown>
+  upload(options: UploadOptions): Promise<unknown>
+  /** fetches a file and hands it to the user under the given name */
+  downloadFile(url: string, fileName: string, timeout: number): Promise<void>
+
+  /** album or camera; resolves with the chosen files (empty when cancelled) */
+  chooseImage(count: number, source?: 'album' | 'camera'): Promise<File[]>
+  previewImage(urls: string[], start?: number): void
+  /** the text of a scanned code; rejects when cancelled or denied */
+  scanCode(): Promise<string>
+
+  /** WeChat: the provider's authorization code; rejects when refused or not configured */
+  oauthLogin(provider: 'weixin'): Promise<{ code: string }>
+  /** WeChat: the account's profile; rejects when unavailable */
+  oauthProfile(provider: 'weixin'): Promise<{ avatar: string; nickname: string; openid: string; unionid: string }>
+
+  share(content: ShareContent): Promise<void>
+
+  /** permission explanations shown while a permission is asked for */
+  setPermissionExplanations(table: PermissionExplanation[]): void
+  openAppSettings(): void
+
+  /** the app's loading screen (the splash) */
+  closeSplash(): void
+  /** the service's announced version and upgrade page; the browser compares and prompts */
+  promptUpgrade(currentVersion: string): Promise<void>
+}

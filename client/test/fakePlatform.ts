@@ -1,0 +1,127 @@
+import type { ModalOptions, Platform, RequestOptions, ShareContent, ToastIcon, UploadOptions, PermissionExplanation } from '../platform'
+import { installPlatform } from '../platform'
+import type { PageBase, Options } from '../frame/PageBase'
+import { routeOf } from '../app/routes'
+
+type Reply = unknown | ((data: Record<string, any>, req: RequestOptions) => unknown)
+
+/**
+ * A device for page-model tests: records requests, messages, dialogs and navigation; answers
+ * requests from a table by path (a function answer sees the body); dialogs answer from a queue.
+ */
+export class FakePlatform implements Platform {
+  storage = new Map<string, string>()
+  requests: Array<{ path: string; data: Record<string, any>; headers: Record<string, string> }> = []
+  toasts: Array<{ title: string; icon: ToastIcon }> = []
+  modals: ModalOptions[] = []
+  /** answers of the next dialogs, in order; default true */
+  modalAnswers: boolean[] = []
+  navigation: Array<{ kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'; url?: string; delta?: number }> = []
+  titles: string[] = []
+  loading: string[] = []
+  downloads: Array<{ url: string; fileName: string }> = []
+  uploads: UploadOptions[] = []
+  shares: ShareContent[] = []
+  explanations: PermissionExplanation[][] = []
+  settingsOpened = 0
+  splashClosed = 0
+  chooseImageResult: File[] = []
+  scanResult: string | Error = new Error('cancelled')
+  oauthResult: { code: string } | Error = new Error('refused')
+  profileResult: { avatar: string; nickname: string; openid: string; unionid: string } | Error =
+    { avatar: 'https://x/a.png', nickname: '微信用户', openid: 'o1', unionid: 'u1' }
+  private replies = new Map<string, Reply>()
+  /** paths whose requests fail at the transport level */
+  failing = new Set<string>()
+
+  constructor() {
+    installPlatform(this)
+  }
+
+  reply(path: string, answer: Reply): this {
+    this.replies.set(path, answer)
+    return this
+  }
+
+  /** requests made to a path */
+  sent(path: string) {
+    return this.requests.filter((r) => r.path === path)
+  }
+
+  lastToast(): string | undefined {
+    return this.toasts[this.toasts.length - 1]?.title
+  }
+
+  navigateTo(url: string) { this.navigation.push({ kind: 'navigateTo', url }) }
+  redirectTo(url: string) { this.navigation.push({ kind: 'redirectTo', url }) }
+  reLaunch(url: string) { this.navigation.push({ kind: 'reLaunch', url }) }
+  navigateBack(delta = 1) { this.navigation.push({ kind: 'navigateBack', delta }) }
+  setTitle(title: string) { this.titles.push(title) }
+
+  showToast(title: string, icon: ToastIcon = 'none') { this.toasts.push({ title, icon }) }
+  async showModal(options: ModalOptions) {
+    this.modals.push(options)
+    return this.modalAnswers.length ? this.modalAnswers.shift()! : true
+  }
+  showLoading(title: string) { this.loading.push(title) }
+  hideLoading() { this.loading.push('') }
+
+  getStorage(key: string) {
+    const v = this.storage.get(key)
+    return v === undefined ? undefined : JSON.parse(v)
+  }
+  setStorage(key: string, value: unknown) { this.storage.set(key, JSON.stringify(value)) }
+  removeStorage(key: string) { this.storage.delete(key) }
+
+  async request(options: RequestOptions) {
+    const path = options.url.replace(/^https?:\/\/[^/]+/, '').split('?')[0]
+    const data = JSON.parse(JSON.stringify(options.data ?? {}))
+    this.requests.push({ path, data, headers: options.headers ?? {} })
+    if (this.failing.has(path)) throw new Error('network down')
+    const answer = this.replies.get(path)
+    const value = typeof answer === 'function' ? (answer as (d: any, r: RequestOptions) => unknown)(data, options) : answer
+    return JSON.parse(JSON.stringify(value ?? { code: 200, msg: 'ok', rows: [], total: 0 }))
+  }
+  async upload(options: UploadOptions) {
+    this.uploads.push(options)
+    const answer = this.replies.get(options.url.replace(/^https?:\/\/[^/]+/, ''))
+    return typeof answer === 'function' ? (answer as (d: any, r: any) => unknown)({}, options) : answer
+  }
+  async downloadFile(url: string, fileName: string) { this.downloads.push({ url, fileName }) }
+
+  async chooseImage(count: number) { return this.chooseImageResult.slice(0, count) }
+  previewImage() {}
+  async scanCode() {
+    if (this.scanResult instanceof Error) throw this.scanResult
+    return this.scanResult
+  }
+  async oauthLogin() {
+    if (this.oauthResult instanceof Error) throw this.oauthResult
+    return this.oauthResult
+  }
+  async oauthProfile() {
+    if (this.profileResult instanceof Error) throw this.profileResult
+    return this.profileResult
+  }
+  async share(content: ShareContent) { this.shares.push(content) }
+  setPermissionExplanations(table: PermissionExplanation[]) { this.explanations.push(table) }
+  openAppSettings() { this.settingsOpened++ }
+  closeSplash() { this.splashClosed++ }
+  async promptUpgrade() {}
+}
+
+/** Loads and shows a page model as the shell does: load with options, show, ready. */
+export async function openPage<P extends PageBase>(PageClass: new () => P, route: string, options: Options = {}): Promise<P> {
+  if (!routeOf(route)) throw new Error(`no route ${route}`)
+  const page = new PageClass()
+  page.route = route
+  await page.load(options)
+  await page.show()
+  page.ready()
+  return page
+}
+
+/** a stored signed-in user */
+export function signIn(p: FakePlatform, user: Record<string, unknown> = {}) {
+  p.setStorage('userInfo', { token: 't0k', id: 1, userid: 1, appid: 7, nickname: '张三', jijian: 1, jishi: 1, todate: 1, editMonth: 2, isadmin: '', ...user })
+}

@@ -1,0 +1,5 @@
+export * from './envelope'
+export * from './session'
+export * from './records'
+export * from './money'
+export * from './phoneMask'

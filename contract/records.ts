@@ -1,0 +1,97 @@
+/** One article: agreement texts, tutorials. */
+export interface Article {
+  id: number
+  title: string
+  newstype: string
+  content: string
+  remark?: string
+  img?: string
+  video?: string
+  sortnum?: number
+  createTime?: string
+}
+
+/** One notice. */
+export interface Notice {
+  id: number
+  title: string
+  content: string
+  createTime?: string
+}
+
+/** Shared shape of both catalogues: products/processes (per piece) and time job types (per hour). */
+export interface CatalogueItem {
+  id: number
+  title: string
+  /** decimal text: per piece, or per hour */
+  price: string
+  sortnum: number
+  img: string
+  remark: string
+  appid?: number
+  createTime?: string
+  updateTime?: string
+}
+
+export interface PieceProduct extends CatalogueItem {
+  cateId?: number | null
+}
+
+export type TimeJobType = CatalogueItem
+
+/** One recorded entry, piece or time; `number` is pieces or minutes. Decimals as texts. */
+export interface WorkRecord {
+  id: number
+  title: string
+  price: string
+  number: string
+  total: string
+  toDate: string
+  productId: number
+  cateId?: number | null
+  userId: number
+  appid: number
+  remark?: string
+  img?: string
+  createTime?: string
+  updateTime?: string
+  deleteTime?: string | null
+}
+
+export type PieceRecord = WorkRecord
+export type TimeRecord = WorkRecord
+
+/** One preset amount of the signed-in user. */
+export interface SavedAmount {
+  id: number
+  number: string
+  datatype: 'jijian' | 'jishi'
+  userid: number
+  appid: number
+}
+
+/** One employee of the current company as the employee list returns it. */
+export interface EmployeeRecord {
+  id: number
+  userid: number
+  appid: number
+  nickname: string
+  phone?: string
+  /** protected phone number, readable with `phoneDecrypt` by administrators */
+  nickto?: string
+  avatar?: string
+  status: string
+  isadmin?: string
+  isadmins?: string
+  freeuser?: string
+  realname?: string
+  gender?: string
+  idcard?: string
+  birthday?: string
+  jobTime?: string | null
+  leaveTime?: string | null
+  deptId?: number | null
+  postId?: number | null
+  remark?: string
+  createTime?: string
+}

@@ -1,0 +1,80 @@
+/** Company-wide switches, kept with the company as JSON text in `config`. */
+export interface AppConfig {
+  jijian?: number
+  jishi?: number
+  isjiben?: number
+  todate?: number
+  /** months of wages that may be set; empty means two */
+  input?: number | string
+  /** months (current included) whose records may be edited; derived from `input`, 2 when empty */
+  editMonth?: number
+  tohistory?: number
+}
+
+/** The company record as it travels inside a `SessionUser`. */
+export interface AppRecord {
+  id: number
+  title: string
+  status: string
+  userid: number
+  config: AppConfig
+  appcode: string
+  isscan?: string
+  region?: string
+  regionLabel?: string
+  address?: string
+  isjxs?: string
+  jxsappcode?: string
+  jxsappid?: number | null
+  createTime?: string
+  updateTime?: string
+  deleteTime?: string | null
+}
+
+/** The signed-in user: person + membership of the current company + merged switches. */
+export interface SessionUser extends AppConfig {
+  token?: string
+  id?: number
+  userid?: number
+  phone?: string
+  nickname?: string
+  avatar?: string
+  appid?: number
+  apptitle?: string
+  appcode?: string
+  isadmin?: string
+  isadmins?: string
+  app?: AppRecord
+  roles?: string[]
+  auths?: string[]
+  realname?: string
+  gender?: string
+  idcard?: string
+  province?: string
+  city?: string
+  birthday?: string
+  freeuser?: string
+  usertype?: string
+  status?: string
+  dataright?: string
+  jobTime?: string | null
+  leaveTime?: string | null
+  deptId?: number | null
+  role?: string
+  openid?: string
+  isappscan?: string
+  isjxs?: string
+  actions?: unknown
+  createTime?: string
+  updateTime?: string
+  deleteTime?: string | null
+}
+
+/** Membership states of a person in a company. */
+export const MemberStatus = {
+  active: '1',
+  pending: '2',
+  left: '3',
+  /** only ever requested, never stored */
+  remove: '999',
+} as const

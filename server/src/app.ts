@@ -1,0 +1,99 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import fastifyStatic from '@fastify/static'
+import { connect, migrateToLatest, type DB } from './db/connect'
+import { Clock } from './domain/clock'
+import { installErrorHandling } from './http/errors'
+import { loadRoutes } from './http/routeLoader'
+import { installGuard } from './auth/guard'
+import { seedArticles } from './domain/content/seed'
+import type { Ctx } from './context'
+import type { Settings } from './settings'
+
+export interface BuildOptions {
+  /** an open database (tests); otherwise one is opened from the settings */
+  db?: DB
+  clock?: Clock
+  passwordCost?: number
+  logger?: boolean
+}
+
+// values that must never reach a log line
+const REDACT = [
+  'req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.code',
+  'req.body.token', 'req.query.token',
+]
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger === false ? false : {
+      level: settings.logLevel,
+      redact: { paths: REDACT, censor: '[hidden]' },
+      serializers: {
+        // the query string may carry a download token: log the path only
+        req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  })
+
+  const db = options.db ?? connect(settings.databaseUrl, settings.dataDir)
+  await migrateToLatest(db)
+  const ctx: Ctx = { db, clock: options.clock ?? new Clock(settings.timeZone), settings, passwordCost: options.passwordCost }
+  app.decorate('ctx', ctx)
+  app.addHook('onClose', async () => { if (!options.db) await db.destroy() })
+  await seedArticles(ctx)
+
+  // headers first, so every reply (errors included) carries them
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        mediaSrc: ["'self'", 'blob:', 'https:'],
+        workerSrc: ["'self'", 'blob:'],
+        connectSrc: ["'self'"],
+        frameSrc: ['https:'],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  })
+  installErrorHandling(app)
+  installGuard(app)
+  await loadRoutes(app, fileURLToPath(new URL('./routes', import.meta.url)))
+  await serveClient(app, settings)
+  return app
+}
+
+/** The built client: any /pages/... address opens the app on that route; share links open registration. */
+async function serveClient(app: FastifyInstance, settings: Settings): Promise<void> {
+  app.get('/c', async (request, reply) => {
+    const code = String((request.query as Record<string, unknown>).i ?? '')
+    return reply.redirect(`/pages/reg/user?c=${encodeURIComponent(code)}`)
+  })
+  app.get('/q', async (request, reply) => {
+    const code = String((request.query as Record<string, unknown>).i ?? '')
+    return reply.redirect(`/pages/reg/company?c=${encodeURIComponent(code)}`)
+  })
+  const dir = settings.clientDir
+  if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) {
+    app.get('/', async () => ({ code: 200, msg: '客户端尚未构建，请先运行 npm run build' }))
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: dir, prefix: '/', index: ['index.html'], wildcard: false,
+    setHeaders: (res, file) => {
+      // hashed build files never change; index.html must always be fetched anew
+      res.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+  app.get('/pages/*', async (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
+}

@@ -1,0 +1,42 @@
+import type { DB } from './db/connect'
+import type { Clock } from './domain/clock'
+import type { Settings } from './settings'
+import type { App, Membership, Person } from './db/schema'
+
+/** What every route and domain module reaches: the database, the clock, the settings. */
+export interface Ctx {
+  db: DB
+  clock: Clock
+  settings: Settings
+  /** scrypt cost exponent; lowered only by tests */
+  passwordCost?: number
+}
+
+/** The signed-in person's standing in the company a request names. */
+export interface MemberContext {
+  person: Person
+  membership: Membership
+  app: App
+  appid: number
+  isAdmin: boolean
+  isOwner: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx
+    /** preHandlers: signed in; active member of body.appid; its administrator; its owner */
+    requireUser: preHandlerAsyncHookHandler
+    requireMember: preHandlerAsyncHookHandler
+    requireAdmin: preHandlerAsyncHookHandler
+    requireOwner: preHandlerAsyncHookHandler
+  }
+  interface FastifyRequest {
+    /** the bearer token as sent, for sign-out */
+    token: string | null
+    personId: number | null
+    person: Person | null
+    member: MemberContext | null
+  }
+}
+import type { preHandlerAsyncHookHandler } from 'fastify'

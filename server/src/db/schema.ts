@@ -1,0 +1,245 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+// Column names are the service's field names, so rows travel to the client with few renames
+// and `orderby` can be checked against the table's own columns.
+// Money and quantities are decimal texts: exact on both sqlite and postgres.
+
+type Id = Generated<number>
+
+export interface PersonTable {
+  id: Id
+  /** unique; null for temporary workers who cannot sign in */
+  phone: string | null
+  passwordHash: string | null
+  nickname: string
+  realname: string
+  avatar: string
+  gender: string
+  idcard: string
+  province: string
+  city: string
+  birthday: string
+  /** WeChat account bound to this person */
+  openid: string | null
+  unionid: string | null
+  /** the company last used; sign-in lands there */
+  currentAppid: number | null
+  /** "" a regular person, "1" a temporary worker, "2" a company's own account (never listed) */
+  freeuser: string
+  createTime: string
+  updateTime: string
+}
+
+export interface AppTable {
+  id: Id
+  title: string
+  status: string
+  /** owner person id */
+  userid: number
+  /** AppConfig as JSON text */
+  config: string
+  appcode: string
+  isscan: string
+  region: string
+  regionLabel: string
+  address: string
+  isjxs: string
+  jxsappcode: string
+  jxsappid: number | null
+  /** 1 for a quick-trial demo company (removed after a week) */
+  trial: number
+  /** client address that created a trial, for its limit */
+  trialIp: string
+  createTime: string
+  updateTime: string
+  deleteTime: string | null
+}
+
+export interface UserAppTable {
+  id: Id
+  appid: number
+  userid: number
+  /** "1" active, "2" waiting for approval, "3" left */
+  status: string
+  isadmin: string
+  isadmins: string
+  /** the name the company knows this member by */
+  nickname: string
+  usertype: string
+  dataright: string
+  role: string
+  deptId: number | null
+  postId: number | null
+  remark: string
+  jobTime: string | null
+  leaveTime: string | null
+  createTime: string
+  updateTime: string
+}
+
+export interface SessionTable {
+  id: Id
+  /** sha-256 of the bearer token; the token itself is never stored */
+  tokenHash: string
+  personId: number
+  expiresAt: string
+  createTime: string
+}
+
+export interface LoginThrottleTable {
+  /** "m:<mobile>" or "ip:<address>" */
+  key: string
+  failures: number
+  windowStart: string
+  lockedUntil: string | null
+}
+
+export interface SmsCodeTable {
+  id: Id
+  phone: string
+  codeHash: string
+  expiresAt: string
+  used: number
+  createTime: string
+}
+
+/** Both catalogues: kind "jijian" products/processes (per piece), "jishi" time job types (per hour). */
+export interface ProductTable {
+  id: Id
+  appid: number
+  kind: string
+  title: string
+  price: string
+  sortnum: number
+  cateId: number | null
+  img: string
+  remark: string
+  /** soft delete: records keep naming a removed product */
+  deleted: number
+  createTime: string
+  updateTime: string
+}
+
+export interface CateTable {
+  id: Id
+  appid: number
+  title: string
+  sortnum: number
+  createTime: string
+}
+
+/** Both kinds of entries; `number` is pieces (jijian) or minutes (jishi). title/price are snapshots. */
+export interface WorkRecordTable {
+  id: Id
+  appid: number
+  kind: string
+  userId: number
+  productId: number
+  cateId: number | null
+  title: string
+  price: string
+  number: string
+  total: string
+  toDate: string
+  remark: string
+  img: string
+  /** who typed it in (an administrator entering on behalf of someone) */
+  createBy: number
+  createTime: string
+  updateTime: string
+}
+
+export interface UserConfigTable {
+  id: Id
+  appid: number
+  userid: number
+  datatype: string
+  number: string
+  createTime: string
+}
+
+export interface DownloadTokenTable {
+  id: Id
+  tokenHash: string
+  personId: number
+  appid: number
+  /** which export: jijian, jishi, ... */
+  kind: string
+  /** JSON of the filters the token was issued for */
+  filters: string
+  expiresAt: string
+  createTime: string
+}
+
+export interface NewsTable {
+  id: Id
+  /** stable key for the articles command; null for articles made otherwise */
+  slug: string | null
+  title: string
+  newstype: string
+  content: string
+  remark: string
+  img: string
+  video: string
+  sortnum: number
+  createTime: string
+  updateTime: string
+}
+
+export interface NoticeTable {
+  id: Id
+  slug: string | null
+  title: string
+  content: string
+  createTime: string
+  updateTime: string
+}
+
+export interface UploadTable {
+  id: Id
+  fileName: string
+  mime: string
+  size: number
+  personId: number | null
+  createTime: string
+}
+
+export interface PostTable {
+  id: Id
+  appid: number
+  title: string
+  sortnum: number
+  createTime: string
+}
+
+export type DeptTable = PostTable
+
+export interface Database {
+  person: PersonTable
+  app: AppTable
+  userApp: UserAppTable
+  session: SessionTable
+  loginThrottle: LoginThrottleTable
+  smsCode: SmsCodeTable
+  product: ProductTable
+  cate: CateTable
+  workRecord: WorkRecordTable
+  userConfig: UserConfigTable
+  downloadToken: DownloadTokenTable
+  news: NewsTable
+  notice: NoticeTable
+  upload: UploadTable
+  post: PostTable
+  dept: DeptTable
+}
+
+export type Person = Selectable<PersonTable>
+export type NewPerson = Insertable<PersonTable>
+export type PersonUpdate = Updateable<PersonTable>
+export type App = Selectable<AppTable>
+export type Membership = Selectable<UserAppTable>
+export type Product = Selectable<ProductTable>
+export type WorkRecordRow = Selectable<WorkRecordTable>
+export type NewsRow = Selectable<NewsTable>
+export type NoticeRow = Selectable<NoticeTable>
+export type { ColumnType }

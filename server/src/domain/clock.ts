@@ -1,0 +1,54 @@
+/** Dates in the company's zone: the service's "today" follows APP_TIME_ZONE, not the server clock's zone. */
+export class Clock {
+  constructor(
+    readonly timeZone: string,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  private parts(d: Date) {
+    const f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: this.timeZone, year: 'numeric', month: '2-digit', day: '2-digit',
+      hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    })
+    const p = Object.fromEntries(f.formatToParts(d).map((x) => [x.type, x.value]))
+    return p as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
+  }
+
+  /** "YYYY-MM-DD" today */
+  today(): string {
+    const p = this.parts(this.now())
+    return `${p.year}-${p.month}-${p.day}`
+  }
+
+  /** "YYYY-MM-DD HH:mm:ss" now, for createTime/updateTime */
+  stamp(): string {
+    const p = this.parts(this.now())
+    return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+  }
+
+  /** instant for expiry comparisons (ISO, UTC) */
+  instant(offsetMs = 0): string {
+    return new Date(this.now().getTime() + offsetMs).toISOString()
+  }
+
+  nowMs(): number {
+    return this.now().getTime()
+  }
+}
+
+/** The 1st of the month `monthsBack` months before the month of `today` ("YYYY-MM-DD"). */
+export function firstOfMonthBefore(today: string, monthsBack: number): string {
+  const [y, m] = today.split('-').map(Number)
+  const index = y * 12 + (m - 1) - monthsBack
+  const year = Math.floor(index / 12)
+  const month = (index % 12) + 1
+  return `${year}-${String(month).padStart(2, '0')}-01`
+}
+
+/** a real calendar date "YYYY-MM-DD" */
+export function isRealDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false
+  const [y, m, d] = text.split('-').map(Number)
+  const date = new Date(Date.UTC(y, m - 1, d))
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
+}

@@ -1,0 +1,45 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { AppError } from './envelope'
+
+// ajv keywords → what the user reads
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0]
+  if (!first) return '请求参数有误'
+  const field = String(first.instancePath || '').replace(/^\//, '').replace(/\//g, '.') ||
+    String((first.params as { missingProperty?: string })?.missingProperty ?? '')
+  const name = field ? `参数 ${field} ` : '参数'
+  switch (first.keyword) {
+    case 'required': return `缺少参数 ${(first.params as { missingProperty: string }).missingProperty}`
+    case 'type': return `${name}类型错误`
+    case 'maxLength': return `${name}过长`
+    case 'minLength': return `${name}过短`
+    case 'pattern': case 'format': return `${name}格式错误`
+    case 'minimum': case 'maximum': case 'exclusiveMinimum': case 'exclusiveMaximum': return `${name}超出范围`
+    case 'enum': return `${name}取值无效`
+    default: return `${name}无效`
+  }
+}
+
+/** Every failure becomes an envelope; nothing internal reaches the client. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof AppError) {
+      return reply.status(err.status).send({ code: err.code, msg: err.msg })
+    }
+    if (err.validation) {
+      return reply.status(400).send({ code: 400, msg: validationMessage(err) })
+    }
+    const status = err.statusCode ?? 500
+    if (status === 413) return reply.status(413).send({ code: 413, msg: '提交的内容过大' })
+    if (status === 415) return reply.status(415).send({ code: 415, msg: '请求格式不支持' })
+    if (status === 429) return reply.status(429).send({ code: 429, msg: '操作过于频繁，请稍后再试' })
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ code: 400, msg: '请求格式有误' })
+    }
+    request.log.error({ err }, 'request failed')
+    return reply.status(500).send({ code: 500, msg: '服务器繁忙，请稍后再试' })
+  })
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send({ code: 404, msg: '接口不存在' })
+  })
+}

@@ -1,0 +1,93 @@
+import { sql, type SelectQueryBuilder } from 'kysely'
+import { refuse } from './envelope'
+
+/** The list conventions every list path shares: paging, filters by field name, and a checked sort order. */
+export interface ListSpec {
+  /** the record's own fields: the only names filters and `orderby` may use */
+  columns: readonly string[]
+  /** used when the request names none */
+  defaultOrder: ReadonlyArray<readonly [string, 'asc' | 'desc']>
+  maxPageSize?: number
+}
+
+export interface ListQuery {
+  pageNum: number
+  pageSize: number
+  filters: Array<{ column: string; op: '=' | 'like' | '<=' | '>='; value: string | number }>
+  order: Array<[string, 'asc' | 'desc']>
+}
+
+const SUFFIX_OP = { _like: 'like', _lte: '<=', _gte: '>=' } as const
+
+function isBlank(v: unknown): boolean {
+  return v === undefined || v === null || v === ''
+}
+
+export function parseListQuery(body: Record<string, unknown>, spec: ListSpec): ListQuery {
+  const max = spec.maxPageSize ?? 100
+  const pageNum = Math.max(1, Math.floor(Number(body.pageNum) || 1))
+  const pageSize = Math.min(max, Math.max(1, Math.floor(Number(body.pageSize) || 10)))
+  const filters: ListQuery['filters'] = []
+  for (const [key, raw] of Object.entries(body)) {
+    if (isBlank(raw) || typeof raw === 'object') continue
+    const value = typeof raw === 'number' ? raw : String(raw)
+    const suffix = (Object.keys(SUFFIX_OP) as Array<keyof typeof SUFFIX_OP>).find((s) => key.endsWith(s))
+    if (suffix) {
+      const column = key.slice(0, -suffix.length)
+      if (spec.columns.includes(column)) filters.push({ column, op: SUFFIX_OP[suffix], value })
+    } else if (spec.columns.includes(key)) {
+      filters.push({ column: key, op: '=', value })
+    }
+  }
+  return { pageNum, pageSize, filters, order: parseOrderBy(body.orderby, spec) }
+}
+
+/** "sortnum desc,id asc" → checked pairs; a name that is not a field of the record is refused. */
+export function parseOrderBy(text: unknown, spec: ListSpec): Array<[string, 'asc' | 'desc']> {
+  if (isBlank(text)) return spec.defaultOrder.map(([c, d]) => [c, d])
+  const order: Array<[string, 'asc' | 'desc']> = []
+  for (const part of String(text).split(',')) {
+    const words = part.trim().split(/\s+/).filter(Boolean)
+    if (words.length === 0) continue
+    const [column, dirWord = 'asc', ...rest] = words
+    const dir = dirWord.toLowerCase()
+    if (rest.length > 0 || !spec.columns.includes(column) || (dir !== 'asc' && dir !== 'desc')) {
+      throw refuse('排序字段无效', 400)
+    }
+    order.push([column, dir])
+  }
+  return order.length ? order : spec.defaultOrder.map(([c, d]) => [c, d])
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+type AnySelect = SelectQueryBuilder<any, any, any>
+
+export function applyFilters<Q extends AnySelect>(qb: Q, q: ListQuery): Q {
+  let out = qb
+  for (const f of q.filters) {
+    const ref = sql.ref(f.column)
+    out = (f.op === 'like'
+      ? out.where(sql<boolean>`${ref} like ${`%${escapeLike(String(f.value))}%`} escape '\\'`)
+      : out.where(ref, f.op, f.value)) as Q
+  }
+  return out
+}
+
+export function applyOrderAndPage<Q extends AnySelect>(qb: Q, q: ListQuery): Q {
+  let out = qb
+  for (const [column, dir] of q.order) out = out.orderBy(sql.ref(column), dir) as Q
+  return out.limit(q.pageSize).offset((q.pageNum - 1) * q.pageSize) as Q
+}
+
+/** Runs a filtered, sorted, paged list and its total. `base` already holds the scope (company, kind, ...). */
+export async function runList<Q extends AnySelect>(base: Q, q: ListQuery): Promise<{ rows: unknown[]; total: number }> {
+  const filtered = applyFilters(base, q)
+  const [rows, count] = await Promise.all([
+    applyOrderAndPage(filtered, q).execute(),
+    filtered.clearSelect().select(sql<number>`count(*)`.as('n')).executeTakeFirst(),
+  ])
+  return { rows, total: Number((count as { n?: number } | undefined)?.n ?? 0) }
+}

@@ -1,0 +1,25 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+
+/**
+ * Registers every routes/<prefix>/index.ts under its folder's path, so `/jj/jijian/adds` lives in
+ * routes/jj/jijian/index.ts. Imported from here so that tsx and vitest both load .ts.
+ */
+export async function loadRoutes(app: FastifyInstance, root: string): Promise<void> {
+  const found: string[] = []
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name)
+      if (entry.isDirectory()) walk(full)
+      else if (/^index\.(ts|js)$/.test(entry.name)) found.push(full)
+    }
+  }
+  walk(root)
+  for (const file of found.sort()) {
+    const prefix = '/' + path.relative(root, path.dirname(file)).split(path.sep).join('/')
+    const mod = (await import(pathToFileURL(file).href)) as { default: FastifyPluginAsync }
+    await app.register(mod.default, { prefix })
+  }
+}

@@ -1,0 +1,56 @@
+import path from 'node:path'
+
+/** Everything the service can be told from outside; each has a working default. */
+export interface Settings {
+  port: number
+  host: string
+  /** sqlite file, uploads and the development outbox live here */
+  dataDir: string
+  /** unset: sqlite in dataDir; postgres://…: PostgreSQL */
+  databaseUrl: string
+  /** address in front of share links (/c?i=, /q?i=) and download links */
+  publicUrl: string
+  /** page an upgrade prompt leads to; empty: no upgrade prompt */
+  upgradeUrl: string
+  /** version of the app that the service announces to clients */
+  appVersion: string
+  /** the service's "today" is the date in this zone */
+  timeZone: string
+  uploadDir: string
+  /** largest accepted picture, bytes */
+  uploadMaxBytes: number
+  /** "" (none: codes are refused), "outbox" (writes to dataDir/outbox.log) */
+  smsProvider: string
+  wechatAppId: string
+  wechatAppSecret: string
+  /** base address of WeChat's OAuth API; tests point it at a local stand-in */
+  wechatApiBase: string
+  sessionDays: number
+  logLevel: string
+  /** where the built client lives; empty: no client is served */
+  clientDir: string
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(env.DATA_DIR || './data')
+  const port = Number(env.PORT || 8080)
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    upgradeUrl: env.UPGRADE_URL || '',
+    appVersion: env.APP_VERSION || '1.0.2',
+    timeZone: env.APP_TIME_ZONE || 'Asia/Shanghai',
+    uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
+    uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 5 * 1024 * 1024),
+    smsProvider: env.SMS_PROVIDER || '',
+    wechatAppId: env.WECHAT_APP_ID || '',
+    wechatAppSecret: env.WECHAT_APP_SECRET || '',
+    wechatApiBase: (env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    sessionDays: Number(env.SESSION_DAYS || 30),
+    logLevel: env.LOG_LEVEL || 'info',
+    clientDir: env.CLIENT_DIR ?? path.resolve('dist/client'),
+  }
+}
