@@ -1,0 +1,27 @@
+import type { AppConfig } from '../../../../contract'
+
+/** Switches with the defaults a newly registered company starts with. */
+export const DEFAULT_CONFIG: AppConfig = { jijian: 1, jishi: 1, todate: 1, tohistory: 1 }
+
+const SWITCHES = ['jijian', 'jishi', 'isjiben', 'todate', 'tohistory'] as const
+
+/**
+ * The company's stored switches as every reader sees them: an absent switch is off, and
+ * `editMonth` follows `input` (2 when empty or 0).
+ */
+export function readConfig(stored: string | null | undefined): Required<Pick<AppConfig, 'jijian' | 'jishi' | 'isjiben' | 'todate' | 'tohistory' | 'editMonth'>> & { input: number | '' } {
+  let raw: Record<string, unknown> = {}
+  try {
+    const parsed = JSON.parse(stored || '{}')
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) raw = parsed
+  } catch { /* a broken config reads as empty */ }
+  const flag = (k: string) => (Number(raw[k]) === 1 ? 1 : 0)
+  const input = Number(raw.input)
+  const months = Number.isInteger(input) && input > 0 ? input : 0
+  return {
+    jijian: flag(SWITCHES[0]), jishi: flag(SWITCHES[1]), isjiben: flag(SWITCHES[2]),
+    todate: flag(SWITCHES[3]), tohistory: flag(SWITCHES[4]),
+    input: months || '',
+    editMonth: months || 2,
+  }
+}
