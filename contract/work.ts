@@ -1,0 +1,2 @@
+// request bodies and replies of this area
+export {}
