@@ -4,8 +4,9 @@ import { pathToFileURL } from 'node:url'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 
 /**
- * Registers every routes/<prefix>/index.ts under its folder's path, so `/jj/jijian/adds` lives in
- * routes/jj/jijian/index.ts. Imported from here so that tsx and vitest both load .ts.
+ * Registers every routes/<prefix>/*.ts under its folder's path, so `/jj/jijian/adds` lives in
+ * routes/jj/jijian/index.ts; a prefix may be split over several files (routes/apps/userApp/*.ts).
+ * Files starting with "_" are helpers, not routes. Imported from here so that tsx and vitest both load .ts.
  */
 export async function loadRoutes(app: FastifyInstance, root: string): Promise<void> {
   const found: string[] = []
@@ -13,7 +14,7 @@ export async function loadRoutes(app: FastifyInstance, root: string): Promise<vo
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name)
       if (entry.isDirectory()) walk(full)
-      else if (/^index\.(ts|js)$/.test(entry.name)) found.push(full)
+      else if (/^[^_].*\.(ts|js)$/.test(entry.name) && !/\.(test|d)\.ts$/.test(entry.name)) found.push(full)
     }
   }
   walk(root)
