@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { canRunBrowser, startE2E, type E2E } from './harness'
+import { canRunBrowser, startE2E } from './harness'
 
 test.runIf(canRunBrowser)('the app opens at phone size on the entry route', async () => {
   const e = await startE2E()
