@@ -45,6 +45,8 @@ export interface SessionUser extends AppConfig {
   isadmin?: string
   isadmins?: string
   app?: AppRecord
+  /** the company's share link (its QR code carries it): share-link address + /c?i= + code */
+  shareLink?: string
   roles?: string[]
   auths?: string[]
   realname?: string

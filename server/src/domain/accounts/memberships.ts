@@ -1,0 +1,105 @@
+import { MemberStatus, type CompanyLookup, type MembershipRow } from '../../../../contract'
+import type { Ctx } from '../../context'
+import type { App } from '../../db/schema'
+import { refuse } from '../../http/envelope'
+
+/**
+ * The company a sign-in lands in: the one last used while the person is still (or not yet) a member
+ * there, else the first active membership, else the first pending one; null when none is left.
+ */
+export async function landingCompany(ctx: Ctx, personId: number): Promise<number | null> {
+  const person = await ctx.db.selectFrom('person').select('currentAppid').where('id', '=', personId).executeTakeFirst()
+  const rows = await ctx.db.selectFrom('userApp')
+    .innerJoin('app', 'app.id', 'userApp.appid')
+    .select(['userApp.appid', 'userApp.status'])
+    .where('userApp.userid', '=', personId).where('app.deleteTime', 'is', null)
+    .orderBy('userApp.id').execute()
+  const usable = rows.filter((r) => r.status === MemberStatus.active || r.status === MemberStatus.pending)
+  const current = usable.find((r) => r.appid === person?.currentAppid)
+  const chosen = current ?? usable.find((r) => r.status === MemberStatus.active) ?? usable[0]
+  return chosen ? chosen.appid : null
+}
+
+export async function setCurrentCompany(ctx: Ctx, personId: number, appid: number): Promise<void> {
+  await ctx.db.updateTable('person').set({ currentAppid: appid, updateTime: ctx.clock.stamp() })
+    .where('id', '=', personId).execute()
+}
+
+/** Codes are typed by hand: case and stray spaces do not matter. */
+export function normalizeCode(text: unknown): string {
+  return String(text ?? '').replace(/\s+/g, '').toUpperCase()
+}
+
+/** A live company that outsiders may find; demo companies of the quick trial are private. */
+export async function companyByCode(ctx: Ctx, code: unknown): Promise<App | undefined> {
+  const appcode = normalizeCode(code)
+  if (!appcode) return undefined
+  return ctx.db.selectFrom('app').selectAll()
+    .where('appcode', '=', appcode).where('deleteTime', 'is', null).where('trial', '=', 0)
+    .executeTakeFirst()
+}
+
+/** The join search: a company code, or a company's exact name. */
+export async function companyByCodeOrTitle(ctx: Ctx, text: unknown): Promise<App | undefined> {
+  const byCode = await companyByCode(ctx, text)
+  if (byCode) return byCode
+  const title = String(text ?? '').trim()
+  if (!title) return undefined
+  return ctx.db.selectFrom('app').selectAll()
+    .where('title', '=', title).where('deleteTime', 'is', null).where('trial', '=', 0)
+    .orderBy('id').executeTakeFirst()
+}
+
+export function lookupRecord(app: App): CompanyLookup {
+  return {
+    id: app.id, title: app.title, status: app.status, userid: app.userid, appcode: app.appcode,
+    createTime: app.createTime, updateTime: app.updateTime, deleteTime: app.deleteTime,
+  }
+}
+
+/**
+ * A worker's application to a company: waits for an administrator ("2"). A person who left may apply
+ * again; a second application while pending or active is refused.
+ */
+export async function applyToJoin(ctx: Ctx, personId: number, app: App): Promise<void> {
+  const person = await ctx.db.selectFrom('person').select('nickname').where('id', '=', personId).executeTakeFirstOrThrow()
+  const existing = await ctx.db.selectFrom('userApp').select(['id', 'status'])
+    .where('appid', '=', app.id).where('userid', '=', personId).executeTakeFirst()
+  const now = ctx.clock.stamp()
+  if (existing?.status === MemberStatus.pending) throw refuse('您已申请加入该企业，请等待管理员审批，无需重复申请')
+  if (existing?.status === MemberStatus.active) throw refuse('您已是该企业的员工，无需重复申请')
+  if (existing) {
+    await ctx.db.updateTable('userApp')
+      .set({ status: MemberStatus.pending, isadmin: '', isadmins: '', leaveTime: null, updateTime: now })
+      .where('id', '=', existing.id).execute()
+    return
+  }
+  await ctx.db.insertInto('userApp').values({
+    appid: app.id, userid: personId, status: MemberStatus.pending, isadmin: '', isadmins: '',
+    nickname: person.nickname, usertype: 'user', dataright: '', role: '', deptId: null, postId: null,
+    remark: '', jobTime: null, leaveTime: null, createTime: now, updateTime: now,
+  }).execute()
+}
+
+export async function membershipsOf(ctx: Ctx, personId: number): Promise<MembershipRow[]> {
+  const rows = await ctx.db.selectFrom('userApp')
+    .innerJoin('app', 'app.id', 'userApp.appid')
+    .select(['userApp.appid', 'app.title', 'app.appcode', 'userApp.usertype', 'userApp.isadmin', 'userApp.status'])
+    .where('userApp.userid', '=', personId).where('app.deleteTime', 'is', null)
+    .orderBy('userApp.id').execute()
+  return rows.map((r) => ({
+    appid: r.appid, apptitle: r.title, appcode: r.appcode, usertype: r.usertype, isadmin: r.isadmin, status: r.status,
+  }))
+}
+
+/** Switching is allowed only into a live company where the person is an active member. */
+export async function assertCanSwitch(ctx: Ctx, personId: number, appid: number): Promise<void> {
+  const row = await ctx.db.selectFrom('userApp')
+    .innerJoin('app', 'app.id', 'userApp.appid')
+    .select('userApp.status')
+    .where('userApp.userid', '=', personId).where('userApp.appid', '=', appid).where('app.deleteTime', 'is', null)
+    .executeTakeFirst()
+  if (!row) throw refuse('切换失败，您不是该企业的员工')
+  if (row.status === MemberStatus.pending) throw refuse('请等待审批通过再切换')
+  if (row.status !== MemberStatus.active) throw refuse('切换失败，您已不是该企业的在职员工')
+}

@@ -1,0 +1,90 @@
+import { randomInt } from 'node:crypto'
+import { APPCODE_ALPHABET, MemberStatus } from '../../../../contract'
+import type { Ctx } from '../../context'
+import type { DB } from '../../db/connect'
+import { refuse } from '../../http/envelope'
+import { DEFAULT_CONFIG } from '../company/config'
+import { companyByCode } from './memberships'
+
+export const DUPLICATE_PHONE = '该手机号已注册，请直接登录'
+const APPCODE_LENGTH = 6
+
+/** A short code that is easy to read aloud and type; unique among companies. */
+export async function newAppcode(db: DB): Promise<string> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    let code = ''
+    for (let i = 0; i < APPCODE_LENGTH; i++) code += APPCODE_ALPHABET[randomInt(APPCODE_ALPHABET.length)]
+    const taken = await db.selectFrom('app').select('id').where('appcode', '=', code).executeTakeFirst()
+    if (!taken) return code
+  }
+  throw new Error('no free company code')
+}
+
+export interface NewPersonFields {
+  phone: string | null
+  /** hashed beforehand, so that no transaction waits on the hash */
+  passwordHash: string | null
+  nickname: string
+  avatar?: string
+  /** "" a regular person, "1" a worker who cannot sign in */
+  freeuser?: string
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(String(e?.message))
+}
+
+export async function createPerson(ctx: Ctx, fields: NewPersonFields): Promise<number> {
+  if (fields.phone) {
+    const taken = await ctx.db.selectFrom('person').select('id').where('phone', '=', fields.phone).executeTakeFirst()
+    if (taken) throw refuse(DUPLICATE_PHONE)
+  }
+  const now = ctx.clock.stamp()
+  try {
+    const row = await ctx.db.insertInto('person').values({
+      phone: fields.phone, passwordHash: fields.passwordHash, nickname: fields.nickname, realname: '', avatar: fields.avatar ?? '',
+      gender: '', idcard: '', province: '', city: '', birthday: '', openid: null, unionid: null,
+      currentAppid: null, freeuser: fields.freeuser ?? '', createTime: now, updateTime: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  } catch (err) {
+    // two registrations of one number at the same moment
+    if (isUniqueViolation(err)) throw refuse(DUPLICATE_PHONE)
+    throw err
+  }
+}
+
+export interface NewCompanyFields {
+  title: string
+  region?: string
+  regionLabel?: string
+  address?: string
+  /** the dealer that brought the company in, by its code */
+  jxsappcode?: string
+  trial?: boolean
+  trialIp?: string
+}
+
+/** A company with the default switches and its owner as active administrator. */
+export async function createCompany(ctx: Ctx, ownerId: number, fields: NewCompanyFields): Promise<number> {
+  let dealer: { id: number; appcode: string } | undefined
+  if (fields.jxsappcode?.trim()) {
+    dealer = await companyByCode(ctx, fields.jxsappcode)
+    if (!dealer) throw refuse('经销商企业码无效，请核对或取消关联')
+  }
+  const now = ctx.clock.stamp()
+  const owner = await ctx.db.selectFrom('person').select('nickname').where('id', '=', ownerId).executeTakeFirstOrThrow()
+  const app = await ctx.db.insertInto('app').values({
+    title: fields.title.trim(), status: '1', userid: ownerId, config: JSON.stringify(DEFAULT_CONFIG),
+    appcode: await newAppcode(ctx.db), isscan: '', region: fields.region ?? '', regionLabel: fields.regionLabel ?? '',
+    address: fields.address ?? '', isjxs: '', jxsappcode: dealer?.appcode ?? '', jxsappid: dealer?.id ?? null,
+    trial: fields.trial ? 1 : 0, trialIp: fields.trialIp ?? '', createTime: now, updateTime: now, deleteTime: null,
+  }).returning('id').executeTakeFirstOrThrow()
+  await ctx.db.insertInto('userApp').values({
+    appid: app.id, userid: ownerId, status: MemberStatus.active, isadmin: '1', isadmins: 'admin',
+    nickname: owner.nickname, usertype: 'company', dataright: '', role: 'admin', deptId: null, postId: null,
+    remark: '', jobTime: now, leaveTime: null, createTime: now, updateTime: now,
+  }).execute()
+  return app.id
+}

@@ -1,0 +1,63 @@
+import type { ResponseEnvelope, SessionUser } from '../../../../contract'
+import { ReplyCode } from '../../../../contract'
+import type { Ctx } from '../../context'
+import { hashPassword, verifyPassword } from '../../auth/passwords'
+import { startSession } from '../../auth/sessions'
+import { refuse } from '../../http/envelope'
+import { buildSessionUser } from './sessionUser'
+import { landingCompany, setCurrentCompany } from './memberships'
+import { assertNotLocked, clearFailures, LIMITS, recordFailure, throttleKeys } from './throttle'
+import { useLoginCode } from './smsCodes'
+
+// one message for both: never tell which of the two was wrong
+export const WRONG_PASSWORD = '手机号或密码错误'
+export const WRONG_CODE = '手机号或验证码错误'
+
+// a wrong number costs as long as a wrong password, so timing does not tell registered numbers apart
+const dummyHashes = new Map<number | undefined, Promise<string>>()
+function dummyHash(cost: number | undefined): Promise<string> {
+  if (!dummyHashes.has(cost)) dummyHashes.set(cost, hashPassword('not-a-password', cost))
+  return dummyHashes.get(cost)!
+}
+
+/** Starts a session and answers 200 with the user of the landing company, or 201 without a company. */
+export async function signedIn(ctx: Ctx, personId: number, msg = '登录成功', token?: string): Promise<ResponseEnvelope<SessionUser>> {
+  const sessionToken = token ?? await startSession(ctx.db, ctx.clock, personId, ctx.settings.sessionDays)
+  const appid = await landingCompany(ctx, personId)
+  if (appid !== null) await setCurrentCompany(ctx, personId, appid)
+  const data = await buildSessionUser(ctx, personId, appid, sessionToken)
+  return appid === null
+    ? { code: ReplyCode.noCompany, msg: '您还未加入任何企业，请先加入企业', data }
+    : { code: ReplyCode.ok, msg, data }
+}
+
+export interface SignInInput {
+  phone: string
+  password: string
+  code: string
+  /** "1": SMS code, otherwise password */
+  logintype: string
+}
+
+/** Mobile with password or SMS code; failures are counted per number and per client address. */
+export async function signIn(ctx: Ctx, input: SignInInput, ip: string): Promise<ResponseEnvelope<SessionUser>> {
+  const phone = input.phone.trim()
+  const keys = throttleKeys(phone, ip)
+  await assertNotLocked(ctx, [keys.mobile, keys.address])
+  const person = await ctx.db.selectFrom('person').select(['id', 'passwordHash']).where('phone', '=', phone).executeTakeFirst()
+  const bySms = input.logintype === '1'
+  let passed: boolean
+  if (bySms) {
+    passed = !!person && await useLoginCode(ctx, phone, input.code.trim())
+  } else {
+    const stored = person?.passwordHash ?? await dummyHash(ctx.passwordCost)
+    passed = await verifyPassword(input.password, stored) && !!person?.passwordHash
+  }
+  if (!passed || !person) {
+    await recordFailure(ctx, keys.mobile, LIMITS.mobile)
+    await recordFailure(ctx, keys.address, LIMITS.address)
+    throw refuse(bySms ? WRONG_CODE : WRONG_PASSWORD)
+  }
+  await clearFailures(ctx, keys.mobile)
+  return signedIn(ctx, person.id)
+}

@@ -1,0 +1,41 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { MOBILE_PATTERN } from '../../../../../contract'
+import { ok, refuse } from '../../../http/envelope'
+import { endSession } from '../../../auth/sessions'
+import { signIn } from '../../../domain/accounts/signin'
+import { sendLoginCode } from '../../../domain/accounts/smsCodes'
+
+const text = (max = 64) => ({ type: 'string', maxLength: max, default: '' })
+
+/** Sign-in, sign-out and sign-in codes. */
+const routes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
+
+  app.post('/login', {
+    schema: {
+      body: {
+        type: 'object', required: ['phone'],
+        properties: { phone: text(20), password: text(128), code: text(12), logintype: text(2) },
+      },
+    },
+  }, async (request) => {
+    const body = request.body as { phone: string; password: string; code: string; logintype: string }
+    return signIn(ctx, body, request.ip)
+  })
+
+  // ends the token's session, so a token left on a shared phone stops working
+  app.post('/logout', { schema: { body: { type: 'object', nullable: true } } }, async (request) => {
+    if (request.token) await endSession(ctx.db, request.token)
+    return ok(undefined, '已退出登录')
+  })
+
+  app.post('/code', {
+    schema: { body: { type: 'object', required: ['phone'], properties: { phone: text(20) } } },
+  }, async (request) => {
+    const phone = (request.body as { phone: string }).phone.trim()
+    if (!MOBILE_PATTERN.test(phone)) throw refuse('手机号码输入有误', 0)
+    const result = await sendLoginCode(ctx, phone)
+    return result.sent ? ok(undefined, '验证码已发送') : { code: 0, msg: result.msg }
+  })
+}
+export default routes
