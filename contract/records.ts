@@ -81,8 +81,12 @@ export interface EmployeeRecord {
   nickto?: string
   avatar?: string
   status: string
+  /** "user" for employees; "company" for the company's own account */
+  usertype?: string
   isadmin?: string
   isadmins?: string
+  dataright?: string
+  /** "0" regular employee, "1" temporary worker */
   freeuser?: string
   realname?: string
   gender?: string
@@ -94,4 +98,6 @@ export interface EmployeeRecord {
   postId?: number | null
   remark?: string
   createTime?: string
+  updateTime?: string
+  deleteTime?: string | null
 }

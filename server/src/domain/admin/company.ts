@@ -1,0 +1,112 @@
+import type { AppConfig } from '../../../../contract'
+import type { Ctx, MemberContext } from '../../context'
+import type { DB } from '../../db/connect'
+import { refuse } from '../../http/envelope'
+import { verifyPassword } from '../../auth/passwords'
+import { readConfig } from '../company/config'
+
+export const CLOSE_WORD = '注销企业'
+const TITLE_MAX = 50
+
+export async function renameCompany(ctx: Ctx, m: MemberContext, title: string): Promise<string> {
+  const name = title.trim()
+  if (!name) throw refuse('企业名称不能为空')
+  if (name.length > TITLE_MAX) throw refuse(`企业名称不能超过${TITLE_MAX}个字`)
+  await ctx.db.updateTable('app').set({ title: name, updateTime: ctx.clock.stamp() }).where('id', '=', m.appid).execute()
+  return name
+}
+
+// ---- switches ----
+
+const SWITCH_KEYS = ['jijian', 'jishi', 'isjiben', 'todate', 'tohistory'] as const
+const MAX_MONTHS = 12
+
+function switchValue(key: string, v: unknown): 0 | 1 {
+  if (v === 1 || v === '1' || v === true) return 1
+  if (v === 0 || v === '0' || v === '' || v === null || v === false) return 0
+  throw refuse(`设置项 ${key} 的值无效`)
+}
+
+function monthsValue(v: unknown): number | '' {
+  if (v === '' || v === null) return ''
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN
+  if (!Number.isInteger(n) || n < 1 || n > MAX_MONTHS) throw refuse(`允许设置的月数应为1到${MAX_MONTHS}之间的整数`)
+  return n
+}
+
+/**
+ * Only the known switches, with sane values, reach the stored JSON; keys the request leaves out keep
+ * their stored value. Anything else in the request is dropped (`editMonth` is derived, never stored).
+ */
+export function mergeConfig(stored: string, incoming: unknown): AppConfig {
+  let given: unknown = incoming
+  if (typeof incoming === 'string') {
+    try { given = JSON.parse(incoming) } catch { throw refuse('设置内容格式有误') }
+  }
+  if (!given || typeof given !== 'object' || Array.isArray(given)) throw refuse('设置内容格式有误')
+  const g = given as Record<string, unknown>
+  let old: Record<string, unknown> = {}
+  try { old = JSON.parse(stored || '{}') ?? {} } catch { /* a broken config is replaced */ }
+  const out: AppConfig = {}
+  for (const key of SWITCH_KEYS) {
+    if (key in g) out[key] = switchValue(key, g[key])
+    else if (key in old) out[key] = switchValue(key, old[key])
+  }
+  if ('input' in g) out.input = monthsValue(g.input)
+  else if ('input' in old) out.input = readConfig(stored).input
+  return out
+}
+
+/** Saves the caller's company's switches; the service's own checks follow them from the next request. */
+export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown): Promise<AppConfig & { editMonth: number }> {
+  const config = mergeConfig(m.app.config, incoming)
+  const text = JSON.stringify(config)
+  await ctx.db.updateTable('app').set({ config: text, updateTime: ctx.clock.stamp() }).where('id', '=', m.appid).execute()
+  return { ...config, editMonth: readConfig(text).editMonth }
+}
+
+// ---- closing ----
+
+/** every table that keeps rows of a company under `appid` (catalogues, records, salaries, memberships, ...) */
+async function companyTables(db: DB): Promise<string[]> {
+  const tables = await db.introspection.getTables()
+  return tables
+    .filter((t) => t.name !== 'app' && !t.isView && t.columns.some((c) => c.name === 'appid'))
+    .map((t) => t.name)
+    // memberships last: the other rows hang off them in meaning, not by key
+    .sort((a, b) => Number(a === 'userApp') - Number(b === 'userApp') || a.localeCompare(b))
+}
+
+/**
+ * The owner closes the company: everything kept under its id goes in one transaction. People who
+ * still belong to another company keep their accounts; temporary workers of this company and an
+ * owner who has no other company lose theirs (and the owner's sign-ins end). Other employees keep
+ * their accounts and may join another company.
+ */
+export async function closeCompany(ctx: Ctx, m: MemberContext, confirm: string, password: string): Promise<void> {
+  if (confirm !== CLOSE_WORD) throw refuse('请输入注销企业四个字')
+  if (!(await verifyPassword(password, m.person.passwordHash))) throw refuse('登录密码错误')
+  const tables = await companyTables(ctx.db)
+  const appid = m.appid
+  await ctx.db.transaction().execute(async (trx) => {
+    const members = await trx.selectFrom('userApp').select('userid').where('appid', '=', appid).execute()
+    const memberIds = members.map((r) => r.userid)
+    for (const table of tables) {
+      // the names come from the database's own catalogue, not from the request
+      await (trx as unknown as DB).deleteFrom(table as 'userApp').where('appid', '=', appid).execute()
+    }
+    await trx.updateTable('app').set({ jxsappid: null }).where('jxsappid', '=', appid).execute()
+    await trx.deleteFrom('app').where('id', '=', appid).execute()
+    if (!memberIds.length) return
+    await trx.updateTable('person').set({ currentAppid: null }).where('currentAppid', '=', appid).execute()
+    const stillMembers = new Set((await trx.selectFrom('userApp').select('userid')
+      .where('userid', 'in', memberIds).execute()).map((r) => r.userid))
+    const gone = (await trx.selectFrom('person').select(['id', 'freeuser']).where('id', 'in', memberIds).execute())
+      .filter((p) => !stillMembers.has(p.id) && (p.freeuser === '1' || p.id === m.person.id))
+      .map((p) => p.id)
+    if (gone.length) {
+      await trx.deleteFrom('session').where('personId', 'in', gone).execute()
+      await trx.deleteFrom('person').where('id', 'in', gone).execute()
+    }
+  })
+}

@@ -1,0 +1,258 @@
+import { sql } from 'kysely'
+import type { EmployeeRecord, EmployeeSaveBody } from '../../../../contract'
+import { maskPhone, phoneEncrypt } from '../../../../contract'
+import type { Ctx, MemberContext } from '../../context'
+import type { Membership, Person } from '../../db/schema'
+import { refuse } from '../../http/envelope'
+import { hashPassword } from '../../auth/passwords'
+import { endOtherSessions } from '../../auth/sessions'
+import { isRealDate } from '../clock'
+
+/** person.freeuser values; the membership rows show "" as "0" */
+const TEMPORARY = '1'
+const BUILT_IN = '2'
+
+type Row = Membership & {
+  personNickname: string; phone: string | null; avatar: string; gender: string; birthday: string
+  idcard: string; realname: string; freeuser: string
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+function membersOf(ctx: Ctx, appid: number) {
+  return ctx.db.selectFrom('userApp as ua')
+    .innerJoin('person as p', 'p.id', 'ua.userid')
+    .where('ua.appid', '=', appid)
+    // built-in accounts of outsourced work are the company's, not people
+    .where('p.freeuser', '!=', BUILT_IN)
+}
+
+/**
+ * Administrators get the phone in clear and as `nickto`; anyone else a masked phone and no
+ * identity-card number.
+ */
+function toRecord(row: Row, forAdmin: boolean): EmployeeRecord {
+  const phone = row.phone ?? ''
+  return {
+    id: row.id, appid: row.appid, userid: row.userid, usertype: row.usertype, status: row.status,
+    isadmin: row.isadmin, isadmins: row.isadmins, dataright: row.dataright,
+    nickname: row.nickname || row.personNickname, realname: row.realname,
+    phone: forAdmin ? phone : maskPhone(phone),
+    ...(forAdmin && phone ? { nickto: phoneEncrypt(phone, row.id) } : {}),
+    avatar: row.avatar, gender: row.gender, birthday: row.birthday,
+    idcard: forAdmin ? row.idcard : '',
+    freeuser: row.freeuser === TEMPORARY ? '1' : '0',
+    jobTime: row.jobTime, leaveTime: row.leaveTime, deptId: row.deptId, postId: row.postId,
+    remark: row.remark, createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
+  }
+}
+
+export interface EmployeeQuery {
+  status: string
+  search: string
+  pageNum: number
+  pageSize: number
+}
+
+export async function listEmployees(ctx: Ctx, m: MemberContext, q: EmployeeQuery): Promise<{ rows: EmployeeRecord[]; total: number }> {
+  let base = membersOf(ctx, m.appid).where('ua.status', '=', q.status)
+  const search = q.search.trim()
+  if (search) {
+    const pattern = `%${escapeLike(search)}%`
+    base = base.where((eb) => eb.or([
+      eb('ua.nickname', 'like', sql<string>`${pattern} escape '\\'`),
+      eb('p.nickname', 'like', sql<string>`${pattern} escape '\\'`),
+      eb('p.phone', 'like', sql<string>`${pattern} escape '\\'`),
+    ]))
+  }
+  const [rows, count] = await Promise.all([
+    base.selectAll('ua')
+      .select(['p.nickname as personNickname', 'p.phone', 'p.avatar', 'p.gender', 'p.birthday', 'p.idcard', 'p.realname', 'p.freeuser'])
+      .orderBy('ua.id', 'desc')
+      .limit(q.pageSize).offset((q.pageNum - 1) * q.pageSize)
+      .execute(),
+    base.select(sql<number>`count(*)`.as('n')).executeTakeFirst(),
+  ])
+  return { rows: rows.map((r) => toRecord(r as Row, m.isAdmin)), total: Number(count?.n ?? 0) }
+}
+
+// ---- saving ----
+
+export interface EmployeeFields {
+  nickname: string
+  phone: string
+  password: string
+  temporary: boolean
+  avatar: string
+  birthday: string
+  gender: string
+  idcard: string
+  deptId: number | null
+  postId: number | null
+}
+
+const GENDERS = ['', '男', '女']
+
+/** The dialog's record, checked; every refusal names what the administrator must fix. */
+export function readEmployeeFields(body: EmployeeSaveBody): EmployeeFields {
+  const nickname = String(body.nickname ?? '').trim()
+  if (!nickname) throw refuse('姓名不能为空')
+  const temporary = String(body.freeuser ?? '0') === '1'
+  const phone = temporary ? '' : String(body.phone ?? '').trim()
+  if (!temporary && !phone) throw refuse('手机号不能为空')
+  if (phone && !/^[A-Za-z0-9_@.-]{2,32}$/.test(phone)) throw refuse('手机号或登录名格式不正确')
+  const birthday = String(body.birthday ?? '').trim()
+  if (birthday && !isRealDate(birthday)) throw refuse('生日格式不正确')
+  const gender = String(body.gender ?? '').trim()
+  if (!GENDERS.includes(gender)) throw refuse('性别只能是男或女')
+  const id = (v: unknown, what: string) => {
+    if (v === undefined || v === null || v === '' || Number(v) === 0) return null
+    const n = Number(v)
+    if (!Number.isInteger(n) || n < 0) throw refuse(`${what}无效`)
+    return n
+  }
+  return {
+    nickname, phone, temporary, birthday, gender,
+    password: temporary ? '' : String(body.password ?? ''),
+    avatar: String(body.avatar ?? '').trim(),
+    idcard: String(body.idcard ?? '').trim(),
+    deptId: id(body.deptId, '部门'), postId: id(body.postId, '岗位'),
+  }
+}
+
+async function checkUnits(ctx: Ctx, appid: number, f: EmployeeFields): Promise<void> {
+  if (f.deptId !== null) {
+    const d = await ctx.db.selectFrom('dept').select('id').where('id', '=', f.deptId).where('appid', '=', appid).executeTakeFirst()
+    if (!d) throw refuse('部门不存在')
+  }
+  if (f.postId !== null) {
+    const p = await ctx.db.selectFrom('post').select('id').where('id', '=', f.postId).where('appid', '=', appid).executeTakeFirst()
+    if (!p) throw refuse('岗位不存在')
+  }
+}
+
+/**
+ * A regular employee whose mobile already has an account joins with that account (its password
+ * stays); otherwise a person is made. Temporary workers get no mobile and no password, so they
+ * cannot sign in.
+ */
+export async function addEmployee(ctx: Ctx, m: MemberContext, f: EmployeeFields): Promise<void> {
+  await checkUnits(ctx, m.appid, f)
+  const now = ctx.clock.stamp()
+  const existing = f.temporary ? undefined
+    : await ctx.db.selectFrom('person').selectAll().where('phone', '=', f.phone).executeTakeFirst()
+  if (existing) {
+    if (existing.freeuser === BUILT_IN) throw refuse('该账号不能加入企业')
+    const already = await ctx.db.selectFrom('userApp').select('status')
+      .where('appid', '=', m.appid).where('userid', '=', existing.id).executeTakeFirst()
+    if (already) throw refuse(already.status === '3' ? '该手机号是本企业的离职员工，请在离职员工中改为在职' : '该手机号已是本企业员工')
+  } else if (!f.temporary && !f.password) {
+    throw refuse('密码不能为空')
+  }
+  const passwordHash = existing || f.temporary ? null : await hashPassword(f.password, ctx.passwordCost)
+  await ctx.db.transaction().execute(async (trx) => {
+    let personId = existing?.id
+    if (!personId) {
+      const made = await trx.insertInto('person').values({
+        phone: f.temporary ? null : f.phone, passwordHash,
+        nickname: f.nickname, realname: '', avatar: f.avatar, gender: f.gender, idcard: f.idcard,
+        province: '', city: '', birthday: f.birthday, openid: null, unionid: null, currentAppid: m.appid,
+        freeuser: f.temporary ? TEMPORARY : '', createTime: now, updateTime: now,
+      }).returning('id').executeTakeFirstOrThrow()
+      personId = made.id
+    }
+    await trx.insertInto('userApp').values({
+      appid: m.appid, userid: personId, status: '1', isadmin: '', isadmins: '', nickname: f.nickname,
+      usertype: 'user', dataright: '', role: '', deptId: f.deptId, postId: f.postId, remark: '',
+      jobTime: ctx.clock.today(), leaveTime: null, createTime: now, updateTime: now,
+    }).execute()
+  })
+}
+
+async function otherCompanies(ctx: Ctx, personId: number, appid: number): Promise<number> {
+  const r = await ctx.db.selectFrom('userApp').select(sql<number>`count(*)`.as('n'))
+    .where('userid', '=', personId).where('appid', '!=', appid).executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
+
+function isProtected(row: Membership, company: { userid: number }): boolean {
+  return row.usertype === 'company' || row.isadmin === '1' || row.isadmins === 'admin' || row.userid === company.userid
+}
+
+async function membershipById(ctx: Ctx, m: MemberContext, id: number): Promise<{ row: Membership; person: Person }> {
+  const row = await ctx.db.selectFrom('userApp').selectAll().where('id', '=', id).where('appid', '=', m.appid).executeTakeFirst()
+  const person = row && await ctx.db.selectFrom('person').selectAll().where('id', '=', row.userid).executeTakeFirst()
+  if (!row || !person || person.freeuser === BUILT_IN) throw refuse('员工不存在')
+  return { row, person }
+}
+
+/**
+ * The company's name for the member and the profile fields change freely. The sign-in (mobile and
+ * password) changes only for a plain employee who belongs to this company alone: otherwise one
+ * company's administrator could take over an account that other companies or administrators use.
+ */
+export async function updateEmployee(ctx: Ctx, m: MemberContext, id: number, f: EmployeeFields): Promise<void> {
+  await checkUnits(ctx, m.appid, f)
+  const { row, person } = await membershipById(ctx, m, id)
+  const wasTemporary = person.freeuser === TEMPORARY
+  if (!wasTemporary && f.temporary) throw refuse('正式员工不能改为临时工')
+  const phoneChanges = !f.temporary && f.phone !== (person.phone ?? '')
+  const passwordChanges = !f.temporary && f.password !== ''
+  if (phoneChanges || passwordChanges) {
+    const shared = await otherCompanies(ctx, person.id, m.appid)
+    if (shared > 0 || isProtected(row, m.app)) throw refuse('该员工的账号还用于其他企业或管理员，不能在此修改手机号或密码')
+  }
+  if (phoneChanges) {
+    const taken = await ctx.db.selectFrom('person').select('id').where('phone', '=', f.phone).where('id', '!=', person.id).executeTakeFirst()
+    if (taken) throw refuse('该手机号已被其他账号使用')
+  }
+  if (wasTemporary && !f.temporary && !f.password) throw refuse('密码不能为空')
+  const passwordHash = passwordChanges ? await hashPassword(f.password, ctx.passwordCost) : undefined
+  const alone = (await otherCompanies(ctx, person.id, m.appid)) === 0
+  const now = ctx.clock.stamp()
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('userApp').set({
+      nickname: f.nickname, deptId: f.deptId, postId: f.postId, updateTime: now,
+    }).where('id', '=', row.id).execute()
+    await trx.updateTable('person').set({
+      avatar: f.avatar, gender: f.gender, birthday: f.birthday, idcard: f.idcard, updateTime: now,
+      // the person's own name follows only where no other company knows them
+      ...(alone ? { nickname: f.nickname } : {}),
+      ...(phoneChanges ? { phone: f.phone } : {}),
+      ...(passwordHash ? { passwordHash } : {}),
+      ...(wasTemporary && !f.temporary ? { freeuser: '' } : {}),
+    }).where('id', '=', person.id).execute()
+  })
+  // a new password signs the old phone out, as a password change anywhere does
+  if (passwordHash) await endOtherSessions(ctx.db, person.id)
+}
+
+// ---- state changes ----
+
+export const STATUS_CHANGES = ['1', '2', '3', '999'] as const
+export type StatusChange = (typeof STATUS_CHANGES)[number]
+
+/**
+ * Approve or take back ("1") sets the day of joining, leaving ("3") the day of leaving; "999"
+ * removes the membership (the person's records stay with the company's history). The company's
+ * own account and administrators only ever become active.
+ */
+export async function changeStatus(ctx: Ctx, m: MemberContext, userid: number, status: StatusChange): Promise<void> {
+  const row = await ctx.db.selectFrom('userApp').selectAll().where('appid', '=', m.appid).where('userid', '=', userid).executeTakeFirst()
+  const person = row && await ctx.db.selectFrom('person').select('freeuser').where('id', '=', userid).executeTakeFirst()
+  if (!row || !person || person.freeuser === BUILT_IN) throw refuse('员工不存在')
+  if (status !== '1' && isProtected(row, m.app)) throw refuse('企业账号和管理员不能设为离职或删除')
+  const now = ctx.clock.stamp()
+  const today = ctx.clock.today()
+  if (status === '999') {
+    await ctx.db.deleteFrom('userApp').where('id', '=', row.id).execute()
+    return
+  }
+  await ctx.db.updateTable('userApp').set({
+    status, updateTime: now,
+    ...(status === '1' ? { jobTime: today, leaveTime: null } : {}),
+    ...(status === '3' ? { leaveTime: today } : {}),
+  }).where('id', '=', row.id).execute()
+}

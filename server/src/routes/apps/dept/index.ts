@@ -1,0 +1,13 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { list } from '../../../http/envelope'
+import { memberOf } from '../../../auth/guard'
+import { listDepts } from '../../../domain/admin/orgUnits'
+
+/** The company's departments, for the employee records. */
+const routes: FastifyPluginAsync = async (app) => {
+  app.post('/all', { schema: { body: { type: 'object', nullable: true } }, preHandler: app.requireMember }, async (request) => {
+    const rows = await listDepts(app.ctx, memberOf(request).appid)
+    return list(rows, rows.length)
+  })
+}
+export default routes
