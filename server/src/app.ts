@@ -19,6 +19,8 @@ export interface BuildOptions {
   clock?: Clock
   passwordCost?: number
   logger?: boolean
+  /** where log lines go (tests read them); default standard output */
+  logStream?: NodeJS.WritableStream
 }
 
 // values that must never reach a log line
@@ -31,6 +33,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: options.logger === false ? false : {
       level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: { paths: REDACT, censor: '[hidden]' },
       serializers: {
         // the query string may carry a download token: log the path only

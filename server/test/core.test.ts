@@ -1,27 +1,129 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { FastifyPluginAsync } from 'fastify'
+import { ok } from '../src/http/envelope'
 import { forEachDatabase, makeCompany, makeMember, startApp, type TestApp } from './helpers'
+
+// a probe that writes a row, so a refused request can be shown to have changed nothing
+const probe: FastifyPluginAsync = async (app) => {
+  app.post('/probe/cate/add', {
+    preHandler: app.requireMember,
+    schema: {
+      body: {
+        type: 'object', required: ['title', 'sortnum'],
+        properties: { title: { type: 'string', minLength: 1, maxLength: 20 }, sortnum: { type: 'integer' }, appid: { type: 'integer' } },
+      },
+    },
+  }, async (request) => {
+    const { title, sortnum, appid } = request.body as { title: string; sortnum: number; appid: number }
+    await app.ctx.db.insertInto('cate').values({ appid, title, sortnum, createTime: app.ctx.clock.stamp() }).execute()
+    return ok()
+  })
+  app.post('/probe/crash', async () => { throw new Error('db password=hunter2 at /srv/x.ts:12') })
+}
 
 forEachDatabase('service core', (dialect) => {
   let t: TestApp
-  beforeAll(async () => { t = await startApp(dialect) })
+  let company: Awaited<ReturnType<typeof makeCompany>>
+  beforeAll(async () => {
+    t = await startApp(dialect, { routes: probe })
+    company = await makeCompany(t)
+  })
   afterAll(async () => { await t?.close() })
 
-  test('announces its version in an envelope', async () => {
-    const r = await t.post('/apps/version/get', {})
-    expect(r).toMatchObject({ code: 200, data: { version: '1.0.2' } })
-  })
+  const cates = async () => (await t.db.selectFrom('cate').selectAll().where('appid', '=', company.appid).execute()).length
 
-  test('unknown paths and malformed bodies answer envelopes, not stack traces', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/apps/version/get', headers: { 'content-type': 'application/json' }, payload: '{bad' })
-    expect(res.json()).toEqual({ code: 400, msg: '请求格式有误' })
-    expect((await t.post('/jj/nothing/here', {})).code).toBe(404)
+  test('announces its version and the public client settings in an envelope', async () => {
+    const r = await t.post('/apps/version/get', {})
+    expect(r).toMatchObject({ code: 200, data: { version: '1.0.2', url: '', wechatAppId: '' } })
   })
 
   test('fixtures make a company with an owner and members', async () => {
-    const { appid, owner } = await makeCompany(t)
-    const w = await makeMember(t, appid, { status: '2' })
-    const rows = await t.db.selectFrom('userApp').selectAll().where('appid', '=', appid).execute()
+    const w = await makeMember(t, company.appid, { status: '2' })
+    const rows = await t.db.selectFrom('userApp').selectAll().where('appid', '=', company.appid).execute()
     expect(rows.map((r) => [r.userid, r.status, r.isadmin]).sort()).toEqual(
-      [[owner.personId, '1', '1'], [w.personId, '2', '']].sort())
+      [[company.owner.personId, '1', '1'], [w.personId, '2', '']].sort())
+  })
+
+  describe('a bad request gets a clear message, a code other than 200 and changes nothing', () => {
+    const raw = (payload: string, contentType = 'application/json') => t.app.inject({
+      method: 'POST', url: '/probe/cate/add', payload,
+      headers: { 'content-type': contentType, authorization: `Bearer ${company.owner.token}` },
+    })
+
+    test.each([
+      ['malformed JSON', '{"title": "a",', 'application/json', '请求格式有误'],
+      ['a body that is not JSON at all', 'title=a', 'application/x-www-form-urlencoded', '请求格式不支持'],
+      ['an oversized body', JSON.stringify({ title: 'x'.repeat(2 * 1024 * 1024), sortnum: 1 }), 'application/json', '提交的内容过大'],
+    ])('%s', async (_label, payload, contentType, msg) => {
+      const res = await raw(payload, contentType)
+      expect(res.statusCode).toBeGreaterThanOrEqual(400)
+      expect(res.statusCode).toBeLessThan(500)
+      const body = res.json()
+      expect(body.code).not.toBe(200)
+      expect(body.msg).toBe(msg)
+      expect(await cates()).toBe(0)
+    })
+
+    test.each([
+      ['a missing field', { title: '裁片' }, '缺少参数 sortnum'],
+      ['a wrong type', { title: '裁片', sortnum: 'many' }, '参数 sortnum 类型错误'],
+      ['a too long text', { title: 'x'.repeat(21), sortnum: 1 }, '参数 title 过长'],
+      ['an empty text', { title: '', sortnum: 1 }, '参数 title 过短'],
+    ])('%s', async (_label, body, msg) => {
+      const r = await t.post('/probe/cate/add', { ...body, appid: company.appid }, company.owner.token)
+      expect(r).toMatchObject({ code: 400, msg })
+      expect(await cates()).toBe(0)
+    })
+
+    test('the same request, well formed, does write', async () => {
+      const r = await t.post('/probe/cate/add', { title: '裁片', sortnum: '3', appid: company.appid }, company.owner.token)
+      expect(r.code).toBe(200)
+      expect(await cates()).toBe(1)
+    })
+  })
+
+  test('an unknown path and an internal failure answer envelopes without internals', async () => {
+    expect(await t.post('/jj/nothing/here', {})).toMatchObject({ code: 404, msg: '接口不存在' })
+    const crash = await t.app.inject({ method: 'POST', url: '/probe/crash', payload: {} })
+    expect(crash.statusCode).toBe(500)
+    expect(crash.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试' })
+    expect(crash.body).not.toMatch(/hunter2|\.ts|Error/)
+  })
+
+  test('replies carry the security headers', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/apps/version/get', payload: {} })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'")
+    expect(res.headers['x-frame-options']).toBeDefined()
+  })
+
+  test('share links open registration with their code', async () => {
+    const c = await t.app.inject({ method: 'GET', url: '/c?i=AB%2012' })
+    expect(c.statusCode).toBe(302)
+    expect(c.headers.location).toBe('/pages/reg/user?c=AB%2012')
+    const q = await t.app.inject({ method: 'GET', url: '/q?i=JX9' })
+    expect(q.headers.location).toBe('/pages/reg/company?c=JX9')
+  })
+})
+
+describe('logs', () => {
+  test('keep no trace of passwords, bearer tokens, codes or download tokens', async () => {
+    const lines: string[] = []
+    const sink = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+    const t = await startApp('sqlite', { routes: probe, logStream: sink, logLevel: 'trace' })
+    try {
+      const headers = { authorization: 'Bearer SECRET-BEARER-1234', 'content-type': 'application/json' }
+      const payload = { phone: '13800000000', password: 'SECRET-PASS-5678', code: 'SECRET-CODE-9012' }
+      await t.app.inject({ method: 'POST', url: '/apps/version/get', headers, payload })
+      await t.app.inject({ method: 'POST', url: '/probe/crash', headers, payload })
+      await t.app.inject({ method: 'POST', url: '/probe/cate/add', headers, payload })
+      await t.app.inject({ method: 'GET', url: '/jj/jijian/download?token=SECRET-DL-3456&appid=1' })
+      const log = lines.join('')
+      expect(log).toContain('/probe/crash')
+      expect(log).not.toMatch(/SECRET-/)
+    } finally {
+      await t.close()
+    }
   })
 })

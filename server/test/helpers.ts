@@ -4,7 +4,7 @@ import path from 'node:path'
 import fs from 'node:fs'
 import pg from 'pg'
 import { describe } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { buildApp } from '../src/app'
 import { connect, type DB } from '../src/db/connect'
 import { Clock } from '../src/domain/clock'
@@ -69,6 +69,11 @@ export interface StartOptions {
   env?: Record<string, string>
   /** fixed "now" for the service's clock */
   now?: () => Date
+  /** extra routes registered before the app is ready (probes for frame behaviour) */
+  routes?: FastifyPluginAsync
+  /** captures the service's log lines */
+  logStream?: NodeJS.WritableStream
+  logLevel?: string
 }
 
 export async function startApp(dialect: string, options: StartOptions = {}): Promise<TestApp> {
@@ -76,7 +81,11 @@ export async function startApp(dialect: string, options: StartOptions = {}): Pro
   const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: '', LOG_LEVEL: 'silent', ...options.env })
   const { db, drop } = await freshDatabase(dialect)
   const clock = new Clock(settings.timeZone, options.now)
-  const app = await buildApp(settings, { db, clock, passwordCost: TEST_PASSWORD_COST, logger: false })
+  if (options.logLevel) settings.logLevel = options.logLevel
+  const app = await buildApp(settings, {
+    db, clock, passwordCost: TEST_PASSWORD_COST, logger: !!options.logStream, logStream: options.logStream,
+  })
+  if (options.routes) await app.register(options.routes)
   await app.ready()
   return {
     app, ctx: app.ctx, db, settings,

@@ -193,6 +193,12 @@ export interface NoticeTable {
   content: string
   createTime: string
   updateTime: string
+  /** the company whose members may read it; null: everyone */
+  appid: ColumnType<number | null, number | null | undefined, number | null>
+  userid: ColumnType<number | null, number | null | undefined, number | null>
+  nickname: ColumnType<string, string | undefined, string>
+  noticetype: ColumnType<string, string | undefined, string>
+  sortnum: ColumnType<number, number | undefined, number>
 }
 
 export interface UploadTable {

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../../../http/envelope'
 
-/** The app version the service announces, for the upgrade prompt. */
+/**
+ * What the client may know before anyone signs in: the app version the service announces (the
+ * upgrade prompt), the upgrade page, and the WeChat app id for the sign-in redirect (public by nature).
+ */
 const routes: FastifyPluginAsync = async (app) => {
   const { settings } = app.ctx
   app.post('/get', { schema: { body: { type: 'object', nullable: true } } }, async () =>
-    ok({ version: settings.appVersion, url: settings.upgradeUrl }))
+    ok({ version: settings.appVersion, url: settings.upgradeUrl, wechatAppId: settings.wechatAppId }))
 }
 export default routes

@@ -1,0 +1,106 @@
+import type { DB } from '../../db/connect'
+import type { NewsRow, NoticeRow } from '../../db/schema'
+import type { Clock } from '../clock'
+import { parseListQuery, runList } from '../../http/query'
+import { cleanHtml } from './sanitize'
+import type { ContentFile } from './files'
+
+/** An article as the client reads it. */
+export interface NewsArticle {
+  id: number
+  title: string
+  remark: string
+  img: string
+  newstype: string
+  video: string
+  content: string
+  sort: number
+  agreement: string
+  createTime: string
+  updateTime: string
+  deleteTime: string | null
+}
+
+export interface NoticeRecord {
+  id: number
+  title: string
+  content: string
+  nickname: string
+  appid: number | null
+  userid: number | null
+  noticetype: string
+  sort: number
+  agreement: string
+  createTime: string
+  updateTime: string
+  deleteTime: string | null
+}
+
+export const NEWS_LIST = {
+  columns: ['id', 'title', 'newstype', 'remark', 'sortnum', 'createTime', 'updateTime'],
+  defaultOrder: [['sortnum', 'asc'], ['id', 'asc']],
+  maxPageSize: 50,
+} as const
+
+// bodies are cleaned when stored and again when served, so a row written by other means is safe too
+function toArticle(row: NewsRow): NewsArticle {
+  return {
+    id: row.id, title: row.title, remark: row.remark, img: row.img, newstype: row.newstype, video: row.video,
+    content: cleanHtml(row.content), sort: row.sortnum, agreement: '', createTime: row.createTime,
+    updateTime: row.updateTime, deleteTime: null,
+  }
+}
+
+function toNotice(row: NoticeRow): NoticeRecord {
+  return {
+    id: row.id, title: row.title, content: cleanHtml(row.content), nickname: row.nickname, appid: row.appid,
+    userid: row.userid, noticetype: row.noticetype, sort: row.sortnum, agreement: '', createTime: row.createTime,
+    updateTime: row.updateTime, deleteTime: null,
+  }
+}
+
+export async function listNews(db: DB, body: Record<string, unknown>): Promise<{ rows: NewsArticle[]; total: number }> {
+  const q = parseListQuery(body, NEWS_LIST)
+  const { rows, total } = await runList(db.selectFrom('news').selectAll(), q)
+  return { rows: (rows as NewsRow[]).map(toArticle), total }
+}
+
+export async function getNews(db: DB, id: number): Promise<NewsArticle | undefined> {
+  const row = await db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst()
+  return row && toArticle(row)
+}
+
+export async function getNotice(db: DB, id: number): Promise<NoticeRecord | undefined> {
+  const row = await db.selectFrom('notice').selectAll().where('id', '=', id).executeTakeFirst()
+  return row && toNotice(row)
+}
+
+/** Adds the article or notice of a content file, or updates the one with its slug. */
+export async function upsertContent(db: DB, clock: Clock, file: ContentFile): Promise<'added' | 'updated'> {
+  const now = clock.stamp()
+  const content = cleanHtml(file.content)
+  if (file.kind === 'news') {
+    const fields = {
+      title: file.title, newstype: file.newstype, content, remark: file.remark, img: file.img, video: file.video,
+      sortnum: file.sort, updateTime: now,
+    }
+    const found = await db.selectFrom('news').select('id').where('slug', '=', file.slug).executeTakeFirst()
+    if (found) {
+      await db.updateTable('news').set(fields).where('id', '=', found.id).execute()
+      return 'updated'
+    }
+    await db.insertInto('news').values({ ...fields, slug: file.slug, createTime: now }).execute()
+    return 'added'
+  }
+  const fields = {
+    title: file.title, content, appid: file.appid, nickname: file.nickname, noticetype: file.noticetype,
+    sortnum: file.sort, updateTime: now,
+  }
+  const found = await db.selectFrom('notice').select('id').where('slug', '=', file.slug).executeTakeFirst()
+  if (found) {
+    await db.updateTable('notice').set(fields).where('id', '=', found.id).execute()
+    return 'updated'
+  }
+  await db.insertInto('notice').values({ ...fields, slug: file.slug, createTime: now }).execute()
+  return 'added'
+}

@@ -1,0 +1,36 @@
+import fs from 'node:fs'
+import type { FastifyPluginAsync } from 'fastify'
+import multipart from '@fastify/multipart'
+import { ok, refuse } from '../../../http/envelope'
+import { findPicture, storePicture } from '../../../domain/content/uploads'
+
+/** Pictures: uploaded by signed-in users, served back under their random names. */
+const routes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
+  // one file per request, no larger than the setting; the limit error becomes "提交的内容过大"
+  await app.register(multipart, {
+    limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+    throwFileSizeLimit: true,
+  })
+
+  app.post('/upload', { preHandler: app.requireUser }, async (request) => {
+    if (!request.isMultipart()) throw refuse('请选择要上传的图片', 500)
+    const part = await request.file()
+    if (!part) throw refuse('请选择要上传的图片', 500)
+    const bytes = await part.toBuffer()
+    const stored = await storePicture(ctx, bytes, request.personId!)
+    return ok({ ...stored, name: stored.fileName }, '上传成功')
+  })
+
+  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+    const found = await findPicture(ctx, request.params.name)
+    if (!found) return reply.status(404).send({ code: 404, msg: '图片不存在' })
+    return reply
+      .type(found.mime)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', 'inline')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(fs.createReadStream(found.file))
+  })
+}
+export default routes

@@ -1,0 +1,146 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { cleanHtml } from '../src/domain/content/sanitize'
+import { parseContentFile } from '../src/domain/content/files'
+import { upsertContent } from '../src/domain/content/store'
+import { connect } from '../src/db/connect'
+import { forEachDatabase, join, makeCompany, makeMember, makePerson, startApp, type TestApp } from './helpers'
+
+describe('rich text is cleaned', () => {
+  test.each([
+    ['<p>好</p><script>alert(1)</script>', '<p>好</p>'],
+    ['<img src="x.png" onerror="alert(1)">', '<img src="x.png" />'],
+    ['<a href="javascript:alert(1)">点</a>', '<a rel="noopener noreferrer">点</a>'],
+    ['<iframe src="https://evil.example"></iframe><p>留下</p>', '<p>留下</p>'],
+    ['<p style="color:#333;position:fixed">字</p>', '<p style="color:#333">字</p>'],
+    ['<h3>标题</h3><ul><li>一</li></ul>', '<h3>标题</h3><ul><li>一</li></ul>'],
+  ])('%s', (dirty, clean) => {
+    expect(cleanHtml(dirty)).toBe(clean)
+  })
+})
+
+describe('content files', () => {
+  test('a header and an HTML body', () => {
+    const f = parseContentFile('---\nslug: guide-1\nnewstype: mobile\ntitle: 怎样记件\nsort: 3\n---\n<p>正文</p>\n')
+    expect(f).toMatchObject({ kind: 'news', slug: 'guide-1', newstype: 'mobile', title: '怎样记件', sort: 3, content: '<p>正文</p>' })
+  })
+
+  test.each([
+    ['no header', '<p>x</p>', /header/],
+    ['no slug', '---\ntitle: t\nnewstype: user\n---\nx', /slug/],
+    ['a slug that is a path', '---\nslug: ../x\ntitle: t\nnewstype: user\n---\nx', /slug/],
+    ['an article without a kind of article', '---\nslug: a\ntitle: t\n---\nx', /newstype/],
+    ['an unknown kind', '---\nkind: page\nslug: a\ntitle: t\nnewstype: user\n---\nx', /kind/],
+  ])('refuses %s', (_label, text, message) => {
+    expect(() => parseContentFile(text)).toThrow(message)
+  })
+})
+
+forEachDatabase('articles and notices', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => { t = await startApp(dialect) })
+  afterAll(async () => { await t?.close() })
+
+  test('a new database holds our privacy policy and user agreement', async () => {
+    for (const [newstype, title] of [['privacy', '隐私权政策'], ['user', '用户协议']]) {
+      const r = await t.post('/apps/news/list', { newstype })
+      expect(r.code).toBe(200)
+      expect(r.total).toBe(1)
+      expect(r.rows![0]).toMatchObject({ newstype, title })
+      expect(r.rows![0].content).toContain('<h3>')
+      const one = await t.post('/apps/news/get', { id: r.rows![0].id })
+      expect(one.data).toMatchObject({ id: r.rows![0].id, title })
+    }
+  })
+
+  test('list by id, and an unknown article', async () => {
+    const privacy = (await t.post('/apps/news/list', { newstype: 'privacy' })).rows![0]
+    expect((await t.post('/apps/news/list', { id: privacy.id })).rows!.map((r: { id: number }) => r.id)).toEqual([privacy.id])
+    expect(await t.post('/apps/news/get', { id: 999999 })).toMatchObject({ code: 500, msg: '文章不存在' })
+  })
+
+  test('the same slug updates instead of adding, and the body is cleaned before it is stored', async () => {
+    const file = parseContentFile('---\nslug: privacy\nnewstype: privacy\ntitle: 隐私权政策（新）\n---\n<p>新</p><script>x()</script>')
+    expect(await upsertContent(t.db, t.ctx.clock, file)).toBe('updated')
+    const rows = await t.db.selectFrom('news').selectAll().where('newstype', '=', 'privacy').execute()
+    expect(rows.map((r) => [r.title, r.content])).toEqual([['隐私权政策（新）', '<p>新</p>']])
+  })
+
+  test('a body written around the cleaner is still cleaned when served', async () => {
+    const now = t.ctx.clock.stamp()
+    const row = await t.db.insertInto('news').values({
+      slug: null, title: '旧', newstype: 'pc', content: '<p onclick="x()">旧</p><script>x()</script>', remark: '', img: '',
+      video: '', sortnum: 0, createTime: now, updateTime: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    expect((await t.post('/apps/news/get', { id: row.id })).data.content).toBe('<p>旧</p>')
+  })
+
+  describe('notices', () => {
+    let notices: { everyone: number; companyA: number }
+    let a: Awaited<ReturnType<typeof makeCompany>>
+    beforeAll(async () => {
+      a = await makeCompany(t)
+      await upsertContent(t.db, t.ctx.clock, parseContentFile('---\nkind: notice\nslug: n-all\ntitle: 放假通知\n---\n<p>元旦放假</p>'))
+      await upsertContent(t.db, t.ctx.clock, parseContentFile(`---\nkind: notice\nslug: n-a\ntitle: 厂内\nappid: ${a.appid}\nnickname: 老板\n---\n<p>周六加班</p>`))
+      const rows = await t.db.selectFrom('notice').select(['id', 'slug']).execute()
+      notices = { everyone: rows.find((r) => r.slug === 'n-all')!.id, companyA: rows.find((r) => r.slug === 'n-a')!.id }
+    })
+
+    test('a notice for everyone is readable without signing in', async () => {
+      expect(await t.post('/df/notice/get', { id: notices.everyone })).toMatchObject({ code: 200, data: { content: '<p>元旦放假</p>' } })
+    })
+
+    test('a company notice only for its active members; to anyone else it does not exist', async () => {
+      const member = await makeMember(t, a.appid)
+      const pending = await makeMember(t, a.appid, { status: '2' })
+      const outsider = await makePerson(t)
+      const other = await makeCompany(t)
+      await join(t, other.appid, outsider.personId)
+      expect(await t.post('/df/notice/get', { id: notices.companyA }, member.token)).toMatchObject({ code: 200, data: { content: '<p>周六加班</p>', nickname: '老板' } })
+      for (const token of [undefined, pending.token, outsider.token, other.owner.token]) {
+        expect(await t.post('/df/notice/get', { id: notices.companyA }, token)).toMatchObject({ code: 500, msg: '公告不存在' })
+      }
+    })
+
+    test('an unknown notice answers code 500', async () => {
+      expect(await t.post('/df/notice/get', { id: 424242 })).toMatchObject({ code: 500, msg: '公告不存在' })
+    })
+  })
+})
+
+describe('npm run articles', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-cli-'))
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  test('adds, then updates by slug, and reports a bad file without stopping', async () => {
+    const file = path.join(dir, 'guide.html')
+    const bad = path.join(dir, 'bad.html')
+    fs.writeFileSync(file, '---\nslug: guide\nnewstype: mobile\ntitle: 新手教程\n---\n<p>一</p>')
+    fs.writeFileSync(bad, '<p>no header</p>')
+    const env = { ...process.env, DATA_DIR: dir, DATABASE_URL: '' }
+    const run = (...files: string[]) => {
+      try {
+        return { out: execFileSync('npx', ['tsx', 'server/src/cli/articles.ts', ...files], { env, encoding: 'utf8', stdio: 'pipe' }), status: 0 }
+      } catch (e) {
+        const err = e as { stdout: string; stderr: string; status: number }
+        return { out: err.stdout + err.stderr, status: err.status }
+      }
+    }
+    expect(run(file)).toMatchObject({ status: 0, out: expect.stringContaining('新增 文章 guide') })
+    fs.writeFileSync(file, '---\nslug: guide\nnewstype: mobile\ntitle: 新手教程（二版）\n---\n<p>二</p>')
+    const second = run(bad, file)
+    expect(second.status).toBe(1)
+    expect(second.out).toContain('更新 文章 guide')
+    expect(second.out).toContain('bad.html')
+    const db = connect(path.join(dir, 'varnok.sqlite'), dir)
+    try {
+      const rows = await db.selectFrom('news').select(['title', 'content']).where('slug', '=', 'guide').execute()
+      expect(rows).toEqual([{ title: '新手教程（二版）', content: '<p>二</p>' }])
+    } finally {
+      await db.destroy()
+    }
+  }, 60000)
+})

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { forEachDatabase, startApp, type TestApp } from './helpers'
+
+// the list conventions, through a real list path (/apps/news/list) over rows written here
+forEachDatabase('list conventions', (dialect) => {
+  let t: TestApp
+  const titles = ['满100%返现', '100件', 'a_b', 'axb', '教程一', '教程二', '教程三']
+  beforeAll(async () => {
+    t = await startApp(dialect)
+    await t.db.deleteFrom('news').execute()
+    const now = t.ctx.clock.stamp()
+    await t.db.insertInto('news').values(titles.map((title, i) => ({
+      slug: null, title, newstype: i < 4 ? 'pc' : 'mobile', content: `<p>${title}</p>`, remark: '', img: '', video: '',
+      sortnum: i, createTime: now, updateTime: now,
+    }))).execute()
+  })
+  afterAll(async () => { await t?.close() })
+
+  const titlesOf = (r: { rows?: Array<{ title: string }> }) => (r.rows ?? []).map((x) => x.title)
+
+  describe('_like looks for the text itself, so % and _ match only themselves', () => {
+    test.each([
+      ['%', ['满100%返现']],
+      ['_', ['a_b']],
+      ['100', ['满100%返现', '100件']],
+      ['教程', ['教程一', '教程二', '教程三']],
+    ])('title_like %s', async (text, expected) => {
+      const r = await t.post('/apps/news/list', { title_like: text, pageSize: 50 })
+      expect(titlesOf(r).sort()).toEqual([...expected].sort())
+      expect(r.total).toBe(expected.length)
+    })
+  })
+
+  test('equality filter, paging and the total of all matches', async () => {
+    const page1 = await t.post('/apps/news/list', { newstype: 'mobile', pageNum: 1, pageSize: 2 })
+    const page2 = await t.post('/apps/news/list', { newstype: 'mobile', pageNum: 2, pageSize: 2 })
+    const page3 = await t.post('/apps/news/list', { newstype: 'mobile', pageNum: 3, pageSize: 2 })
+    expect([titlesOf(page1), titlesOf(page2), titlesOf(page3)]).toEqual([['教程一', '教程二'], ['教程三'], []])
+    expect([page1.total, page2.total, page3.total]).toEqual([3, 3, 3])
+  })
+
+  test('a huge page size is capped', async () => {
+    const r = await t.post('/apps/news/list', { pageSize: 100000 })
+    expect(r.code).toBe(200)
+    expect(r.rows!.length).toBe(titles.length)
+  })
+
+  test('orderby takes the record\'s own fields with asc/desc', async () => {
+    const r = await t.post('/apps/news/list', { newstype: 'mobile', orderby: 'sortnum desc, id asc' })
+    expect(titlesOf(r)).toEqual(['教程三', '教程二', '教程一'])
+  })
+
+  describe('orderby refuses anything else', () => {
+    test.each([
+      'password desc',
+      'title; drop table news',
+      '(select 1) desc',
+      'title sideways',
+      'title desc desc',
+      'sortnum desc, "content"',
+    ])('%s', async (orderby) => {
+      const r = await t.post('/apps/news/list', { orderby })
+      expect(r).toMatchObject({ code: 400, msg: '排序字段无效' })
+      expect(r.rows).toBeUndefined()
+    })
+
+    test('the table is still there afterwards', async () => {
+      expect((await t.post('/apps/news/list', {})).total).toBe(titles.length)
+    })
+  })
+})
