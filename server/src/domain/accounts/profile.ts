@@ -1,0 +1,34 @@
+import { PASSWORD_MIN_LENGTH } from '../../../../contract'
+import type { Ctx } from '../../context'
+import { hashPassword } from '../../auth/passwords'
+import { endOtherSessions } from '../../auth/sessions'
+import { refuse } from '../../http/envelope'
+
+export interface ProfileChange {
+  nickname: string
+  avatar: string
+  ispwd: number
+  newpassword: string
+}
+
+// a picture we serve ourselves or one on the web; never script or data addresses
+const AVATAR_PATTERN = /^(\/[^\s]*|https?:\/\/[^\s]+)?$/i
+
+/** Name, picture and, when asked, a new password, which signs out the person's other devices. */
+export async function updateProfile(ctx: Ctx, personId: number, token: string, change: ProfileChange) {
+  const nickname = change.nickname.trim()
+  if (!nickname) throw refuse('姓名不能为空')
+  const avatar = change.avatar.trim()
+  if (!AVATAR_PATTERN.test(avatar)) throw refuse('头像地址无效')
+  const fields: { nickname: string; avatar: string; updateTime: string; passwordHash?: string } = {
+    nickname, avatar, updateTime: ctx.clock.stamp(),
+  }
+  if (change.ispwd === 1) {
+    if (!change.newpassword) throw refuse('请密码不能为空')
+    if (change.newpassword.length < PASSWORD_MIN_LENGTH) throw refuse('密码长度不能小于6个字符')
+    fields.passwordHash = await hashPassword(change.newpassword, ctx.passwordCost)
+  }
+  await ctx.db.updateTable('person').set(fields).where('id', '=', personId).execute()
+  if (fields.passwordHash) await endOtherSessions(ctx.db, personId, token)
+  return { id: personId, nickname, avatar }
+}

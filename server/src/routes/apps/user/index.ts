@@ -1,0 +1,48 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ok } from '../../../http/envelope'
+import { assertCanSwitch, setCurrentCompany } from '../../../domain/accounts/memberships'
+import { buildSessionUser } from '../../../domain/accounts/sessionUser'
+import { updateProfile } from '../../../domain/accounts/profile'
+
+const toappidBody = {
+  type: 'object', required: ['toappid'], properties: { toappid: { type: 'integer', minimum: 1 } },
+} as const
+
+/** Switching the current company and the person's own profile; always the signed-in person. */
+const routes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
+
+  app.post('/toappid', { schema: { body: toappidBody }, preHandler: app.requireUser }, async (request) => {
+    const { toappid } = request.body as { toappid: number }
+    await assertCanSwitch(ctx, request.person!.id, toappid)
+    await setCurrentCompany(ctx, request.person!.id, toappid)
+    return ok(undefined, '切换成功')
+  })
+
+  app.post('/change', { schema: { body: toappidBody }, preHandler: app.requireUser }, async (request) => {
+    const { toappid } = request.body as { toappid: number }
+    await assertCanSwitch(ctx, request.person!.id, toappid)
+    await setCurrentCompany(ctx, request.person!.id, toappid)
+    return ok(await buildSessionUser(ctx, request.person!.id, toappid, request.token!), '切换成功')
+  })
+
+  app.post('/update', {
+    schema: {
+      body: {
+        type: 'object', required: ['nickname'],
+        properties: {
+          nickname: { type: 'string', maxLength: 30 },
+          avatar: { type: 'string', maxLength: 500, default: '' },
+          ispwd: { type: 'integer', enum: [0, 1], default: 0 },
+          newpassword: { type: 'string', maxLength: 128, default: '' },
+        },
+      },
+    },
+    preHandler: app.requireUser,
+  }, async (request) => {
+    const body = request.body as { nickname: string; avatar: string; ispwd: number; newpassword: string }
+    const data = await updateProfile(ctx, request.person!.id, request.token!, body)
+    return ok(data, '保存成功')
+  })
+}
+export default routes
