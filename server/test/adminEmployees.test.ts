@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { phoneDecrypt } from '../../contract'
+import { verifyPassword } from '../src/auth/passwords'
 import { forEachDatabase, join, makeCompany, makeMember, makePerson, startApp, type TestApp } from './helpers'
 
 forEachDatabase('employees', (dialect) => {
@@ -46,4 +47,180 @@ forEachDatabase('employees', (dialect) => {
     })
   })
 
+})
+
+forEachDatabase('employee administration', (dialect) => {
+  let t: TestApp
+  const TODAY = '2026-12-10'
+  beforeAll(async () => { t = await startApp(dialect, { now: () => new Date(`${TODAY}T04:00:00Z`) }) })
+  afterAll(async () => { await t?.close() })
+
+  const membership = (appid: number, userid: number) =>
+    t.db.selectFrom('userApp').selectAll().where('appid', '=', appid).where('userid', '=', userid).executeTakeFirst()
+
+  test.each([
+    // path, body, who calls, what must stay unchanged afterwards
+    ['/apps/userApp/add', { nickname: '新人', phone: '13900000001', password: 'abc123' }, 'worker'],
+    ['/apps/userApp/update', { id: 0, nickname: '改名' }, 'worker'],
+    ['/apps/userApp/status', { userid: 0, status: '3' }, 'worker'],
+    ['/apps/userApp/updateConfig', { config: '{"jijian":0}' }, 'worker'],
+    ['/apps/userApp/clear', { confirm: '注销企业', password: 'secret123' }, 'worker'],
+    ['/apps/userApp/clear', { confirm: '注销企业', password: 'secret123' }, 'admin'],
+    ['/apps/app/update', { title: '别人的厂' }, 'worker'],
+    ['/apps/app/update', { title: '别人的厂' }, 'admin'],
+  ] as const)('%s is refused to a %s without the right', async (path, body, who) => {
+    const { appid } = await makeCompany(t, { title: '原厂名' })
+    const caller = await makeMember(t, appid, { isadmin: who === 'admin' ? '1' : '' })
+    const victim = await makeMember(t, appid, { nickname: '受害者' })
+    const victimRow = await membership(appid, victim.personId)
+    const filled = { ...body, ...('id' in body ? { id: victimRow!.id } : {}), ...('userid' in body ? { userid: victim.personId } : {}) }
+    const before = await t.db.selectFrom('app').selectAll().where('id', '=', appid).executeTakeFirstOrThrow()
+
+    const r = await t.post(path, { ...filled, appid }, caller.token)
+    expect(r.code).toBe(403)
+    const after = await t.db.selectFrom('app').selectAll().where('id', '=', appid).executeTakeFirstOrThrow()
+    expect(after).toEqual(before)
+    expect(await membership(appid, victim.personId)).toEqual(victimRow)
+    expect(await t.db.selectFrom('person').select('id').where('phone', '=', '13900000001').executeTakeFirst()).toBeUndefined()
+  })
+
+  test('approving a pending applicant lets them in at once, with the day of joining', async () => {
+    const { appid, owner } = await makeCompany(t)
+    const applicant = await makeMember(t, appid, { status: '2' })
+    const before = await t.post('/apps/post/all', { appid }, applicant.token)
+    expect(before).toMatchObject({ code: 403, msg: '请等待企业管理员审批通过' })
+
+    const r = await t.post('/apps/userApp/status', { appid, userid: applicant.personId, status: '1', jobTime: '1999-01-01' }, owner.token)
+    expect(r).toMatchObject({ code: 200, msg: '设置成功' })
+    expect((await membership(appid, applicant.personId))).toMatchObject({ status: '1', jobTime: TODAY, leaveTime: null })
+    expect((await t.post('/apps/post/all', { appid }, applicant.token)).code).toBe(200)
+  })
+
+  test('leaving locks the employee out of company data at once; taking back lets them in again', async () => {
+    const { appid, owner } = await makeCompany(t)
+    const worker = await makeMember(t, appid)
+    expect((await t.post('/apps/userApp/list', { appid }, worker.token)).code).toBe(200)
+
+    await t.post('/apps/userApp/status', { appid, userid: worker.personId, status: '3' }, owner.token)
+    expect(await membership(appid, worker.personId)).toMatchObject({ status: '3', leaveTime: TODAY })
+    expect((await t.post('/apps/userApp/list', { appid }, worker.token)).code).toBe(403)
+
+    await t.post('/apps/userApp/status', { appid, userid: worker.personId, status: '1' }, owner.token)
+    expect(await membership(appid, worker.personId)).toMatchObject({ status: '1', leaveTime: null })
+    expect((await t.post('/apps/userApp/list', { appid }, worker.token)).code).toBe(200)
+  })
+
+  test.each([['3'], ['999'], ['2']])('the owner and administrators cannot be set to %s', async (status) => {
+    const { appid, owner } = await makeCompany(t)
+    const admin = await makeMember(t, appid, { isadmin: '1' })
+    for (const target of [owner.personId, admin.personId]) {
+      const r = await t.post('/apps/userApp/status', { appid, userid: target, status }, admin.token)
+      expect(r).toMatchObject({ code: 500, msg: '企业账号和管理员不能设为离职或删除' })
+      expect((await membership(appid, target))!.status).toBe('1')
+    }
+  })
+
+  test('deleting removes the membership only; another company of the person is untouched', async () => {
+    const { appid, owner } = await makeCompany(t)
+    const other = await makeCompany(t)
+    const worker = await makeMember(t, appid)
+    await join(t, other.appid, worker.personId)
+    const r = await t.post('/apps/userApp/status', { appid, userid: worker.personId, status: '999' }, owner.token)
+    expect(r).toMatchObject({ code: 200, msg: '删除成功' })
+    expect(await membership(appid, worker.personId)).toBeUndefined()
+    expect(await membership(other.appid, worker.personId)).toBeDefined()
+    const stranger = await makeMember(t, other.appid)
+    expect((await t.post('/apps/userApp/status', { appid, userid: stranger.personId, status: '3' }, owner.token)).msg).toBe('员工不存在')
+    expect((await membership(other.appid, stranger.personId))!.status).toBe('1')
+  })
+
+  describe('adding', () => {
+    test('a new mobile makes an account with the hashed password that can sign in', async () => {
+      const { appid, owner } = await makeCompany(t)
+      const phone = '13912340001'
+      const r = await t.post('/apps/userApp/add', { appid, nickname: '新人', phone, password: 'pass1234', freeuser: '0', gender: '女', birthday: '2000-02-29' }, owner.token)
+      expect(r).toMatchObject({ code: 200 })
+      const person = await t.db.selectFrom('person').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
+      expect(person.passwordHash).not.toContain('pass1234')
+      expect(await verifyPassword('pass1234', person.passwordHash)).toBe(true)
+      expect(person).toMatchObject({ nickname: '新人', gender: '女', birthday: '2000-02-29', freeuser: '' })
+      expect(await membership(appid, person.id)).toMatchObject({ status: '1', usertype: 'user', isadmin: '', jobTime: TODAY, nickname: '新人' })
+    })
+
+    test('a mobile that already has an account joins with it and keeps its password', async () => {
+      const { appid, owner } = await makeCompany(t)
+      const known = await makePerson(t, { password: 'oldpass1' })
+      const r = await t.post('/apps/userApp/add', { appid, nickname: '老员工', phone: known.phone, password: 'other999' }, owner.token)
+      expect(r.code).toBe(200)
+      const people = await t.db.selectFrom('person').selectAll().where('phone', '=', known.phone).execute()
+      expect(people).toHaveLength(1)
+      expect(await verifyPassword('oldpass1', people[0].passwordHash)).toBe(true)
+      expect(await membership(appid, known.personId)).toMatchObject({ status: '1', nickname: '老员工' })
+      const again = await t.post('/apps/userApp/add', { appid, nickname: '老员工', phone: known.phone }, owner.token)
+      expect(again).toMatchObject({ code: 500, msg: '该手机号已是本企业员工' })
+    })
+
+    test('a temporary worker has no mobile and no password, so cannot sign in', async () => {
+      const { appid, owner } = await makeCompany(t)
+      const r = await t.post('/apps/userApp/add', { appid, nickname: '临时张', freeuser: '1', phone: '13912340002', password: 'x' }, owner.token)
+      expect(r.code).toBe(200)
+      const listed = await t.post('/apps/userApp/list', { appid, status: '1', nickname: '临时张' }, owner.token)
+      expect(listed.rows![0]).toMatchObject({ freeuser: '1', phone: '' })
+      const person = await t.db.selectFrom('person').selectAll().where('id', '=', listed.rows![0].userid).executeTakeFirstOrThrow()
+      expect(person).toMatchObject({ phone: null, passwordHash: null, freeuser: '1' })
+    })
+
+    test.each([
+      [{ nickname: '', phone: '13912340003', password: 'p' }, '姓名不能为空'],
+      [{ nickname: '甲', phone: '', password: 'p', freeuser: '0' }, '手机号不能为空'],
+      [{ nickname: '甲', phone: '13912340004', password: '' }, '密码不能为空'],
+      [{ nickname: '甲', phone: '13912340005', password: 'p', birthday: '2026-02-30' }, '生日格式不正确'],
+      [{ nickname: '甲', phone: '13912340006', password: 'p', deptId: 99999 }, '部门不存在'],
+    ])('refuses %o with "%s"', async (body, msg) => {
+      const { appid, owner } = await makeCompany(t)
+      expect(await t.post('/apps/userApp/add', { appid, ...body }, owner.token)).toMatchObject({ code: 500, msg })
+    })
+  })
+
+  describe('editing', () => {
+    test('changes the name and profile, and a new password for an employee of this company alone', async () => {
+      const { appid, owner } = await makeCompany(t)
+      const worker = await makeMember(t, appid, { nickname: '旧名' })
+      const row = await membership(appid, worker.personId)
+      const r = await t.post('/apps/userApp/update', { appid, id: row!.id, nickname: '新名', phone: worker.phone, password: 'newpass9', gender: '男', freeuser: '0' }, owner.token)
+      expect(r.code).toBe(200)
+      const person = await t.db.selectFrom('person').selectAll().where('id', '=', worker.personId).executeTakeFirstOrThrow()
+      expect(person.nickname).toBe('新名')
+      expect(await verifyPassword('newpass9', person.passwordHash)).toBe(true)
+      // the old sign-in ends with the old password
+      expect((await t.post('/apps/post/all', { appid }, worker.token)).code).toBe(401)
+      const kept = await t.post('/apps/userApp/update', { appid, id: row!.id, nickname: '新名', phone: worker.phone, password: '' }, owner.token)
+      expect(kept.code).toBe(200)
+      expect(await verifyPassword('newpass9', (await t.db.selectFrom('person').select('passwordHash').where('id', '=', worker.personId).executeTakeFirstOrThrow()).passwordHash)).toBe(true)
+    })
+
+    test('cannot change the sign-in of a person another company also uses', async () => {
+      const { appid, owner } = await makeCompany(t)
+      const other = await makeCompany(t)
+      const shared = await makeMember(t, appid)
+      await join(t, other.appid, shared.personId)
+      const row = await membership(appid, shared.personId)
+      for (const change of [{ password: 'takeover1' }, { phone: '13912349999' }]) {
+        const r = await t.post('/apps/userApp/update', { appid, id: row!.id, nickname: '甲', phone: shared.phone, ...change }, owner.token)
+        expect(r.code).toBe(500)
+      }
+      const person = await t.db.selectFrom('person').selectAll().where('id', '=', shared.personId).executeTakeFirstOrThrow()
+      expect(person.phone).toBe(shared.phone)
+      expect(await verifyPassword('secret123', person.passwordHash)).toBe(true)
+    })
+
+    test('a row of another company is not found', async () => {
+      const { appid, owner } = await makeCompany(t)
+      const other = await makeCompany(t)
+      const foreign = await makeMember(t, other.appid, { nickname: '外厂' })
+      const row = await membership(other.appid, foreign.personId)
+      const r = await t.post('/apps/userApp/update', { appid, id: row!.id, nickname: '被改', phone: foreign.phone }, owner.token)
+      expect(r).toMatchObject({ code: 500, msg: '员工不存在' })
+    })
+  })
 })

@@ -1,0 +1,66 @@
+import type { AppConfig } from '../../../contract'
+import { PageBase } from '../../frame/PageBase'
+import type { Action } from '../../frame/Action'
+import { ApiClient } from '../../common/ApiClient'
+import { SessionStore } from '../../common/SessionStore'
+
+/** What a company without a configuration starts with: base pay off, two months of pay. */
+const NEW_COMPANY_CONFIG: AppConfig = { jijian: 1, jishi: 1, todate: 1, tohistory: 1 }
+
+export type SwitchKey = 'jijian' | 'jishi' | 'isjiben' | 'todate'
+
+/** The switch rows in screen order. */
+export const SWITCH_ROWS: ReadonlyArray<{ key: SwitchKey; label: string }> = [
+  { key: 'jijian', label: '开启计件' },
+  { key: 'jishi', label: '开启计时' },
+  { key: 'isjiben', label: '开启基本工资、社保、补贴、扣除' },
+  { key: 'todate', label: '计件计时选择日期，关闭后只能当天' },
+]
+
+/** The company-wide switches every member's screens follow. */
+export default class CompanySettingsPage extends PageBase {
+  form: AppConfig & Record<string, unknown> = {}
+  readonly switchRows = SWITCH_ROWS
+
+  init(): void {
+    this.initFunction()
+    this.initResetform('form')
+  }
+
+  initFunction(): void {
+    const stored = this.userInfo.app?.config
+    const has = !!stored && typeof stored === 'object' && Object.keys(stored).length > 0
+    this.form = JSON.parse(JSON.stringify(has ? stored : NEW_COMPANY_CONFIG))
+  }
+
+  /** present and neither 0 nor empty */
+  isOn(key: string): boolean {
+    const v = this.form[key]
+    return v !== undefined && v !== null && v !== '' && Number(v) !== 0
+  }
+
+  toggle(key: SwitchKey): void {
+    this.form[key] = Number(this.form[key]) === 1 ? 0 : 1
+  }
+
+  async updateApi(action?: Action): Promise<void> {
+    const id = action?.id ?? this.userInfo.app?.id
+    const r = await ApiClient.post('/apps/userApp/updateConfig', { id, config: JSON.stringify(this.form) })
+    if (r.code !== 200) {
+      this.showToast(r.msg)
+      return
+    }
+    const user = this.userInfo
+    const saved = { ...this.form }
+    if (user.app) user.app.config = saved as AppConfig
+    Object.assign(user, saved)
+    // the service derives the editable months from the saved count
+    const editMonth = (r.data as { editMonth?: number } | undefined)?.editMonth
+    if (editMonth !== undefined) {
+      user.editMonth = editMonth
+      if (user.app) user.app.config.editMonth = editMonth
+    }
+    SessionStore.setUser(user)
+    this.showToast('设置成功')
+  }
+}
