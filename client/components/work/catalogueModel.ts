@@ -1,0 +1,185 @@
+import type { CatalogueItem, ResponseEnvelope } from '../../../contract'
+import { PageBase } from '../../frame/PageBase'
+import type { Action } from '../../frame/Action'
+import type { FormRules } from '../../frame/form'
+import { asksRestart, emptyList, mergePage, nextCounter } from '../../frame/paging'
+import { ApiClient, REQUEST_TIMEOUT } from '../../common/ApiClient'
+import { platform } from '../../platform'
+
+/** A category of products as the service lists it. */
+export interface ProductCategory {
+  id: number
+  title: string
+  remark?: string
+  sortnum?: number
+}
+
+/** What tells the products catalogue from the time job types catalogue. */
+export interface CatalogueKind {
+  paths: { list: string; add: string; update: string; del: string }
+  /** products have categories (loaded, kept on edit); job types have none */
+  hasCategories: boolean
+  texts: {
+    search: string
+    addButton: string
+    addTitle: string
+    editTitle: string
+    titleLabel: string
+    titlePlaceholder: string
+    priceLabel: string
+    pricePlaceholder: string
+    sortLabel: string
+    sortPlaceholder: string
+    imgLabel: string
+  }
+  /** the note field: products have one, job types do not */
+  remark?: { label: string; placeholder: string }
+}
+
+export type CatalogueForm = Partial<CatalogueItem> & { cateId?: number | null } & Record<string, unknown>
+
+const catalogueRules: FormRules = {
+  title: [{ required: true, message: '产品/工序名称不能为空', trigger: ['change', 'blur'] }],
+  price: [{ required: true, type: 'number', message: '产品工序价格不能为空', trigger: ['change', 'blur'] }],
+}
+
+/** The catalogue both kinds of work keep: a searchable paged list and an add/edit sheet with pictures. */
+export abstract class CataloguePage extends PageBase {
+  abstract readonly kind: CatalogueKind
+
+  list: ResponseEnvelope<unknown, CatalogueItem> = emptyList()
+  listNum = 1
+  title = ''
+  cates: ResponseEnvelope<unknown, ProductCategory> = emptyList()
+  form: CatalogueForm = { title: '', img: '', remark: '' }
+  formRules: FormRules = catalogueRules
+  initform = ''
+  formData: { showCateId: boolean } = { showCateId: false }
+  modal = ''
+
+  async init(): Promise<void> {
+    await this.listApi({ refresh: 1 })
+    if (this.kind.hasCategories) await this.catesApi()
+    this.initResetform()
+  }
+
+  onPullDownRefresh(): Promise<void> {
+    this.listNum = 1
+    return this.listApi()
+  }
+
+  onReachBottom(): Promise<void> {
+    return this.listApi()
+  }
+
+  get modalTitle(): string {
+    return this.form.id ? this.kind.texts.editTitle : this.kind.texts.addTitle
+  }
+
+  get isEmpty(): boolean {
+    return !!this.globalData.isshow && this.list.code === 200 && !this.list.total
+  }
+
+  async listApi(options?: Partial<Action> | string | number): Promise<void> {
+    if (asksRestart(options)) this.listNum = 1
+    const given = typeof options === 'object' ? options?.title_like : undefined
+    const page = this.listNum
+    const reply = await ApiClient.post<unknown, CatalogueItem>(this.kind.paths.list, {
+      pageNum: page, pageSize: 10, title_like: given ? String(given) : this.title,
+    })
+    this.list = mergePage(this.list, reply, page)
+    this.listNum = nextCounter(this.listNum, reply)
+    this.globalData.isshow = true
+  }
+
+  /** the search field or its icon: the list starts again with the typed text */
+  searchFunction(): Promise<void> {
+    return this.listApi({ refresh: 1, title_like: this.title })
+  }
+
+  async catesApi(action: Partial<Action> = {}): Promise<void> {
+    const reply = await ApiClient.post<unknown, ProductCategory>('/jj/cate/all', { orderby: action.orderby ?? 'id asc,sortnum desc' })
+    this.cates = { ...reply, rows: reply.rows ?? [] }
+  }
+
+  async delApi(action: Partial<Action>): Promise<void> {
+    if (!(await this.showModal('是否确定删除该数据'))) {
+      this.showToast('你已取消删')
+      return
+    }
+    const index = Number(action.index)
+    const reply = await ApiClient.post(this.kind.paths.del, { id: action.id, index })
+    if (reply.code !== 200) {
+      this.showToast('删除数据失败', 'error')
+      return
+    }
+    const rows = (this.list.rows ?? []).filter((_, i) => i !== index)
+    this.list = { ...this.list, rows, total: rows.length }
+    this.showToast('删除数据成功')
+  }
+
+  editFunction(action: Partial<Action>): void {
+    const row = this.list.rows?.[Number(action.index)]
+    if (!row) return
+    this.form = JSON.parse(JSON.stringify(row))
+    this.formControl('form').clearErrors()
+    void this.navigateTo({ type: 'openmodal', id: 'modal' })
+  }
+
+  addFunction(): void {
+    this.resetForm()
+    void this.navigateTo({ type: 'openmodal', id: 'modal' })
+  }
+
+  changeFormCateId(picked: { selectedValues?: unknown[] } | Array<{ value?: unknown; id?: unknown }>): void {
+    const values = Array.isArray(picked) ? picked.map((p) => p.value ?? p.id) : picked.selectedValues ?? []
+    if (values.length) this.form.cateId = Number(values[values.length - 1])
+    this.formData.showCateId = false
+  }
+
+  /** picture addresses of the form, as the uploader lists them */
+  get pictures(): string[] {
+    return String(this.form.img ?? '').split(',').filter(Boolean)
+  }
+
+  setPictures(urls: string[]): void {
+    this.form.img = urls.join(',')
+  }
+
+  async uploadPicture(file: File): Promise<string | null> {
+    const reply = await platform().upload({
+      url: ApiClient.setUrl('/sys/storage/upload'), file, fileName: file.name || 'picture.jpg', name: 'file',
+      headers: ApiClient.authHeader(), timeout: REQUEST_TIMEOUT,
+    }) as ResponseEnvelope<{ url?: string }>
+    if (reply?.code !== 200 || !reply.data?.url) {
+      this.showToast(reply?.msg || '上传失败')
+      return null
+    }
+    return reply.data.url
+  }
+
+  async submitForm(): Promise<void> {
+    if (!(await this.validateForm('form'))) return
+    const isUpdate = !!this.form.id
+    platform().showLoading('正在保存...')
+    let reply: ResponseEnvelope
+    try {
+      reply = await ApiClient.post(isUpdate ? this.kind.paths.update : this.kind.paths.add, { ...this.form })
+    } finally {
+      platform().hideLoading()
+    }
+    if (reply.code !== 200) {
+      await this.showModal(reply.msg, '提示', false)
+      return
+    }
+    void this.listApi({ refresh: 1, title_like: this.title })
+    if (isUpdate) {
+      this.showToast('更新成功')
+      void this.navigateTo({ type: 'closemodal', id: 'modal' })
+      this.resetForm()
+      return
+    }
+    if (!(await this.showModal('是否继续新增'))) void this.navigateTo({ type: 'closemodal', id: 'modal' })
+    this.resetForm()
+  }
+}

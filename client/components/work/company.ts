@@ -1,0 +1,22 @@
+import type { SessionUser } from '../../../contract'
+import { Tools } from '../../common/Tools'
+
+/** a company switch is on only when it reads as 1 (absent, 0 or junk is off) */
+export function isOn(v: unknown): boolean {
+  return Number(v) === 1
+}
+
+export function isAdmin(user: SessionUser): boolean {
+  return !!user.isadmin && user.isadmin !== '0'
+}
+
+/** months (current included) whose days may be written; 2 when absent or 0 */
+export function editMonths(user: SessionUser): number {
+  const n = Math.floor(Number(user.editMonth))
+  return Number.isFinite(n) && n > 0 ? n : 2
+}
+
+/** first day of the edit window, "YYYY-MM-DD" */
+export function editWindowStart(user: SessionUser): string {
+  return Tools.getMinDate(editMonths(user) - 1)
+}

@@ -1,0 +1,115 @@
+import type { CatalogueItem, EmployeeRecord, ResponseEnvelope } from '../../../contract'
+import { show } from '../../../contract'
+import { PageBase } from '../../frame/PageBase'
+import type { Action } from '../../frame/Action'
+import { emptyList } from '../../frame/paging'
+import { ApiClient } from '../../common/ApiClient'
+import { Tools } from '../../common/Tools'
+import { platform } from '../../platform'
+import { isAdmin } from './company'
+
+/** A catalogue row made ready for ticking or typing: pictures as a list, decimal price, no quantity yet. */
+export type EntryProduct = Omit<CatalogueItem, 'img'> & {
+  img: string[]
+  showimg: string
+  number: string
+  total?: string
+}
+
+export function prepareProduct(row: CatalogueItem): EntryProduct {
+  const img = row.img ? String(row.img).split(',').filter(Boolean) : []
+  return { ...row, img, showimg: img[0] ?? '', price: show(row.price), number: '' }
+}
+
+/** Paths of the catalogue a screen records against, and the record request. */
+export interface EntryPaths {
+  /** the company's catalogue */
+  list: string
+  /** what this person recorded most recently */
+  recent: string
+  adds: string
+}
+
+/**
+ * What every recording screen shares: the catalogue lists, the administrator's employee chooser
+ * ("辅助计件"), the day being recorded and the picture viewer.
+ */
+export abstract class EntryBase extends PageBase {
+  products: ResponseEnvelope<unknown, EntryProduct> = emptyList()
+  productsNum = 1
+  searchTypeList: string[] = []
+  searchType = 0
+  /** the list last asked for; a change restarts at page 1 */
+  lastSearchType = 0
+  users: ResponseEnvelope<unknown, EmployeeRecord> = emptyList()
+  usersNum = 1
+  username = ''
+  userid: string | number = ''
+  nickname = '不选择默认自己'
+  modal = ''
+  date = ''
+  showDate = false
+  maxDate = ''
+  globalData: Record<string, any> = { isshow: false, totalNumber: '0', totalPrice: '0', selectProducts: [] }
+
+  get isAdmin(): boolean {
+    return isAdmin(this.userInfo)
+  }
+
+  /** the day the entries go to */
+  get toDate(): string {
+    return this.globalOption.toDate ?? ''
+  }
+
+  async usersApi(action: Partial<Action> | string = {}): Promise<void> {
+    if (!this.isAdmin) return
+    const given = typeof action === 'string' ? action : action.nickname
+    const reply = await ApiClient.post<unknown, EmployeeRecord>('/apps/userApp/list', {
+      pageNum: this.usersNum, pageSize: 30, nickname: given ?? this.username,
+    })
+    this.users = { ...reply, rows: reply.rows ?? [] }
+  }
+
+  cancelFunction(): void {
+    this.userid = ''
+    this.nickname = '不选择默认自己'
+    void this.navigateTo({ type: 'closemodal', id: 'modal' })
+  }
+
+  nicknameFunction(): void {
+    const chosen = (this.users.rows ?? []).find((u) => String(u.userid) === String(this.userid))
+    if (chosen) this.nickname = chosen.nickname
+    void this.navigateTo({ type: 'closemodal', id: 'modal' })
+  }
+
+  /** the calendar's pick becomes the day of the entries */
+  changeDate(picked: Date | string): void {
+    this.showDate = false
+    this.date = Tools.formatDate(picked)
+    this.dateFunction()
+  }
+
+  dateFunction(): void {
+    this.globalOption = { ...this.globalOption, toDate: this.date }
+  }
+
+  previewFunction(action: Partial<Action>): void {
+    const row = this.products.rows?.[Number(action.index ?? 0)]
+    if (row?.img.length) platform().previewImage(row.img, 0)
+  }
+
+  get maxDateValue(): Date {
+    return dayOf(this.maxDate || Tools.getCurrentDate())
+  }
+
+  /** "touserid" only when the administrator chose an employee */
+  protected recordBody(products: EntryProduct[], toDate: string): Record<string, unknown> {
+    return { toDate, products, ...(this.userid !== '' ? { touserid: this.userid } : {}) }
+  }
+}
+
+/** a "YYYY-MM-DD" text as a local date, for the calendars */
+export function dayOf(text: string): Date {
+  const [y, m, d] = text.split('-').map(Number)
+  return new Date(y, (m || 1) - 1, d || 1)
+}

@@ -1,0 +1,44 @@
+import { piecePay, show } from '../../../contract'
+import { platform } from '../../platform'
+import { APP_VERSION } from '../../app/routes'
+import { LedgerPage, type LedgerKind } from '../../components/work/ledgerModel'
+import { isOn } from '../../components/work/company'
+
+const pieceLedger: LedgerKind = {
+  paths: {
+    all: '/jj/jijian/all', update: '/jj/jijian/update', del: '/jj/jijian/del',
+    downloadtoken: '/jj/jijian/downloadtoken', download: '/jj/jijian/download',
+  },
+  addUrl: '/pages/jijian/add',
+  captions: { number: '计件总数', money: '计件金额' },
+  exportLabel: '计件明细',
+  pay: piecePay,
+  showQuantity: (n) => show(n),
+  emptyExportMessage: '没有任何计件记录，无需导出',
+  leavesWhenSwitchedOff: true,
+  tabs(page) {
+    const signedOut = !page.userInfo.token
+    return [
+      ...(signedOut || isOn(page.userInfo.jijian) ? [{ label: '计件', icon: 'records-o', current: true }] : []),
+      ...(signedOut || isOn(page.userInfo.jishi) ? [{ label: '计时', icon: 'clock-o', action: { type: 'page', url: '/pages/jishi', redirect: '1' } }] : []),
+      { label: '统计', icon: 'chart-trending-o', action: { type: 'page', url: '/pages/tongji', redirect: '1' } },
+      { label: '我的', icon: 'user-o', action: { type: 'page', url: '/pages/user', redirect: '1' } },
+    ]
+  },
+}
+
+// the upgrade check runs once per start of the app, not on every return to the ledger
+let upgradeChecked = false
+
+/** The entry screen: the signed-in worker's piecework of one month, day by day. */
+export default class PieceLedgerPage extends LedgerPage {
+  readonly kind = pieceLedger
+
+  init(): void {
+    super.init()
+    if (!upgradeChecked) {
+      upgradeChecked = true
+      void platform().promptUpgrade(APP_VERSION)
+    }
+  }
+}

@@ -1,0 +1,109 @@
+import type { CatalogueItem } from '../../../contract'
+import { dec, piecePay, show, sum } from '../../../contract'
+import type { Action } from '../../frame/Action'
+import { asksRestart, mergePage, nextCounter } from '../../frame/paging'
+import { ApiClient } from '../../common/ApiClient'
+import { Tools } from '../../common/Tools'
+import { platform } from '../../platform'
+import { EntryBase, prepareProduct, type EntryProduct } from '../../components/work/entryBase'
+
+/** a typed quantity counts only when it reads as a number above zero */
+function typedQuantity(text: unknown): string | null {
+  const t = String(text ?? '').trim()
+  return /^(\d+\.?\d*|\.\d+)$/.test(t) && dec(t).greaterThan(0) ? show(t) : null
+}
+
+/** Pieces of many products for one day: a quantity field on every product row. */
+export default class PieceBatchEntryPage extends EntryBase {
+  searchTypeList = ['默认产品', '最近计件产品']
+  /** the search field; it narrows the loaded products by name while typing */
+  input = ''
+
+  async init(): Promise<void> {
+    await this.productsApi()
+    await this.usersApi()
+  }
+
+  onPullDownRefresh(): Promise<void> {
+    this.productsNum = 1
+    return this.productsApi()
+  }
+
+  onReachBottom(): Promise<void> {
+    return this.productsApi()
+  }
+
+  get shownProducts(): EntryProduct[] {
+    const needle = this.input.trim().toLowerCase()
+    const rows = this.products.rows ?? []
+    return needle ? rows.filter((r) => String(r.title).toLowerCase().includes(needle)) : rows
+  }
+
+  async productsApi(options?: Partial<Action> | string | number): Promise<void> {
+    if (asksRestart(options)) this.productsNum = 1
+    if (!this.globalData.isshow) {
+      this.maxDate = Tools.getCurrentDate()
+      this.date = this.toDate
+    }
+    if (this.searchType !== this.lastSearchType) {
+      this.lastSearchType = this.searchType
+      this.productsNum = 1
+    }
+    const page = this.productsNum
+    const reply = await ApiClient.post<unknown, CatalogueItem>(this.searchType === 1 ? '/jj/product/lists' : '/jj/product/list', {
+      pageNum: page, pageSize: 30,
+    })
+    const prepared = { ...reply, rows: (reply.rows ?? []).map(prepareProduct) }
+    this.products = mergePage(this.products, prepared, page)
+    this.productsNum = nextCounter(this.productsNum, reply)
+    if (page <= 1) this.totalFunction()
+    this.globalData.isshow = true
+  }
+
+  totalFunction(): void {
+    const selected: EntryProduct[] = []
+    for (const row of this.products.rows ?? []) {
+      const quantity = typedQuantity(row.number)
+      if (quantity === null) { delete row.total; continue }
+      row.total = show(piecePay(row.price, quantity))
+      selected.push(row)
+    }
+    this.globalData.selectProducts = selected
+    this.globalData.totalNumber = show(sum(selected.map((r) => typedQuantity(r.number))))
+    this.globalData.totalPrice = show(sum(selected.map((r) => r.total)))
+  }
+
+  inputTotalFunction(): void {
+    this.totalFunction()
+  }
+
+  async changeSearchType(index: number | Partial<Action>): Promise<void> {
+    this.searchType = Number(typeof index === 'object' ? index.index : index) || 0
+    await this.productsApi()
+  }
+
+  openDateFunction(): void {
+    this.showDate = true
+  }
+
+  async jijianApi(action: Partial<Action> = {}): Promise<void> {
+    const selected: EntryProduct[] = this.globalData.selectProducts
+    if (!selected.length) {
+      this.showToast('请在需要计件地方输入数字')
+      return
+    }
+    const products = selected.map((r) => ({ ...r, number: typedQuantity(r.number)! }))
+    const toDate = String(action.toDate || this.toDate)
+    const reply = await ApiClient.post('/jj/jijian/adds', this.recordBody(products, toDate), { 'Content-Type': 'application/json' })
+    if (reply.code !== 200) {
+      this.showToast(reply.msg)
+      return
+    }
+    if (await this.showModal('计件成功，是否继续')) {
+      for (const row of this.products.rows ?? []) { row.number = ''; delete row.total }
+      this.totalFunction()
+    } else {
+      platform().navigateBack()
+    }
+  }
+}

@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FakePlatform, openPage, signIn } from './fakePlatform'
+import PieceLedgerPage from '../pages/index/page'
+import TimeLedgerPage from '../pages/jishi/page'
+
+// a record as the service sends it: decimals as texts
+function rec(id: number, toDate: string, price: string, number: string, total: string, title = `产品${id}`) {
+  return { id, title, price, number, total, toDate, productId: id, userId: 1, appid: 7 }
+}
+
+function monthReply(rows: unknown[]) {
+  return { code: 200, msg: 'ok', rows, total: rows.length }
+}
+
+let p: FakePlatform
+
+/** where the screen went, without the query the dispatcher passes along */
+function went() {
+  return p.navigation.map((n) => ({ kind: n.kind, url: n.url?.split('?')[0] }))
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2026, 2, 10, 9, 0, 0)) // 10 March 2026
+  p = new FakePlatform()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('the month on the piecework ledger', () => {
+  it('adds up days and the month in exact decimals', async () => {
+    signIn(p)
+    p.reply('/jj/jijian/all', monthReply([
+      rec(1, '2026-03-09', '1.5', '3', '4.5'),
+      rec(2, '2026-03-09', '4', '2', '8'),
+      rec(3, '2026-03-08', '0.1', '1', '0.1'),
+      rec(4, '2026-03-08', '0.1', '1', '0.1'),
+      rec(5, '2026-03-08', '0.1', '1', '0.1'),
+    ]))
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    const day = (date: string) => page.dates.find((d) => d.date === date)!
+    expect(day('2026-03-09').total).toBe('12.5')
+    expect(day('2026-03-09').children.map((r) => r.id)).toEqual([1, 2])
+    expect(day('2026-03-08').total).toBe('0.3')
+    expect(day('2026-03-10').total).toBe('0')
+    expect(page.totalNumber).toBe('8')
+    expect(page.totalPrice).toBe('￥12.8')
+  })
+
+  it('asks for the shown month from its newest to its oldest day', async () => {
+    signIn(p)
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    expect(p.sent('/jj/jijian/all')[0].data).toMatchObject({ isself: '1', toDate_lte: '2026-03-10', toDate_gte: '2026-03-01', appid: 7 })
+    expect(page.dates.map((d) => d.date).slice(0, 2)).toEqual(['2026-03-10', '2026-03-09'])
+    await page.getPreMonthFunction()
+    expect(p.sent('/jj/jijian/all')[1].data).toMatchObject({ toDate_lte: '2026-02-28', toDate_gte: '2026-02-01' })
+    expect(page.dateLabel).toBe('2026年2月')
+  })
+
+  it('shows the month empty, and asks nothing, without a signed-in user', async () => {
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    expect(page.globalData.isshow).toBe(true)
+    expect(page.dates).toHaveLength(10)
+    expect([page.totalNumber, page.totalPrice]).toEqual(['0', '0'])
+    expect(p.requests).toHaveLength(0)
+    expect(page.tabs.map((t) => t.label)).toEqual(['计件', '计时', '统计', '我的'])
+  })
+
+  it('shows the approval notice to a member still waiting', async () => {
+    signIn(p)
+    p.reply('/jj/jijian/all', { code: 500, msg: '请等待企业管理员审批通过' })
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    expect(page.refusal).toBe('请等待企业管理员审批通过')
+  })
+
+  it('keeps the days it has when the month cannot be fetched', async () => {
+    signIn(p)
+    p.reply('/jj/jijian/all', monthReply([rec(1, '2026-03-10', '2', '1', '2')]))
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    p.failing.add('/jj/jijian/all')
+    await expect(page.show()).rejects.toThrow()
+    expect(page.dates).toHaveLength(10)
+    expect(page.dates[0].children.map((r) => r.id)).toEqual([1])
+    expect(p.toasts).toHaveLength(0)
+  })
+})
+
+describe('the edit window on 10 March', () => {
+  // columns: switches of the company, days of February / January that carry the plus
+  const cases: Array<[string, Record<string, unknown>, boolean, boolean]> = [
+    ['editMonth 2', { todate: 1, editMonth: 2 }, true, false],
+    ['editMonth 0 counts as two months', { todate: 1, editMonth: 0 }, true, false],
+    ['editMonth absent counts as two months', { todate: 1, editMonth: undefined }, true, false],
+    ['editMonth 3 reaches January', { todate: 1, editMonth: 3 }, true, true],
+    ['back-dating off', { todate: 0, editMonth: 3 }, false, false],
+  ]
+  it.each(cases)('%s', async (_label, config, february, january) => {
+    signIn(p, config)
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    const backDating = config.todate === 1
+    expect(page.dates[0].isedit).toBe(true)
+    expect(page.dates.slice(1).every((d) => d.isedit === backDating)).toBe(true)
+    await page.getPreMonthFunction()
+    expect(page.dates.every((d) => d.isedit === february)).toBe(true)
+    await page.getPreMonthFunction()
+    expect(page.dates.every((d) => d.isedit === january)).toBe(true)
+  })
+
+  it('with back-dating off offers no day of a past month, not even its first row', async () => {
+    signIn(p, { todate: 0 })
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    await page.getPreMonthFunction()
+    expect(page.dates[0].isedit).toBe(false)
+  })
+})
+
+describe('stepping through the months', () => {
+  it('goes back eleven months and no further, and not past the current month', async () => {
+    signIn(p)
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    await page.getNextMonthFunction()
+    expect(p.lastToast()).toBe('已是当前月数据')
+    expect(page.dateIndex).toBe(0)
+    for (let i = 0; i < 11; i++) await page.getPreMonthFunction()
+    expect(page.dateLabel).toBe('2025年4月')
+    const asked = p.sent('/jj/jijian/all').length
+    await page.getPreMonthFunction()
+    expect(p.lastToast()).toBe('只显示近12个月的数据')
+    expect(page.dateIndex).toBe(11)
+    expect(p.sent('/jj/jijian/all')).toHaveLength(asked)
+  })
+
+  it('sends a signed-out user who steps back to the sign-in screen', async () => {
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    await page.getPreMonthFunction()
+    expect(p.lastToast()).toBe('请先登录')
+    vi.runAllTimers()
+    expect(went()).toEqual([{ kind: 'navigateTo', url: '/pages/login' }])
+    expect(page.dateIndex).toBe(0)
+  })
+
+  it('shows the month picked in the picker, and exports that month', async () => {
+    signIn(p)
+    p.reply('/jj/jijian/all', (body) => monthReply(body.toDate_gte === '2026-01-01' ? [rec(1, '2026-01-05', '2', '3', '6')] : []))
+    p.reply('/jj/jijian/downloadtoken', { code: 200, msg: 'ok', data: { token: 'dl1' } })
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    await page.changeDate({ selectedValues: ['2026-01'] })
+    expect([page.dateIndex, page.date, page.dateLabel]).toEqual([2, '2026-01', '2026年1月'])
+    expect(page.dates[0].date).toBe('2026-01-31')
+    expect(page.totalPrice).toBe('￥6')
+    await page.downloadtokenApi({ isself: '1' })
+    expect(p.sent('/jj/jijian/downloadtoken')[0].data).toMatchObject({
+      pageNum: 1, pageSize: 30, isself: '1', toDate: '2026-01', toDate_lte: '2026-01-31', toDate_gte: '2026-01-01',
+    })
+    expect(p.downloads).toHaveLength(1)
+    const url = new URL(p.downloads[0].url, 'http://x')
+    expect(url.pathname).toBe('/jj/jijian/download')
+    expect(Object.fromEntries(url.searchParams)).toEqual({ token: 'dl1', appid: '7' })
+  })
+})
+
+describe('correcting a record', () => {
+  async function ledgerWithThreeDays() {
+    signIn(p)
+    p.reply('/jj/jijian/all', monthReply([
+      rec(1, '2026-03-10', '2', '1', '2'),
+      rec(2, '2026-03-08', '1.5', '3', '4.5'),
+      rec(3, '2026-03-08', '0.035', '100', '3.5'),
+    ]))
+    return openPage(PieceLedgerPage, 'pages/index')
+  }
+
+  it('sends the new quantity with its money and shows it, folding every day but the first', async () => {
+    const page = await ledgerWithThreeDays()
+    page.dates[2].showDetail = true
+    page.editFunction({ productIndex: 1, dateIndex: 2 })
+    expect(page.modal).toBe('modal')
+    page.form.number = '30'
+    expect(page.formTotal).toBe('1.05')
+    p.reply('/jj/jijian/update', { code: 200, msg: 'ok' })
+    await page.updateApi({ id: page.form.id, number: page.form.number })
+    expect(p.sent('/jj/jijian/update')[0].data).toMatchObject({ id: 3, number: '30', total: '1.05' })
+    expect(p.lastToast()).toBe('修改成功')
+    expect(page.modal).toBe('')
+    expect(page.dates[2].children[1]).toMatchObject({ number: '30', total: '1.05' })
+    expect(page.dates[2].total).toBe('5.55')
+    expect(page.totalPrice).toBe('￥7.55')
+    expect(page.dates.map((d) => d.showDetail)).toEqual([true, false, false, false, false, false, false, false, false, false])
+  })
+
+  it('leaves the record as it was when the service refuses or the dialog is closed', async () => {
+    const page = await ledgerWithThreeDays()
+    page.editFunction({ productIndex: 0, dateIndex: 2 })
+    page.form.number = '9'
+    await page.navigateTo({ type: 'closemodal', id: 'modal' })
+    expect(page.dates[2].children[0].number).toBe('3')
+    page.editFunction({ productIndex: 0, dateIndex: 2 })
+    page.form.number = '9'
+    p.reply('/jj/jijian/update', { code: 500, msg: '超出可修改的日期范围' })
+    await page.updateApi({})
+    expect(p.lastToast()).toBe('修改失败')
+    expect(page.dates[2].children[0]).toMatchObject({ number: '3', total: '4.5' })
+  })
+
+  it('deletes only after confirmation', async () => {
+    const page = await ledgerWithThreeDays()
+    page.editFunction({ productIndex: 0, dateIndex: 2 })
+    p.modalAnswers = [false]
+    await page.delApi()
+    expect(p.lastToast()).toBe('你已取消')
+    expect(p.sent('/jj/jijian/del')).toHaveLength(0)
+
+    p.reply('/jj/jijian/del', { code: 500, msg: 'no' })
+    await page.delApi()
+    expect(p.lastToast()).toBe('删除失败')
+    expect(page.dates[2].children).toHaveLength(2)
+
+    p.reply('/jj/jijian/del', { code: 200, msg: 'ok' })
+    await page.delApi()
+    expect(p.modals.map((m) => m.content)).toEqual(['确定删除此计件', '确定删除此计件', '确定删除此计件'])
+    expect(p.sent('/jj/jijian/del').at(-1)!.data).toMatchObject({ id: 2 })
+    expect(p.lastToast()).toBe('删除成功')
+    expect(page.dates[2].children.map((r) => r.id)).toEqual([3])
+    expect(page.totalPrice).toBe('￥5.5')
+    expect(page.modal).toBe('')
+  })
+})
+
+describe('exporting the month', () => {
+  it('refuses a piecework month without money, but exports an empty time month', async () => {
+    signIn(p)
+    const pieces = await openPage(PieceLedgerPage, 'pages/index')
+    await pieces.downloadtokenApi({ isself: '1' })
+    expect(p.lastToast()).toBe('没有任何计件记录，无需导出')
+    expect(p.sent('/jj/jijian/downloadtoken')).toHaveLength(0)
+
+    p.reply('/jj/jishi/downloadtoken', { code: 200, msg: 'ok', data: { token: 'tt' } })
+    const time = await openPage(TimeLedgerPage, 'pages/jishi')
+    await time.downloadtokenApi({})
+    expect(p.sent('/jj/jishi/downloadtoken')).toHaveLength(1)
+    expect(p.downloads[0]).toMatchObject({ fileName: '计时明细.xlsx' })
+    expect(p.downloads[0].url).toContain('/jj/jishi/download?token=tt&appid=7')
+  })
+
+  it('sends a signed-out user to the sign-in screen', async () => {
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    await page.downloadtokenApi({})
+    expect(p.lastToast()).toBe('未登录，请先登录')
+    expect(went()).toEqual([{ kind: 'redirectTo', url: '/pages/login' }])
+  })
+
+  it('ends quietly when the service gives no token', async () => {
+    signIn(p)
+    p.reply('/jj/jijian/all', monthReply([rec(1, '2026-03-10', '2', '1', '2')]))
+    p.reply('/jj/jijian/downloadtoken', { code: 500, msg: 'no' })
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    await page.downloadtokenApi({})
+    expect(p.downloads).toHaveLength(0)
+  })
+})
+
+describe('where the ledger leads', () => {
+  it.each([
+    [{ jijian: 0, jishi: 1 }, '/pages/jishi'],
+    [{ jijian: 0, jishi: 0 }, '/pages/user'],
+  ])('with piecework off (%o) it is replaced by %s', async (config, url) => {
+    signIn(p, config)
+    await openPage(PieceLedgerPage, 'pages/index')
+    expect(went()).toEqual([{ kind: 'redirectTo', url }])
+    expect(p.sent('/jj/jijian/all')).toHaveLength(0)
+  })
+
+  it('the time ledger stays whatever the switches', async () => {
+    signIn(p, { jijian: 0, jishi: 0 })
+    const page = await openPage(TimeLedgerPage, 'pages/jishi')
+    expect(p.navigation).toHaveLength(0)
+    expect(p.sent('/jj/jishi/all')).toHaveLength(1)
+    expect(page.tabs.map((t) => t.label)).toEqual(['计时', '统计', '我的'])
+  })
+
+  it('hides the time tab of the piecework ledger when time work is off', async () => {
+    signIn(p, { jishi: 0 })
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    expect(page.tabs.map((t) => t.label)).toEqual(['计件', '统计', '我的'])
+    expect(page.tabs.find((t) => t.label === '统计')!.action).toEqual({ type: 'page', url: '/pages/tongji', redirect: '1' })
+  })
+
+  it('loginFunction tells the user, then opens the sign-in screen 1500 ms later', async () => {
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    page.loginFunction()
+    expect(p.lastToast()).toBe('还未登录，请先登录')
+    vi.advanceTimersByTime(1499)
+    expect(p.navigation).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(went()).toEqual([{ kind: 'navigateTo', url: '/pages/login' }])
+  })
+
+  it('reloads the month on every return, so new entries show', async () => {
+    signIn(p)
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    p.reply('/jj/jijian/all', monthReply([rec(9, '2026-03-10', '3', '2', '6')]))
+    await page.show()
+    expect(page.dates[0].children.map((r) => r.id)).toEqual([9])
+  })
+})
+
+describe('the time ledger', () => {
+  it('shows minutes as hours and minutes and money per hour', async () => {
+    signIn(p)
+    p.reply('/jj/jishi/all', monthReply([
+      rec(1, '2026-03-09', '20', '30', '10'),
+      rec(2, '2026-03-09', '20', '30', '10'),
+      rec(3, '2026-03-08', '10', '20', '3.333'),
+    ]))
+    const page = await openPage(TimeLedgerPage, 'pages/jishi')
+    expect(page.dates[1].total).toBe('20')
+    expect(page.recordLine(page.dates[1].children[0])).toBe('￥20 * 0时30分 = ')
+    expect(page.totalNumber).toBe('1时20分')
+    expect(page.totalPrice).toBe('￥23.333')
+  })
+
+  it('an empty month shows no time and no money', async () => {
+    signIn(p)
+    const page = await openPage(TimeLedgerPage, 'pages/jishi')
+    expect([page.totalNumber, page.totalPrice]).toEqual(['0时0分', '￥0'])
+  })
+
+  it('prices a corrected stretch per hour, rounded to 3 decimals', async () => {
+    signIn(p)
+    p.reply('/jj/jishi/all', monthReply([rec(5, '2026-03-10', '40', '30', '20')]))
+    p.reply('/jj/jishi/update', { code: 200, msg: 'ok' })
+    const page = await openPage(TimeLedgerPage, 'pages/jishi')
+    page.editFunction({ productIndex: 0, dateIndex: 0 })
+    page.form.number = '90'
+    expect(page.formTotal).toBe('60')
+    page.form.number = '20'
+    page.form.price = '10'
+    expect(page.formTotal).toBe('3.333')
+    page.form.price = '40'
+    page.form.number = '90'
+    await page.updateApi({ id: 5, number: '90' })
+    expect(p.sent('/jj/jishi/update')[0].data).toMatchObject({ id: 5, number: '90', total: '60' })
+    expect(page.totalNumber).toBe('1时30分')
+  })
+})
+
+it('asks for an upgrade once per start of the app', async () => {
+  vi.resetModules()
+  const device = await import('./fakePlatform')
+  const fresh = (await import('../pages/index/page')).default
+  const p2 = new device.FakePlatform()
+  const asked = vi.spyOn(p2, 'promptUpgrade')
+  await device.openPage(fresh, 'pages/index')
+  await device.openPage(fresh, 'pages/index')
+  expect(asked).toHaveBeenCalledTimes(1)
+  expect(asked).toHaveBeenCalledWith('1.0.2')
+})
