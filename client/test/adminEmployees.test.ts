@@ -11,7 +11,7 @@ function row(id: number, fields: Record<string, unknown> = {}) {
 
 async function open(p: FakePlatform, rows: unknown[], user: Record<string, unknown> = ADMIN) {
   signIn(p, user)
-  p.reply('/apps/userApp/list', (body) => (body.pageNum === 1 ? { code: 200, msg: '', rows, total: rows.length } : { code: 200, msg: '', rows: [], total: rows.length }))
+  p.reply('/apps/userApp/list', (body: Record<string, unknown>) => (body.pageNum === 1 ? { code: 200, msg: '', rows, total: rows.length } : { code: 200, msg: '', rows: [], total: rows.length }))
   return openPage(EmployeesPage, 'pages/appsuser')
 }
 
