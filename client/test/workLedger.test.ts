@@ -143,7 +143,7 @@ describe('stepping through the months', () => {
 
   it('shows the month picked in the picker, and exports that month', async () => {
     signIn(p)
-    p.reply('/jj/jijian/all', (body) => monthReply(body.toDate_gte === '2026-01-01' ? [rec(1, '2026-01-05', '2', '3', '6')] : []))
+    p.reply('/jj/jijian/all', (body: Record<string, any>) => monthReply(body.toDate_gte === '2026-01-01' ? [rec(1, '2026-01-05', '2', '3', '6')] : []))
     p.reply('/jj/jijian/downloadtoken', { code: 200, msg: 'ok', data: { token: 'dl1' } })
     const page = await openPage(PieceLedgerPage, 'pages/index')
     await page.changeDate({ selectedValues: ['2026-01'] })
