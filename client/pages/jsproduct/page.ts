@@ -1,4 +1,4 @@
-import { CataloguePage, type CatalogueKind } from '../../components/work/catalogueModel'
+import { CataloguePage, type CatalogueForm, type CatalogueKind } from '../../components/work/catalogueModel'
 
 const jobTypes: CatalogueKind = {
   paths: { list: '/jj/jsproduct/list', add: '/jj/jsproduct/add', update: '/jj/jsproduct/update', del: '/jj/jsproduct/del' },
@@ -21,5 +21,5 @@ const jobTypes: CatalogueKind = {
 /** The company's time job types with their pay per hour (administrators). */
 export default class TimeJobTypesPage extends CataloguePage {
   readonly kind = jobTypes
-  form = { title: '', img: '' }
+  form: CatalogueForm = { title: '', img: '' }
 }

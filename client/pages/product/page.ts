@@ -1,4 +1,4 @@
-import { CataloguePage, type CatalogueKind } from '../../components/work/catalogueModel'
+import { CataloguePage, type CatalogueForm, type CatalogueKind } from '../../components/work/catalogueModel'
 
 const products: CatalogueKind = {
   paths: { list: '/jj/product/list', add: '/jj/product/add', update: '/jj/product/update', del: '/jj/product/del' },
@@ -22,5 +22,5 @@ const products: CatalogueKind = {
 /** The company's products and processes with their price per piece (administrators). */
 export default class PieceProductsPage extends CataloguePage {
   readonly kind = products
-  form = { title: '', img: '', remark: '' }
+  form: CatalogueForm = { title: '', img: '', remark: '' }
 }
