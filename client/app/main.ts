@@ -3,12 +3,23 @@ import App from './App.vue'
 import { installPlatform } from '../platform'
 import { browserPlatform } from '../platform/browser'
 import { boot } from '../platform/pageStack'
+import { setServiceConfigSource, type ServiceConfig } from '../platform/serviceConfig'
+import { wechat } from '../platform/wechat'
 import { startApplication } from './startup'
 import { ApiClient } from '../common/ApiClient'
+import { Login } from '../common/Login'
+import { appState } from '../frame/appState'
+import type { Action } from '../frame/Action'
 
 installPlatform(browserPlatform)
 // the service's base address; empty: the address the app came from
 ApiClient.configure(import.meta.env.VITE_API_BASE ?? '')
+setServiceConfigSource(async () => (await ApiClient.post<ServiceConfig>('/apps/version/get', {})).data ?? {})
+// back from WeChat's sign-in page: take the code off the address before the first screen reads it
+const wechatReturn = wechat.takeReturn()
 createApp(App).mount('#app')
 startApplication()
-void boot()
+void boot().then(() => {
+  // the sign-in that left for WeChat goes on where it stopped, on the screen that started it
+  if (wechatReturn?.resume && appState.currentPage) void Login.weixin(appState.currentPage, wechatReturn.resume as Action)
+})

@@ -1,4 +1,4 @@
-import { platform, type PermissionExplanation } from '../platform'
+import { platform, type PermissionExplanation, type PermissionResults } from '../platform'
 
 /** Explanations shown while a permission is being asked for. */
 export const PERMISSION_EXPLANATIONS: PermissionExplanation[] = [
@@ -8,12 +8,42 @@ export const PERMISSION_EXPLANATIONS: PermissionExplanation[] = [
   { permission: 'android.permission.CALL_PHONE', heading: '正在获取拨打电话权限', line: '用于给他人拨打电话的场景' },
 ]
 
-/** Launch: the loading screen closes shortly after, and again after each return to the foreground. */
-export function startApplication(): void {
+export const PERMISSION_DENIED_MESSAGE = '权限已拒绝，请进入设置-权限管理开启'
+
+/** The full table without the permissions this request denied; they are not explained again until a request grants them. */
+export function explanationsAfter(results: PermissionResults, table: PermissionExplanation[] = PERMISSION_EXPLANATIONS): PermissionExplanation[] {
+  return table.filter((e) => results[e.permission] !== 'denied')
+}
+
+/** A completed permission request: rebuild the explanations; after a denial offer the settings. */
+export async function onPermissionComplete(results: PermissionResults): Promise<void> {
+  const p = platform()
+  p.setPermissionExplanations(explanationsAfter(results))
+  if (!Object.values(results).includes('denied')) return
+  if (await p.showModal({ content: PERMISSION_DENIED_MESSAGE, showCancel: true })) p.openAppSettings()
+}
+
+/** Each return to the foreground closes the loading screen again, shown or not. */
+export function onForeground(): void {
+  setTimeout(() => platform().closeSplash(), 300)
+}
+
+/**
+ * Launch: the loading screen closes shortly after, the explanations are installed and the
+ * permission listener registered. Returns what runs on exit (the listener is unregistered).
+ */
+export function startApplication(): () => void {
   const p = platform()
   setTimeout(() => p.closeSplash(), 100)
   p.setPermissionExplanations(PERMISSION_EXPLANATIONS)
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') setTimeout(() => p.closeSplash(), 300)
-  })
+  const stopListening = p.onPermissionComplete((results) => { void onPermissionComplete(results) })
+  if (typeof document === 'undefined') return stopListening
+  const visible = () => { if (document.visibilityState === 'visible') onForeground() }
+  document.addEventListener('visibilitychange', visible)
+  const exit = () => {
+    stopListening()
+    document.removeEventListener('visibilitychange', visible)
+  }
+  window.addEventListener('pagehide', (e) => { if (!e.persisted) exit() }, { once: true })
+  return exit
 }

@@ -15,7 +15,7 @@ export const Login = {
     p.showLoading('正在登录')
     let code: string
     try {
-      code = (await p.oauthLogin('weixin')).code
+      code = (await p.oauthLogin('weixin', { ...action })).code
     } catch {
       p.hideLoading()
       await p.showModal({ title: '友情提示', content: '已拒绝微信登录', showCancel: false })

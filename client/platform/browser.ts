@@ -109,12 +109,13 @@ export const browserPlatform: Platform = {
   },
   scanCode: () => scanWithCamera(),
 
-  oauthLogin: (provider) => wechat.authorize(provider),
+  oauthLogin: (provider, resume) => wechat.authorize(provider, resume),
   oauthProfile: (provider) => wechat.profile(provider),
 
   share: (content: ShareContent) => shareContent(content),
 
   setPermissionExplanations: (table: PermissionExplanation[]) => permissions.setExplanations(table),
+  onPermissionComplete: (listener) => permissions.onComplete(listener),
   openAppSettings: () => permissions.openSettings(),
 
   closeSplash() {

@@ -84,16 +84,32 @@ export async function replace(url: string): Promise<void> {
 }
 
 export async function relaunch(url: string): Promise<void> {
-  const depth = historyDepth() || 1
-  const entry = await create(url, depth)
-  history.replaceState({ depth }, '', `/${entry.route}${queryOf(url)}`)
+  const entry = await create(url, 1)
+  // restart at a route: the browser's history of the old screens goes too, so back then leaves the app
+  const depth = historyDepth()
+  if (depth > 1) await goBackQuietly(depth - 1)
+  history.replaceState({ depth: 1 }, '', `/${entry.route}${queryOf(url)}`)
   for (const e of stack.entries.splice(0)) unload(e)
   stack.entries.push(entry)
   start(entry)
 }
 
+/** back by a step count; more steps than screens above the first stops at the first */
 export function back(delta = 1): void {
-  history.go(-Math.max(1, delta))
+  const steps = Math.max(1, Math.floor(Number(delta)) || 1)
+  const above = stack.entries.length - 1
+  // on the first screen the system back leaves the app
+  history.go(-(above > 0 ? Math.min(steps, above) : 1))
+}
+
+let quietPop: (() => void) | null = null
+
+/** moves back in the browser's history without popping screens (the caller rearranges the stack) */
+function goBackQuietly(steps: number): Promise<void> {
+  return new Promise((resolve) => {
+    quietPop = resolve
+    history.go(-steps)
+  })
 }
 
 function queryOf(url: string): string {
@@ -104,9 +120,20 @@ function queryOf(url: string): string {
 /** the browser's back (and navigateBack) pops screens; back past the first screen leaves the app */
 export function installHistory(): void {
   window.addEventListener('popstate', (event) => {
+    if (quietPop) {
+      const done = quietPop
+      quietPop = null
+      done()
+      return
+    }
     const depth = Number((event.state as { depth?: number } | null)?.depth ?? 0)
     const root = stack.entries[0]
     if (!root) return
+    // the browser's forward button: the screens it would reopen are closed; stay on the top one
+    if (depth > top()!.depth) {
+      void goBackQuietly(depth - top()!.depth)
+      return
+    }
     if (depth < root.depth) {
       // leave the app: go back to wherever the browser was before it
       if (depth > 0) history.go(-depth)

@@ -41,6 +41,9 @@ export interface PermissionExplanation {
   line: string
 }
 
+/** per permission asked for in one request: what the user answered */
+export type PermissionResults = Record<string, 'granted' | 'denied'>
+
 export interface Platform {
   // navigation (routes with a leading "/", query appended)
   navigateTo(url: string): void
@@ -72,8 +75,11 @@ export interface Platform {
   /** the text of a scanned code; rejects when cancelled or denied */
   scanCode(): Promise<string>
 
-  /** WeChat: the provider's authorization code; rejects when refused or not configured */
-  oauthLogin(provider: 'weixin'): Promise<{ code: string }>
+  /**
+   * WeChat: the provider's authorization code; rejects when refused or not configured. The browser
+   * leaves the app for WeChat's page; `resume` is kept and handed back when the app reopens with the code.
+   */
+  oauthLogin(provider: 'weixin', resume?: Record<string, unknown>): Promise<{ code: string }>
   /** WeChat: the account's profile; rejects when unavailable */
   oauthProfile(provider: 'weixin'): Promise<{ avatar: string; nickname: string; openid: string; unionid: string }>
 
@@ -81,6 +87,8 @@ export interface Platform {
 
   /** permission explanations shown while a permission is asked for */
   setPermissionExplanations(table: PermissionExplanation[]): void
+  /** told when a permission request completes; returns the unregister function */
+  onPermissionComplete(listener: (results: PermissionResults) => void): () => void
   openAppSettings(): void
 
   /** the app's loading screen (the splash) */

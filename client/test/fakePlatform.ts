@@ -1,9 +1,11 @@
-import type { ModalOptions, Platform, RequestOptions, ShareContent, ToastIcon, UploadOptions, PermissionExplanation } from '../platform'
+import type { ModalOptions, Platform, RequestOptions, ShareContent, ToastIcon, UploadOptions, PermissionExplanation, PermissionResults } from '../platform'
 import { installPlatform } from '../platform'
 import type { PageBase, Options } from '../frame/PageBase'
 import { routeOf } from '../app/routes'
 
-type Reply = unknown | ((data: Record<string, any>, req: RequestOptions) => unknown)
+type ReplyFn = (data: Record<string, any>, req: RequestOptions) => unknown
+// a function answer sees the body (typed, so tests need not annotate it)
+type Reply = ReplyFn | object | null
 
 /**
  * A device for page-model tests: records requests, messages, dialogs and navigation; answers
@@ -95,7 +97,9 @@ export class FakePlatform implements Platform {
     if (this.scanResult instanceof Error) throw this.scanResult
     return this.scanResult
   }
-  async oauthLogin() {
+  oauthResumes: Array<Record<string, unknown> | undefined> = []
+  async oauthLogin(_provider: 'weixin', resume?: Record<string, unknown>) {
+    this.oauthResumes.push(resume)
     if (this.oauthResult instanceof Error) throw this.oauthResult
     return this.oauthResult
   }
@@ -105,6 +109,15 @@ export class FakePlatform implements Platform {
   }
   async share(content: ShareContent) { this.shares.push(content) }
   setPermissionExplanations(table: PermissionExplanation[]) { this.explanations.push(table) }
+  permissionListeners = new Set<(results: PermissionResults) => void>()
+  onPermissionComplete(listener: (results: PermissionResults) => void) {
+    this.permissionListeners.add(listener)
+    return () => { this.permissionListeners.delete(listener) }
+  }
+  /** as if the system finished a permission request with these answers */
+  completePermissionRequest(results: PermissionResults) {
+    for (const l of [...this.permissionListeners]) l(results)
+  }
   openAppSettings() { this.settingsOpened++ }
   closeSplash() { this.splashClosed++ }
   async promptUpgrade() {}

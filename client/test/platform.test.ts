@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { FakePlatform } from './fakePlatform'
+import { explanationsAfter, onForeground, onPermissionComplete, PERMISSION_DENIED_MESSAGE, PERMISSION_EXPLANATIONS, startApplication } from '../app/startup'
+import { isNewerVersion } from '../platform/version'
+import { ROUTES, TITLES, routeOf, ENTRY_ROUTE } from '../app/routes'
+
+const CAMERA = 'android.permission.CAMERA'
+const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE'
+const names = (table: Array<{ permission: string }>) => table.map((e) => e.permission)
+
+let p: FakePlatform
+beforeEach(() => { p = new FakePlatform() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('permission explanations', () => {
+  test('a denied camera leaves the table until a later request does not deny it', async () => {
+    await onPermissionComplete({ [CAMERA]: 'denied' })
+    expect(names(p.explanations.at(-1)!)).not.toContain(CAMERA)
+    expect(names(p.explanations.at(-1)!).length).toBe(3)
+    expect(p.modals).toEqual([{ content: PERMISSION_DENIED_MESSAGE, showCancel: true }])
+    expect(PERMISSION_DENIED_MESSAGE).toBe('权限已拒绝，请进入设置-权限管理开启')
+    expect(p.settingsOpened).toBe(1)
+
+    await onPermissionComplete({ [CAMERA]: 'granted' })
+    expect(p.explanations.at(-1)).toEqual(PERMISSION_EXPLANATIONS)
+    expect(p.modals.length).toBe(1)
+  })
+
+  test('cancelling the dialog does not open the settings', async () => {
+    p.modalAnswers = [false]
+    await onPermissionComplete({ [CAMERA]: 'denied', [STORAGE]: 'granted' })
+    expect(p.settingsOpened).toBe(0)
+  })
+
+  test.each([
+    [{}, 4],
+    [{ [CAMERA]: 'denied', [STORAGE]: 'denied' }, 2],
+    [{ [CAMERA]: 'granted' }, 4],
+  ] as const)('the table after %o keeps %d entries', (results, count) => {
+    expect(explanationsAfter(results).length).toBe(count)
+  })
+})
+
+describe('start-up', () => {
+  test('the loading screen closes 100 ms after launch; the listener is registered until exit', async () => {
+    vi.useFakeTimers()
+    const exit = startApplication()
+    expect(p.explanations).toEqual([PERMISSION_EXPLANATIONS])
+    vi.advanceTimersByTime(99)
+    expect(p.splashClosed).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(p.splashClosed).toBe(1)
+    p.completePermissionRequest({ [CAMERA]: 'denied' })
+    await vi.runAllTimersAsync()
+    expect(p.modals.length).toBe(1)
+    exit()
+    p.completePermissionRequest({ [CAMERA]: 'denied' })
+    await vi.runAllTimersAsync()
+    expect(p.modals.length).toBe(1)
+  })
+
+  test('each return to the foreground closes the loading screen after 300 ms, shown or not', () => {
+    vi.useFakeTimers()
+    onForeground()
+    onForeground()
+    vi.advanceTimersByTime(299)
+    expect(p.splashClosed).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(p.splashClosed).toBe(2)
+  })
+})
+
+describe('routes', () => {
+  test('the table starts at the entry route and knows titles and flags', () => {
+    expect(ROUTES.length).toBe(32)
+    expect(ROUTES[0].path).toBe(ENTRY_ROUTE)
+    expect(TITLES['pages/news']).toBe('Varnok计件')
+    expect(routeOf('/pages/study?x=1')).toMatchObject({ title: '教程', pullDown: true })
+    expect(routeOf('/pages/login')).toMatchObject({ ownHeader: true, barColor: '#ff6642' })
+    expect(routeOf('/pages/nowhere')).toBeUndefined()
+  })
+})
+
+describe('upgrade prompt', () => {
+  test.each([
+    ['1.0.3', '1.0.2', true],
+    ['1.10.0', '1.9.9', true],
+    ['1.0.2', '1.0.2', false],
+    ['1.0', '1.0.2', false],
+    ['2', '1.9.9', true],
+    ['', '1.0.2', false],
+  ])('%s is newer than %s: %s', (announced, current, newer) => {
+    expect(isNewerVersion(announced, current)).toBe(newer)
+  })
+})
