@@ -1,0 +1,10 @@
+import type { SessionUser } from '../../contract'
+
+const on = (v: unknown) => v !== undefined && v !== null && v !== '' && Number(v) !== 0
+
+/** Where a signed-in user lands: piecework when it is on, else time work, else the personal screen. */
+export function landingRoute(user: SessionUser | undefined | null): string {
+  if (on(user?.jijian)) return '/pages/index'
+  if (on(user?.jishi)) return '/pages/jishi'
+  return '/pages/user'
+}
