@@ -32,6 +32,8 @@ export interface CatalogueKind {
     sortPlaceholder: string
     imgLabel: string
   }
+  /** job types list their pictures before the sort weight */
+  sortAfterPictures?: boolean
   /** the note field: products have one, job types do not */
   remark?: { label: string; placeholder: string }
 }

@@ -3,6 +3,7 @@ import { CataloguePage, type CatalogueForm, type CatalogueKind } from '../../com
 const jobTypes: CatalogueKind = {
   paths: { list: '/jj/jsproduct/list', add: '/jj/jsproduct/add', update: '/jj/jsproduct/update', del: '/jj/jsproduct/del' },
   hasCategories: false,
+  sortAfterPictures: true,
   texts: {
     search: '请输入计时工种',
     addButton: '新增工种',
