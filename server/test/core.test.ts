@@ -38,6 +38,21 @@ forEachDatabase('service core', (dialect) => {
     expect(r).toMatchObject({ code: 200, data: { version: '1.0.2', url: '', wechatAppId: '' } })
   })
 
+  test.each([
+    // settings, WeChat app id announced
+    [{ WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's' }, 'wx1'],
+    [{ WECHAT_APP_ID: 'wx1' }, ''],
+  ])('with %o the WeChat app id announced is %o', async (env, announced) => {
+    const other = await startApp('sqlite', { env: { ...env, APP_VERSION: '1.1.0', UPGRADE_URL: 'https://jj.example.cn/app' } })
+    try {
+      const r = await other.post('/apps/version/get', {})
+      expect(r.data).toEqual({ version: '1.1.0', url: 'https://jj.example.cn/app', wechatAppId: announced })
+      expect(JSON.stringify(r)).not.toContain('"s"')
+    } finally {
+      await other.close()
+    }
+  })
+
   test('fixtures make a company with an owner and members', async () => {
     const w = await makeMember(t, company.appid, { status: '2' })
     const rows = await t.db.selectFrom('userApp').selectAll().where('appid', '=', company.appid).execute()

@@ -8,6 +8,11 @@ import { ok } from '../../../http/envelope'
 const routes: FastifyPluginAsync = async (app) => {
   const { settings } = app.ctx
   app.post('/get', { schema: { body: { type: 'object', nullable: true } } }, async () =>
-    ok({ version: settings.appVersion, url: settings.upgradeUrl, wechatAppId: settings.wechatAppId }))
+    ok({
+      version: settings.appVersion,
+      url: settings.upgradeUrl,
+      // only when the service can also finish the sign-in
+      wechatAppId: settings.wechatAppSecret ? settings.wechatAppId : '',
+    }))
 }
 export default routes
