@@ -31,7 +31,12 @@ test.each([
   [{ jijian: 0, jishi: 0 }, '/pages/user'],
   [{}, '/pages/user'],
 ])('a user with %o lands on %s', (switches, route) => {
-  expect(landingRoute(switches as SessionUser)).toBe(route)
+  expect(landingRoute({ token: 't', ...switches } as SessionUser)).toBe(route)
+})
+
+test('without a signed-in user the entry route is the landing', () => {
+  expect(landingRoute(undefined)).toBe('/pages/index')
+  expect(landingRoute({ jishi: 1 })).toBe('/pages/index')
 })
 
 describe('sign-in', () => {
@@ -185,6 +190,15 @@ describe('sign-in', () => {
     await page.autoApi()
     expect(p.sent('/apps/login/autologin')[0].data).toEqual({ pageNum: 1, pageSize: 30 })
     expect(SessionStore.getToken()).toBe('trial')
+    expect(lastNav()).toEqual({ kind: 'redirectTo', url: '/pages/index' })
+  })
+
+  test('a trial refused without a record stores nothing and still opens the ledger', async () => {
+    p.reply('/apps/login/autologin', { code: 500, msg: '今日体验次数已用完，请注册后使用' })
+    const page = await openPage(LoginPage, 'pages/login')
+    page.agreeFunction()
+    await page.autoApi()
+    expect(p.storage.has('userInfo')).toBe(false)
     expect(lastNav()).toEqual({ kind: 'redirectTo', url: '/pages/index' })
   })
 })
