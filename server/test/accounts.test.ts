@@ -294,13 +294,15 @@ forEachDatabase('quick trial', (dialect) => {
     expect((await trial('10.3.0.2')).code).toBe(200)
   })
 
-  test('demo companies and their people are removed after 7 days', async () => {
+  test('demo companies and their people are removed after 7 days, with a further company a trial user made', async () => {
     const old = await trial('10.4.0.1')
+    const further = await t.post('/apps/userApp/register', { title: '体验二厂', region: '', regionLabel: '', address: '' }, old.data.token)
     now = new Date(now.getTime() + 8 * 24 * 3600 * 1000)
     await trial('10.4.0.2')
     expect(await t.db.selectFrom('app').select('id').where('id', '=', old.data.appid).executeTakeFirst()).toBeUndefined()
     expect(await t.db.selectFrom('person').select('id').where('id', '=', old.data.id).executeTakeFirst()).toBeUndefined()
     expect(await t.db.selectFrom('workRecord').select('id').where('appid', '=', old.data.appid).executeTakeFirst()).toBeUndefined()
+    expect(await t.db.selectFrom('app').select('id').where('id', '=', further.data.appid).executeTakeFirst()).toBeUndefined()
     expect((await t.post('/apps/userApp/lists', {}, old.data.token)).status).toBe(401)
   })
 })

@@ -33,8 +33,10 @@ const routes: FastifyPluginAsync = async (app) => {
   }, async (request) => {
     const body = request.body as { title: string; region: string; regionLabel: string; address: string }
     if (!body.title.trim()) throw refuse('企业名称不能为空')
+    // a trial user's further company is a demo too, and goes with the trial
+    const trial = request.person!.phone === null
     const appid = await ctx.db.transaction().execute((trx) =>
-      createCompany({ ...ctx, db: trx }, request.person!.id, { ...body, jxsappcode: '' }))
+      createCompany({ ...ctx, db: trx }, request.person!.id, { ...body, jxsappcode: '', trial, trialIp: trial ? request.ip : '' }))
     return ok({ appid }, '新增企业成功')
   })
 }
