@@ -83,12 +83,15 @@ export async function replace(url: string): Promise<void> {
   start(entry)
 }
 
+/** history depth of the first screen of this page load (above 1 after a reload on a later screen) */
+let bootDepth = 1
+
 export async function relaunch(url: string): Promise<void> {
-  const entry = await create(url, 1)
-  // restart at a route: the browser's history of the old screens goes too, so back then leaves the app
-  const depth = historyDepth()
-  if (depth > 1) await goBackQuietly(depth - 1)
-  history.replaceState({ depth: 1 }, '', `/${entry.route}${queryOf(url)}`)
+  const entry = await create(url, bootDepth)
+  // restart at a route: the history entries of the old screens go too, so back then leaves the app
+  const steps = historyDepth() - bootDepth
+  if (steps > 0) await goBackQuietly(steps)
+  history.replaceState({ depth: bootDepth }, '', `/${entry.route}${queryOf(url)}`)
   for (const e of stack.entries.splice(0)) unload(e)
   stack.entries.push(entry)
   start(entry)
@@ -135,8 +138,8 @@ export function installHistory(): void {
       return
     }
     if (depth < root.depth) {
-      // leave the app: go back to wherever the browser was before it
-      if (depth > 0) history.go(-depth)
+      // below the first screen we hold (the page was reloaded on a later screen): open that entry's screen afresh
+      if (depth > 0) void reopenAt(location.pathname + location.search, depth)
       return
     }
     let popped = false
@@ -151,8 +154,18 @@ export function installHistory(): void {
 export async function boot(): Promise<void> {
   installHistory()
   const url = location.pathname.startsWith('/pages/') ? location.pathname + location.search : `/${ENTRY_ROUTE}`
-  const entry = await create(url, 1)
-  history.replaceState({ depth: 1 }, '', `/${entry.route}${location.pathname.startsWith('/pages/') ? location.search : ''}`)
+  // a reload keeps its place in the browser's history, so back still reaches the screens before it
+  const depth = Number((history.state as { depth?: number } | null)?.depth) || 1
+  bootDepth = depth
+  const entry = await create(url, depth)
+  history.replaceState({ depth }, '', `/${entry.route}${location.pathname.startsWith('/pages/') ? location.search : ''}`)
+  stack.entries.push(entry)
+  start(entry)
+}
+
+async function reopenAt(url: string, depth: number): Promise<void> {
+  const entry = await create(url, depth)
+  for (const e of stack.entries.splice(0)) unload(e)
   stack.entries.push(entry)
   start(entry)
 }
