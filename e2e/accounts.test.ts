@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { canRunBrowser, startE2E, type E2E } from './harness'
+import { makeCompany, makePerson, type TestApp } from '../server/test/helpers'
 
 const top = (page: Page) => page.locator('.screen').last()
 const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'))
@@ -102,4 +103,43 @@ test.runIf(canRunBrowser)('a boss registers a company, a worker joins by its lin
   await landed(page, 'pages/index')
   expect(await page.locator('.screen').count()).toBe(1)
   expect((await storedUser(page)).apptitle).toBe('蓝天电子')
+})
+
+test.runIf(canRunBrowser)('a person without a company applies from the no-company screen, then edits the profile', async () => {
+  const { page } = e
+  const t = { app: e.app, ctx: e.app.ctx, db: e.app.ctx.db } as unknown as TestApp
+  const { appid } = await makeCompany(t, { title: '精工五金厂' })
+  const { appcode } = await t.db.selectFrom('app').select('appcode').where('id', '=', appid).executeTakeFirstOrThrow()
+  const loner = await makePerson(t, { nickname: '赵师傅' })
+
+  await page.goto(`${e.baseUrl}/pages/login`)
+  await top(page).locator('[data-test=to-password]').click()
+  await fill(page, '请输入手机号', loner.phone)
+  await fill(page, '请输入密码', 'secret123')
+  await top(page).locator('[data-test=agree]').click()
+  await e.shot('accounts-login-phone')
+  await top(page).locator('[data-test=submit]').click()
+  await landed(page, 'pages/notcompany')
+  // opened above the sign-in screen
+  expect(await page.locator('.screen').count()).toBe(2)
+
+  await fill(page, '手动输入企业二维码', appcode.toLowerCase())
+  await top(page).locator('[data-test=find]').click()
+  await top(page).locator('[data-test=found]', { hasText: '精工五金厂' }).waitFor()
+  await e.shot('accounts-notcompany')
+  await top(page).locator('[data-test=apply]').click()
+  await landed(page, 'pages/index')
+  expect(await storedUser(page)).toMatchObject({ appid, status: '2', nickname: '赵师傅' })
+
+  await page.goto(`${e.baseUrl}/pages/useredit`)
+  await landed(page, 'pages/useredit')
+  await fill(page, '请输入姓名', '赵大师傅')
+  await top(page).locator('[data-test=ispwd]').click()
+  await fill(page, '请输入新密码', 'newsecret1')
+  await e.shot('accounts-useredit')
+  await top(page).locator('[data-test=save]').click()
+  await expect.poll(async () => (await storedUser(page))?.nickname).toBe('赵大师傅')
+  await e.shot('accounts-useredit-saved')
+  const signIn = await e.app.inject({ method: 'POST', url: '/apps/login/login', payload: { phone: loner.phone, password: 'newsecret1' } })
+  expect(signIn.json().code).toBe(200)
 })
