@@ -1,0 +1,124 @@
+import { sql } from 'kysely'
+import type { CatalogueItem, CatalogueListBody, CatalogueSaveBody, ProductCategory, WorkKind } from '../../../../contract'
+import { show } from '../../../../contract'
+import type { Ctx, MemberContext } from '../../context'
+import type { Product } from '../../db/schema'
+import { refuse } from '../../http/envelope'
+import { parseListQuery, runList, type ListQuery, type ListSpec } from '../../http/query'
+import { readPrice, type KindRules } from './kinds'
+
+const MAX_PICTURES = 9
+const MAX_TITLE = 50
+const MAX_REMARK = 200
+
+const LIST_SPEC: ListSpec = {
+  columns: ['id', 'title', 'price', 'sortnum', 'cateId', 'createTime', 'updateTime'],
+  defaultOrder: [['sortnum', 'desc'], ['id', 'desc']],
+}
+
+export function toCatalogueItem(row: Product): CatalogueItem & { cateId: number | null; deleteTime: null } {
+  return {
+    id: row.id, appid: row.appid, title: row.title, price: show(row.price), sortnum: row.sortnum,
+    cateId: row.cateId, img: row.img, remark: row.remark,
+    createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
+  }
+}
+
+/** the entry screens send their search text as `title`: it searches like `title_like` */
+function readListQuery(body: CatalogueListBody): ListQuery {
+  const { title, ...rest } = body as CatalogueListBody & Record<string, unknown>
+  const search = rest.title_like || title
+  return parseListQuery({ ...rest, title_like: search }, LIST_SPEC)
+}
+
+function liveEntries(ctx: Ctx, appid: number, kind: WorkKind) {
+  return ctx.db.selectFrom('product').where('appid', '=', appid).where('kind', '=', kind).where('deleted', '=', 0)
+}
+
+export async function listCatalogue(ctx: Ctx, m: MemberContext, rules: KindRules, body: CatalogueListBody) {
+  const { rows, total } = await runList(liveEntries(ctx, m.appid, rules.kind).selectAll(), readListQuery(body))
+  return { rows: (rows as Product[]).map(toCatalogueItem), total }
+}
+
+/** The entries this person recorded last (for themselves or, as an administrator, for others), newest first, each once. */
+export async function recentCatalogue(ctx: Ctx, m: MemberContext, rules: KindRules, body: CatalogueListBody) {
+  const lastUse = ctx.db.selectFrom('workRecord')
+    .select(['productId', sql<number>`max(id)`.as('lastId')])
+    .where('appid', '=', m.appid).where('kind', '=', rules.kind)
+    .where((eb) => eb.or([eb('userId', '=', m.person.id), eb('createBy', '=', m.person.id)]))
+    .groupBy('productId')
+    .as('used')
+  const base = ctx.db.selectFrom('product').innerJoin(lastUse, 'used.productId', 'product.id')
+    .where('product.appid', '=', m.appid).where('product.kind', '=', rules.kind).where('product.deleted', '=', 0)
+    .selectAll('product')
+  const q = readListQuery({ ...body, orderby: undefined })
+  q.order = [['lastId', 'desc']]
+  const { rows, total } = await runList(base, q)
+  return { rows: (rows as Product[]).map(toCatalogueItem), total }
+}
+
+/** A live entry of this company and kind, for recording or editing; anything else reads as missing. */
+export async function findEntry(ctx: Ctx, appid: number, rules: KindRules, id: number): Promise<Product | undefined> {
+  if (!Number.isInteger(id) || id <= 0) return undefined
+  return liveEntries(ctx, appid, rules.kind).selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+function readEntryFields(body: CatalogueSaveBody, rules: KindRules) {
+  const title = String(body.title ?? '').trim()
+  if (!title) throw refuse(`${rules.itemNoun}名称不能为空`)
+  if (title.length > MAX_TITLE) throw refuse(`${rules.itemNoun}名称不能超过${MAX_TITLE}个字`)
+  const remark = String(body.remark ?? '').trim()
+  if (remark.length > MAX_REMARK) throw refuse(`备注不能超过${MAX_REMARK}个字`)
+  const pictures = String(body.img ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  if (pictures.length > MAX_PICTURES) throw refuse(`图片最多${MAX_PICTURES}张`)
+  const rawSort = body.sortnum
+  const sortnum = rawSort === undefined || rawSort === null || rawSort === '' ? 0 : Number(rawSort)
+  if (!Number.isInteger(sortnum) || Math.abs(sortnum) > 1_000_000_000) throw refuse('排序须为整数')
+  const rawCate = body.cateId
+  const cateId = rawCate === undefined || rawCate === null || rawCate === '' ? null : Number(rawCate)
+  if (cateId !== null && (!Number.isInteger(cateId) || cateId <= 0)) throw refuse('产品分类无效')
+  return { title, price: readPrice(body.price).toString(), remark, img: pictures.join(','), sortnum, cateId }
+}
+
+async function assertOwnCategory(ctx: Ctx, appid: number, cateId: number | null): Promise<void> {
+  if (cateId === null) return
+  const cate = await ctx.db.selectFrom('cate').select('id').where('id', '=', cateId).where('appid', '=', appid).executeTakeFirst()
+  if (!cate) throw refuse('产品分类不存在')
+}
+
+export async function addEntry(ctx: Ctx, m: MemberContext, rules: KindRules, body: CatalogueSaveBody) {
+  const fields = readEntryFields(body, rules)
+  await assertOwnCategory(ctx, m.appid, fields.cateId)
+  const now = ctx.clock.stamp()
+  const row = await ctx.db.insertInto('product')
+    .values({ ...fields, appid: m.appid, kind: rules.kind, deleted: 0, createTime: now, updateTime: now })
+    .returningAll().executeTakeFirstOrThrow()
+  return toCatalogueItem(row)
+}
+
+export async function updateEntry(ctx: Ctx, m: MemberContext, rules: KindRules, body: CatalogueSaveBody) {
+  const existing = await findEntry(ctx, m.appid, rules, Number(body.id))
+  if (!existing) throw refuse(`${rules.itemNoun}不存在或已删除`)
+  const fields = readEntryFields(body, rules)
+  await assertOwnCategory(ctx, m.appid, fields.cateId)
+  const row = await ctx.db.updateTable('product').set({ ...fields, updateTime: ctx.clock.stamp() })
+    .where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow()
+  return toCatalogueItem(row)
+}
+
+/** Soft delete: past records keep their snapshot of title and price. */
+export async function deleteEntry(ctx: Ctx, m: MemberContext, rules: KindRules, id: number): Promise<void> {
+  const existing = await findEntry(ctx, m.appid, rules, id)
+  if (!existing) throw refuse(`${rules.itemNoun}不存在或已删除`)
+  await ctx.db.updateTable('product').set({ deleted: 1, updateTime: ctx.clock.stamp() }).where('id', '=', existing.id).execute()
+}
+
+const CATEGORY_SPEC: ListSpec = { columns: ['id', 'title', 'sortnum', 'createTime'], defaultOrder: [['sortnum', 'desc'], ['id', 'asc']] }
+
+export async function listCategories(ctx: Ctx, m: MemberContext, orderby: unknown): Promise<ProductCategory[]> {
+  const q = parseListQuery({ orderby }, CATEGORY_SPEC)
+  let query = ctx.db.selectFrom('cate').selectAll().where('appid', '=', m.appid)
+  for (const [column, dir] of q.order) query = query.orderBy(sql.ref(column), dir)
+  const rows = await query.limit(500).execute()
+  return rows.map((r) => ({ id: r.id, appid: r.appid, title: r.title, remark: '', sortnum: r.sortnum, createTime: r.createTime }))
+}

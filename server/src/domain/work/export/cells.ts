@@ -1,0 +1,35 @@
+import { dec, type Decimal } from '../../../../../contract'
+
+/** How one value is written into a cell: the value Excel stores and the format it shows. */
+export interface Cell {
+  value: string | number | Date
+  numFmt?: string
+}
+
+// two decimals at least, as money is read; up to four more so 0.035 per piece is not shown as 0.04
+const MONEY_FORMAT = '"¥"#,##0.00####'
+
+export function moneyCell(v: Decimal | string): Cell {
+  return { value: dec(v).toNumber(), numFmt: MONEY_FORMAT }
+}
+
+export function quantityCell(v: Decimal | string): Cell {
+  return { value: dec(v).toNumber(), numFmt: '#,##0.####' }
+}
+
+/** minutes as "1时30分", the way the app writes a duration */
+export function durationCell(minutes: Decimal | string): Cell {
+  const total = dec(minutes).toDecimalPlaces(0).toNumber()
+  return { value: `${Math.floor(total / 60)}时${total % 60}分` }
+}
+
+/** a real date cell, so the sheet sorts and filters by day */
+export function dateCell(day: string): Cell {
+  const [y, m, d] = day.split('-').map(Number)
+  return { value: new Date(Date.UTC(y, m - 1, d)), numFmt: 'yyyy-mm-dd' }
+}
+
+export function textCell(v: string): Cell {
+  return { value: v }
+}
+

@@ -1,0 +1,78 @@
+import type { WorkKind } from '../../../../contract'
+import { dec, piecePay, timePay, type Decimal } from '../../../../contract'
+import { refuse } from '../../http/envelope'
+
+/** Up to 4 decimals, no sign, no exponent: what a factory types for a price or a quantity. */
+const DECIMAL_TEXT = /^(\d{1,7})(\.\d{1,4})?$/
+const MAX_PIECES = dec(1_000_000)
+const MAX_PRICE = dec(1_000_000)
+export const MAX_MINUTES = 1440
+/** a saved time amount is a preset of the entry screen, whose custom durations go up to 1200 minutes */
+export const MAX_SAVED_MINUTES = 1200
+
+function decimalText(v: unknown): Decimal | null {
+  const text = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v.trim() : ''
+  return DECIMAL_TEXT.test(text) ? dec(text) : null
+}
+
+/** a price per piece or per hour: 0 or more, at most 4 decimals */
+export function readPrice(v: unknown): Decimal {
+  const price = decimalText(v)
+  if (!price || price.greaterThan(MAX_PRICE)) throw refuse('价格须为不小于0的数字，最多4位小数')
+  return price
+}
+
+/** What tells piecework from time work on the service side; everything else is shared. */
+export interface KindRules {
+  kind: WorkKind
+  /** the company switch that allows new records of this kind */
+  switchedOffMessage: string
+  /** name of a catalogue entry, in messages */
+  itemNoun: string
+  /** a record's quantity: pieces or whole minutes; refuses anything else with the kind's message */
+  readQuantity(v: unknown): Decimal
+  /** a saved amount of this kind */
+  readSavedAmount(v: unknown): Decimal
+  /** money of one record, the one rounding rule of the kind */
+  pay(price: Decimal | string, quantity: Decimal | string): Decimal
+}
+
+function readPieces(v: unknown): Decimal {
+  const n = decimalText(v)
+  if (!n || !n.greaterThan(0) || n.greaterThan(MAX_PIECES)) throw refuse('计件数量须大于0且不超过1000000，最多4位小数')
+  return n
+}
+
+function readWholeMinutes(v: unknown): Decimal | null {
+  const n = decimalText(v)
+  return n && n.isInteger() && n.greaterThanOrEqualTo(1) && n.lessThanOrEqualTo(MAX_MINUTES) ? n : null
+}
+
+export const PIECEWORK: KindRules = {
+  kind: 'jijian',
+  switchedOffMessage: '企业未开启计件功能，不能新增计件',
+  itemNoun: '产品/工序',
+  readQuantity: readPieces,
+  readSavedAmount: readPieces,
+  pay: piecePay,
+}
+
+export const TIME_WORK: KindRules = {
+  kind: 'jishi',
+  switchedOffMessage: '企业未开启计时功能，不能新增计时',
+  itemNoun: '计时工种',
+  readQuantity(v) {
+    const n = readWholeMinutes(v)
+    if (!n) throw refuse('计时时长须为1到1440之间的整数分钟')
+    return n
+  },
+  readSavedAmount(v) {
+    const n = decimalText(v)
+    if (!n || !n.greaterThan(0) || n.greaterThan(MAX_SAVED_MINUTES)) throw refuse('请输入小于1200的数')
+    if (!n.isInteger()) throw refuse('分钟数须为整数')
+    return n
+  },
+  pay: timePay,
+}
+
+export const KINDS: Record<WorkKind, KindRules> = { jijian: PIECEWORK, jishi: TIME_WORK }

@@ -1,0 +1,131 @@
+import type { AddRecordsBody, RecordItem, WorkRecord } from '../../../../contract'
+import { show, sum } from '../../../../contract'
+import type { Ctx, MemberContext } from '../../context'
+import type { WorkRecordTable, WorkRecordRow } from '../../db/schema'
+import type { Insertable } from 'kysely'
+import { refuse } from '../../http/envelope'
+import { isRealDate } from '../clock'
+import { assertInWindow, assertKindOn, editWindow, recordingWorker, type Worker } from './access'
+import { findEntry } from './catalogue'
+import type { KindRules } from './kinds'
+
+export const MAX_ITEMS_PER_ENTRY = 200
+
+export function toWorkRecord(row: WorkRecordRow): WorkRecord {
+  return {
+    id: row.id, title: row.title, price: show(row.price), number: show(row.number), total: show(row.total),
+    toDate: row.toDate, productId: row.productId, cateId: row.cateId, userId: row.userId, appid: row.appid,
+    remark: row.remark, img: row.img, createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
+  }
+}
+
+export interface DayRange {
+  from: string
+  to: string
+}
+
+export function readDayRange(body: { toDate_gte?: unknown; toDate_lte?: unknown }): DayRange {
+  const from = String(body.toDate_gte ?? '')
+  const to = String(body.toDate_lte ?? '')
+  if (!isRealDate(from) || !isRealDate(to)) throw refuse('请选择正确的日期范围')
+  if (from > to) throw refuse('开始日期不能晚于结束日期')
+  return { from, to }
+}
+
+/** One worker's records of the range, by day, then in the order they were entered. */
+export async function recordsOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange) {
+  const rows = await ctx.db.selectFrom('workRecord').selectAll()
+    .where('appid', '=', appid).where('kind', '=', rules.kind).where('userId', '=', worker.userid)
+    .where('toDate', '>=', range.from).where('toDate', '<=', range.to)
+    .orderBy('toDate', 'asc').orderBy('id', 'asc')
+    .execute()
+  return rows.map(toWorkRecord)
+}
+
+/** the catalogue id of an item: screens send the catalogue row itself (`id`), or a record (`productId`) */
+function itemProductId(item: RecordItem): number {
+  const raw = item.productId ?? item.id
+  return Number(raw)
+}
+
+/**
+ * Records one quantity per item for one day, all or none. Title and price come from the company's own
+ * catalogue of this kind and the money is computed here, whatever the client sent.
+ */
+export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, body: AddRecordsBody): Promise<WorkRecord[]> {
+  assertKindOn(m, rules)
+  const items = Array.isArray(body.products) ? body.products : []
+  if (items.length === 0) throw refuse(`请选择${rules.itemNoun}`)
+  if (items.length > MAX_ITEMS_PER_ENTRY) throw refuse(`一次最多记录${MAX_ITEMS_PER_ENTRY}条`)
+  const toDate = String(body.toDate ?? '')
+  assertInWindow(editWindow(ctx, m), toDate)
+  const userId = await recordingWorker(ctx, m, body.touserid)
+
+  const prepared: Array<Omit<Insertable<WorkRecordTable>, 'createTime' | 'updateTime'>> = []
+  for (const item of items) {
+    const entry = await findEntry(ctx, m.appid, rules, itemProductId(item))
+    if (!entry) throw refuse(`${rules.itemNoun}不存在或已删除，请刷新后重试`)
+    const number = rules.readQuantity(item?.number)
+    prepared.push({
+      appid: m.appid, kind: rules.kind, userId, productId: entry.id, cateId: entry.cateId,
+      title: entry.title, price: entry.price, number: number.toString(),
+      total: rules.pay(entry.price, number).toString(),
+      toDate, remark: '', img: '', createBy: m.person.id,
+    })
+  }
+  const now = ctx.clock.stamp()
+  const rows = await ctx.db.transaction().execute((trx) =>
+    trx.insertInto('workRecord').values(prepared.map((p) => ({ ...p, createTime: now, updateTime: now })))
+      .returningAll().execute())
+  return rows.sort((a, b) => a.id - b.id).map(toWorkRecord)
+}
+
+/**
+ * A record the caller may change: their own, or for an administrator any of the company, of this
+ * kind, inside the edit window. Someone else's record reads as missing, not as forbidden.
+ */
+async function changeableRecord(ctx: Ctx, m: MemberContext, rules: KindRules, rawId: unknown): Promise<WorkRecordRow> {
+  const id = Number(rawId)
+  let query = ctx.db.selectFrom('workRecord').selectAll()
+    .where('id', '=', Number.isInteger(id) && id > 0 ? id : 0).where('appid', '=', m.appid).where('kind', '=', rules.kind)
+  if (!m.isAdmin) query = query.where('userId', '=', m.person.id)
+  const row = await query.executeTakeFirst()
+  if (!row) throw refuse('记录不存在或已删除')
+  assertInWindow(editWindow(ctx, m), row.toDate)
+  return row
+}
+
+/** A new quantity; the money follows from the price stored with the record. */
+export async function updateRecord(ctx: Ctx, m: MemberContext, rules: KindRules, body: { id: unknown; number: unknown }): Promise<WorkRecord> {
+  const row = await changeableRecord(ctx, m, rules, body.id)
+  const number = rules.readQuantity(body.number)
+  const updated = await ctx.db.updateTable('workRecord')
+    .set({ number: number.toString(), total: rules.pay(row.price, number).toString(), updateTime: ctx.clock.stamp() })
+    .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+  return toWorkRecord(updated)
+}
+
+export async function deleteRecord(ctx: Ctx, m: MemberContext, rules: KindRules, id: unknown): Promise<void> {
+  const row = await changeableRecord(ctx, m, rules, id)
+  await ctx.db.deleteFrom('workRecord').where('id', '=', row.id).execute()
+}
+
+/** the month's figures an export's totals row shows */
+export function totalsOf(records: WorkRecord[]) {
+  return { number: sum(records.map((r) => r.number)), total: sum(records.map((r) => r.total)) }
+}
+
+/**
+ * The days an export covers: the range the ledger shows; without one, the whole month `toDate`
+ * ("YYYY-MM") names. The file is named after the range's month.
+ */
+export function readExportRange(body: { toDate?: unknown; toDate_gte?: unknown; toDate_lte?: unknown }): DayRange & { month: string } {
+  const month = String(body.toDate ?? '')
+  if ((body.toDate_gte === undefined || body.toDate_gte === '') && /^\d{4}-\d{2}$/.test(month) && isRealDate(`${month}-01`)) {
+    const [y, mo] = month.split('-').map(Number)
+    const last = new Date(Date.UTC(y, mo, 0)).getUTCDate()
+    return { from: `${month}-01`, to: `${month}-${String(last).padStart(2, '0')}`, month }
+  }
+  const range = readDayRange(body)
+  return { ...range, month: range.from.slice(0, 7) }
+}

@@ -1,0 +1,43 @@
+import type { SavedAmount, SavedAmountBody, SavedAmountListBody } from '../../../../contract'
+import { dec, show } from '../../../../contract'
+import type { Ctx, MemberContext } from '../../context'
+import { refuse } from '../../http/envelope'
+import { KINDS, type KindRules } from './kinds'
+
+const MAX_SAVED = 100
+
+function rulesOf(datatype: unknown): KindRules {
+  const rules = KINDS[String(datatype) as keyof typeof KINDS]
+  if (!rules) throw refuse('数据类型无效')
+  return rules
+}
+
+async function savedOf(ctx: Ctx, m: MemberContext, rules: KindRules): Promise<SavedAmount[]> {
+  const rows = await ctx.db.selectFrom('userConfig').selectAll()
+    .where('appid', '=', m.appid).where('userid', '=', m.person.id).where('datatype', '=', rules.kind)
+    .execute()
+  return rows
+    .map((r) => ({ id: r.id, number: show(r.number), datatype: rules.kind, userid: r.userid, appid: r.appid }))
+    // decimal texts: order by value, not by text
+    .sort((a, b) => dec(a.number).comparedTo(dec(b.number)) || a.id - b.id)
+}
+
+/** The signed-in person's own saved amounts of one kind in this company, smallest first. */
+export async function listSavedAmounts(ctx: Ctx, m: MemberContext, body: SavedAmountListBody) {
+  const all = await savedOf(ctx, m, rulesOf(body.datatype))
+  const pageSize = Math.min(100, Math.max(1, Math.floor(Number(body.pageSize) || 24)))
+  const pageNum = Math.max(1, Math.floor(Number(body.pageNum) || 1))
+  return { rows: all.slice((pageNum - 1) * pageSize, pageNum * pageSize), total: all.length }
+}
+
+export async function addSavedAmount(ctx: Ctx, m: MemberContext, body: SavedAmountBody): Promise<SavedAmount> {
+  const rules = rulesOf(body.datatype)
+  const number = rules.readSavedAmount(body.number)
+  const existing = await savedOf(ctx, m, rules)
+  if (existing.some((s) => dec(s.number).equals(number))) throw refuse('该数量已添加')
+  if (existing.length >= MAX_SAVED) throw refuse(`自定义数量最多${MAX_SAVED}个`)
+  const row = await ctx.db.insertInto('userConfig')
+    .values({ appid: m.appid, userid: m.person.id, datatype: rules.kind, number: number.toString(), createTime: ctx.clock.stamp() })
+    .returningAll().executeTakeFirstOrThrow()
+  return { id: row.id, number: show(row.number), datatype: rules.kind, userid: row.userid, appid: row.appid }
+}

@@ -1,0 +1,53 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { CatalogueDeleteBody, CatalogueListBody, CatalogueSaveBody } from '../../../../contract'
+import { list, ok } from '../../http/envelope'
+import { memberOf } from '../../auth/guard'
+import { addEntry, deleteEntry, listCatalogue, recentCatalogue, updateEntry } from '../../domain/work/catalogue'
+import type { KindRules } from '../../domain/work/kinds'
+
+const id = { type: 'integer', minimum: 1 }
+const listBody = {
+  type: 'object',
+  properties: {
+    pageNum: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1 },
+    title: { type: 'string', maxLength: 50 }, title_like: { type: 'string', maxLength: 50 },
+    orderby: { type: 'string', maxLength: 200 }, appid: {},
+  },
+}
+const saveBody = {
+  type: 'object',
+  required: ['title', 'price'],
+  properties: {
+    id, title: { type: 'string' }, price: { type: 'string', maxLength: 20 }, sortnum: {}, cateId: {},
+    img: { type: 'string', maxLength: 9 * 500 }, remark: { type: 'string' }, appid: {},
+  },
+}
+
+/**
+ * One catalogue's paths (/list, /lists, /add, /update, /del); the products/processes and the time job
+ * types are the same catalogue with different rules. Any member reads it, administrators keep it.
+ */
+export function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
+  return async (app) => {
+    const { ctx } = app
+    app.post<{ Body: CatalogueListBody }>('/list', { schema: { body: listBody }, preHandler: app.requireMember }, async (request) => {
+      const { rows, total } = await listCatalogue(ctx, memberOf(request), rules, request.body)
+      return list(rows, total)
+    })
+    app.post<{ Body: CatalogueListBody }>('/lists', { schema: { body: listBody }, preHandler: app.requireMember }, async (request) => {
+      const { rows, total } = await recentCatalogue(ctx, memberOf(request), rules, request.body)
+      return list(rows, total)
+    })
+    app.post<{ Body: CatalogueSaveBody }>('/add', { schema: { body: saveBody }, preHandler: app.requireAdmin }, async (request) =>
+      ok(await addEntry(ctx, memberOf(request), rules, request.body), '新增成功'))
+    app.post<{ Body: CatalogueSaveBody }>('/update', {
+      schema: { body: { ...saveBody, required: ['id', 'title', 'price'] } }, preHandler: app.requireAdmin,
+    }, async (request) => ok(await updateEntry(ctx, memberOf(request), rules, request.body), '更新成功'))
+    app.post<{ Body: CatalogueDeleteBody }>('/del', {
+      schema: { body: { type: 'object', required: ['id'], properties: { id, index: {}, appid: {} } } }, preHandler: app.requireAdmin,
+    }, async (request) => {
+      await deleteEntry(ctx, memberOf(request), rules, Number(request.body.id))
+      return ok(undefined, '删除成功')
+    })
+  }
+}

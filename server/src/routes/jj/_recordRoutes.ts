@@ -1,0 +1,93 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { AddRecordsBody, DeleteRecordBody, DownloadTokenBody, RecordsQuery, UpdateRecordBody } from '../../../../contract'
+import { list, ok } from '../../http/envelope'
+import { memberOf } from '../../auth/guard'
+import { readableWorker } from '../../domain/work/access'
+import { issueDownloadToken, redeemDownloadToken } from '../../domain/work/downloadTokens'
+import { exportRecords } from '../../domain/work/export'
+import type { KindRules } from '../../domain/work/kinds'
+import { addRecords, deleteRecord, MAX_ITEMS_PER_ENTRY, readDayRange, readExportRange, recordsOf, updateRecord } from '../../domain/work/records'
+
+const id = { type: 'integer', minimum: 1 }
+const day = { type: 'string', maxLength: 10 }
+// numbers arrive as texts (coerced), so the decimal checks see exactly what was sent
+const quantity = { type: 'string', maxLength: 20 }
+const worker = { isself: { type: 'string' }, userid: {} }
+const rangeBody = {
+  type: 'object',
+  properties: { ...worker, toDate_gte: day, toDate_lte: day, toDate: day, pageNum: {}, pageSize: {}, appid: {} },
+}
+
+/** the browser's download keeps the Chinese name; the plain name is for clients that cannot read it */
+function attachment(fileName: string): string {
+  return `attachment; filename="export.xlsx"; filename*=UTF-8''${encodeURIComponent(fileName)}`
+}
+
+/**
+ * One kind of records' paths: /all, /adds, /update, /del, /downloadtoken and GET /download. Piecework
+ * (/jj/jijian) and time work (/jj/jishi) differ only in their rules.
+ */
+export function recordRoutes(rules: KindRules): FastifyPluginAsync {
+  return async (app) => {
+    const { ctx } = app
+
+    app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, preHandler: app.requireMember }, async (request) => {
+      const m = memberOf(request)
+      const who = await readableWorker(ctx, m, request.body)
+      const rows = await recordsOf(ctx, m.appid, rules, who, readDayRange(request.body))
+      return list(rows, rows.length)
+    })
+
+    app.post<{ Body: AddRecordsBody }>('/adds', {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['toDate', 'products'],
+          properties: {
+            toDate: day, touserid: {}, appid: {},
+            products: {
+              type: 'array', maxItems: MAX_ITEMS_PER_ENTRY,
+              items: { type: 'object', required: ['number'], properties: { id: {}, productId: {}, number: quantity } },
+            },
+          },
+        },
+      },
+      preHandler: app.requireMember,
+    }, async (request) => ok(await addRecords(ctx, memberOf(request), rules, request.body), rules.kind === 'jijian' ? '计件成功' : '计时成功'))
+
+    app.post<{ Body: UpdateRecordBody }>('/update', {
+      schema: { body: { type: 'object', required: ['id', 'number'], properties: { id, number: quantity, total: {}, appid: {} } } },
+      preHandler: app.requireMember,
+    }, async (request) => ok(await updateRecord(ctx, memberOf(request), rules, request.body), '修改成功'))
+
+    app.post<{ Body: DeleteRecordBody }>('/del', {
+      schema: { body: { type: 'object', required: ['id'], properties: { id, appid: {} } } },
+      preHandler: app.requireMember,
+    }, async (request) => {
+      await deleteRecord(ctx, memberOf(request), rules, request.body.id)
+      return ok(undefined, '删除成功')
+    })
+
+    app.post<{ Body: DownloadTokenBody }>('/downloadtoken', { schema: { body: rangeBody }, preHandler: app.requireMember }, async (request) => {
+      const m = memberOf(request)
+      const who = await readableWorker(ctx, m, request.body)
+      const range = readExportRange(request.body)
+      return ok(await issueDownloadToken(ctx, m, rules.kind, { ...who, ...range }))
+    })
+
+    // opened by the phone's downloader, which sends no sign-in header: the token is the credential
+    app.get<{ Querystring: { token?: string; appid?: string } }>('/download', {
+      schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, appid: { type: 'string', maxLength: 20 } } } },
+    }, async (request, reply) => {
+      const scope = await redeemDownloadToken(ctx, rules.kind, request.query.token, request.query.appid)
+      const appid = Number(request.query.appid)
+      const records = await recordsOf(ctx, appid, rules, scope, scope)
+      const file = await exportRecords(rules.kind, scope.nickname, scope.month, records)
+      return reply
+        .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('content-disposition', attachment(file.fileName))
+        .header('cache-control', 'no-store')
+        .send(file.body)
+    })
+  }
+}
