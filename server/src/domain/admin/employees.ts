@@ -80,6 +80,12 @@ export async function listEmployees(ctx: Ctx, m: MemberContext, q: EmployeeQuery
 
 // ---- saving ----
 
+/** where the administrator finds a person who is already on the list */
+const ALREADY_MEMBER: Record<string, string> = {
+  2: '该手机号已申请加入本企业，请在审批员工中审批',
+  3: '该手机号是本企业的离职员工，请在离职员工中改为在职',
+}
+
 export interface EmployeeFields {
   nickname: string
   phone: string
@@ -147,7 +153,7 @@ export async function addEmployee(ctx: Ctx, m: MemberContext, f: EmployeeFields)
     if (existing.freeuser === BUILT_IN) throw refuse('该账号不能加入企业')
     const already = await ctx.db.selectFrom('userApp').select('status')
       .where('appid', '=', m.appid).where('userid', '=', existing.id).executeTakeFirst()
-    if (already) throw refuse(already.status === '3' ? '该手机号是本企业的离职员工，请在离职员工中改为在职' : '该手机号已是本企业员工')
+    if (already) throw refuse(ALREADY_MEMBER[already.status] ?? '该手机号已是本企业员工')
   } else if (!f.temporary && !f.password) {
     throw refuse('密码不能为空')
   }
