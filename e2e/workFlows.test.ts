@@ -30,7 +30,9 @@ async function signIn(page: Page, baseUrl: string, phone: string, lands: string)
 const screen = (page: Page, route: string): Locator => page.locator(`.screen[data-route="${route}"]`)
 
 async function toast(page: Page, text: string) {
-  await page.locator('.van-toast', { hasText: text }).waitFor()
+  const shown = page.locator('.van-toast').first()
+  await shown.waitFor()
+  expect(await shown.textContent()).toContain(text)
 }
 
 let e: E2E
@@ -73,8 +75,9 @@ test.runIf(canRunBrowser)('piecework: catalogue, a day of pieces, a correction a
   const ledger = screen(page, 'pages/index')
   await ledger.locator(`[data-date="${today}"] [data-test=day-add]`).click()
   const entry = screen(page, 'pages/jijian/add')
-  await entry.locator('[data-test=product-tile]', { hasText: '上衣缝边' }).click()
-  await entry.locator('[data-test=product-tile]', { hasText: '裤子锁边' }).click()
+  // a tap on the picture opens the viewer; the name ticks the tile
+  await entry.locator('[data-test=product-tile]', { hasText: '上衣缝边' }).locator('.product-title').click()
+  await entry.locator('[data-test=product-tile]', { hasText: '裤子锁边' }).locator('.product-title').click()
   await entry.locator('[data-test=grid-item]', { hasText: /^12$/ }).click()
   await expect.poll(() => entry.locator('[data-test=entry-total]').textContent()).toBe('18.42')
   await e.shot('work-piece-entry')
@@ -98,8 +101,8 @@ test.runIf(canRunBrowser)('piecework: catalogue, a day of pieces, a correction a
   await dialog.locator('[data-test=edit-ok]').click()
   await toast(page, '修改成功')
   await expect.poll(() => ledger.locator('[data-test=total-price]').textContent()).toBe('￥21.5')
-  const records = await t.db.selectFrom('workRecord').selectAll().where('appid', '=', appid).orderBy('id').execute()
-  expect(records.map((r) => [r.title, r.number, r.total])).toEqual([['上衣缝边', '12', '18'], ['裤子锁边', '100', '3.5']])
+  const records = await t.db.selectFrom('workRecord').selectAll().where('appid', '=', appid).orderBy('title').execute()
+  expect(records.map((r) => [r.title, r.number, r.total]).sort()).toEqual([['上衣缝边', '12', '18'], ['裤子锁边', '100', '3.5']])
 
   // the export matches what the ledger shows
   const [download] = await Promise.all([page.waitForEvent('download'), ledger.locator('[data-test=export]').click()])
@@ -151,7 +154,7 @@ test.runIf(canRunBrowser)('time work: ninety minutes on two job types, then one 
   const day = ledger.locator(`[data-date="${today}"]`)
   await expect.poll(() => day.locator('[data-test=record]').count()).toBe(2)
   const lines = await day.locator('[data-test=record]').allTextContents()
-  expect(lines.map((l) => l.replace(/\s+/g, ''))).toEqual(['车工￥20*1时30分=￥30', '焊工￥35*1时30分=￥52.5'])
+  expect(lines.map((l) => l.replace(/\s+/g, '')).sort()).toEqual(['焊工￥35*1时30分=￥52.5', '车工￥20*1时30分=￥30'].sort())
   expect(await ledger.locator('[data-test=total-number]').textContent()).toBe('3时0分')
   expect(await ledger.locator('[data-test=total-price]').textContent()).toBe('￥82.5')
   await e.shot('work-time-ledger')

@@ -108,7 +108,8 @@ describe('the piecework entry for one day', () => {
     expect(page.showDate).toBe(true)
     await page.jijianApi({ toDate: page.toDate })
     const sent = p.sent('/jj/jijian/adds')[0]
-    expect(sent.headers['Content-Type']).toBe('application/json')
+    expect(sent.headers['content-type']).toBe('application/json')
+    expect(Object.keys(sent.headers).filter((k) => k.toLowerCase() === 'content-type')).toHaveLength(1)
     expect(sent.data.toDate).toBe('2026-03-08')
     expect(sent.data.products).toEqual([expect.objectContaining({ id: 2, number: '12', total: '27' })])
     expect(sent.data).not.toHaveProperty('touserid')

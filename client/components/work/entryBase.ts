@@ -21,6 +21,12 @@ export function prepareProduct(row: CatalogueItem): EntryProduct {
   return { ...row, img, showimg: img[0] ?? '', price: show(row.price), number: '' }
 }
 
+/**
+ * Records go as JSON, said explicitly. The key is in the client's own spelling so it replaces its
+ * header instead of doubling it ("application/json, application/json" is refused).
+ */
+export const JSON_HEADER = { 'content-type': 'application/json' }
+
 /** Paths of the catalogue a screen records against, and the record request. */
 export interface EntryPaths {
   /** the company's catalogue */

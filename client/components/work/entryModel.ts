@@ -6,7 +6,7 @@ import { emptyList } from '../../frame/paging'
 import { ApiClient } from '../../common/ApiClient'
 import { SessionStore, StoredValue } from '../../common/SessionStore'
 import { Tools, type PresetItem } from '../../common/Tools'
-import { EntryBase, dayOf, prepareProduct, type EntryPaths, type EntryProduct } from './entryBase'
+import { EntryBase, JSON_HEADER, dayOf, prepareProduct, type EntryPaths, type EntryProduct } from './entryBase'
 import { editWindowStart, isOn } from './company'
 
 /** A saved amount made ready for its tile. */
@@ -211,7 +211,7 @@ export abstract class DayEntryPage extends EntryBase {
       return
     }
     const toDate = String(action.toDate || this.toDate)
-    const reply = await ApiClient.post(this.kind.paths.adds, this.recordBody(selected, toDate), { 'Content-Type': 'application/json' })
+    const reply = await ApiClient.post(this.kind.paths.adds, this.recordBody(selected, toDate), JSON_HEADER)
     if (reply.code !== 200) {
       this.showToast(reply.msg)
       return

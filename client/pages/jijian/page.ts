@@ -5,7 +5,7 @@ import { asksRestart, mergePage, nextCounter } from '../../frame/paging'
 import { ApiClient } from '../../common/ApiClient'
 import { Tools } from '../../common/Tools'
 import { platform } from '../../platform'
-import { EntryBase, prepareProduct, type EntryProduct } from '../../components/work/entryBase'
+import { EntryBase, JSON_HEADER, prepareProduct, type EntryProduct } from '../../components/work/entryBase'
 
 /** a typed quantity counts only when it reads as a number above zero */
 function typedQuantity(text: unknown): string | null {
@@ -94,7 +94,7 @@ export default class PieceBatchEntryPage extends EntryBase {
     }
     const products = selected.map((r) => ({ ...r, number: typedQuantity(r.number)! }))
     const toDate = String(action.toDate || this.toDate)
-    const reply = await ApiClient.post('/jj/jijian/adds', this.recordBody(products, toDate), { 'Content-Type': 'application/json' })
+    const reply = await ApiClient.post('/jj/jijian/adds', this.recordBody(products, toDate), JSON_HEADER)
     if (reply.code !== 200) {
       this.showToast(reply.msg)
       return
