@@ -74,9 +74,10 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
     })
   }
   const now = ctx.clock.stamp()
-  const rows = await ctx.db.transaction().execute((trx) =>
-    trx.insertInto('workRecord').values(prepared.map((p) => ({ ...p, createTime: now, updateTime: now })))
-      .returningAll().execute())
+  // one statement: the whole batch is stored or none of it
+  const rows = await ctx.db.insertInto('workRecord')
+    .values(prepared.map((p) => ({ ...p, createTime: now, updateTime: now })))
+    .returningAll().execute()
   return rows.sort((a, b) => a.id - b.id).map(toWorkRecord)
 }
 

@@ -6,7 +6,7 @@ import { readableWorker } from '../../domain/work/access'
 import { issueDownloadToken, redeemDownloadToken } from '../../domain/work/downloadTokens'
 import { exportRecords } from '../../domain/work/export'
 import type { KindRules } from '../../domain/work/kinds'
-import { addRecords, deleteRecord, MAX_ITEMS_PER_ENTRY, readDayRange, readExportRange, recordsOf, updateRecord } from '../../domain/work/records'
+import { addRecords, deleteRecord, readDayRange, readExportRange, recordsOf, updateRecord } from '../../domain/work/records'
 
 const id = { type: 'integer', minimum: 1 }
 const day = { type: 'string', maxLength: 10 }
@@ -45,10 +45,8 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
           required: ['toDate', 'products'],
           properties: {
             toDate: day, touserid: {}, appid: {},
-            products: {
-              type: 'array', maxItems: MAX_ITEMS_PER_ENTRY,
-              items: { type: 'object', required: ['number'], properties: { id: {}, productId: {}, number: quantity } },
-            },
+            // the count and each quantity are checked by the records module, with its messages
+            products: { type: 'array', items: { type: 'object', properties: { id: {}, productId: {}, number: quantity } } },
           },
         },
       },
