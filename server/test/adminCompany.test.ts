@@ -29,6 +29,19 @@ forEachDatabase('company administration', (dialect) => {
       expect(await storedConfig(appid)).toEqual({ jijian: 1, input: '' })
     })
 
+    test('the service follows a saved switch at once: piecework is refused while it is off', async () => {
+      const { appid, owner } = await makeCompany(t)
+      const now = t.ctx.clock.stamp()
+      const product = await t.db.insertInto('product').values({
+        appid, kind: 'jijian', title: '螺丝', price: '0.5', sortnum: 0, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
+      }).returning('id').executeTakeFirstOrThrow()
+      const record = () => t.post('/jj/jijian/adds', { appid, toDate: t.ctx.clock.today(), products: [{ id: product.id, number: 2 }] }, owner.token)
+      await t.post('/apps/userApp/updateConfig', { appid, config: '{"jijian":0,"jishi":1}' }, owner.token)
+      expect(await record()).toMatchObject({ code: 500, msg: '企业未开启计件功能，不能新增计件' })
+      await t.post('/apps/userApp/updateConfig', { appid, config: '{"jijian":1}' }, owner.token)
+      expect((await record()).code).toBe(200)
+    })
+
     test.each([
       ['{"input":13}'], ['{"input":"2.5"}'], ['{"input":-1}'], ['{"jijian":2}'], ['{"jishi":"yes"}'], ['[1]'], ['not json'],
     ])('refuses %s and keeps the stored switches', async (config) => {
