@@ -56,9 +56,9 @@ forEachDatabase('work catalogues', (dialect) => {
 
     test.each([
       ['missing title', { title: ' ', price: '1' }, '产品/工序名称不能为空'],
-      ['negative price', { title: 'x', price: '-1' }, '价格须为不小于0的数字，最多4位小数'],
-      ['five decimals', { title: 'x', price: '0.00001' }, '价格须为不小于0的数字，最多4位小数'],
-      ['exponent', { title: 'x', price: '1e3' }, '价格须为不小于0的数字，最多4位小数'],
+      ['negative price', { title: 'x', price: '-1' }, '价格须为0到1000000之间的数字，最多4位小数'],
+      ['five decimals', { title: 'x', price: '0.00001' }, '价格须为0到1000000之间的数字，最多4位小数'],
+      ['exponent', { title: 'x', price: '1e3' }, '价格须为0到1000000之间的数字，最多4位小数'],
       ['ten pictures', { title: 'x', price: '1', img: Array.from({ length: 10 }, (_, i) => `/u/${i}.png`).join(',') }, '图片最多9张'],
       ['a long remark', { title: 'x', price: '1', remark: '备'.repeat(201) }, '备注不能超过200个字'],
     ])('refuses %s', async (_label, body, msg) => {

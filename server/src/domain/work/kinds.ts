@@ -6,9 +6,9 @@ import { refuse } from '../../http/envelope'
 const DECIMAL_TEXT = /^(\d{1,7})(\.\d{1,4})?$/
 const MAX_PIECES = dec(1_000_000)
 const MAX_PRICE = dec(1_000_000)
-export const MAX_MINUTES = 1440
+const MAX_MINUTES = 1440
 /** a saved time amount is a preset of the entry screen, whose custom durations go up to 1200 minutes */
-export const MAX_SAVED_MINUTES = 1200
+const MAX_SAVED_MINUTES = 1200
 
 function decimalText(v: unknown): Decimal | null {
   const text = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v.trim() : ''
@@ -18,14 +18,14 @@ function decimalText(v: unknown): Decimal | null {
 /** a price per piece or per hour: 0 or more, at most 4 decimals */
 export function readPrice(v: unknown): Decimal {
   const price = decimalText(v)
-  if (!price || price.greaterThan(MAX_PRICE)) throw refuse('价格须为不小于0的数字，最多4位小数')
+  if (!price || price.greaterThan(MAX_PRICE)) throw refuse('价格须为0到1000000之间的数字，最多4位小数')
   return price
 }
 
 /** What tells piecework from time work on the service side; everything else is shared. */
 export interface KindRules {
   kind: WorkKind
-  /** the company switch that allows new records of this kind */
+  /** the refusal of new records while the company's switch of this kind (`jijian` / `jishi`) is off */
   switchedOffMessage: string
   /** name of a catalogue entry, in messages */
   itemNoun: string
