@@ -206,9 +206,9 @@ export async function updateEmployee(ctx: Ctx, m: MemberContext, id: number, f: 
   if (!wasTemporary && f.temporary) throw refuse('正式员工不能改为临时工')
   const phoneChanges = !f.temporary && f.phone !== (person.phone ?? '')
   const passwordChanges = !f.temporary && f.password !== ''
-  if (phoneChanges || passwordChanges) {
-    const shared = await otherCompanies(ctx, person.id, m.appid)
-    if (shared > 0 || isProtected(row, m.app)) throw refuse('该员工的账号还用于其他企业或管理员，不能在此修改手机号或密码')
+  const alone = (await otherCompanies(ctx, person.id, m.appid)) === 0
+  if ((phoneChanges || passwordChanges) && (!alone || isProtected(row, m.app))) {
+    throw refuse('该员工的账号还用于其他企业或管理员，不能在此修改手机号或密码')
   }
   if (phoneChanges) {
     const taken = await ctx.db.selectFrom('person').select('id').where('phone', '=', f.phone).where('id', '!=', person.id).executeTakeFirst()
@@ -216,7 +216,6 @@ export async function updateEmployee(ctx: Ctx, m: MemberContext, id: number, f: 
   }
   if (wasTemporary && !f.temporary && !f.password) throw refuse('密码不能为空')
   const passwordHash = passwordChanges ? await hashPassword(f.password, ctx.passwordCost) : undefined
-  const alone = (await otherCompanies(ctx, person.id, m.appid)) === 0
   const now = ctx.clock.stamp()
   await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('userApp').set({
