@@ -132,6 +132,23 @@ describe('stepping through the months', () => {
     expect(p.sent('/jj/jijian/all')).toHaveLength(asked)
   })
 
+  it('ignores a late reply for a month no longer shown', async () => {
+    signIn(p)
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    const held: Array<() => void> = []
+    const answer = (data: Record<string, any>) => monthReply(data.toDate_gte === '2026-02-01'
+      ? [rec(1, '2026-02-10', '100', '1', '100')] : [rec(2, '2026-01-10', '1', '1', '1')])
+    vi.spyOn(p, 'request').mockImplementation((o) => new Promise((resolve) => held.push(() => resolve(answer(o.data as Record<string, any>)))))
+    const february = page.getPreMonthFunction()
+    const january = page.getPreMonthFunction()
+    held[1]()
+    await january
+    held[0]()
+    await february
+    expect(page.dateLabel).toBe('2026年1月')
+    expect(page.totalPrice).toBe('￥1')
+  })
+
   it('sends a signed-out user who steps back to the sign-in screen', async () => {
     const page = await openPage(PieceLedgerPage, 'pages/index')
     await page.getPreMonthFunction()

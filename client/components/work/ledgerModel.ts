@@ -98,9 +98,12 @@ export abstract class LedgerPage extends PageBase {
       await this.navigateTo({ type: 'page', url: isOn(this.userInfo.jishi) ? 'jishi' : 'user', redirect: 1 })
       return
     }
+    const newest = this.dates[0].date
     const reply = await ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, {
-      isself, toDate_lte: this.dates[0].date, toDate_gte: this.dates[this.dates.length - 1].date,
+      isself, toDate_lte: newest, toDate_gte: this.dates[this.dates.length - 1].date,
     })
+    // a quick second step of the month may be answered first; a late reply is for a month no longer shown
+    if (this.dates[0]?.date !== newest) return
     if (reply.code !== 200) {
       this.refusal = reply.msg || ''
       this.details = { ...reply, rows: [] }
