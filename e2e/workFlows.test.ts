@@ -169,3 +169,36 @@ test.runIf(canRunBrowser)('time work: ninety minutes on two job types, then one 
   expect(left).toEqual([{ title: '焊工', number: '90', total: '52.5' }])
   await e.shot('work-time-ledger-after-delete')
 })
+
+test.runIf(canRunBrowser)('batch entry: quantities typed on many rows, the search narrowing the list', async () => {
+  const t = service(e)
+  const { appid } = await makeCompany(t, { title: '示范鞋厂' })
+  const worker = await makeMember(t, appid, { nickname: '钱小工' })
+  const now = t.ctx.clock.stamp()
+  for (const [title, price] of [['鞋面缝合', '1.5'], ['鞋底打磨', '4'], ['鞋带穿孔', '0.2']]) {
+    await t.db.insertInto('product').values({
+      appid, kind: 'jijian', title, price, sortnum: 0, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
+    }).execute()
+  }
+  const { page } = e
+  const today = todayInShanghai()
+
+  await signIn(page, e.baseUrl, worker.phone, 'pages/index')
+  await page.goto(`${e.baseUrl}/pages/jijian?toDate=${today}`)
+  const batch = screen(page, 'pages/jijian')
+  const row = (title: string) => batch.locator('[data-test=batch-row]', { hasText: title }).locator('input')
+  await row('鞋面缝合').fill('3')
+  await row('鞋底打磨').fill('2')
+  await row('鞋带穿孔').fill('0')
+  await expect.poll(() => batch.locator('[data-test=entry-total]').textContent()).toBe('12.5')
+  await batch.locator('[data-test=batch-search] input').fill('鞋底')
+  await expect.poll(() => batch.locator('[data-test=batch-row]').count()).toBe(1)
+  await e.shot('work-batch-search')
+  await batch.locator('[data-test=batch-search] input').fill('')
+  await batch.locator('[data-test=entry-ok]').click()
+  await page.locator('.van-dialog', { hasText: '计件成功，是否继续' }).locator('.van-dialog__confirm').click()
+  await expect.poll(() => batch.locator('[data-test=entry-total]').textContent()).toBe('0')
+  expect(await row('鞋面缝合').inputValue()).toBe('')
+  const stored = await t.db.selectFrom('workRecord').select(['title', 'number', 'total', 'toDate']).where('appid', '=', appid).orderBy('title').execute()
+  expect(stored.map((r) => [r.title, r.number, r.total, r.toDate]).sort()).toEqual([['鞋底打磨', '2', '8', today], ['鞋面缝合', '3', '4.5', today]].sort())
+})
