@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { canRunBrowser, startE2E } from './harness'
+import { canRunBrowser, startE2E, storeSignedInUser } from './harness'
 import { makeCompany, type TestApp } from '../server/test/helpers'
 
 // the route on screen and its title, read from the app shell
@@ -14,14 +14,7 @@ test.runIf(canRunBrowser)('the privacy policy opens from a link on My page, with
   try {
     // a boss who signed in on this phone before: the stored user of the last run
     const { owner } = await makeCompany({ app: e.app, ctx: e.app.ctx, db: e.app.ctx.db } as TestApp)
-    const signIn = await (await fetch(`${e.baseUrl}/apps/login/login`, {
-      method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: owner.phone, password: 'secret123' }),
-    })).json() as { code: number; data: unknown }
-    expect(signIn.code).toBe(200)
-    await e.context.addInitScript((user) => {
-      if (!localStorage.getItem('userInfo')) localStorage.setItem('userInfo', JSON.stringify(user))
-    }, signIn.data)
+    await storeSignedInUser(e, owner.phone)
     await e.page.goto(e.baseUrl + '/')
     await onScreen(e, 'pages/index')
     expect(new URL(e.page.url()).pathname).toBe('/pages/index')

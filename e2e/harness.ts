@@ -39,8 +39,13 @@ export interface E2E {
   close(): Promise<void>
 }
 
+export interface E2EOptions {
+  /** extra Chromium switches, e.g. a fake camera */
+  browserArgs?: string[]
+}
+
 /** A real server on a free port with a fresh sqlite database, and a phone-sized Chromium. */
-export async function startE2E(env: Record<string, string> = {}): Promise<E2E> {
+export async function startE2E(env: Record<string, string> = {}, options: E2EOptions = {}): Promise<E2E> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-e2e-'))
   const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_LEVEL: 'warn', PORT: '0', ...env })
   const app = await buildApp(settings, { passwordCost: 10, logger: false })
@@ -50,7 +55,7 @@ export async function startE2E(env: Record<string, string> = {}): Promise<E2E> {
   const baseUrl = `http://127.0.0.1:${port}`
   settings.publicUrl = baseUrl
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-    '--disable-component-update', '--disable-sync']
+    '--disable-component-update', '--disable-sync', ...(options.browserArgs ?? [])]
   // chromium refuses to start as root without it; our users are not root
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   const browser = await chromium.launch({ executablePath: findChromium()!, headless: true, args })
@@ -71,4 +76,20 @@ export async function startE2E(env: Record<string, string> = {}): Promise<E2E> {
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * Signs in as a person through the service and leaves the user record where the app keeps it, as if
+ * this phone had signed in before; the next page load starts signed in.
+ */
+export async function storeSignedInUser(e: E2E, phone: string, password = 'secret123'): Promise<Record<string, unknown>> {
+  const res = await fetch(`${e.baseUrl}/apps/login/login`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password }),
+  })
+  const reply = (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
+  if (reply.code !== 200) throw new Error(`sign-in of ${phone} failed: ${reply.msg}`)
+  await e.context.addInitScript((user) => {
+    if (!localStorage.getItem('userInfo')) localStorage.setItem('userInfo', JSON.stringify(user))
+  }, reply.data)
+  return reply.data
 }

@@ -1,5 +1,7 @@
 import { expect, test } from 'vitest'
-import { canRunBrowser, startE2E } from './harness'
+import QRCode from 'qrcode'
+import { canRunBrowser, startE2E, storeSignedInUser } from './harness'
+import { makeCompany, type TestApp } from '../server/test/helpers'
 
 test.runIf(canRunBrowser)('the app opens at phone size on the entry route', async () => {
   const e = await startE2E()
@@ -8,6 +10,51 @@ test.runIf(canRunBrowser)('the app opens at phone size on the entry route', asyn
     await e.page.waitForSelector('.screen[data-route="pages/index"]')
     expect(new URL(e.page.url()).pathname).toBe('/pages/index')
     await e.shot('smoke-index')
+  } finally {
+    await e.close()
+  }
+})
+
+// a camera that only shows a test pattern, and a browser that refuses it: the photo of a code still works
+test.runIf(canRunBrowser)('the code scanner: a denied camera is explained, a photo of the code is read, cancel reports failure', async () => {
+  const e = await startE2E({}, { browserArgs: ['--use-fake-device-for-media-stream'] })
+  try {
+    const t = { app: e.app, ctx: e.app.ctx, db: e.app.ctx.db } as TestApp
+    const mine = await makeCompany(t)
+    const other = await makeCompany(t, { title: '扫码工厂' })
+    const code = (await e.app.ctx.db.selectFrom('app').select('appcode').where('id', '=', other.appid).executeTakeFirstOrThrow()).appcode
+    await storeSignedInUser(e, mine.owner.phone)
+    await e.context.clearPermissions()
+
+    await e.page.goto(e.baseUrl + '/pages/join')
+    const join = e.page.locator('.screen[data-route="pages/join"]')
+    await join.getByText('扫企业码搜索').click()
+    const scanner = e.page.locator('.code-scanner')
+    await scanner.waitFor()
+
+    // the camera is refused: the dialog leads to the settings, the overlay offers the album
+    const denied = e.page.locator('.van-dialog', { hasText: '权限已拒绝，请进入设置-权限管理开启' })
+    await denied.waitFor()
+    // let the dialog finish fading in before the picture
+    await e.page.waitForTimeout(400)
+    await e.shot('smoke-scanner-denied')
+    await denied.locator('.van-dialog__cancel').click()
+    await scanner.getByText('无法使用相机，可从相册选择二维码图片').waitFor()
+
+    const picture = await QRCode.toBuffer(`${e.baseUrl}/c?i=${code}`, { width: 320, margin: 4 })
+    const chooser = e.page.waitForEvent('filechooser')
+    await scanner.getByRole('button', { name: '从相册选择' }).click()
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture })
+    await scanner.waitFor({ state: 'detached' })
+    await join.locator('[data-test=found]', { hasText: '扫码工厂' }).waitFor()
+    await e.shot('smoke-scanner-found')
+
+    await join.getByText('扫企业码搜索').click()
+    await scanner.waitFor()
+    await e.page.locator('.van-dialog', { hasText: '权限已拒绝' }).locator('.van-dialog__cancel').click()
+    await scanner.getByRole('button', { name: '取消' }).click()
+    await scanner.waitFor({ state: 'detached' })
+    await e.page.locator('.van-toast', { hasText: '扫码失败' }).waitFor()
   } finally {
     await e.close()
   }

@@ -20,7 +20,8 @@ export function scanWithCamera(): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const overlay = document.createElement('div')
     overlay.className = 'code-scanner'
-    overlay.style.cssText = 'position:fixed;inset:0;z-index:10001;background:#000;display:flex;flex-direction:column'
+    // under Vant's dialogs (2000 and up), so the permission dialog shows above the camera
+    overlay.style.cssText = 'position:fixed;inset:0;z-index:1500;background:#000;display:flex;flex-direction:column'
     const video = document.createElement('video')
     video.setAttribute('playsinline', '')
     video.muted = true
@@ -73,9 +74,16 @@ export function scanWithCamera(): Promise<string> {
       input.click()
     }
 
-    void permissions.request(CAMERA, () => scanner.start()).catch(() => {
-      // without the camera a photo of the code still works
-      hint.textContent = '无法使用相机，可从相册选择二维码图片'
-    })
+    // asked ourselves, so that a refusal reaches the permission listener as such (the decoder hides the reason)
+    const askCamera = async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } })
+      stream.getTracks().forEach((track) => track.stop())
+    }
+    permissions.request(CAMERA, askCamera)
+      .then(() => (settled ? undefined : scanner.start()))
+      .catch(() => {
+        // without the camera (refused, missing, or a page not served over https) a photo of the code still works
+        hint.textContent = '无法使用相机，可从相册选择二维码图片'
+      })
   })
 }
