@@ -59,3 +59,24 @@ test.runIf(canRunBrowser)('the code scanner: a denied camera is explained, a pho
     await e.close()
   }
 })
+
+test.runIf(canRunBrowser)('a newer version announced by the service offers the upgrade page', async () => {
+  const e = await startE2E({ APP_VERSION: '1.1.0', UPGRADE_URL: 'https://jj.example.cn/download' })
+  try {
+    await e.page.route('https://jj.example.cn/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>下载新版</p>' }))
+    await e.page.goto(e.baseUrl + '/')
+    const dialog = e.page.locator('.van-dialog.upgrade-dialog')
+    await dialog.waitFor()
+    await e.page.waitForTimeout(400)
+    await e.shot('smoke-upgrade')
+    expect(await dialog.innerText()).toContain('发现新版本 1.1.0')
+    expect(await dialog.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    const upgrade = dialog.locator('.van-dialog__confirm')
+    expect(await upgrade.innerText()).toBe('立即升级')
+    expect(await upgrade.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(255, 102, 66)')
+    await upgrade.click()
+    await e.page.waitForURL('https://jj.example.cn/download')
+  } finally {
+    await e.close()
+  }
+})
