@@ -41,7 +41,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // a client could write its own X-Forwarded-For: only believe it from configured proxies
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
 

@@ -27,6 +27,11 @@ export interface Settings {
   wechatApiBase: string
   sessionDays: number
   logLevel: string
+  /**
+   * which X-Forwarded-For hops to believe for the client address (sign-in lock-out, trial limit):
+   * false (default: the direct peer), true (any), or the proxies' addresses/subnets, comma-separated
+   */
+  trustProxy: boolean | string
   /** where the built client lives; empty: no client is served */
   clientDir: string
 }
@@ -51,6 +56,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatApiBase: (env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
     sessionDays: Number(env.SESSION_DAYS || 30),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR ?? path.resolve('dist/client'),
   }
+}
+
+function parseTrustProxy(raw: string | undefined): boolean | string {
+  const text = (raw ?? '').trim()
+  if (text === '' || text === 'false' || text === '0') return false
+  return text === 'true' ? true : text
 }

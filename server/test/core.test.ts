@@ -142,3 +142,22 @@ describe('logs', () => {
     }
   })
 })
+
+describe('client address', () => {
+  test.each([
+    // TRUST_PROXY, address the service sees
+    ['', '10.0.0.5'],
+    ['true', '203.0.113.9'],
+    ['10.0.0.0/8', '203.0.113.9'],
+    ['192.168.0.0/16', '10.0.0.5'],
+  ])('TRUST_PROXY=%o sees %s', async (trust, seen) => {
+    const probeIp: FastifyPluginAsync = async (app) => { app.post('/probe/ip', async (r) => ok({ ip: r.ip })) }
+    const t = await startApp('sqlite', { env: { TRUST_PROXY: trust }, routes: probeIp })
+    try {
+      const res = await t.app.inject({ method: 'POST', url: '/probe/ip', payload: {}, remoteAddress: '10.0.0.5', headers: { 'x-forwarded-for': '203.0.113.9' } })
+      expect(res.json().data.ip).toBe(seen)
+    } finally {
+      await t.close()
+    }
+  })
+})
