@@ -1,3 +1,5 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { expect, test } from 'vitest'
 import QRCode from 'qrcode'
 import { canRunBrowser, startE2E, storeSignedInUser } from './harness'
@@ -78,5 +80,70 @@ test.runIf(canRunBrowser)('a newer version announced by the service offers the u
     await e.page.waitForURL('https://jj.example.cn/download')
   } finally {
     await e.close()
+  }
+})
+
+// WeChat's two ends played locally: its authorize page (intercepted in the browser) and its API (a stand-in server)
+async function wechatStandIn(openid: string) {
+  const codes: string[] = []
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    codes.push(url.searchParams.get('code') ?? '')
+    res.setHeader('content-type', 'application/json')
+    res.end(JSON.stringify(url.searchParams.get('code') === 'GOOD-CODE' ? { openid, unionid: 'union-1' } : { errcode: 40029 }))
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
+  const { port } = server.address() as AddressInfo
+  return { base: `http://127.0.0.1:${port}`, codes, close: () => new Promise<void>((r) => server.close(() => r())) }
+}
+
+test.runIf(canRunBrowser)('WeChat sign-in leaves for WeChat, comes back with the code, and the service signs the bound person in', async () => {
+  const wx = await wechatStandIn('wx-openid-boss')
+  const e = await startE2E({ WECHAT_APP_ID: 'wxTESTAPP', WECHAT_APP_SECRET: 'secret', WECHAT_API_BASE: wx.base })
+  try {
+    const t = { app: e.app, ctx: e.app.ctx, db: e.app.ctx.db } as TestApp
+    const { owner } = await makeCompany(t)
+    await e.app.ctx.db.updateTable('person').set({ openid: 'wx-openid-boss' }).where('id', '=', owner.personId).execute()
+    let answer: 'code' | 'refuse' = 'code'
+    const asked: URL[] = []
+    await e.page.route('https://open.weixin.qq.com/**', (route) => {
+      const url = new URL(route.request().url())
+      asked.push(url)
+      const back = new URL(url.searchParams.get('redirect_uri')!)
+      if (answer === 'code') back.searchParams.set('code', 'GOOD-CODE')
+      back.searchParams.set('state', url.searchParams.get('state')!)
+      return route.fulfill({ status: 302, headers: { location: back.toString() } })
+    })
+
+    // refused on WeChat's page: back in the app with the refusal notice
+    answer = 'refuse'
+    await e.page.goto(e.baseUrl + '/pages/login')
+    const login = e.page.locator('.screen[data-route="pages/login"]')
+    await login.locator('[data-test=agree]').click()
+    await login.getByText('微信用户一键快键登录').click()
+    const refused = e.page.locator('.van-dialog', { hasText: '已拒绝微信登录' })
+    await refused.waitFor()
+    expect(await refused.innerText()).toContain('友情提示')
+    expect(new URL(e.page.url()).search).not.toMatch(/state=|code=/)
+    // the loading indicator is gone once the notice has faded in
+    await e.page.waitForTimeout(400)
+    await expect.poll(() => e.page.locator('.van-toast--loading').isVisible()).toBe(false)
+    await e.shot('smoke-wechat-refused')
+    await refused.locator('.van-dialog__confirm').click()
+
+    answer = 'code'
+    await login.locator('[data-test=agree]').click()
+    await login.getByText('微信用户一键快键登录').click()
+    await e.page.locator('.screen[data-route="pages/index"]').waitFor()
+    const stored = await e.page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'))
+    expect(stored).toMatchObject({ id: owner.personId })
+    expect(stored.token).toBeTruthy()
+    expect(asked.map((u) => [u.searchParams.get('appid'), u.searchParams.get('response_type')])).toEqual([['wxTESTAPP', 'code'], ['wxTESTAPP', 'code']])
+    expect(new Set(asked.map((u) => u.searchParams.get('state'))).size).toBe(2)
+    expect(wx.codes).toEqual(['GOOD-CODE'])
+    await e.shot('smoke-wechat-signed-in')
+  } finally {
+    await e.close()
+    await wx.close()
   }
 })
