@@ -78,8 +78,13 @@ export const browserPlatform: Platform = {
     const type = res.headers.get('content-type') ?? ''
     if (type.includes('application/json')) {
       // a refusal (expired or foreign token) comes as an envelope, not a file
-      const body = (await res.json()) as { msg?: string }
+      const body = (await res.json().catch(() => ({}))) as { msg?: string }
       browserPlatform.showToast(body.msg || '导出失败')
+      return
+    }
+    if (!res.ok) {
+      // an error page from a proxy is no export
+      browserPlatform.showToast('导出失败')
       return
     }
     const blob = await res.blob()
