@@ -110,7 +110,9 @@ let quietPop: (() => void) | null = null
 /** moves back in the browser's history without popping screens (the caller rearranges the stack) */
 function goBackQuietly(steps: number): Promise<void> {
   return new Promise((resolve) => {
-    quietPop = resolve
+    // a browser that moves without telling us must not leave the caller waiting
+    const fallback = setTimeout(() => { quietPop = null; resolve() }, 1000)
+    quietPop = () => { clearTimeout(fallback); resolve() }
     history.go(-steps)
   })
 }
