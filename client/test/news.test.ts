@@ -46,3 +46,13 @@ describe('notice screen', () => {
     expect(p.toasts.map((t) => t.title)).toEqual(toasts)
   })
 })
+
+describe('sample choice list', () => {
+  test('one choice per article, the title as value and the summary as text; 标题2 preselected', async () => {
+    const { default: TestPage } = await import('../pages/test/page')
+    p.reply('/apps/news/list', { code: 200, msg: '', total: 2, rows: [{ id: 1, title: '标题1', remark: '第一条' }, { id: 2, title: '标题2', remark: '第二条' }] })
+    const page = await openPage(TestPage, 'pages/test')
+    expect(page.options).toEqual([{ value: '标题1', text: '第一条' }, { value: '标题2', text: '第二条' }])
+    expect(page.choice).toBe('标题2')
+  })
+})
