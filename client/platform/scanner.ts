@@ -42,6 +42,7 @@ export function scanWithCamera(): Promise<string> {
       returnDetailedScanResult: true, preferredCamera: 'environment', highlightScanRegion: true,
     })
     function close() {
+      window.removeEventListener('popstate', giveUp)
       scanner.stop()
       scanner.destroy()
       overlay.remove()
@@ -52,12 +53,15 @@ export function scanWithCamera(): Promise<string> {
       close()
       resolve(text)
     }
-    cancel.onclick = () => {
+    function giveUp() {
       if (settled) return
       settled = true
       close()
       reject(new Error('cancelled'))
     }
+    cancel.onclick = giveUp
+    // the system back closes the scanner as it would on a phone
+    window.addEventListener('popstate', giveUp)
     album.onclick = () => {
       const input = document.createElement('input')
       input.type = 'file'
