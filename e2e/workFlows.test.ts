@@ -29,10 +29,9 @@ async function signIn(page: Page, baseUrl: string, phone: string, lands: string)
 
 const screen = (page: Page, route: string): Locator => page.locator(`.screen[data-route="${route}"]`)
 
+// an earlier message may still be on its way out: wait for the one with this text
 async function toast(page: Page, text: string) {
-  const shown = page.locator('.van-toast').first()
-  await shown.waitFor()
-  expect(await shown.textContent()).toContain(text)
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
 }
 
 let e: E2E
