@@ -1,17 +1,56 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
+// a font source on another host ("//at.alicdn.com/...woff"), as a second entry of a src list
+const REMOTE_FONT_SOURCE = /,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\([^)]*\)/g
+const INLINE_FONT = /url\((["']?)data:font\/(woff2?|ttf|otf);[^,]*base64,([A-Za-z0-9+/=]+)\1\)/g
+
+/**
+ * Vant's icon font comes inline with a fallback on a CDN. Nothing may be fetched from outside (the
+ * CSP forbids it, and factories' networks may too), and the CSP allows fonts only from our own
+ * address: drop the remote source and ship the inline font as a file of the build.
+ */
+function ownFonts(): Plugin {
+  return {
+    name: 'own-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?')[0].endsWith('.css') || !REMOTE_FONT_SOURCE.test(code)) return null
+      REMOTE_FONT_SOURCE.lastIndex = 0
+      return { code: code.replace(REMOTE_FONT_SOURCE, ''), map: null }
+    },
+    generateBundle(_options, bundle) {
+      const emitted = new Map<string, string>()
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+        const css = String(file.source)
+        const next = css.replace(INLINE_FONT, (_all, _quote, ext: string, data: string) => {
+          let name = emitted.get(data)
+          if (!name) {
+            const ref = this.emitFile({ type: 'asset', name: `icon-font.${ext}`, source: Buffer.from(data, 'base64') })
+            name = this.getFileName(ref)
+            emitted.set(data, name)
+          }
+          return `url(/${name})`
+        }).replace(REMOTE_FONT_SOURCE, '')
+        if (next !== css) file.source = next
+      }
+    },
+  }
+}
+
 export default defineConfig({
   root,
   base: '/',
   plugins: [
     vue(),
+    ownFonts(),
     // vant components on demand; function-style calls import their styles in platform/
     Components({ resolvers: [VantResolver()], dts: false }),
   ],

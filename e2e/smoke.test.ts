@@ -5,12 +5,20 @@ import QRCode from 'qrcode'
 import { canRunBrowser, startE2E, storeSignedInUser } from './harness'
 import { makeCompany, type TestApp } from '../server/test/helpers'
 
-test.runIf(canRunBrowser)('the app opens at phone size on the entry route', async () => {
+test.runIf(canRunBrowser)('the app opens at phone size on the entry route, with nothing fetched from outside', async () => {
   const e = await startE2E()
   try {
+    const problems: string[] = []
+    e.page.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()) })
+    e.page.on('response', (r) => { if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`) })
+    e.page.on('request', (r) => { if (!r.url().startsWith(e.baseUrl) && !/^(data|blob):/.test(r.url())) problems.push(r.url()) })
     await e.page.goto(e.baseUrl + '/')
     await e.page.waitForSelector('.screen[data-route="pages/index"]')
     expect(new URL(e.page.url()).pathname).toBe('/pages/index')
+    // the icons' font comes from our own address, so the CSP lets it load
+    const iconFaces = await e.page.evaluate(async () => (await document.fonts.load('16px vant-icon')).length)
+    expect(iconFaces).toBeGreaterThan(0)
+    expect(problems).toEqual([])
     await e.shot('smoke-index')
   } finally {
     await e.close()
