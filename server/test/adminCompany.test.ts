@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { forEachDatabase, join, makeCompany, makeMember, startApp, type TestApp } from './helpers'
+import { unplacedCompanyTables } from '../src/domain/admin/company'
 
 forEachDatabase('company administration', (dialect) => {
   let t: TestApp
@@ -78,16 +79,21 @@ forEachDatabase('company administration', (dialect) => {
       await t.db.insertInto('post').values({ appid, title: '车工', sortnum: 0, createTime: now }).execute()
       await t.db.insertInto('dept').values({ appid, title: '一车间', sortnum: 0, createTime: now }).execute()
       await t.db.insertInto('downloadToken').values({ tokenHash: `h${appid}`, personId: userid, appid, kind: 'jijian', filters: '{}', expiresAt: now, createTime: now }).execute()
+      await t.db.insertInto('notice').values({ slug: null, title: '放假', content: '', appid, userid, createTime: now, updateTime: now }).execute()
     }
 
     const counts = async (appid: number) => {
       const out: Record<string, number> = {}
-      for (const table of ['product', 'workRecord', 'userConfig', 'cate', 'post', 'dept', 'downloadToken', 'userApp'] as const) {
+      for (const table of ['product', 'workRecord', 'userConfig', 'cate', 'post', 'dept', 'downloadToken', 'notice', 'userApp'] as const) {
         out[table] = (await t.db.selectFrom(table).select('id').where('appid', '=', appid).execute()).length
       }
       out.app = (await t.db.selectFrom('app').select('id').where('id', '=', appid).execute()).length
       return out
     }
+
+    test('the closing order names every table that keeps rows under a company', async () => {
+      expect(await unplacedCompanyTables(t.db)).toEqual([])
+    })
 
     test('needs the confirmation word and the right password; nothing is removed otherwise', async () => {
       const { appid, owner } = await makeCompany(t)
@@ -113,7 +119,7 @@ forEachDatabase('company administration', (dialect) => {
 
       const r = await t.post('/apps/userApp/clear', { appid: closing.appid, confirm: '注销企业', password: 'secret123' }, closing.owner.token)
       expect(r.code).toBe(200)
-      expect(await counts(closing.appid)).toEqual({ product: 0, workRecord: 0, userConfig: 0, cate: 0, post: 0, dept: 0, downloadToken: 0, userApp: 0, app: 0 })
+      expect(await counts(closing.appid)).toEqual({ product: 0, workRecord: 0, userConfig: 0, cate: 0, post: 0, dept: 0, downloadToken: 0, notice: 0, userApp: 0, app: 0 })
       expect(await counts(staying.appid)).toEqual(stayingBefore)
 
       const people = async (id: number) => t.db.selectFrom('person').select(['id', 'currentAppid']).where('id', '=', id).executeTakeFirst()

@@ -67,14 +67,21 @@ export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown):
 
 // ---- closing ----
 
-/** every table that keeps rows of a company under `appid` (catalogues, records, salaries, memberships, ...) */
-async function companyTables(db: DB): Promise<string[]> {
+/**
+ * Every table that keeps rows of a company under `appid`, in the order closing empties them: rows
+ * that point at others first, the memberships last. A table added with an `appid` must be placed here.
+ */
+export const COMPANY_TABLES = [
+  'downloadToken', 'userConfig', 'workRecord', 'product', 'cate', 'notice', 'post', 'dept', 'userApp',
+] as const
+
+/** the database's tables with an `appid` column that the closing order does not name */
+export async function unplacedCompanyTables(db: DB): Promise<string[]> {
+  const placed = new Set<string>(COMPANY_TABLES)
   const tables = await db.introspection.getTables()
   return tables
-    .filter((t) => t.name !== 'app' && !t.isView && t.columns.some((c) => c.name === 'appid'))
+    .filter((t) => t.name !== 'app' && !t.isView && t.columns.some((c) => c.name === 'appid') && !placed.has(t.name))
     .map((t) => t.name)
-    // memberships last: the other rows hang off them in meaning, not by key
-    .sort((a, b) => Number(a === 'userApp') - Number(b === 'userApp') || a.localeCompare(b))
 }
 
 /**
@@ -86,13 +93,14 @@ async function companyTables(db: DB): Promise<string[]> {
 export async function closeCompany(ctx: Ctx, m: MemberContext, confirm: string, password: string): Promise<void> {
   if (confirm !== CLOSE_WORD) throw refuse('请输入注销企业四个字')
   if (!(await verifyPassword(password, m.person.passwordHash))) throw refuse('登录密码错误')
-  const tables = await companyTables(ctx.db)
+  // a company table missing from the order would keep the closed company's rows: refuse loudly instead
+  const unplaced = await unplacedCompanyTables(ctx.db)
+  if (unplaced.length) throw new Error(`closing order misses the tables ${unplaced.join(', ')}`)
   const appid = m.appid
   await ctx.db.transaction().execute(async (trx) => {
     const members = await trx.selectFrom('userApp').select('userid').where('appid', '=', appid).execute()
     const memberIds = members.map((r) => r.userid)
-    for (const table of tables) {
-      // the names come from the database's own catalogue, not from the request
+    for (const table of COMPANY_TABLES) {
       await (trx as unknown as DB).deleteFrom(table as 'userApp').where('appid', '=', appid).execute()
     }
     await trx.updateTable('app').set({ jxsappid: null }).where('jxsappid', '=', appid).execute()
