@@ -171,6 +171,16 @@ describe('employees screen', () => {
       expect(p.sent('/apps/userApp/update')).toHaveLength(1)
     })
 
+    test('editing a temporary worker, who has no phone, is saved without one', async () => {
+      const page = await open(p, [row(1, { freeuser: '1', phone: '' })])
+      p.reply('/apps/userApp/update', { code: 200, msg: '修改成功' })
+      await page.navigateTo({ type: 'editFunction', index: 0 })
+      page.form.nickname = '临时工乙'
+      await page.submitForm()
+      expect(p.sent('/apps/userApp/update')[0].data).toMatchObject({ id: 1, nickname: '临时工乙', freeuser: '1', phone: '' })
+      expect(p.toasts.at(-1)).toEqual({ title: '修改成功', icon: 'success' })
+    })
+
     test('a refused save shows the message in a notice titled 提示 and keeps the dialog', async () => {
       const page = await open(p, [])
       p.reply('/apps/userApp/add', { code: 500, msg: '该手机号已是本企业员工' })

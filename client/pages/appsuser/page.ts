@@ -99,8 +99,12 @@ export default class EmployeesPage extends PageBase {
 
   /** the dialog validates with the table of what it is doing: adding or editing */
   rulesOf(name: string): FormRules {
-    if (name === 'form') return this.editing ? this.editFormRules : this.formRules
-    return super.rulesOf(name)
+    if (name !== 'form') return super.rulesOf(name)
+    const rules = this.editing ? this.editFormRules : this.formRules
+    if (this.form.freeuser !== '1') return rules
+    // a temporary worker has no phone: its hidden field is not checked
+    const { phone: _hidden, ...shown } = rules
+    return shown
   }
 
   get canEdit(): boolean {
