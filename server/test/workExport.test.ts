@@ -37,7 +37,8 @@ forEachDatabase('work exports', (dialect) => {
     const res = await download('/jj/jijian/download', await tokenFor('/jj/jijian/downloadtoken', appid, worker.token), appid)
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('spreadsheetml')
-    expect(res.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent('计件明细_张三_2026年3月.xlsx')}`)
+    expect(res.headers['content-disposition'])
+      .toBe(`attachment; filename="jijian_2026-03.xlsx"; filename*=UTF-8''${encodeURIComponent('计件明细_张三_2026年3月.xlsx')}`)
 
     const { sheet, rows } = await readSheet(res.rawPayload)
     expect(sheet.name).toBe('计件明细')
@@ -51,6 +52,8 @@ forEachDatabase('work exports', (dialect) => {
     expect(sheet.getCell('E3').numFmt).toContain('¥')
     expect(sheet.getCell('E6').numFmt).toContain('¥')
     expect(sheet.getCell('C3').numFmt).toContain('¥')
+    // quantities in General, so a whole 3 is not shown as "3."
+    expect(sheet.getCell('D3').numFmt ?? 'General').toBe('General')
   })
 
   test('the time month shows durations in 时分 and exports even when empty', async () => {
@@ -71,6 +74,16 @@ forEachDatabase('work exports', (dialect) => {
     expect(res.headers['content-disposition']).toContain(encodeURIComponent('计时明细_老板_2026年2月.xlsx'))
     const empty = await readSheet(res.rawPayload)
     expect(empty.rows.slice(2)).toEqual([['合计', undefined, undefined, '0时0分', 0]])
+  })
+
+  test('a worker name with quotes, brackets or slashes still names the file, readable in every browser', async () => {
+    const { appid } = await makeCompany(t)
+    const worker = await makeMember(t, appid, { nickname: "王'五 (夜班)/2" })
+    const res = await download('/jj/jishi/download', await tokenFor('/jj/jishi/downloadtoken', appid, worker.token), appid)
+    const header = String(res.headers['content-disposition'])
+    const [, ascii, encoded] = /^attachment; filename="([ -~]+)"; filename\*=UTF-8''([A-Za-z0-9%!._~-]+)$/.exec(header) ?? []
+    expect(ascii).toBe('jishi_2026-03.xlsx')
+    expect(decodeURIComponent(encoded)).toBe("计时明细_王'五 (夜班)2_2026年3月.xlsx")
   })
 
   describe('the token', () => {

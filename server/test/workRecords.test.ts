@@ -104,6 +104,25 @@ forEachDatabase('work records', (dialect) => {
       }
     })
 
+    test('bodies as the screens send them are taken: whole catalogue rows, numbers as numbers, half-typed decimals', async () => {
+      const s = await shop()
+      const listed = (await t.post('/jj/product/list', { appid: s.appid, pageNum: 1, pageSize: 30, title: '拉'.repeat(60), userChange: '0' }, s.owner.token))
+      expect(listed).toMatchObject({ code: 200, total: 0 })
+      const row = (await t.post('/jj/product/list', { appid: s.appid, pageNum: 1, pageSize: 30, title: '', userChange: '0' }, s.owner.token)).rows!
+        .find((r: any) => r.id === s.zip)
+      // the entry screen's prepared row: pictures as a list, its own figures, the employee id as text
+      const prepared = { ...row, img: [], showimg: '', number: 4, total: '0.14' }
+      const added = await t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, touserid: String(s.worker.personId), products: [prepared] }, s.owner.token)
+      expect(added.code, added.msg).toBe(200)
+      const id = added.data[0].id
+      // the ledger's number field mid-typing
+      for (const [typed, stored] of [['5.', '5'], ['.5', '0.5'], [' 07 ', '7']]) {
+        const u = await t.post('/jj/jijian/update', { appid: s.appid, id, number: typed, total: '0' }, s.worker.token)
+        expect(u.data, typed).toMatchObject({ number: stored })
+      }
+      expect((await t.post('/jj/userConfig/add', { appid: s.appid, number: 12, datatype: 'jijian' }, s.worker.token)).data).toMatchObject({ number: '12' })
+    })
+
     test('one bad item stores nothing of the batch', async () => {
       const s = await shop()
       const r = await t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, products: [{ id: s.zip, number: 2 }, { id: s.hem, number: 0 }] }, s.worker.token)

@@ -2,8 +2,11 @@ import type { WorkKind } from '../../../../contract'
 import { dec, piecePay, timePay, type Decimal } from '../../../../contract'
 import { refuse } from '../../http/envelope'
 
-/** Up to 4 decimals, no sign, no exponent: what a factory types for a price or a quantity. */
-const DECIMAL_TEXT = /^(\d{1,7})(\.\d{1,4})?$/
+/**
+ * Up to 7 whole digits and 4 decimals, no sign, no exponent: what a factory types for a price or a
+ * quantity. A number field may hand over "5." or ".5" mid-typing; those read as 5 and 0.5.
+ */
+const DECIMAL_TEXT = /^(?=\.?\d)\d{0,7}(\.\d{0,4})?$/
 const MAX_PIECES = dec(1_000_000)
 const MAX_PRICE = dec(1_000_000)
 const MAX_MINUTES = 1440

@@ -10,7 +10,8 @@ const listBody = {
   type: 'object',
   properties: {
     pageNum: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1 },
-    title: { type: 'string', maxLength: 50 }, title_like: { type: 'string', maxLength: 50 },
+    // a search longer than any name finds nothing; it is not an error
+    title: { type: 'string', maxLength: 200 }, title_like: { type: 'string', maxLength: 200 },
     orderby: { type: 'string', maxLength: 200 }, appid: {},
   },
 }

@@ -18,9 +18,13 @@ const rangeBody = {
   properties: { ...worker, toDate_gte: day, toDate_lte: day, toDate: day, pageNum: {}, pageSize: {}, appid: {} },
 }
 
-/** the browser's download keeps the Chinese name; the plain name is for clients that cannot read it */
-function attachment(fileName: string): string {
-  return `attachment; filename="export.xlsx"; filename*=UTF-8''${encodeURIComponent(fileName)}`
+/**
+ * The Chinese name travels as `filename*` (every current browser reads it); `filename` is a plain
+ * ASCII name for older clients. encodeURIComponent leaves ' ( ) * alone, which that form does not allow.
+ */
+function attachment(fileName: string, asciiName: string): string {
+  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+  return `attachment; filename="${asciiName.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encoded}`
 }
 
 /**
@@ -83,7 +87,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
       const file = await exportRecords(rules.kind, scope.nickname, scope.month, records)
       return reply
         .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header('content-disposition', attachment(file.fileName))
+        .header('content-disposition', attachment(file.fileName, file.asciiName))
         .header('cache-control', 'no-store')
         .send(file.body)
     })

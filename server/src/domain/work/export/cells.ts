@@ -13,8 +13,9 @@ export function moneyCell(v: Decimal | string): Cell {
   return { value: dec(v).toNumber(), numFmt: MONEY_FORMAT }
 }
 
+// General: 3 shows as 3 and 2.5 as 2.5 (a "0.####" format would show a bare "3.")
 export function quantityCell(v: Decimal | string): Cell {
-  return { value: dec(v).toNumber(), numFmt: '#,##0.####' }
+  return { value: dec(v).toNumber() }
 }
 
 /** minutes as "1时30分", the way the app writes a duration */

@@ -6,6 +6,8 @@ import { writeWorkbook } from './writer'
 
 export interface ExportFile {
   fileName: string
+  /** for clients that cannot read a UTF-8 file name: the kind and the month */
+  asciiName: string
   body: Buffer
 }
 
@@ -18,8 +20,10 @@ function monthLabel(month: string): string {
 export async function exportRecords(kind: WorkKind, worker: string, month: string, records: WorkRecord[]): Promise<ExportFile> {
   const layout = LAYOUTS[kind]
   const sums = totalsOf(records)
-  const name = `${layout.label}_${worker}_${monthLabel(month)}`
-  const body = await writeWorkbook(layout, `${worker} ${monthLabel(month)} ${layout.label}`, records,
+  // characters no file system takes, and control characters, leave the worker's name
+  const who = [...worker].filter((c) => c >= ' ' && c !== '\u007f' && !'\\/:*?"<>|'.includes(c)).join('').trim()
+  const name = [layout.label, who, monthLabel(month)].filter(Boolean).join('_')
+  const body = await writeWorkbook(layout, [who, monthLabel(month), layout.label].filter(Boolean).join(' '), records,
     { number: show(sums.number), total: show(sums.total) })
-  return { fileName: `${name.replace(/[\\/:*?"<>|\r\n]/g, '')}.xlsx`, body }
+  return { fileName: `${name}.xlsx`, asciiName: `${kind}_${month}.xlsx`, body }
 }
