@@ -304,6 +304,24 @@ describe('where the ledger leads', () => {
     expect(page.tabs.find((t) => t.label === '统计')!.action).toEqual({ type: 'page', url: '/pages/tongji', redirect: '1' })
   })
 
+  // screen, signed in with switches (undefined: signed out), tabs shown, the current one marked "*"
+  const tabCases: Array<[string, Record<string, unknown> | undefined, string[]]> = [
+    ['index', undefined, ['*计件', '计时', '统计', '我的']],
+    ['index', { jijian: 1, jishi: 1 }, ['*计件', '计时', '统计', '我的']],
+    ['index', { jijian: 1, jishi: 0 }, ['*计件', '统计', '我的']],
+    ['jishi', undefined, ['计件', '*计时', '统计', '我的']],
+    ['jishi', { jijian: 0, jishi: 1 }, ['*计时', '统计', '我的']],
+    ['jishi', { jijian: 1, jishi: 0 }, ['计件', '*计时', '统计', '我的']],
+  ]
+  it.each(tabCases)('the %s ledger with %o offers %j', async (route, config, shown) => {
+    if (config) signIn(p, config)
+    const page = route === 'index' ? await openPage(PieceLedgerPage, 'pages/index') : await openPage(TimeLedgerPage, 'pages/jishi')
+    expect(page.tabs.map((t) => (t.current ? `*${t.label}` : t.label))).toEqual(shown)
+    const urls: Record<string, string> = { 计件: '/pages/index', 计时: '/pages/jishi', 统计: '/pages/tongji', 我的: '/pages/user' }
+    for (const tab of page.tabs.filter((t) => !t.current)) expect(tab.action).toEqual({ type: 'page', url: urls[tab.label], redirect: '1' })
+    expect(page.tabs.filter((t) => t.current).every((t) => !t.action)).toBe(true)
+  })
+
   it('loginFunction tells the user, then opens the sign-in screen 1500 ms later', async () => {
     const page = await openPage(PieceLedgerPage, 'pages/index')
     page.loginFunction()

@@ -104,6 +104,11 @@ export abstract class EntryBase extends PageBase {
     if (row?.img.length) platform().previewImage(row.img, 0)
   }
 
+  /** the calendar opens on the day being recorded */
+  get dayValue(): Date {
+    return dayOf(this.toDate || Tools.getCurrentDate())
+  }
+
   get maxDateValue(): Date {
     return dayOf(this.maxDate || Tools.getCurrentDate())
   }

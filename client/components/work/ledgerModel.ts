@@ -28,7 +28,32 @@ export interface LedgerKind {
   emptyExportMessage?: string
   /** piecework off sends the user on to the next main screen */
   leavesWhenSwitchedOff: boolean
-  tabs(page: LedgerPage): MainTab[]
+  /** the ledger's own tab in the bottom bar */
+  tab: 'jijian' | 'jishi'
+}
+
+const LEDGER_TABS = {
+  jijian: { label: '计件', icon: 'records-o', url: '/pages/index' },
+  jishi: { label: '计时', icon: 'clock-o', url: '/pages/jishi' },
+} as const
+
+/**
+ * The bottom bar of a ledger: a work tab shows when its switch is on or nobody is signed in, and the
+ * ledger's own tab always; 统计 and 我的 always. Other tabs replace the current screen.
+ */
+export function ledgerTabs(page: PageBase, current: keyof typeof LEDGER_TABS): MainTab[] {
+  const signedOut = !page.userInfo.token
+  const work = (Object.keys(LEDGER_TABS) as Array<keyof typeof LEDGER_TABS>)
+    .filter((kind) => kind === current || signedOut || isOn(page.userInfo[kind]))
+    .map((kind): MainTab => {
+      const { label, icon, url } = LEDGER_TABS[kind]
+      return kind === current ? { label, icon, current: true } : { label, icon, action: { type: 'page', url, redirect: '1' } }
+    })
+  return [
+    ...work,
+    { label: '统计', icon: 'chart-trending-o', action: { type: 'page', url: '/pages/tongji', redirect: '1' } },
+    { label: '我的', icon: 'user-o', action: { type: 'page', url: '/pages/user', redirect: '1' } },
+  ]
 }
 
 function normalise(row: WorkRecord): LedgerRecord {
@@ -72,7 +97,7 @@ export abstract class LedgerPage extends PageBase {
   }
 
   get tabs(): MainTab[] {
-    return this.kind.tabs(this)
+    return ledgerTabs(this, this.kind.tab)
   }
 
   get isCurrentMonth(): boolean {

@@ -2,7 +2,6 @@ import { piecePay, show } from '../../../contract'
 import { platform } from '../../platform'
 import { APP_VERSION } from '../../app/routes'
 import { LedgerPage, type LedgerKind } from '../../components/work/ledgerModel'
-import { isOn } from '../../components/work/company'
 
 const pieceLedger: LedgerKind = {
   paths: {
@@ -16,15 +15,7 @@ const pieceLedger: LedgerKind = {
   showQuantity: (n) => show(n),
   emptyExportMessage: '没有任何计件记录，无需导出',
   leavesWhenSwitchedOff: true,
-  tabs(page) {
-    const signedOut = !page.userInfo.token
-    return [
-      ...(signedOut || isOn(page.userInfo.jijian) ? [{ label: '计件', icon: 'records-o', current: true }] : []),
-      ...(signedOut || isOn(page.userInfo.jishi) ? [{ label: '计时', icon: 'clock-o', action: { type: 'page', url: '/pages/jishi', redirect: '1' } }] : []),
-      { label: '统计', icon: 'chart-trending-o', action: { type: 'page', url: '/pages/tongji', redirect: '1' } },
-      { label: '我的', icon: 'user-o', action: { type: 'page', url: '/pages/user', redirect: '1' } },
-    ]
-  },
+  tab: 'jijian',
 }
 
 // the upgrade check runs once per start of the app, not on every return to the ledger
