@@ -50,6 +50,22 @@ forEachDatabase('list conventions', (dialect) => {
     expect(titlesOf(r)).toEqual(['教程三', '教程二', '教程一'])
   })
 
+  // filters on number fields with texts that are no number: on PostgreSQL these must not become a 500
+  describe('filters on a number field take texts without failing', () => {
+    test.each([
+      [{ sortnum: 'abc' }, []],
+      [{ sortnum: '1.5' }, []],
+      [{ sortnum_gte: 'x' }, []],
+      [{ sortnum_like: '1' }, ['100件']],
+      [{ sortnum_gte: '5' }, ['教程二', '教程三']],
+      [{ id_like: '99999' }, []],
+    ])('%o', async (filter, expected) => {
+      const r = await t.post('/apps/news/list', { ...filter, pageSize: 50 })
+      expect(r.code).toBe(200)
+      expect(titlesOf(r).sort()).toEqual([...expected].sort())
+    })
+  })
+
   describe('orderby refuses anything else', () => {
     test.each([
       'password desc',

@@ -65,13 +65,22 @@ function escapeLike(text: string): string {
 
 type AnySelect = SelectQueryBuilder<any, any, any>
 
+// a whole number PostgreSQL reads into an integer column as well as into a text one
+const PLAIN_INTEGER = /^-?\d{1,9}$/
+
 export function applyFilters<Q extends AnySelect>(qb: Q, q: ListQuery): Q {
   let out = qb
   for (const f of q.filters) {
     const ref = sql.ref(f.column)
-    out = (f.op === 'like'
-      ? out.where(sql<boolean>`${ref} like ${`%${escapeLike(String(f.value))}%`} escape '\\'`)
-      : out.where(ref, f.op, f.value)) as Q
+    // compared as text unless plainly a whole number: a number column must not fail on "abc" or "1.5"
+    const asText = sql`cast(${ref} as text)`
+    if (f.op === 'like') {
+      out = out.where(sql<boolean>`${asText} like ${`%${escapeLike(String(f.value))}%`} escape '\\'`) as Q
+    } else if (PLAIN_INTEGER.test(String(f.value))) {
+      out = out.where(ref, f.op, f.value) as Q
+    } else {
+      out = out.where(sql<boolean>`${asText} ${sql.raw(f.op)} ${String(f.value)}`) as Q
+    }
   }
   return out
 }
