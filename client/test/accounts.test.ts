@@ -183,6 +183,18 @@ describe('sign-in', () => {
     expect(SessionStore.getToken()).toBe('new')
   })
 
+  test('a WeChat refusal without a user record shows its message and stays on the sign-in', async () => {
+    p.oauthResult = { code: 'wx-code' }
+    p.reply('/apps/login/auth', { code: 500, msg: '微信登录暂未开通，请使用手机号登录' })
+    const page = await openPage(LoginPage, 'pages/login')
+    page.agreeFunction()
+    const before = p.navigation.length
+    await page.loginFunction()
+    expect(p.lastToast()).toBe('微信登录暂未开通，请使用手机号登录')
+    expect(p.navigation).toHaveLength(before)
+    expect(p.storage.has('userInfo')).toBe(false)
+  })
+
   test('the quick trial stores the reply and goes on whatever its code', async () => {
     p.reply('/apps/login/autologin', { code: 500, msg: '体验失败', data: user({ token: 'trial' }) })
     const page = await openPage(LoginPage, 'pages/login')

@@ -2,7 +2,8 @@ import { MOBILE_PATTERN, type ResponseEnvelope, type SessionUser } from '../../.
 import { PageBase } from '../../frame/PageBase'
 import type { FormRules } from '../../frame/form'
 import { ApiClient } from '../../common/ApiClient'
-import { AGREE_FIRST, Countdown, goToLanding, keepUser, phoneRules, required, toggleAgree } from '../../components/accounts/accountForms'
+import { Countdown, goToLanding, keepUser, phoneRules, required, toggleAgree } from '../../components/accounts/accountForms'
+import { agreedOrAsk, rulesThenAgreement } from '../../components/accounts/registration'
 
 const CODE_START = '获取验证码'
 
@@ -52,14 +53,8 @@ export default class LoginPage extends PageBase {
     this.formControl().setRules(this.formRules)
   }
 
-  private agreed(): boolean {
-    if (this.globalData.agree === '1') return true
-    this.showToast(AGREE_FIRST)
-    return false
-  }
-
   async loginFunction(): Promise<void> {
-    if (!this.agreed()) return
+    if (!agreedOrAsk(this)) return
     await this.navigateTo({ type: 'login', logintype: 'weixin', loginurl: '/apps/login/auth', callback: 'wexcxloginFunction' })
   }
 
@@ -69,7 +64,13 @@ export default class LoginPage extends PageBase {
       void this.navigateTo({ type: 'page', url: 'reg', noreg: '1' })
       return
     }
-    goToLanding(keepUser(reply), 'redirectTo')
+    const user = keepUser(reply)
+    // a refusal of the service (WeChat not set up, a spent code) carries no record: say so and stay
+    if (!user && reply.code !== 200) {
+      this.showToast(reply.msg, 'error')
+      return
+    }
+    goToLanding(user, 'redirectTo')
   }
 
   getFormCodeCode(): void {
@@ -106,8 +107,7 @@ export default class LoginPage extends PageBase {
   }
 
   async submitForm(): Promise<void> {
-    if (!await this.validateForm()) return
-    if (!this.agreed()) return
+    if (!await rulesThenAgreement(this)) return
     const { phone, password, code } = this.form
     const r = await ApiClient.post<SessionUser>('/apps/login/login', {
       phone, password: password ?? '', code: code ?? '', logintype: this.globalData.logintype,
@@ -126,7 +126,7 @@ export default class LoginPage extends PageBase {
   }
 
   async autoApi(): Promise<void> {
-    if (!this.agreed()) return
+    if (!agreedOrAsk(this)) return
     const r = await ApiClient.post<SessionUser>('/apps/login/autologin', { pageNum: this.autoNum, pageSize: 30 })
     this.auto = r
     const user = keepUser(r)

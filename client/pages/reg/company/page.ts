@@ -1,9 +1,8 @@
 import type { ResponseEnvelope, SessionUser } from '../../../../contract'
 import type { FormRules } from '../../../frame/form'
-import { ApiClient } from '../../../common/ApiClient'
-import { Tools } from '../../../common/Tools'
-import { AGREE_FIRST, BAD_CODE, goToLanding, keepUser, scanCompanyCode, toggleAgree } from '../../../components/accounts/accountForms'
-import { CompanyFormPage, companyFormRules, decodedOption, lookupCompanyCode } from '../../../components/accounts/companyForm'
+import { goToLanding, keepUser, toggleAgree } from '../../../components/accounts/accountForms'
+import { CompanyFormPage, companyFormRules, lookupCompanyCode } from '../../../components/accounts/companyForm'
+import { codeFromOptions, rulesThenAgreement, scanCodeInto, sendRegistration } from '../../../components/accounts/registration'
 
 /** A new company together with its owner's account; optionally under a dealer. */
 export default class CompanyRegisterPage extends CompanyFormPage {
@@ -12,14 +11,11 @@ export default class CompanyRegisterPage extends CompanyFormPage {
   formData: Record<string, any> = { appcodeTag: '扫经销商二维码', showRegion: false }
 
   async init(): Promise<void> {
-    const { q, c } = this.globalOption
-    if (q) {
-      this.form.jxsappcode = Tools.getUrlParams(decodedOption(q)).i ?? ''
-      await this.jsx()
-    } else if (c) {
-      this.form.jxsappcode = c
-      await this.jsx()
-    }
+    // a link without a dealer code is looked up as it is, and the lookup says it is unknown
+    const given = codeFromOptions(this.globalOption)
+    if (!given) return
+    this.form.jxsappcode = given.code
+    await this.jsx()
   }
 
   agreeFunction(): void {
@@ -44,39 +40,22 @@ export default class CompanyRegisterPage extends CompanyFormPage {
   }
 
   async scanCodeFunction(): Promise<void> {
-    const code = await scanCompanyCode()
-    // a cancelled scan needs no message here
-    if (code === null) return
-    if (!code) {
-      this.showToast(BAD_CODE)
-      return
-    }
-    this.form.jxsappcode = code
-    await this.jsx()
+    await scanCodeInto(this, 'jxsappcode')
   }
 
   async submitForm(): Promise<void> {
-    if (!await this.validateForm()) return
-    if (this.globalData.agree !== '1') {
-      this.showToast(AGREE_FIRST)
-      return
-    }
+    if (!await rulesThenAgreement(this)) return
     if (!this.globalData.showjxsappcode) this.form.jxsappcode = ''
     const f = this.form
-    const r = await ApiClient.post<SessionUser>('/apps/login/register', {
+    const done = await sendRegistration(this, {
       title: f.title, nickname: f.nickname, phone: f.phone, code: f.code, password: f.password, region: f.region,
       regionLabel: f.regionLabel, address: f.address, jxsappcode: f.jxsappcode, jxsapptitle: f.jxsapptitle,
       isadmin: '1', usertype: 'company',
-    })
-    if (r.code !== 200) {
-      this.showToast(r.msg)
-      return
-    }
-    const user = keepUser(r)
-    this.showToast(r.msg, 'success')
+    }, 'none')
+    if (!done) return
     // binds the owner's WeChat account; the ledger opens without waiting for it
     void this.navigateTo({ type: 'login', logintype: 'weixin', loginurl: '/apps/login/auth', callback: 'weixinLoginFunction' })
-    goToLanding(user, 'navigateTo')
+    goToLanding(done.user, 'navigateTo')
   }
 
   weixinLoginFunction(reply: ResponseEnvelope<SessionUser>): void {

@@ -1,12 +1,8 @@
-import type { SessionUser } from '../../../../contract'
 import type { FormRules } from '../../../frame/form'
 import { PageBase } from '../../../frame/PageBase'
-import { ApiClient } from '../../../common/ApiClient'
-import { Tools } from '../../../common/Tools'
-import {
-  AGREE_FIRST, BAD_CODE, goToLanding, keepUser, ownerRules, required, scanCompanyCode, toggleAgree,
-} from '../../../components/accounts/accountForms'
-import { decodedOption, lookupCompanyCode } from '../../../components/accounts/companyForm'
+import { BAD_CODE, goToLanding, ownerRules, required, toggleAgree } from '../../../components/accounts/accountForms'
+import { lookupCompanyCode } from '../../../components/accounts/companyForm'
+import { codeFromOptions, rulesThenAgreement, scanCodeInto, sendRegistration } from '../../../components/accounts/registration'
 
 /** An employee account in an existing company, found by its code; waits for the administrator's approval. */
 export default class UserRegisterPage extends PageBase {
@@ -16,19 +12,14 @@ export default class UserRegisterPage extends PageBase {
   formData = { appcodeTag: '扫企业二维码' }
 
   async init(): Promise<void> {
-    const { q, c } = this.globalOption
-    if (q) {
-      const code = Tools.getUrlParams(decodedOption(q)).i
-      if (!code) {
-        this.showToast(BAD_CODE)
-        return
-      }
-      this.form.appcode = code
-      await this.jsx()
-    } else if (c) {
-      this.form.appcode = c
-      await this.jsx()
+    const given = codeFromOptions(this.globalOption)
+    if (!given) return
+    if (!given.code) {
+      this.showToast(BAD_CODE)
+      return
     }
+    this.form.appcode = given.code
+    await this.jsx()
   }
 
   agreeFunction(): void {
@@ -47,32 +38,15 @@ export default class UserRegisterPage extends PageBase {
   }
 
   async scanCodeFunction(): Promise<void> {
-    const code = await scanCompanyCode()
-    if (code === null) return
-    if (!code) {
-      this.showToast(BAD_CODE)
-      return
-    }
-    this.form.appcode = code
-    await this.jsx()
+    await scanCodeInto(this, 'appcode')
   }
 
   async submitForm(): Promise<void> {
-    if (!await this.validateForm()) return
-    if (this.globalData.agree !== '1') {
-      this.showToast(AGREE_FIRST)
-      return
-    }
+    if (!await rulesThenAgreement(this)) return
     const f = this.form
-    const r = await ApiClient.post<SessionUser>('/apps/login/register', {
+    const done = await sendRegistration(this, {
       appcode: f.appcode, apptitle: f.apptitle, nickname: f.nickname, phone: f.phone, code: f.code, password: f.password, usertype: 'user',
-    })
-    if (r.code !== 200) {
-      this.showToast(r.msg, 'error')
-      return
-    }
-    const user = keepUser(r)
-    this.showToast(r.msg, 'success')
-    goToLanding(user, 'navigateTo')
+    }, 'error')
+    if (done) goToLanding(done.user, 'navigateTo')
   }
 }
