@@ -139,7 +139,12 @@ test.runIf(canRunBrowser)('the owner renames the company, then closes it with it
 
   await my.locator('[data-link="注销企业及账号"]').click()
   const dialog = page.locator('[data-test=close-dialog]')
+  // the rule is tested while typing: an emptied field says what it needs under itself
+  await dialog.locator('[data-test=close-confirm] input').fill('注')
+  await dialog.locator('[data-test=close-confirm] input').fill('')
+  await dialog.locator('[data-test=close-confirm] .van-field__error-message', { hasText: '请输入注销企业' }).waitFor()
   await dialog.locator('[data-test=close-confirm] input').fill('注销')
+  await dialog.locator('[data-test=close-confirm] .van-field__error-message').waitFor({ state: 'detached' })
   await dialog.locator('[data-test=close-password] input').fill('secret123')
   await shotWhenSettled(e, 'admin-close-dialog')
   await dialog.locator('.van-button', { hasText: '确定注销' }).click()
