@@ -10,7 +10,8 @@ import { wechat } from './wechat'
 import { promptUpgrade } from './upgrade'
 import { shareContent } from './share'
 
-async function withTimeout(timeout: number, run: (signal: AbortSignal) => Promise<Response>): Promise<Response> {
+/** the time-out covers the whole exchange, the body included: a reply that stalls halfway fails too */
+async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeout)
   try {
@@ -59,35 +60,36 @@ export const browserPlatform: Platform = {
   removeStorage(key) { localStorage.removeItem(key) },
 
   async request(o: RequestOptions) {
-    const res = await withTimeout(o.timeout, (signal) => fetch(o.url, {
-      method: o.method, headers: o.headers, body: o.method === 'POST' ? JSON.stringify(o.data ?? {}) : undefined, signal,
-    }))
     // every envelope completes the request, whatever its HTTP status
-    return res.json()
+    return withTimeout(o.timeout, async (signal) => (await fetch(o.url, {
+      method: o.method, headers: o.headers, body: o.method === 'POST' ? JSON.stringify(o.data ?? {}) : undefined, signal,
+    })).json())
   },
 
   async upload(o: UploadOptions) {
     const form = new FormData()
     form.append(o.name, o.file, o.fileName)
-    const res = await withTimeout(o.timeout, (signal) => fetch(o.url, { method: 'POST', headers: o.headers, body: form, signal }))
-    return res.json()
+    return withTimeout(o.timeout, async (signal) => (await fetch(o.url, { method: 'POST', headers: o.headers, body: form, signal })).json())
   },
 
   async downloadFile(url: string, fallbackName: string, timeout: number) {
-    const res = await withTimeout(timeout, (signal) => fetch(url, { signal }))
-    const type = res.headers.get('content-type') ?? ''
-    if (type.includes('application/json')) {
+    const got = await withTimeout(timeout, async (signal) => {
+      const res = await fetch(url, { signal })
+      const type = res.headers.get('content-type') ?? ''
       // a refusal (expired or foreign token) comes as an envelope, not a file
-      const body = (await res.json().catch(() => ({}))) as { msg?: string }
-      browserPlatform.showToast(body.msg || '导出失败')
+      if (type.includes('application/json')) return { res, refusal: (await res.json().catch(() => ({}))) as { msg?: string } }
+      return { res, blob: res.ok ? await res.blob() : undefined }
+    })
+    if (got.refusal) {
+      browserPlatform.showToast(got.refusal.msg || '导出失败')
       return
     }
-    if (!res.ok) {
+    const { res, blob } = got
+    if (!blob) {
       // an error page from a proxy is no export
       browserPlatform.showToast('导出失败')
       return
     }
-    const blob = await res.blob()
     const link = document.createElement('a')
     link.href = URL.createObjectURL(blob)
     link.download = fileNameOf(res, fallbackName)

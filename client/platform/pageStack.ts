@@ -24,7 +24,10 @@ function split(url: string): { route: string; options: Record<string, string> } 
   const options: Record<string, string> = {}
   for (const part of query.split('&')) {
     if (!part) continue
-    const [k, v = ''] = part.split('=')
+    // only the first "=" separates: a value may hold more of them (a link passed as an option)
+    const eq = part.indexOf('=')
+    const k = eq < 0 ? part : part.slice(0, eq)
+    const v = eq < 0 ? '' : part.slice(eq + 1)
     try { options[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, ' ')) } catch { options[k] = v }
   }
   return { route: routeOf(path) ? path : ENTRY_ROUTE, options }

@@ -93,3 +93,39 @@ describe('upgrade prompt', () => {
     expect(isNewerVersion(announced, current)).toBe(newer)
   })
 })
+
+// the browser layer's dialogs are not under test here; Node cannot load their styles
+vi.mock('vant', () => ({}))
+vi.mock('vant/es/toast/style', () => ({}))
+vi.mock('vant/es/dialog/style', () => ({}))
+vi.mock('vant/es/image-preview/style', () => ({}))
+
+describe('the time-out of the browser\'s requests', () => {
+  // a reply whose headers came but whose body never ends, unless the request is aborted
+  function stalledFetch(headers: Record<string, string> = {}) {
+    return vi.fn((_url: string, init: { signal: AbortSignal }) => {
+      const never = () => new Promise((_resolve, reject) => {
+        init.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+      })
+      return Promise.resolve({ ok: true, status: 200, headers: new Headers(headers), json: never, blob: never })
+    })
+  }
+
+  test.each([
+    ['request', (b: typeof import('../platform/browser').browserPlatform) => b.request({ url: '/x', method: 'POST', data: {}, headers: {}, timeout: 60000 })],
+    ['download', (b: typeof import('../platform/browser').browserPlatform) => b.downloadFile('/x', 'a.xlsx', 60000)],
+  ])('a %s whose body stalls fails after 60000 ms', async (_name, run) => {
+    vi.useFakeTimers()
+    vi.stubGlobal('fetch', stalledFetch({ 'content-type': 'application/octet-stream' }))
+    try {
+      const { browserPlatform } = await import('../platform/browser')
+      const outcome = run(browserPlatform).then(() => 'done', () => 'failed')
+      await vi.advanceTimersByTimeAsync(59999)
+      const early = await Promise.race([outcome, Promise.resolve('waiting')])
+      await vi.advanceTimersByTimeAsync(1)
+      expect([early, await outcome]).toEqual(['waiting', 'failed'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})
