@@ -61,10 +61,12 @@ export async function listEmployees(ctx: Ctx, m: MemberContext, q: EmployeeQuery
   const search = q.search.trim()
   if (search) {
     const pattern = `%${escapeLike(search)}%`
+    const like = sql<string>`${pattern} escape '\\'`
     base = base.where((eb) => eb.or([
-      eb('ua.nickname', 'like', sql<string>`${pattern} escape '\\'`),
-      eb('p.nickname', 'like', sql<string>`${pattern} escape '\\'`),
-      eb('p.phone', 'like', sql<string>`${pattern} escape '\\'`),
+      eb('ua.nickname', 'like', like),
+      eb('p.nickname', 'like', like),
+      // members see phones masked, so their search must not match digits of them either
+      ...(m.isAdmin ? [eb('p.phone', 'like', like)] : []),
     ]))
   }
   const [rows, count] = await Promise.all([
