@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto'
-import { APPCODE_ALPHABET, MemberStatus } from '../../../../contract'
+import { APPCODE_ALPHABET, MemberStatus, MOBILE_PATTERN, PASSWORD_MIN_LENGTH } from '../../../../contract'
 import type { Ctx } from '../../context'
 import type { DB } from '../../db/connect'
 import { refuse } from '../../http/envelope'
 import { DEFAULT_CONFIG } from '../company/config'
-import { companyByCode } from './memberships'
+import { hashPassword } from '../../auth/passwords'
+import { applyToJoin, companyByCode, setCurrentCompany } from './memberships'
 
 export const DUPLICATE_PHONE = '该手机号已注册，请直接登录'
 const APPCODE_LENGTH = 6
@@ -87,4 +88,50 @@ export async function createCompany(ctx: Ctx, ownerId: number, fields: NewCompan
     remark: '', jobTime: now, leaveTime: null, createTime: now, updateTime: now,
   }).execute()
   return app.id
+}
+
+/** What a registration screen sends: an owner with a new company, or an employee with a company code. */
+export interface RegistrationFields extends NewCompanyFields {
+  usertype: string
+  nickname: string
+  phone: string
+  password: string
+  appcode: string
+}
+
+function checkPerson(fields: RegistrationFields): void {
+  if (!fields.nickname.trim()) throw refuse('姓名不能为空')
+  if (!MOBILE_PATTERN.test(fields.phone.trim())) throw refuse('手机号输入有误')
+  if (fields.password.length < PASSWORD_MIN_LENGTH) throw refuse('密码长度不能小于6个字符')
+}
+
+/**
+ * A new account: an owner ("company") with the company they administer, or an employee ("user") whose
+ * membership waits for approval. The new company is the person's current one.
+ */
+export async function register(ctx: Ctx, fields: RegistrationFields): Promise<{ personId: number; appid: number }> {
+  checkPerson(fields)
+  const person: NewPersonFields = {
+    phone: fields.phone.trim(), passwordHash: await hashPassword(fields.password, ctx.passwordCost), nickname: fields.nickname.trim(),
+  }
+  let result: { personId: number; appid: number }
+  if (fields.usertype === 'company') {
+    if (!fields.title.trim()) throw refuse('企业名称不能为空')
+    result = await ctx.db.transaction().execute(async (trx) => {
+      const c = { ...ctx, db: trx }
+      const personId = await createPerson(c, person)
+      return { personId, appid: await createCompany(c, personId, fields) }
+    })
+  } else {
+    const company = await companyByCode(ctx, fields.appcode)
+    if (!company) throw refuse('未找到对应企业，请核对企业码')
+    result = await ctx.db.transaction().execute(async (trx) => {
+      const c = { ...ctx, db: trx }
+      const personId = await createPerson(c, person)
+      await applyToJoin(c, personId, company)
+      return { personId, appid: company.id }
+    })
+  }
+  await setCurrentCompany(ctx, result.personId, result.appid)
+  return result
 }
