@@ -144,6 +144,12 @@ describe('the products catalogue', () => {
     page.changeFormCateId({ selectedValues: [2, 5] })
     expect(page.form.cateId).toBe(5)
   })
+  it('says why when the list is refused, and shows no empty state', async () => {
+    p.reply('/jj/product/list', { code: 403, msg: '您已不是该企业的在职员工' })
+    const page = await openPage(PieceProductsPage, 'pages/product')
+    expect(p.lastToast()).toBe('您已不是该企业的在职员工')
+    expect(page.isEmpty).toBe(false)
+  })
 })
 
 describe('the time job types catalogue', () => {

@@ -401,3 +401,20 @@ describe('the batch entry', () => {
     expect(page.shownProducts).toHaveLength(3)
   })
 })
+
+describe('a refused catalogue list', () => {
+  // screen, its list path; an administrator, so an empty list could also lead to the catalogue
+  it.each([
+    ['pages/jijian/add', PieceEntryPage, '/jj/product/list'],
+    ['pages/jishi/add', TimeEntryPage, '/jj/jsproduct/list'],
+    ['pages/jijian', PieceBatchEntryPage, '/jj/product/list'],
+  ] as const)('%s says why and does not send to the catalogue', async (route, Screen, path) => {
+    signIn(p, { isadmin: '1' })
+    p.reply(path, { code: 403, msg: '您已不是该企业的在职员工' })
+    const page = await openPage(Screen, route, { toDate: '2026-03-08' })
+    expect(p.toasts.map((t) => t.title)).toEqual(['您已不是该企业的在职员工'])
+    expect(page.products.rows).toEqual([])
+    vi.advanceTimersByTime(1000)
+    expect(p.navigation).toHaveLength(0)
+  })
+})

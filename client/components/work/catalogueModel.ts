@@ -89,6 +89,8 @@ export abstract class CataloguePage extends PageBase {
     const reply = await ApiClient.post<unknown, CatalogueItem>(this.kind.paths.list, {
       pageNum: page, pageSize: 10, title_like: given ? String(given) : this.title,
     })
+    // a refused list (the person left the company, the sign-in ended) says why instead of showing nothing
+    if (reply.code !== 200 && reply.msg) this.showToast(reply.msg)
     this.list = mergePage(this.list, reply, page)
     this.listNum = nextCounter(this.listNum, reply)
     this.globalData.isshow = true

@@ -113,6 +113,11 @@ export abstract class EntryBase extends PageBase {
     return dayOf(this.maxDate || Tools.getCurrentDate())
   }
 
+  /** a refused list (the person left the company, the sign-in ended) says why instead of showing nothing */
+  protected tellRefusal(reply: ResponseEnvelope<unknown, unknown>): void {
+    if (reply.code !== 200 && reply.msg) this.showToast(reply.msg)
+  }
+
   /** "touserid" only when the administrator chose an employee */
   protected recordBody(products: EntryProduct[], toDate: string): Record<string, unknown> {
     return { toDate, products, ...(this.userid !== '' ? { touserid: this.userid } : {}) }

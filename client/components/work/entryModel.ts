@@ -100,6 +100,7 @@ export abstract class DayEntryPage extends EntryBase {
       pageNum: this.productsNum, pageSize: 30,
       title: options.title ?? this.title, userChange: String(options.userChange ?? '0'),
     })
+    this.tellRefusal(reply)
     this.products = { ...reply, rows: (reply.rows ?? []).map(prepareProduct) }
     // ticks of entries no longer offered fall away; the others are priced from the fresh rows
     const offered = new Set(this.products.rows!.map((r) => String(r.id)))

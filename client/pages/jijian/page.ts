@@ -53,6 +53,7 @@ export default class PieceBatchEntryPage extends EntryBase {
     const reply = await ApiClient.post<unknown, CatalogueItem>(this.searchType === 1 ? '/jj/product/lists' : '/jj/product/list', {
       pageNum: page, pageSize: 30,
     })
+    this.tellRefusal(reply)
     const prepared = { ...reply, rows: (reply.rows ?? []).map(prepareProduct) }
     this.products = mergePage(this.products, prepared, page)
     this.productsNum = nextCounter(this.productsNum, reply)
