@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { cleanHtml } from '../src/domain/content/sanitize'
 import { parseContentFile } from '../src/domain/content/files'
 import { upsertContent } from '../src/domain/content/store'
+import { seedArticles } from '../src/domain/content/seed'
 import { connect } from '../src/db/connect'
 import { forEachDatabase, join, makeCompany, makeMember, makePerson, startApp, type TestApp } from './helpers'
 
@@ -67,6 +68,16 @@ forEachDatabase('articles and notices', (dialect) => {
     expect(await upsertContent(t.db, t.ctx.clock, file)).toBe('updated')
     const rows = await t.db.selectFrom('news').selectAll().where('newstype', '=', 'privacy').execute()
     expect(rows.map((r) => [r.title, r.content])).toEqual([['隐私权政策（新）', '<p>新</p>']])
+  })
+
+  test('a start puts back a missing agreement and leaves an edited one as it is', async () => {
+    // as in a database where articles were added before the first start
+    await t.db.deleteFrom('news').where('slug', '=', 'user-agreement').execute()
+    await upsertContent(t.db, t.ctx.clock, parseContentFile('---\nslug: privacy\nnewstype: privacy\ntitle: 本厂隐私政策\n---\n<p>改</p>'))
+    await seedArticles(t.ctx)
+    await seedArticles(t.ctx)
+    const rows = await t.db.selectFrom('news').select(['slug', 'title']).where('slug', 'in', ['privacy', 'user-agreement']).orderBy('slug').execute()
+    expect(rows).toEqual([{ slug: 'privacy', title: '本厂隐私政策' }, { slug: 'user-agreement', title: '用户协议' }])
   })
 
   test('a body written around the cleaner is still cleaned when served', async () => {

@@ -3,11 +3,15 @@ import { shippedContent } from './files'
 import { upsertContent } from './store'
 
 /**
- * Puts the shipped articles (agreement texts) into a database that has none yet. Later edits go
- * through `npm run articles`, so a restart never overwrites them.
+ * Puts each shipped text (the agreement texts) into the database once: a slug already there is left
+ * alone, so later edits through `npm run articles` survive a restart, and articles added before the
+ * first start do not keep the agreements out.
  */
 export async function seedArticles(ctx: Ctx): Promise<void> {
-  const existing = await ctx.db.selectFrom('news').select('id').limit(1).executeTakeFirst()
-  if (existing) return
-  for (const file of shippedContent()) await upsertContent(ctx.db, ctx.clock, file)
+  for (const file of shippedContent()) {
+    const found = file.kind === 'notice'
+      ? await ctx.db.selectFrom('notice').select('id').where('slug', '=', file.slug).executeTakeFirst()
+      : await ctx.db.selectFrom('news').select('id').where('slug', '=', file.slug).executeTakeFirst()
+    if (!found) await upsertContent(ctx.db, ctx.clock, file)
+  }
 }
