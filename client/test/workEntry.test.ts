@@ -3,6 +3,7 @@ import { FakePlatform, openPage, signIn } from './fakePlatform'
 import PieceEntryPage from '../pages/jijian/add/page'
 import TimeEntryPage from '../pages/jishi/add/page'
 import PieceBatchEntryPage from '../pages/jijian/page'
+import type { EntryBase } from '../components/work/entryBase'
 
 function item(id: number, price: string, title = `产品${id}`, img = '') {
   return { id, title, price, sortnum: 0, img, remark: '' }
@@ -408,7 +409,7 @@ describe('a refused catalogue list', () => {
     ['pages/jijian/add', PieceEntryPage, '/jj/product/list'],
     ['pages/jishi/add', TimeEntryPage, '/jj/jsproduct/list'],
     ['pages/jijian', PieceBatchEntryPage, '/jj/product/list'],
-  ] as const)('%s says why and does not send to the catalogue', async (route, Screen, path) => {
+  ] as Array<[string, new () => EntryBase, string]>)('%s says why and does not send to the catalogue', async (route, Screen, path) => {
     signIn(p, { isadmin: '1' })
     p.reply(path, { code: 403, msg: '您已不是该企业的在职员工' })
     const page = await openPage(Screen, route, { toDate: '2026-03-08' })
