@@ -61,7 +61,11 @@ test.runIf(canRunBrowser)('a boss registers a company, a worker joins by its lin
   await landed(page, 'pages/reg/user')
   await expect.poll(() => top(page).locator('[data-test=apptitle] input').inputValue()).toBe('红星制衣厂')
   await fill(page, '请输入姓名', '李小工')
+  // a rule speaks while typing, before the field is left
+  await fill(page, '请输入手机号或登录名', '1390013')
+  await expect.poll(() => top(page).locator('.van-field__error-message').allTextContents()).toEqual(['手机号输入有误'])
   await fill(page, '请输入手机号或登录名', '13900139000')
+  await expect.poll(() => top(page).locator('.van-field__error-message').count()).toBe(0)
   await fill(page, '请输入密码', 'worker123')
   await top(page).locator('[data-test=agree]').click()
   await e.shot('accounts-reg-user')

@@ -418,6 +418,25 @@ describe('personal registration', () => {
   })
 })
 
+describe.each([
+  ['company registration', CompanyRegisterPage, 'pages/reg/company', 'jxsappcode'],
+  ['personal registration', UserRegisterPage, 'pages/reg/user', 'appcode'],
+] as const)('%s scanner', (_name, Page, route, field) => {
+  test.each([
+    [new Error('cancelled'), undefined],
+    ['https://x.cn/c?x=1', '无效企业码'],
+    ['not a link', '无效企业码'],
+  ])('scanning %s keeps the typed code and sends nothing', async (scanned, toast) => {
+    p.scanResult = scanned
+    const page = await openPage(Page, route)
+    ;(page.form as Record<string, unknown>)[field] = 'TYPED1'
+    await page.scanCodeFunction()
+    expect((page.form as Record<string, unknown>)[field]).toBe('TYPED1')
+    expect(p.requests).toHaveLength(0)
+    expect(p.lastToast()).toBe(toast)
+  })
+})
+
 describe('company switch', () => {
   const rows = [
     { appid: 7, apptitle: '本厂', appcode: 'AAA', status: '2', isadmin: '', usertype: 'user' },

@@ -288,6 +288,16 @@ forEachDatabase('quick trial', (dialect) => {
     expect((await t.post('/apps/user/change', { toappid: b.data.appid }, a.data.token)).code).toBe(500)
   })
 
+  test('a trial user cannot apply to a real company, by its id or by its code', async () => {
+    const a = await trial('10.5.0.1')
+    const { appid } = await makeCompany(t)
+    const code = (await t.db.selectFrom('app').select('appcode').where('id', '=', appid).executeTakeFirstOrThrow()).appcode
+    for (const [url, body] of [['/apps/userApp/join', { joinappid: appid }], ['/apps/login/toregister', { appcode: code }]] as const) {
+      expect(await t.post(url, body, a.data.token)).toMatchObject({ code: 500, msg: '体验账号不能加入企业，请注册后使用' })
+    }
+    expect(await t.db.selectFrom('userApp').select('id').where('appid', '=', appid).where('userid', '=', a.data.id).executeTakeFirst()).toBeUndefined()
+  })
+
   test('is limited per client address', async () => {
     for (let i = 0; i < 3; i++) expect((await trial('10.3.0.1')).code).toBe(200)
     expect((await trial('10.3.0.1')).code).toBe(500)

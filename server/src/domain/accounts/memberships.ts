@@ -57,12 +57,16 @@ export function lookupRecord(app: App): CompanyLookup {
   }
 }
 
+export const TRIAL_CANNOT_JOIN = '体验账号不能加入企业，请注册后使用'
+
 /**
  * A worker's application to a company: waits for an administrator ("2"). A person who left may apply
- * again; a second application while pending or active is refused.
+ * again; a second application while pending or active is refused. A quick-trial user (no mobile number)
+ * stays in the demo: the trial is removed after a week, and with it anything it did in a real company.
  */
 export async function applyToJoin(ctx: Ctx, personId: number, app: App): Promise<void> {
-  const person = await ctx.db.selectFrom('person').select('nickname').where('id', '=', personId).executeTakeFirstOrThrow()
+  const person = await ctx.db.selectFrom('person').select(['nickname', 'phone']).where('id', '=', personId).executeTakeFirstOrThrow()
+  if (person.phone === null) throw refuse(TRIAL_CANNOT_JOIN)
   const existing = await ctx.db.selectFrom('userApp').select(['id', 'status'])
     .where('appid', '=', app.id).where('userid', '=', personId).executeTakeFirst()
   const now = ctx.clock.stamp()
