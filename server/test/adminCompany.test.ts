@@ -61,6 +61,9 @@ forEachDatabase('company administration', (dialect) => {
       expect(await t.post('/apps/app/update', { appid, id: 99999, title: '  新厂名 ' }, owner.token)).toMatchObject({ code: 200, data: { title: '新厂名' } })
       expect((await t.db.selectFrom('app').select('title').where('id', '=', appid).executeTakeFirstOrThrow()).title).toBe('新厂名')
       expect(await t.post('/apps/app/update', { appid, title: '   ' }, owner.token)).toMatchObject({ code: 500, msg: '企业名称不能为空' })
+      // any name registration accepts can be saved again
+      expect((await t.post('/apps/app/update', { appid, title: '厂'.repeat(60) }, owner.token)).code).toBe(200)
+      expect(await t.post('/apps/app/update', { appid, title: '厂'.repeat(61) }, owner.token)).toMatchObject({ code: 500, msg: '企业名称不能超过60个字' })
     })
   })
 

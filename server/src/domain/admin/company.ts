@@ -6,7 +6,8 @@ import { verifyPassword } from '../../auth/passwords'
 import { readConfig } from '../company/config'
 
 export const CLOSE_WORD = '注销企业'
-const TITLE_MAX = 50
+// as long as registration allows, so a registered name can always be saved again
+const TITLE_MAX = 60
 
 export async function renameCompany(ctx: Ctx, m: MemberContext, title: string): Promise<string> {
   const name = title.trim()
