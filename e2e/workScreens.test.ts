@@ -75,6 +75,8 @@ test.runIf(canRunBrowser)('an administrator adds a job type, then records a save
   await expect.poll(() => entry.locator('.chooser-name').textContent()).toBe('孙师傅')
 
   await entry.locator('[data-test=product-tile]', { hasText: '车工' }).click()
+  await entry.locator('[data-test=grid-item]').first().waitFor()
+  await e.shot('work-time-entry-grid')
   await entry.locator('[data-test=mode-2]').click()
   await entry.locator('.add-saved').click()
   const saved = page.locator('.saved-sheet')
