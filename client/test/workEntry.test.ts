@@ -344,6 +344,18 @@ describe('the batch entry', () => {
     expect(sent.products.map((r: any) => [r.id, r.number, r.total])).toEqual([[1, '3', '4.5'], [2, '2', '8']])
   })
 
+  it('opened without a day records for today', async () => {
+    signIn(p)
+    p.reply('/jj/product/list', rows([item(1, '1.5')]))
+    p.reply('/jj/jijian/adds', { code: 200, msg: 'ok' })
+    const page = await openPage(PieceBatchEntryPage, 'pages/jijian')
+    page.products.rows![0].number = '2'
+    page.inputTotalFunction()
+    p.modalAnswers = [true]
+    await page.jijianApi({ toDate: page.toDate })
+    expect(p.sent('/jj/jijian/adds')[0].data.toDate).toBe('2026-03-10')
+  })
+
   it('asks for a number when nothing is typed', async () => {
     const page = await batch()
     page.products.rows![0].number = '0'

@@ -63,8 +63,9 @@ export abstract class EntryBase extends PageBase {
   }
 
   /** the day the entries go to */
+  /** the day being recorded; opened without one (batch entry from a link), today */
   get toDate(): string {
-    return this.globalOption.toDate ?? ''
+    return this.globalOption.toDate || Tools.getCurrentDate()
   }
 
   async usersApi(action: Partial<Action> | string = {}): Promise<void> {
