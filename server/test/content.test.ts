@@ -60,7 +60,8 @@ forEachDatabase('articles and notices', (dialect) => {
   test('list by id, and an unknown article', async () => {
     const privacy = (await t.post('/apps/news/list', { newstype: 'privacy' })).rows![0]
     expect((await t.post('/apps/news/list', { id: privacy.id })).rows!.map((r: { id: number }) => r.id)).toEqual([privacy.id])
-    expect(await t.post('/apps/news/get', { id: 999999 })).toMatchObject({ code: 500, msg: '文章不存在' })
+    for (const id of [999999, 99999999999]) expect(await t.post('/apps/news/get', { id })).toMatchObject({ code: 500, msg: '文章不存在' })
+    expect(await t.post('/apps/news/list', { id: 99999999999 })).toMatchObject({ code: 200, total: 0 })
   })
 
   test('the same slug updates instead of adding, and the body is cleaned before it is stored', async () => {
@@ -116,8 +117,8 @@ forEachDatabase('articles and notices', (dialect) => {
       }
     })
 
-    test('an unknown notice answers code 500', async () => {
-      expect(await t.post('/df/notice/get', { id: 424242 })).toMatchObject({ code: 500, msg: '公告不存在' })
+    test.each([424242, 99999999999])('an unknown notice (id %d) answers code 500', async (id) => {
+      expect(await t.post('/df/notice/get', { id })).toMatchObject({ code: 500, msg: '公告不存在' })
     })
   })
 })

@@ -106,6 +106,47 @@ forEachDatabase('service core', (dialect) => {
     expect(crash.body).not.toMatch(/hunter2|\.ts|Error/)
   })
 
+  // every POST path of the service, read off fastify's route tree ("├── apps/news/list (POST)", nested by indent)
+  function postPaths(): string[] {
+    const paths: string[] = []
+    const prefix: string[] = []
+    for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const m = /^([│ ]*)[├└]── (.*?) \(([^)]*)\)/.exec(line)
+      if (!m) continue
+      prefix.length = m[1].length / 4
+      prefix.push(m[2])
+      if (m[3].split(', ').includes('POST')) paths.push(prefix.join(''))
+    }
+    return paths
+  }
+
+  // odd bodies, as a broken or hostile client could send them; the ids are past what a table holds
+  const ODD_BODIES: Array<(appid: number) => unknown> = [
+    () => null, () => [], () => 'x', () => ({}), () => ({ appid: 'abc' }), () => ({ appid: 99999999999 }),
+    (appid) => ({ appid, id: 'abc', pageNum: 'x', pageSize: -1, toDate: 'zz', orderby: 'id desc', status: {}, title: ['a'] }),
+    (appid) => ({ appid, id: 99999999999, userid: 99999999999, toappid: 99999999999, joinappid: 99999999999, cateId: 99999999999 }),
+    (appid) => ({ appid, id: 1, pageNum: 99999999999, pageSize: 99999999999, sortnum: 99999999999, number: '1e999', price: 'NaN' }),
+    (appid) => ({ appid, toDate_lte: 5, toDate_gte: 'x', sortnum_like: '1', id_gte: 'x', products: 'x', list: [{}] }),
+  ]
+
+  test('no path fails of its own making on odd bodies', async () => {
+    const paths = postPaths().filter((p) => !p.startsWith('/probe/'))
+    expect(paths).toEqual(expect.arrayContaining(['/apps/news/list', '/apps/login/login', '/jj/jijian/adds', '/sys/storage/upload']))
+    const failures: string[] = []
+    for (const url of paths) {
+      // a company of its own for each path, so a path that signs out or closes one spoils no other
+      const c = await makeCompany(t)
+      for (const body of ODD_BODIES) {
+        const payload = JSON.stringify(body(c.appid))
+        const res = await t.app.inject({
+          method: 'POST', url, payload, headers: { 'content-type': 'application/json', authorization: `Bearer ${c.owner.token}` },
+        })
+        if (res.statusCode >= 500) failures.push(`${url} ${payload} → ${res.statusCode} ${res.body.slice(0, 80)}`)
+      }
+    }
+    expect(failures).toEqual([])
+  }, 60000)
+
   test('replies carry the security headers', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/apps/version/get', payload: {} })
     expect(res.headers['x-content-type-options']).toBe('nosniff')

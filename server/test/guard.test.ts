@@ -42,6 +42,7 @@ forEachDatabase('guard', (dialect) => {
       ['an unknown token', async () => 'not-a-real-token', () => ({ appid: a.appid }), 401, '请先登录'],
       ['no appid', async () => a.owner.token, () => ({}), 403, '请先选择企业'],
       ['the appid of a company the person is not a member of', async () => a.owner.token, () => ({ appid: b.appid }), 403, '无权访问该企业数据'],
+      ['an appid beyond any stored id', async () => a.owner.token, () => ({ appid: 99999999999 }), 403, '无权访问该企业数据'],
       ['a pending member', async () => (await makeMember(t, a.appid, { status: '2' })).token, () => ({ appid: a.appid }), 403, '请等待企业管理员审批通过'],
       ['a member who left', async () => (await makeMember(t, a.appid, { status: '3' })).token, () => ({ appid: a.appid }), 403, '您已不是该企业的在职员工'],
     ]

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { forbidden, refuse, unauthorized } from '../http/envelope'
+import { MAX_ID } from '../http/ids'
 import { sessionPerson } from './sessions'
 import type { MemberContext } from '../context'
 
@@ -46,6 +47,8 @@ export function installGuard(app: FastifyInstance): void {
     if (raw === undefined || raw === null || raw === '' || !Number.isInteger(appid) || appid <= 0) {
       throw refuse('请先选择企业', 403)
     }
+    // an id beyond any table's range names no company
+    if (appid > MAX_ID) throw forbidden('无权访问该企业数据')
     const row = await db.selectFrom('userApp').selectAll()
       .where('appid', '=', appid).where('userid', '=', person.id).executeTakeFirst()
     const company = row && await db.selectFrom('app').selectAll()

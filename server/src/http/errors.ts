@@ -20,6 +20,15 @@ function validationMessage(err: FastifyError): string {
   }
 }
 
+// PostgreSQL refusing a value its column cannot hold (an id past `integer`, a text where a number
+// belongs): the request's fault, not the service's; SQLite takes such values and finds nothing
+const VALUE_REFUSED = new Set(['22003', '22P02'])
+
+function isRefusedValue(err: unknown): boolean {
+  const e = err as { code?: unknown; severity?: unknown }
+  return typeof e.code === 'string' && VALUE_REFUSED.has(e.code) && typeof e.severity === 'string'
+}
+
 /** Every failure becomes an envelope; nothing internal reaches the client. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -29,6 +38,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err.validation) {
       return reply.status(400).send({ code: 400, msg: validationMessage(err) })
     }
+    if (isRefusedValue(err)) return reply.status(400).send({ code: 400, msg: '请求参数有误' })
     const status = err.statusCode ?? 500
     if (status === 413) return reply.status(413).send({ code: 413, msg: '提交的内容过大' })
     if (status === 415) return reply.status(415).send({ code: 415, msg: '请求格式不支持' })

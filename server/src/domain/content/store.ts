@@ -2,6 +2,7 @@ import type { DB } from '../../db/connect'
 import type { NewsRow, NoticeRow } from '../../db/schema'
 import type { Clock } from '../clock'
 import { parseListQuery, runList } from '../../http/query'
+import { isStorableId } from '../../http/ids'
 import { cleanHtml } from './sanitize'
 import type { ContentFile } from './files'
 
@@ -66,11 +67,13 @@ export async function listNews(db: DB, body: Record<string, unknown>): Promise<{
 }
 
 export async function getNews(db: DB, id: number): Promise<NewsArticle | undefined> {
+  if (!isStorableId(id)) return undefined
   const row = await db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst()
   return row && toArticle(row)
 }
 
 export async function getNotice(db: DB, id: number): Promise<NoticeRecord | undefined> {
+  if (!isStorableId(id)) return undefined
   const row = await db.selectFrom('notice').selectAll().where('id', '=', id).executeTakeFirst()
   return row && toNotice(row)
 }
