@@ -419,16 +419,16 @@ describe('personal registration', () => {
 })
 
 describe.each([
-  ['company registration', CompanyRegisterPage, 'pages/reg/company', 'jxsappcode'],
-  ['personal registration', UserRegisterPage, 'pages/reg/user', 'appcode'],
-] as const)('%s scanner', (_name, Page, route, field) => {
+  ['company registration', () => openPage(CompanyRegisterPage, 'pages/reg/company'), 'jxsappcode'],
+  ['personal registration', () => openPage(UserRegisterPage, 'pages/reg/user'), 'appcode'],
+] as const)('%s scanner', (_name, open, field) => {
   test.each([
     [new Error('cancelled'), undefined],
     ['https://x.cn/c?x=1', '无效企业码'],
     ['not a link', '无效企业码'],
   ])('scanning %s keeps the typed code and sends nothing', async (scanned, toast) => {
     p.scanResult = scanned
-    const page = await openPage(Page, route)
+    const page = await open()
     ;(page.form as Record<string, unknown>)[field] = 'TYPED1'
     await page.scanCodeFunction()
     expect((page.form as Record<string, unknown>)[field]).toBe('TYPED1')
