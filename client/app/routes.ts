@@ -58,3 +58,8 @@ export function routeOf(url: string): RouteInfo | undefined {
   const path = url.replace(/^\//, '').split('?')[0]
   return ROUTES.find((r) => r.path === path)
 }
+
+/** the navigation bar's title of a route: its own, even when empty (the web viewer); a route not in the table: the app's name */
+export function barTitle(route: string): string {
+  return routeOf(route)?.title ?? APP_NAME
+}

@@ -1,6 +1,6 @@
 import { markRaw, reactive, type Component } from 'vue'
 import type { PageBase } from '../frame/PageBase'
-import { ENTRY_ROUTE, routeOf, TITLES, APP_NAME } from '../app/routes'
+import { ENTRY_ROUTE, routeOf, barTitle, APP_NAME } from '../app/routes'
 import { loadScreen } from '../app/screens'
 
 /** One open screen: its page model stays alive (with its state) while screens lie on top of it. */
@@ -47,7 +47,7 @@ async function create(url: string, depth: number): Promise<StackEntry> {
   const page = reactive(new Model()) as PageBase
   page.route = route
   const entry = reactive<StackEntry>({
-    key: ++keySeq, route, options, page, view: markRaw(View), title: TITLES[route] || APP_NAME, depth,
+    key: ++keySeq, route, options, page, view: markRaw(View), title: barTitle(route), depth,
   } as StackEntry) as StackEntry
   return entry
 }

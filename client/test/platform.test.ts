@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { FakePlatform } from './fakePlatform'
 import { explanationsAfter, onForeground, onPermissionComplete, PERMISSION_DENIED_MESSAGE, PERMISSION_EXPLANATIONS, startApplication } from '../app/startup'
 import { isNewerVersion } from '../platform/version'
-import { ROUTES, TITLES, routeOf, ENTRY_ROUTE } from '../app/routes'
+import { ROUTES, TITLES, routeOf, ENTRY_ROUTE, barTitle } from '../app/routes'
 
 const CAMERA = 'android.permission.CAMERA'
 const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE'
@@ -78,6 +78,15 @@ describe('routes', () => {
     expect(routeOf('/pages/study?x=1')).toMatchObject({ title: '教程', pullDown: true })
     expect(routeOf('/pages/login')).toMatchObject({ ownHeader: true, barColor: '#ff6642' })
     expect(routeOf('/pages/nowhere')).toBeUndefined()
+  })
+
+  test.each([
+    ['pages/jishi', '按时计件'],
+    ['pages/webview', ''],
+    ['pages/tt/tt', ''],
+    ['pages/nowhere', 'Varnok计件'],
+  ])('the bar of %s is titled "%s"', (route, title) => {
+    expect(barTitle(route)).toBe(title)
   })
 })
 
