@@ -4,14 +4,24 @@ import { expect, test } from 'vitest'
 import QRCode from 'qrcode'
 import { canRunBrowser, startE2E, storeSignedInUser } from './harness'
 import { makeCompany, type TestApp } from '../server/test/helpers'
+import { ROUTES } from '../client/app/routes'
+
+/** what went wrong on the page: console errors, uncaught errors, failed loads and anything fetched from another host */
+function watchProblems(e: Awaited<ReturnType<typeof startE2E>>): { problems: string[]; at: (where: string) => void } {
+  const problems: string[] = []
+  let where = ''
+  const note = (text: string) => problems.push(where ? `${where}: ${text}` : text)
+  e.page.on('console', (m) => { if (m.type() === 'error') note(m.text()) })
+  e.page.on('pageerror', (err) => note(err.message))
+  e.page.on('response', (r) => { if (r.status() >= 400) note(`${r.status()} ${r.url()}`) })
+  e.page.on('request', (r) => { if (!r.url().startsWith(e.baseUrl) && !/^(data|blob):/.test(r.url())) note(r.url()) })
+  return { problems, at: (w) => { where = w } }
+}
 
 test.runIf(canRunBrowser)('the app opens at phone size on the entry route, with nothing fetched from outside', async () => {
   const e = await startE2E()
   try {
-    const problems: string[] = []
-    e.page.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()) })
-    e.page.on('response', (r) => { if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`) })
-    e.page.on('request', (r) => { if (!r.url().startsWith(e.baseUrl) && !/^(data|blob):/.test(r.url())) problems.push(r.url()) })
+    const { problems } = watchProblems(e)
     await e.page.goto(e.baseUrl + '/')
     await e.page.waitForSelector('.screen[data-route="pages/index"]')
     expect(new URL(e.page.url()).pathname).toBe('/pages/index')
@@ -24,6 +34,26 @@ test.runIf(canRunBrowser)('the app opens at phone size on the entry route, with 
     await e.close()
   }
 })
+
+test.runIf(canRunBrowser)('every route of the table opens for a signed-in boss without an error', async () => {
+  const e = await startE2E()
+  try {
+    const { owner } = await makeCompany({ app: e.app, ctx: e.app.ctx, db: e.app.ctx.db } as TestApp)
+    await storeSignedInUser(e, owner.phone)
+    const { problems, at } = watchProblems(e)
+    for (const { path } of ROUTES) {
+      at(path)
+      // the notice screen is only ever reached with an id
+      await e.page.goto(`${e.baseUrl}/${path}${path === 'pages/notice/detail' ? '?id=424242' : ''}`)
+      await e.page.locator('.screen').last().waitFor()
+      await e.page.waitForLoadState('networkidle')
+      await e.shot(`route-${path.replace(/\//g, '_')}`)
+    }
+    expect(problems).toEqual([])
+  } finally {
+    await e.close()
+  }
+}, 120000)
 
 // a camera that only shows a test pattern, and a browser that refuses it: the photo of a code still works
 test.runIf(canRunBrowser)('the code scanner: a denied camera is explained, a photo of the code is read, cancel reports failure', async () => {
