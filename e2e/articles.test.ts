@@ -70,3 +70,26 @@ test.runIf(canRunBrowser)('a notice that does not exist shows the empty state', 
     await e.close()
   }
 })
+
+test.runIf(canRunBrowser)('a double tap opens the article twice, and each back closes one of them', async () => {
+  const e = await startE2E()
+  try {
+    const { owner } = await makeCompany({ app: e.app, ctx: e.app.ctx, db: e.app.ctx.db } as TestApp)
+    await storeSignedInUser(e, owner.phone)
+    await e.page.goto(e.baseUrl + '/pages/user')
+    const my = await onScreen(e, 'pages/user')
+    // the article screen's code is not loaded yet, so both taps are still under way together
+    await my.getByText('用户协议', { exact: true }).dblclick()
+    await e.page.locator('.screen[data-route="pages/news"]').last().locator('.rich-text h3').first().waitFor()
+    const screens = () => e.page.locator('.screen').count()
+    const opened = await screens()
+    expect(opened).toBeGreaterThanOrEqual(2)
+    for (let left = opened - 1; left >= 1; left--) {
+      await e.page.goBack()
+      await expect.poll(screens).toBe(left)
+    }
+    await onScreen(e, 'pages/user')
+  } finally {
+    await e.close()
+  }
+})

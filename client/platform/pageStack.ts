@@ -70,16 +70,17 @@ function unload(entry: StackEntry | undefined): void {
 }
 
 export async function push(url: string): Promise<void> {
-  const depth = historyDepth() + 1
-  const entry = await create(url, depth)
+  const entry = await create(url, 0)
+  // read once the screen is loaded: a second tap meanwhile has pushed its own entry
+  const depth = entry.depth = historyDepth() + 1
   history.pushState({ depth }, '', `/${entry.route}${queryOf(url)}`)
   stack.entries.push(entry)
   start(entry)
 }
 
 export async function replace(url: string): Promise<void> {
-  const depth = historyDepth() || 1
-  const entry = await create(url, depth)
+  const entry = await create(url, 0)
+  const depth = entry.depth = historyDepth() || 1
   history.replaceState({ depth }, '', `/${entry.route}${queryOf(url)}`)
   unload(stack.entries.pop())
   stack.entries.push(entry)
