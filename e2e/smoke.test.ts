@@ -95,6 +95,17 @@ test.runIf(canRunBrowser)('the code scanner: a denied camera is explained, a pho
     await scanner.getByRole('button', { name: '取消' }).click()
     await scanner.waitFor({ state: 'detached' })
     await e.page.locator('.van-toast', { hasText: '扫码失败' }).waitFor()
+
+    // the system back closes the scanner only; the screen under it stays, and the next back leaves the app
+    await join.getByText('扫企业码搜索').click()
+    await scanner.waitFor()
+    await e.page.locator('.van-dialog', { hasText: '权限已拒绝' }).locator('.van-dialog__cancel').click()
+    await e.page.goBack()
+    await scanner.waitFor({ state: 'detached' })
+    await join.waitFor({ state: 'visible' })
+    expect(new URL(e.page.url()).pathname).toBe('/pages/join')
+    await e.page.goBack()
+    await expect.poll(() => e.page.url()).not.toContain(e.baseUrl)
   } finally {
     await e.close()
   }

@@ -126,6 +126,23 @@ function queryOf(url: string): string {
   return q < 0 ? '' : url.slice(q)
 }
 
+let overlayBack: (() => void) | null = null
+
+/**
+ * A full-screen overlay over the top screen (the code scanner) takes one step of history, so that the
+ * system back closes it and nothing else. Returns what the overlay calls when it closes by itself:
+ * the step is taken back quietly, and settled before the caller goes on (a navigation may follow).
+ */
+export function openOverlay(onBack: () => void): () => Promise<void> {
+  history.pushState(history.state, '')
+  overlayBack = onBack
+  return async () => {
+    if (overlayBack !== onBack) return
+    overlayBack = null
+    await goBackQuietly(1)
+  }
+}
+
 /** the browser's back (and navigateBack) pops screens; back past the first screen leaves the app */
 export function installHistory(): void {
   window.addEventListener('popstate', (event) => {
@@ -133,6 +150,12 @@ export function installHistory(): void {
       const done = quietPop
       quietPop = null
       done()
+      return
+    }
+    if (overlayBack) {
+      const close = overlayBack
+      overlayBack = null
+      close()
       return
     }
     const depth = Number((event.state as { depth?: number } | null)?.depth ?? 0)

@@ -1,5 +1,6 @@
 import QrScanner from 'qr-scanner'
 import { permissions } from './permissions'
+import { openOverlay } from './pageStack'
 
 export const CAMERA = 'android.permission.CAMERA'
 
@@ -41,27 +42,25 @@ export function scanWithCamera(): Promise<string> {
     const scanner = new QrScanner(video, (result) => finish(result.data), {
       returnDetailedScanResult: true, preferredCamera: 'environment', highlightScanRegion: true,
     })
-    function close() {
-      window.removeEventListener('popstate', giveUp)
+    // the system back closes the scanner as it would on a phone, and leaves the screen under it
+    const leaveHistory = openOverlay(() => giveUp())
+    function close(): Promise<void> {
       scanner.stop()
       scanner.destroy()
       overlay.remove()
+      return leaveHistory()
     }
     function finish(text: string) {
       if (settled) return
       settled = true
-      close()
-      resolve(text)
+      void close().then(() => resolve(text))
     }
     function giveUp() {
       if (settled) return
       settled = true
-      close()
-      reject(new Error('cancelled'))
+      void close().then(() => reject(new Error('cancelled')))
     }
     cancel.onclick = giveUp
-    // the system back closes the scanner as it would on a phone
-    window.addEventListener('popstate', giveUp)
     album.onclick = () => {
       const input = document.createElement('input')
       input.type = 'file'
