@@ -126,19 +126,21 @@ function queryOf(url: string): string {
   return q < 0 ? '' : url.slice(q)
 }
 
-let overlayBack: (() => void) | null = null
+// what the system back closes before it reaches a screen, the last opened first
+const overlays: Array<() => void> = []
 
 /**
- * A full-screen overlay over the top screen (the code scanner) takes one step of history, so that the
+ * Something over the top screen (the code scanner, a dialog) takes one step of history, so that the
  * system back closes it and nothing else. Returns what the overlay calls when it closes by itself:
  * the step is taken back quietly, and settled before the caller goes on (a navigation may follow).
  */
 export function openOverlay(onBack: () => void): () => Promise<void> {
   history.pushState(history.state, '')
-  overlayBack = onBack
+  overlays.push(onBack)
   return async () => {
-    if (overlayBack !== onBack) return
-    overlayBack = null
+    const at = overlays.indexOf(onBack)
+    if (at < 0) return
+    overlays.splice(at, 1)
     await goBackQuietly(1)
   }
 }
@@ -152,10 +154,9 @@ export function installHistory(): void {
       done()
       return
     }
-    if (overlayBack) {
-      const close = overlayBack
-      overlayBack = null
-      close()
+    const overlay = overlays.pop()
+    if (overlay) {
+      overlay()
       return
     }
     const depth = Number((event.state as { depth?: number } | null)?.depth ?? 0)
