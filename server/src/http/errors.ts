@@ -38,7 +38,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err.validation) {
       return reply.status(400).send({ code: 400, msg: validationMessage(err) })
     }
-    if (isRefusedValue(err)) return reply.status(400).send({ code: 400, msg: '请求参数有误' })
+    if (isRefusedValue(err)) {
+      // kept in the log: a value of our own making that the database refuses is a fault to find
+      request.log.warn({ err }, 'value refused by the database')
+      return reply.status(400).send({ code: 400, msg: '请求参数有误' })
+    }
     const status = err.statusCode ?? 500
     if (status === 413) return reply.status(413).send({ code: 413, msg: '提交的内容过大' })
     if (status === 415) return reply.status(415).send({ code: 415, msg: '请求格式不支持' })
