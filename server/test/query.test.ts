@@ -31,6 +31,16 @@ forEachDatabase('list conventions', (dialect) => {
     })
   })
 
+  test('_like ignores letter case on every database', async () => {
+    const now = t.ctx.clock.stamp()
+    await t.db.insertInto('news').values({
+      slug: null, title: 'T恤缝边', newstype: 'case', content: '<p>x</p>', remark: '', img: '', video: '', sortnum: 0, createTime: now, updateTime: now,
+    }).execute()
+    const r = await t.post('/apps/news/list', { newstype: 'case', title_like: 't恤' })
+    expect(titlesOf(r)).toEqual(['T恤缝边'])
+    await t.db.deleteFrom('news').where('newstype', '=', 'case').execute()
+  })
+
   test('equality filter, paging and the total of all matches', async () => {
     const page1 = await t.post('/apps/news/list', { newstype: 'mobile', pageNum: 1, pageSize: 2 })
     const page2 = await t.post('/apps/news/list', { newstype: 'mobile', pageNum: 2, pageSize: 2 })

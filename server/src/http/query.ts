@@ -75,7 +75,8 @@ export function applyFilters<Q extends AnySelect>(qb: Q, q: ListQuery): Q {
     // compared as text unless plainly a whole number: a number column must not fail on "abc" or "1.5"
     const asText = sql`cast(${ref} as text)`
     if (f.op === 'like') {
-      out = out.where(sql<boolean>`${asText} like ${`%${escapeLike(String(f.value))}%`} escape '\\'`) as Q
+      // lower() on both sides: sqlite's like ignores ASCII case, postgres' does not; "t恤" finds "T恤" on both
+      out = out.where(sql<boolean>`lower(${asText}) like lower(${`%${escapeLike(String(f.value))}%`}) escape '\\'`) as Q
     } else if (PLAIN_INTEGER.test(String(f.value))) {
       out = out.where(ref, f.op, f.value) as Q
     } else {
