@@ -1,23 +1,10 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { makeCompany, makeMember, type TestApp } from '../server/test/helpers'
+import { service, signInThroughScreen } from './flows'
+import { makeCompany, makeMember } from '../server/test/helpers'
 
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-
-// the fixtures of the service tests, on the e2e server's database
-const service = (e: E2E) => ({ app: e.app, ctx: e.app.ctx, db: e.app.ctx.db }) as unknown as TestApp
-
-async function signInThroughScreen(page: Page, baseUrl: string, phone: string, password: string, lands: string) {
-  await page.goto(`${baseUrl}/pages/login`)
-  // the screen opens on the WeChat panel; the mobile form is one tap away
-  await page.locator('[data-test=to-password]').click()
-  await page.locator('input[placeholder="请输入手机号"]').fill(phone)
-  await page.locator('input[placeholder="请输入密码"]').fill(password)
-  await page.locator('[data-test=agree]').click()
-  await page.locator('[data-test=submit]').click()
-  await page.waitForSelector(`.screen[data-route="${lands}"]`)
-}
 
 /** pictures are taken once dialogs and toasts have finished moving in */
 async function shotWhenSettled(e: E2E, name: string) {
@@ -43,7 +30,7 @@ test.runIf(canRunBrowser)('an administrator approves a waiting worker, who can t
   }).execute()
   const { page } = e
 
-  await signInThroughScreen(page, e.baseUrl, owner.phone, 'secret123', 'pages/index')
+  await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
   await page.locator('.main-tab', { hasText: '我的' }).click()
   await page.waitForSelector('.screen[data-route="pages/user"]')
   await shotWhenSettled(e, 'admin-my-page')
@@ -86,7 +73,7 @@ test.runIf(canRunBrowser)('an administrator approves a waiting worker, who can t
   expect(temp.birthday).toMatch(/^\d{4}-\d{2}-15$/)
 
   await signOutOfDevice(page)
-  await signInThroughScreen(page, e.baseUrl, worker.phone, 'secret123', 'pages/index')
+  await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
   await shotWhenSettled(e, 'admin-worker-ledger')
   await page.locator('.screen[data-route="pages/index"] [data-test=day-add]').first().click()
   const entry = page.locator('.screen[data-route="pages/jijian/add"]')
@@ -105,7 +92,7 @@ test.runIf(canRunBrowser)('turning piecework off sends the administrator\'s entr
   const { owner } = await makeCompany(t)
   const { page } = e
 
-  await signInThroughScreen(page, e.baseUrl, owner.phone, 'secret123', 'pages/index')
+  await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
   await page.locator('.main-tab', { hasText: '我的' }).click()
   await page.locator('.screen[data-route="pages/user"] [data-link="全局设置"]').click()
   const screen = page.locator('.screen[data-route="pages/setting"]')
@@ -126,7 +113,7 @@ test.runIf(canRunBrowser)('the owner renames the company, then closes it with it
   const t = service(e)
   const { appid, owner } = await makeCompany(t, { title: '旧名工厂' })
   const { page } = e
-  await signInThroughScreen(page, e.baseUrl, owner.phone, 'secret123', 'pages/index')
+  await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
   await page.locator('.main-tab', { hasText: '我的' }).click()
   const my = page.locator('.screen[data-route="pages/user"]')
   await my.waitFor()

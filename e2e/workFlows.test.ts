@@ -3,36 +3,12 @@ import os from 'node:os'
 import path from 'node:path'
 import ExcelJS from 'exceljs'
 import { afterEach, beforeEach, expect, test } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { makeCompany, makeMember, type TestApp } from '../server/test/helpers'
-
-// the service tests' fixtures, on the e2e server's database
-const service = (e: E2E) => ({ app: e.app, ctx: e.app.ctx, db: e.app.ctx.db }) as unknown as TestApp
+import { service, todayInShanghai, signInThroughScreen, screen, waitForToast } from './flows'
+import { makeCompany, makeMember } from '../server/test/helpers'
 
 // a 1×1 picture for the catalogue uploader
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-
-function todayInShanghai(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
-}
-
-async function signIn(page: Page, baseUrl: string, phone: string, lands: string) {
-  await page.goto(`${baseUrl}/pages/login`)
-  await page.locator('[data-test=to-password]').click()
-  await page.locator('input[placeholder="请输入手机号"]').fill(phone)
-  await page.locator('input[placeholder="请输入密码"]').fill('secret123')
-  await page.locator('[data-test=agree]').click()
-  await page.locator('[data-test=submit]').click()
-  await page.waitForSelector(`.screen[data-route="${lands}"]`)
-}
-
-const screen = (page: Page, route: string): Locator => page.locator(`.screen[data-route="${route}"]`)
-
-// an earlier message may still be on its way out: wait for the one with this text
-async function toast(page: Page, text: string) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
-}
 
 let e: E2E
 beforeEach(async () => { if (canRunBrowser) e = await startE2E() })
@@ -46,7 +22,7 @@ test.runIf(canRunBrowser)('piecework: catalogue, a day of pieces, a correction a
   const today = todayInShanghai()
 
   // the administrator adds two products, one with a picture
-  await signIn(page, e.baseUrl, owner.phone, 'pages/index')
+  await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
   await page.goto(`${e.baseUrl}/pages/product`)
   const catalogue = screen(page, 'pages/product')
   await catalogue.locator('[data-test=catalogue-add]').click()
@@ -70,7 +46,7 @@ test.runIf(canRunBrowser)('piecework: catalogue, a day of pieces, a correction a
 
   // the worker records 12 of each for today
   await page.evaluate(() => localStorage.clear())
-  await signIn(page, e.baseUrl, worker.phone, 'pages/index')
+  await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
   const ledger = screen(page, 'pages/index')
   await ledger.locator(`[data-date="${today}"] [data-test=day-add]`).click()
   const entry = screen(page, 'pages/jijian/add')
@@ -81,7 +57,7 @@ test.runIf(canRunBrowser)('piecework: catalogue, a day of pieces, a correction a
   await expect.poll(() => entry.locator('[data-test=entry-total]').textContent()).toBe('18.42')
   await e.shot('work-piece-entry')
   await entry.locator('[data-test=entry-ok]').click()
-  await toast(page, '计件成功')
+  await waitForToast(page, '计件成功')
   await page.goBack()
 
   const day = ledger.locator(`[data-date="${today}"]`)
@@ -98,7 +74,7 @@ test.runIf(canRunBrowser)('piecework: catalogue, a day of pieces, a correction a
   await expect.poll(() => dialog.locator('[data-test=edit-total]').textContent()).toBe('￥3.5')
   await e.shot('work-piece-edit')
   await dialog.locator('[data-test=edit-ok]').click()
-  await toast(page, '修改成功')
+  await waitForToast(page, '修改成功')
   await expect.poll(() => ledger.locator('[data-test=total-price]').textContent()).toBe('￥21.5')
   const records = await t.db.selectFrom('workRecord').selectAll().where('appid', '=', appid).orderBy('title').execute()
   expect(records.map((r) => [r.title, r.number, r.total]).sort()).toEqual([['上衣缝边', '12', '18'], ['裤子锁边', '100', '3.5']])
@@ -132,7 +108,7 @@ test.runIf(canRunBrowser)('time work: ninety minutes on two job types, then one 
   const { page } = e
   const today = todayInShanghai()
 
-  await signIn(page, e.baseUrl, worker.phone, 'pages/index')
+  await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
   await screen(page, 'pages/index').locator('.main-tab', { hasText: '计时' }).click()
   const ledger = screen(page, 'pages/jishi')
   await ledger.locator(`[data-date="${today}"] [data-test=day-add]`).click()
@@ -147,7 +123,7 @@ test.runIf(canRunBrowser)('time work: ninety minutes on two job types, then one 
   await e.shot('work-time-entry-wheels')
   expect(await entry.locator('[data-test=minute-label]').textContent()).toBe('1时30分')
   await entry.locator('[data-test=entry-ok]').click()
-  await toast(page, '计时成功')
+  await waitForToast(page, '计时成功')
   await page.goBack()
 
   const day = ledger.locator(`[data-date="${today}"]`)
@@ -161,7 +137,7 @@ test.runIf(canRunBrowser)('time work: ninety minutes on two job types, then one 
   await day.locator('[data-test=record]', { hasText: '车工' }).click()
   await page.locator('.edit-dialog [data-test=edit-del]').click()
   await page.locator('.van-dialog', { hasText: '确定删除此计件' }).locator('.van-dialog__confirm').click()
-  await toast(page, '删除成功')
+  await waitForToast(page, '删除成功')
   await expect.poll(() => day.locator('[data-test=record]').count()).toBe(1)
   expect(await ledger.locator('[data-test=total-price]').textContent()).toBe('￥52.5')
   const left = await t.db.selectFrom('workRecord').select(['title', 'number', 'total']).where('appid', '=', appid).execute()
@@ -182,7 +158,7 @@ test.runIf(canRunBrowser)('batch entry: quantities typed on many rows, the searc
   const { page } = e
   const today = todayInShanghai()
 
-  await signIn(page, e.baseUrl, worker.phone, 'pages/index')
+  await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
   await page.goto(`${e.baseUrl}/pages/jijian?toDate=${today}`)
   const batch = screen(page, 'pages/jijian')
   const row = (title: string) => batch.locator('[data-test=batch-row]', { hasText: title }).locator('input')

@@ -1,30 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { makeCompany, makeMember, type TestApp } from '../server/test/helpers'
-
-// the service tests' fixtures, on the e2e server's database
-const service = (e: E2E) => ({ app: e.app, ctx: e.app.ctx, db: e.app.ctx.db }) as unknown as TestApp
-
-function todayInShanghai(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
-}
-
-async function signIn(page: Page, baseUrl: string, phone: string, lands: string) {
-  await page.goto(`${baseUrl}/pages/login`)
-  await page.locator('[data-test=to-password]').click()
-  await page.locator('input[placeholder="请输入手机号"]').fill(phone)
-  await page.locator('input[placeholder="请输入密码"]').fill('secret123')
-  await page.locator('[data-test=agree]').click()
-  await page.locator('[data-test=submit]').click()
-  await page.waitForSelector(`.screen[data-route="${lands}"]`)
-}
-
-const screen = (page: Page, route: string): Locator => page.locator(`.screen[data-route="${route}"]`)
-
-async function toast(page: Page, text: string) {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
-}
+import { service, todayInShanghai, signInThroughScreen, screen, waitForToast } from './flows'
+import { makeCompany, makeMember } from '../server/test/helpers'
 
 let e: E2E
 beforeEach(async () => { if (canRunBrowser) e = await startE2E() })
@@ -40,7 +17,7 @@ test.runIf(canRunBrowser)('signed out: the month shows empty and a day\'s plus l
   expect(await ledger.locator('.main-tab').allTextContents()).toEqual(['计件', '计时', '统计', '我的'])
   await e.shot('work-ledger-signed-out')
   await ledger.locator('[data-test=day-add]').first().click()
-  await toast(page, '还未登录，请先登录')
+  await waitForToast(page, '还未登录，请先登录')
   await page.waitForSelector('.screen[data-route="pages/login"]')
 })
 
@@ -51,7 +28,7 @@ test.runIf(canRunBrowser)('an administrator adds a job type, then records a save
   const { page } = e
   const today = todayInShanghai()
 
-  await signIn(page, e.baseUrl, owner.phone, 'pages/index')
+  await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
   await page.goto(`${e.baseUrl}/pages/jsproduct`)
   const catalogue = screen(page, 'pages/jsproduct')
   await catalogue.locator('[data-test=catalogue-empty]').waitFor()
@@ -89,7 +66,7 @@ test.runIf(canRunBrowser)('an administrator adds a job type, then records a save
   await expect.poll(() => entry.locator('[data-test=entry-total]').textContent()).toBe('15')
   await e.shot('work-time-entry-saved')
   await entry.locator('[data-test=entry-ok]').click()
-  await toast(page, '计时成功')
+  await waitForToast(page, '计时成功')
 
   const stored = await t.db.selectFrom('workRecord').select(['userId', 'title', 'number', 'total', 'toDate']).where('appid', '=', appid).execute()
   expect(stored).toEqual([{ userId: worker.personId, title: '车工', number: '45', total: '15', toDate: today }])

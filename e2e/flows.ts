@@ -1,0 +1,31 @@
+import type { Locator, Page } from 'playwright-core'
+import type { E2E } from './harness'
+import type { TestApp } from '../server/test/helpers'
+
+/** the service tests' fixtures (makeCompany, makeMember, ...) on the e2e server's database */
+export const service = (e: E2E) => ({ app: e.app, ctx: e.app.ctx, db: e.app.ctx.db }) as unknown as TestApp
+
+/** today as the service sees it (APP_TIME_ZONE default) */
+export function todayInShanghai(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+}
+
+/** signs in with mobile and password on the sign-in screen and waits for the route it lands on */
+export async function signInThroughScreen(page: Page, baseUrl: string, phone: string, lands: string, password = 'secret123') {
+  await page.goto(`${baseUrl}/pages/login`)
+  // the screen opens on the WeChat panel; the mobile form is one tap away
+  await page.locator('[data-test=to-password]').click()
+  await page.locator('input[placeholder="请输入手机号"]').fill(phone)
+  await page.locator('input[placeholder="请输入密码"]').fill(password)
+  await page.locator('[data-test=agree]').click()
+  await page.locator('[data-test=submit]').click()
+  await page.waitForSelector(`.screen[data-route="${lands}"]`)
+}
+
+/** the open screen of a route */
+export const screen = (page: Page, route: string): Locator => page.locator(`.screen[data-route="${route}"]`)
+
+/** an earlier message may still be on its way out: wait for the one with this text */
+export async function waitForToast(page: Page, text: string) {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
+}
