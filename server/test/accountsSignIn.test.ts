@@ -67,6 +67,19 @@ forEachDatabase('sign-in', (dialect) => {
     expect((await login(p.phone, 'secret123', '10.9.9.8')).code).toBe(201)
   })
 
+  test('counters that ran out are swept, live ones and locks stay', async () => {
+    const old = new Date(Date.now() - 60 * 60 * 1000).toISOString()
+    const later = new Date(Date.now() + 60 * 60 * 1000).toISOString()
+    await t.db.insertInto('loginThrottle').values([
+      { key: 'm:stale', failures: 2, windowStart: old, lockedUntil: null },
+      { key: 'm:locked', failures: 0, windowStart: old, lockedUntil: later },
+    ]).execute()
+    await login('13900000001', 'wrong', '10.3.3.3')
+    const keys = (await t.db.selectFrom('loginThrottle').select('key').execute()).map((r) => r.key)
+    expect(keys).not.toContain('m:stale')
+    expect(keys).toEqual(expect.arrayContaining(['m:locked', 'm:13900000001', 'ip:10.3.3.3']))
+  })
+
   describe('sign-out', () => {
     test('ends the token on the service', async () => {
       const { owner } = await makeCompany(t)

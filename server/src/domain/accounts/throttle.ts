@@ -22,6 +22,12 @@ export async function assertNotLocked(ctx: Ctx, keys: string[]): Promise<void> {
 /** Counts one failure; the key locks once it reaches `limit` within the window. */
 export async function recordFailure(ctx: Ctx, key: string, limit: number): Promise<void> {
   const now = ctx.clock.instant()
+  // counters whose window and lock are both over tell nothing any more: the table stays small
+  await ctx.db.deleteFrom('loginThrottle')
+    .where('key', '!=', key)
+    .where('windowStart', '<=', ctx.clock.instant(-WINDOW_MS))
+    .where((eb) => eb.or([eb('lockedUntil', 'is', null), eb('lockedUntil', '<=', now)]))
+    .execute()
   const row = await ctx.db.selectFrom('loginThrottle').selectAll().where('key', '=', key).executeTakeFirst()
   const windowOver = !row || row.windowStart <= ctx.clock.instant(-WINDOW_MS)
   const failures = windowOver ? 1 : row.failures + 1
