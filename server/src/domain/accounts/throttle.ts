@@ -33,7 +33,9 @@ export async function recordFailure(ctx: Ctx, key: string, limit: number): Promi
   const failures = windowOver ? 1 : row.failures + 1
   const lockedUntil = failures >= limit ? ctx.clock.instant(LOCK_MS) : null
   if (!row) {
-    await ctx.db.insertInto('loginThrottle').values({ key, failures, windowStart: now, lockedUntil }).execute()
+    // two failures at the same moment: the second finds the row taken, and that is no error
+    await ctx.db.insertInto('loginThrottle').values({ key, failures, windowStart: now, lockedUntil })
+      .onConflict((oc) => oc.column('key').doNothing()).execute()
     return
   }
   await ctx.db.updateTable('loginThrottle')
