@@ -59,7 +59,17 @@ async function freshDatabase(dialect: string): Promise<{ db: DB; drop: () => Pro
       await db.destroy()
       const c = new pg.Client({ connectionString: adminUrl })
       await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
+      // the pool has ended; a plain drop lets a connection still closing finish instead of cutting it
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await c.query(`drop database if exists ${name}`)
+          break
+        } catch (err) {
+          if (attempt >= 20) { await c.query(`drop database if exists ${name} with (force)`); break }
+          await new Promise((r) => setTimeout(r, 100))
+          if (!String((err as Error).message).includes('being accessed')) throw err
+        }
+      }
       await c.end()
     },
   }

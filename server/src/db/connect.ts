@@ -12,6 +12,9 @@ export type DB = Kysely<Database>
 export function connect(databaseUrl: string, dataDir: string): DB {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
+    // an idle connection cut by the server (restart, failover) must not take the process down:
+    // the pool drops it and opens a new one on next use
+    pool.on('error', (err) => { process.emitWarning(`database connection lost: ${err.message}`) })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const file = databaseUrl && !databaseUrl.startsWith('sqlite:') ? databaseUrl
