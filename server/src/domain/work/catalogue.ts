@@ -4,6 +4,7 @@ import { show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Product } from '../../db/schema'
 import { refuse } from '../../http/envelope'
+import { isStorableId } from '../../http/ids'
 import { parseListQuery, runList, type ListQuery, type ListSpec } from '../../http/query'
 import { readPrice, type KindRules } from './kinds'
 
@@ -59,8 +60,16 @@ export async function recentCatalogue(ctx: Ctx, m: MemberContext, rules: KindRul
 
 /** A live entry of this company and kind, for recording or editing; anything else reads as missing. */
 export async function findEntry(ctx: Ctx, appid: number, rules: KindRules, id: number): Promise<Product | undefined> {
-  if (!Number.isInteger(id) || id <= 0) return undefined
+  if (!isStorableId(id)) return undefined
   return liveEntries(ctx, appid, rules.kind).selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The live entries among `ids`, by id, in one query; an id that names nothing is simply absent. */
+export async function findEntries(ctx: Ctx, appid: number, rules: KindRules, ids: number[]): Promise<Map<number, Product>> {
+  const wanted = [...new Set(ids.filter(isStorableId))]
+  if (wanted.length === 0) return new Map()
+  const rows = await liveEntries(ctx, appid, rules.kind).selectAll().where('id', 'in', wanted).execute()
+  return new Map(rows.map((r) => [r.id, r]))
 }
 
 function readEntryFields(body: CatalogueSaveBody, rules: KindRules) {

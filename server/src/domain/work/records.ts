@@ -4,9 +4,10 @@ import type { Ctx, MemberContext } from '../../context'
 import type { WorkRecordTable, WorkRecordRow } from '../../db/schema'
 import type { Insertable } from 'kysely'
 import { refuse } from '../../http/envelope'
+import { isStorableId } from '../../http/ids'
 import { isRealDate } from '../clock'
 import { assertInWindow, assertKindOn, editWindow, recordingWorker, type Worker } from './access'
-import { findEntry } from './catalogue'
+import { findEntries } from './catalogue'
 import type { KindRules } from './kinds'
 
 export const MAX_ITEMS_PER_ENTRY = 200
@@ -61,9 +62,10 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
   assertInWindow(editWindow(ctx, m), toDate)
   const userId = await recordingWorker(ctx, m, body.touserid)
 
+  const entries = await findEntries(ctx, m.appid, rules, items.map(itemProductId))
   const prepared: Array<Omit<Insertable<WorkRecordTable>, 'createTime' | 'updateTime'>> = []
   for (const item of items) {
-    const entry = await findEntry(ctx, m.appid, rules, itemProductId(item))
+    const entry = entries.get(itemProductId(item))
     if (!entry) throw refuse(`${rules.itemNoun}不存在或已删除，请刷新后重试`)
     const number = rules.readQuantity(item?.number)
     prepared.push({
@@ -88,7 +90,7 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
 async function changeableRecord(ctx: Ctx, m: MemberContext, rules: KindRules, rawId: unknown): Promise<WorkRecordRow> {
   const id = Number(rawId)
   let query = ctx.db.selectFrom('workRecord').selectAll()
-    .where('id', '=', Number.isInteger(id) && id > 0 ? id : 0).where('appid', '=', m.appid).where('kind', '=', rules.kind)
+    .where('id', '=', isStorableId(id) ? id : 0).where('appid', '=', m.appid).where('kind', '=', rules.kind)
   if (!m.isAdmin) query = query.where('userId', '=', m.person.id)
   const row = await query.executeTakeFirst()
   if (!row) throw refuse('记录不存在或已删除')
