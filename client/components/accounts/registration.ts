@@ -2,8 +2,7 @@ import type { SessionUser } from '../../../contract'
 import type { PageBase } from '../../frame/PageBase'
 import type { ToastIcon } from '../../platform/types'
 import { ApiClient } from '../../common/ApiClient'
-import { Tools } from '../../common/Tools'
-import { AGREE_FIRST, BAD_CODE, keepUser, scanCompanyCode } from './accountForms'
+import { AGREE_FIRST, BAD_CODE, codeInLink, keepUser, scanCompanyCode } from './accountForms'
 import { decodedOption } from './companyForm'
 
 /** The agreement tick; without it the short message and no request. */
@@ -24,7 +23,7 @@ export async function rulesThenAgreement(page: PageBase): Promise<boolean> {
  * or from `c`; null when neither option is there.
  */
 export function codeFromOptions(option: Record<string, any>): { code: string; fromLink: boolean } | null {
-  if (option.q) return { code: Tools.getUrlParams(decodedOption(String(option.q))).i ?? '', fromLink: true }
+  if (option.q) return { code: codeInLink(decodedOption(String(option.q))), fromLink: true }
   if (option.c) return { code: String(option.c), fromLink: false }
   return null
 }

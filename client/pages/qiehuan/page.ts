@@ -2,9 +2,7 @@ import type { MembershipRow, ResponseEnvelope, SessionUser } from '../../../cont
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
-import { SessionStore } from '../../common/SessionStore'
-import { landingRoute } from '../../common/landing'
-import { platform } from '../../platform'
+import { goToLanding, keepUser } from '../../components/accounts/accountForms'
 
 /** "待审批" for "2", "在职" for "1", "离职" for anything else */
 export function memberStateLabel(status: string): string {
@@ -52,7 +50,6 @@ export default class CompanySwitchPage extends PageBase {
     }
     this.showToast('切换成功')
     const changed = await ApiClient.post<SessionUser>('/apps/user/change', { toappid: action.appid })
-    if (changed.data && typeof changed.data === 'object') SessionStore.setUser(changed.data)
-    platform().reLaunch(landingRoute(SessionStore.getUser()))
+    goToLanding(keepUser(changed), 'reLaunch')
   }
 }

@@ -4,8 +4,7 @@ import { ok, refuse } from '../../../http/envelope'
 import { endSession } from '../../../auth/sessions'
 import { signIn } from '../../../domain/accounts/signin'
 import { sendLoginCode } from '../../../domain/accounts/smsCodes'
-
-const text = (max = 64) => ({ type: 'string', maxLength: max, default: '' })
+import { personFields } from '../../../domain/accounts/schemas'
 
 /** Sign-in, sign-out and sign-in codes. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -15,7 +14,7 @@ const routes: FastifyPluginAsync = async (app) => {
     schema: {
       body: {
         type: 'object', required: ['phone'],
-        properties: { phone: text(20), password: text(128), code: text(12), logintype: text(2) },
+        properties: { phone: personFields.phone, password: personFields.password, code: personFields.code, logintype: { type: 'string', maxLength: 2, default: '' } },
       },
     },
   }, async (request) => {
@@ -30,7 +29,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/code', {
-    schema: { body: { type: 'object', required: ['phone'], properties: { phone: text(20) } } },
+    schema: { body: { type: 'object', required: ['phone'], properties: { phone: personFields.phone } } },
   }, async (request) => {
     const phone = (request.body as { phone: string }).phone.trim()
     if (!MOBILE_PATTERN.test(phone)) throw refuse('手机号码输入有误', 0)
