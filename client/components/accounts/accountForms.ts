@@ -54,6 +54,14 @@ export async function scanCompanyCode(): Promise<string | null> {
   return codeInLink(text)
 }
 
+/** A scanned code for a company search; a failed scan or a text without a code is said, and gives null. */
+export async function scanSearchCode(page: PageBase): Promise<string | null> {
+  const code = await scanCompanyCode()
+  if (code === null) page.showToast(SCAN_FAILED)
+  else if (!code) page.showToast(BAD_CODE)
+  return code || null
+}
+
 /** one option of the region picker's columns */
 export interface RegionOption { text: string; value: string }
 

@@ -3,7 +3,7 @@ import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
 import { platform } from '../../platform'
-import { BAD_CODE, SCAN_FAILED, scanCompanyCode } from '../../components/accounts/accountForms'
+import { scanSearchCode } from '../../components/accounts/accountForms'
 
 const NOTHING_FOUND = { code: 0, total: 0, rows: [] as CompanyLookup[] }
 
@@ -24,13 +24,10 @@ export default class JoinCompanyPage extends PageBase {
   }
 
   async scanCodeFunction(): Promise<void> {
-    const code = await scanCompanyCode()
-    if (code === null) this.showToast(SCAN_FAILED)
-    else if (!code) this.showToast(BAD_CODE)
-    else {
-      this.title = code
-      await this.appsApi()
-    }
+    const code = await scanSearchCode(this)
+    if (!code) return
+    this.title = code
+    await this.appsApi()
   }
 
   async userstatusApi(action: Action): Promise<void> {

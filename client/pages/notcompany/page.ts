@@ -3,7 +3,7 @@ import { PageBase } from '../../frame/PageBase'
 import { ApiClient } from '../../common/ApiClient'
 import { SessionStore } from '../../common/SessionStore'
 import { signOut } from '../../common/signOut'
-import { BAD_CODE, SCAN_FAILED, goToLanding, keepUser, scanCompanyCode } from '../../components/accounts/accountForms'
+import { goToLanding, keepUser, scanSearchCode } from '../../components/accounts/accountForms'
 
 /** Signed in without any company: find one by its code (typed or scanned) and apply, or sign out. */
 export default class NoCompanyPage extends PageBase {
@@ -38,10 +38,8 @@ export default class NoCompanyPage extends PageBase {
   }
 
   async scanCodeFunction(): Promise<void> {
-    const code = await scanCompanyCode()
-    if (code === null) this.showToast(SCAN_FAILED)
-    else if (!code) this.showToast(BAD_CODE)
-    else await this.findApp(code)
+    const code = await scanSearchCode(this)
+    if (code) await this.findApp(code)
   }
 
   async submitForm(): Promise<void> {
