@@ -9,7 +9,7 @@ export default class NewCompanyPage extends CompanyFormPage {
 
   init(): void {
     // opened from the switch screen the owner is the signed-in person: only the company's own fields
-    this.formRules = companyFormRules(!this.globalOption.joinregister)
+    this.formRules = companyFormRules(this.withOwner)
   }
 
   get withOwner(): boolean {
