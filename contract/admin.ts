@@ -55,7 +55,10 @@ export interface CompanyRenameBody {
   title: string
 }
 
-/** `/apps/userApp/clear`: the owner closes the company; `confirm` must read "注销企业" */
+/** the word the owner types to close the company; the screen and the service test the same one */
+export const CLOSE_WORD = '注销企业'
+
+/** `/apps/userApp/clear`: the owner closes the company; `confirm` must read `CLOSE_WORD` */
 export interface CompanyCloseBody {
   confirm: string
   password: string

@@ -1,3 +1,4 @@
+import { CLOSE_WORD } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import { PageBase } from '../../frame/PageBase'
 import type { FormRules } from '../../frame/form'
@@ -13,8 +14,6 @@ export interface LinkRow {
   icon: string
   action: Action
 }
-
-const CLOSE_WORD = '注销企业'
 
 /** The personal hub: who is signed in, the links their rights allow, renaming and closing the company, sign-out. */
 export default class MyPage extends PageBase {

@@ -1,11 +1,10 @@
-import type { AppConfig } from '../../../../contract'
+import { CLOSE_WORD, type AppConfig } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
 import { refuse } from '../../http/envelope'
 import { verifyPassword } from '../../auth/passwords'
 import { readConfig } from '../company/config'
 
-export const CLOSE_WORD = '注销企业'
 // as long as registration allows, so a registered name can always be saved again
 const TITLE_MAX = 60
 
