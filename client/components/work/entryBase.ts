@@ -1,5 +1,5 @@
 import type { CatalogueItem, EmployeeRecord, ResponseEnvelope } from '../../../contract'
-import { show } from '../../../contract'
+import { dec, show } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { emptyList } from '../../frame/paging'
@@ -14,6 +14,12 @@ export type EntryProduct = Omit<CatalogueItem, 'img'> & {
   showimg: string
   number: string
   total?: string
+}
+
+/** a typed quantity counts only when it reads as a number above zero; then in shortest form */
+export function typedQuantity(text: unknown): string | null {
+  const t = String(text ?? '').trim()
+  return /^(\d+\.?\d*|\.\d+)$/.test(t) && dec(t).greaterThan(0) ? show(t) : null
 }
 
 export function prepareProduct(row: CatalogueItem): EntryProduct {
@@ -62,7 +68,6 @@ export abstract class EntryBase extends PageBase {
     return isAdmin(this.userInfo)
   }
 
-  /** the day the entries go to */
   /** the day being recorded; opened without one (batch entry from a link), today */
   get toDate(): string {
     return this.globalOption.toDate || Tools.getCurrentDate()

@@ -1,17 +1,11 @@
 import type { CatalogueItem } from '../../../contract'
-import { dec, piecePay, show, sum } from '../../../contract'
+import { piecePay, show, sum } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import { asksRestart, mergePage, nextCounter } from '../../frame/paging'
 import { ApiClient } from '../../common/ApiClient'
 import { Tools } from '../../common/Tools'
 import { platform } from '../../platform'
-import { EntryBase, JSON_HEADER, prepareProduct, type EntryProduct } from '../../components/work/entryBase'
-
-/** a typed quantity counts only when it reads as a number above zero */
-function typedQuantity(text: unknown): string | null {
-  const t = String(text ?? '').trim()
-  return /^(\d+\.?\d*|\.\d+)$/.test(t) && dec(t).greaterThan(0) ? show(t) : null
-}
+import { EntryBase, JSON_HEADER, prepareProduct, typedQuantity, type EntryProduct } from '../../components/work/entryBase'
 
 /** Pieces of many products for one day: a quantity field on every product row. */
 export default class PieceBatchEntryPage extends EntryBase {

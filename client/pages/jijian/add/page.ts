@@ -1,8 +1,9 @@
-import { piecePay, show } from '../../../../contract'
+import { piecePay } from '../../../../contract'
 import type { Action } from '../../../frame/Action'
 import { Tools } from '../../../common/Tools'
 import { StoredValue } from '../../../common/SessionStore'
 import { DayEntryPage, type DayEntryKind } from '../../../components/work/entryModel'
+import { typedQuantity } from '../../../components/work/entryBase'
 
 const pieceEntry: DayEntryKind = {
   paths: { list: '/jj/product/list', recent: '/jj/product/lists', adds: '/jj/jijian/adds' },
@@ -36,8 +37,7 @@ export default class PieceEntryPage extends DayEntryPage {
   inputChangeFunction(action?: Partial<Action>): void {
     if (this.minutesType !== 1) return
     if (action && 'value' in action) this.inputminute = String(action.value ?? '')
-    const typed = this.inputminute.trim()
-    const quantity = /^(\d+\.?\d*|\.\d+)$/.test(typed) ? show(typed) : '0'
+    const quantity = typedQuantity(this.inputminute) ?? '0'
     const keep = this.inputminute
     this.chooseQuantity(quantity, quantity)
     this.inputminute = keep
