@@ -30,13 +30,19 @@ export function normalizeCode(text: unknown): string {
   return String(text ?? '').replace(/\s+/g, '').toUpperCase()
 }
 
-/** A live company that outsiders may find; demo companies of the quick trial are private. */
+/** Live companies that outsiders may find; demo companies of the quick trial are private. */
+function findableCompanies(ctx: Ctx) {
+  return ctx.db.selectFrom('app').selectAll().where('deleteTime', 'is', null).where('trial', '=', 0)
+}
+
 export async function companyByCode(ctx: Ctx, code: unknown): Promise<App | undefined> {
   const appcode = normalizeCode(code)
   if (!appcode) return undefined
-  return ctx.db.selectFrom('app').selectAll()
-    .where('appcode', '=', appcode).where('deleteTime', 'is', null).where('trial', '=', 0)
-    .executeTakeFirst()
+  return findableCompanies(ctx).where('appcode', '=', appcode).executeTakeFirst()
+}
+
+export async function companyById(ctx: Ctx, id: number): Promise<App | undefined> {
+  return findableCompanies(ctx).where('id', '=', id).executeTakeFirst()
 }
 
 /** The join search: a company code, or a company's exact name. */
@@ -45,9 +51,7 @@ export async function companyByCodeOrTitle(ctx: Ctx, text: unknown): Promise<App
   if (byCode) return byCode
   const title = String(text ?? '').trim()
   if (!title) return undefined
-  return ctx.db.selectFrom('app').selectAll()
-    .where('title', '=', title).where('deleteTime', 'is', null).where('trial', '=', 0)
-    .orderBy('id').executeTakeFirst()
+  return findableCompanies(ctx).where('title', '=', title).orderBy('id').executeTakeFirst()
 }
 
 export function lookupRecord(app: App): CompanyLookup {
@@ -97,7 +101,7 @@ export async function membershipsOf(ctx: Ctx, personId: number): Promise<Members
 }
 
 /** Switching is allowed only into a live company where the person is an active member. */
-export async function assertCanSwitch(ctx: Ctx, personId: number, appid: number): Promise<void> {
+async function assertCanSwitch(ctx: Ctx, personId: number, appid: number): Promise<void> {
   const row = await ctx.db.selectFrom('userApp')
     .innerJoin('app', 'app.id', 'userApp.appid')
     .select('userApp.status')
@@ -106,4 +110,10 @@ export async function assertCanSwitch(ctx: Ctx, personId: number, appid: number)
   if (!row) throw refuse('切换失败，您不是该企业的员工')
   if (row.status === MemberStatus.pending) throw refuse('请等待审批通过再切换')
   if (row.status !== MemberStatus.active) throw refuse('切换失败，您已不是该企业的在职员工')
+}
+
+/** The current company becomes `appid`, once the person may switch there. */
+export async function switchCompany(ctx: Ctx, personId: number, appid: number): Promise<void> {
+  await assertCanSwitch(ctx, personId, appid)
+  await setCurrentCompany(ctx, personId, appid)
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { list, ok, refuse } from '../../../http/envelope'
-import { applyToJoin, membershipsOf } from '../../../domain/accounts/memberships'
+import { applyToJoin, companyById, membershipsOf } from '../../../domain/accounts/memberships'
 import { createCompany } from '../../../domain/accounts/registration'
 import { companyFields } from '../../../domain/accounts/schemas'
 
@@ -19,8 +19,7 @@ const routes: FastifyPluginAsync = async (app) => {
     preHandler: app.requireUser,
   }, async (request) => {
     const { joinappid } = request.body as { joinappid: number }
-    const company = await ctx.db.selectFrom('app').selectAll()
-      .where('id', '=', joinappid).where('deleteTime', 'is', null).where('trial', '=', 0).executeTakeFirst()
+    const company = await companyById(ctx, joinappid)
     if (!company) throw refuse('未找到该企业')
     await applyToJoin(ctx, request.person!.id, company)
     return ok(undefined, '申请成功，请等待企业管理员审批')
