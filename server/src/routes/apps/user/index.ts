@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../../../http/envelope'
-import { assertCanSwitch, setCurrentCompany } from '../../../domain/accounts/memberships'
+import { switchCompany } from '../../../domain/accounts/memberships'
 import { buildSessionUser } from '../../../domain/accounts/sessionUser'
 import { updateProfile } from '../../../domain/accounts/profile'
 
@@ -14,15 +14,13 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post('/toappid', { schema: { body: toappidBody }, preHandler: app.requireUser }, async (request) => {
     const { toappid } = request.body as { toappid: number }
-    await assertCanSwitch(ctx, request.person!.id, toappid)
-    await setCurrentCompany(ctx, request.person!.id, toappid)
+    await switchCompany(ctx, request.person!.id, toappid)
     return ok(undefined, '切换成功')
   })
 
   app.post('/change', { schema: { body: toappidBody }, preHandler: app.requireUser }, async (request) => {
     const { toappid } = request.body as { toappid: number }
-    await assertCanSwitch(ctx, request.person!.id, toappid)
-    await setCurrentCompany(ctx, request.person!.id, toappid)
+    await switchCompany(ctx, request.person!.id, toappid)
     return ok(await buildSessionUser(ctx, request.person!.id, toappid, request.token!), '切换成功')
   })
 
