@@ -1,18 +1,10 @@
-import type { CatalogueItem, ResponseEnvelope } from '../../../contract'
+import type { CatalogueItem, ProductCategory, ResponseEnvelope } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import type { FormRules } from '../../frame/form'
 import { asksRestart, emptyList, mergePage, nextCounter } from '../../frame/paging'
 import { ApiClient, REQUEST_TIMEOUT } from '../../common/ApiClient'
 import { platform } from '../../platform'
-
-/** A category of products as the service lists it. */
-export interface ProductCategory {
-  id: number
-  title: string
-  remark?: string
-  sortnum?: number
-}
 
 /** What tells the products catalogue from the time job types catalogue. */
 export interface CatalogueKind {
