@@ -12,12 +12,16 @@ function rulesOf(datatype: unknown): KindRules {
   return rules
 }
 
+function toSavedAmount(r: { id: number; number: string; userid: number; appid: number }, rules: KindRules): SavedAmount {
+  return { id: r.id, number: show(r.number), datatype: rules.kind, userid: r.userid, appid: r.appid }
+}
+
 async function savedOf(ctx: Ctx, m: MemberContext, rules: KindRules): Promise<SavedAmount[]> {
   const rows = await ctx.db.selectFrom('userConfig').selectAll()
     .where('appid', '=', m.appid).where('userid', '=', m.person.id).where('datatype', '=', rules.kind)
     .execute()
   return rows
-    .map((r) => ({ id: r.id, number: show(r.number), datatype: rules.kind, userid: r.userid, appid: r.appid }))
+    .map((r) => toSavedAmount(r, rules))
     // decimal texts: order by value, not by text
     .sort((a, b) => dec(a.number).comparedTo(dec(b.number)) || a.id - b.id)
 }
@@ -39,5 +43,5 @@ export async function addSavedAmount(ctx: Ctx, m: MemberContext, body: SavedAmou
   const row = await ctx.db.insertInto('userConfig')
     .values({ appid: m.appid, userid: m.person.id, datatype: rules.kind, number: number.toString(), createTime: ctx.clock.stamp() })
     .returningAll().executeTakeFirstOrThrow()
-  return { id: row.id, number: show(row.number), datatype: rules.kind, userid: row.userid, appid: row.appid }
+  return toSavedAmount(row, rules)
 }
