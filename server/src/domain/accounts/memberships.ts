@@ -1,6 +1,6 @@
 import { MemberStatus, type CompanyLookup, type MembershipRow } from '../../../../contract'
 import type { Ctx } from '../../context'
-import type { App } from '../../db/schema'
+import type { App, Membership } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 
 /**
@@ -61,6 +61,17 @@ export function lookupRecord(app: App): CompanyLookup {
   }
 }
 
+/** A new membership row: who, where and in what state; every other field starts plain. */
+export async function insertMembership(
+  ctx: Ctx, fields: Pick<Membership, 'appid' | 'userid' | 'status' | 'nickname'> & Partial<Omit<Membership, 'id'>>,
+): Promise<void> {
+  const now = ctx.clock.stamp()
+  await ctx.db.insertInto('userApp').values({
+    isadmin: '', isadmins: '', usertype: 'user', dataright: '', role: '', deptId: null, postId: null,
+    remark: '', jobTime: null, leaveTime: null, createTime: now, updateTime: now, ...fields,
+  }).execute()
+}
+
 export const TRIAL_CANNOT_JOIN = '体验账号不能加入企业，请注册后使用'
 
 /**
@@ -82,11 +93,7 @@ export async function applyToJoin(ctx: Ctx, personId: number, app: App): Promise
       .where('id', '=', existing.id).execute()
     return
   }
-  await ctx.db.insertInto('userApp').values({
-    appid: app.id, userid: personId, status: MemberStatus.pending, isadmin: '', isadmins: '',
-    nickname: person.nickname, usertype: 'user', dataright: '', role: '', deptId: null, postId: null,
-    remark: '', jobTime: null, leaveTime: null, createTime: now, updateTime: now,
-  }).execute()
+  await insertMembership(ctx, { appid: app.id, userid: personId, status: MemberStatus.pending, nickname: person.nickname })
 }
 
 export async function membershipsOf(ctx: Ctx, personId: number): Promise<MembershipRow[]> {

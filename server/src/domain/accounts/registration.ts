@@ -5,7 +5,7 @@ import type { DB } from '../../db/connect'
 import { refuse } from '../../http/envelope'
 import { DEFAULT_CONFIG } from '../company/config'
 import { hashPassword } from '../../auth/passwords'
-import { applyToJoin, companyByCode, setCurrentCompany } from './memberships'
+import { applyToJoin, companyByCode, insertMembership, setCurrentCompany } from './memberships'
 
 export const DUPLICATE_PHONE = '该手机号已注册，请直接登录'
 const APPCODE_LENGTH = 6
@@ -82,11 +82,10 @@ export async function createCompany(ctx: Ctx, ownerId: number, fields: NewCompan
     address: fields.address ?? '', isjxs: '', jxsappcode: dealer?.appcode ?? '', jxsappid: dealer?.id ?? null,
     trial: fields.trial ? 1 : 0, trialIp: fields.trialIp ?? '', createTime: now, updateTime: now, deleteTime: null,
   }).returning('id').executeTakeFirstOrThrow()
-  await ctx.db.insertInto('userApp').values({
+  await insertMembership(ctx, {
     appid: app.id, userid: ownerId, status: MemberStatus.active, isadmin: '1', isadmins: 'admin',
-    nickname: owner.nickname, usertype: 'company', dataright: '', role: 'admin', deptId: null, postId: null,
-    remark: '', jobTime: now, leaveTime: null, createTime: now, updateTime: now,
-  }).execute()
+    nickname: owner.nickname, usertype: 'company', role: 'admin', jobTime: now,
+  })
   return app.id
 }
 

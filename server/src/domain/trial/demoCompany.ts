@@ -3,7 +3,7 @@ import type { Ctx } from '../../context'
 import { Clock } from '../clock'
 import { refuse } from '../../http/envelope'
 import { createCompany, createPerson } from '../accounts/registration'
-import { setCurrentCompany } from '../accounts/memberships'
+import { insertMembership, setCurrentCompany } from '../accounts/memberships'
 
 const KEEP_DAYS = 7
 /** trials one client address may start per day */
@@ -74,10 +74,7 @@ export async function startTrial(ctx: Ctx, ip: string): Promise<number> {
     const workers = [ownerId]
     for (const name of EMPLOYEES) {
       const id = await createPerson(c, { phone: null, passwordHash: null, nickname: name, freeuser: '1' })
-      await trx.insertInto('userApp').values({
-        appid, userid: id, status: '1', isadmin: '', isadmins: '', nickname: name, usertype: 'user', dataright: '',
-        role: '', deptId: null, postId: null, remark: '', jobTime: now, leaveTime: null, createTime: now, updateTime: now,
-      }).execute()
+      await insertMembership(c, { appid, userid: id, status: '1', nickname: name, jobTime: now })
       workers.push(id)
     }
 
