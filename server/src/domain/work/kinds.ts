@@ -30,6 +30,8 @@ export interface KindRules {
   kind: WorkKind
   /** the refusal of new records while the company's switch of this kind (`jijian` / `jishi`) is off */
   switchedOffMessage: string
+  /** the reply's message when records were added */
+  savedMessage: string
   /** name of a catalogue entry, in messages */
   itemNoun: string
   /** a record's quantity: pieces or whole minutes; refuses anything else with the kind's message */
@@ -54,6 +56,7 @@ function readWholeMinutes(v: unknown): Decimal | null {
 export const PIECEWORK: KindRules = {
   kind: 'jijian',
   switchedOffMessage: '企业未开启计件功能，不能新增计件',
+  savedMessage: '计件成功',
   itemNoun: '产品/工序',
   readQuantity: readPieces,
   readSavedAmount: readPieces,
@@ -63,6 +66,7 @@ export const PIECEWORK: KindRules = {
 export const TIME_WORK: KindRules = {
   kind: 'jishi',
   switchedOffMessage: '企业未开启计时功能，不能新增计时',
+  savedMessage: '计时成功',
   itemNoun: '计时工种',
   readQuantity(v) {
     const n = readWholeMinutes(v)

@@ -55,7 +55,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
         },
       },
       preHandler: app.requireMember,
-    }, async (request) => ok(await addRecords(ctx, memberOf(request), rules, request.body), rules.kind === 'jijian' ? '计件成功' : '计时成功'))
+    }, async (request) => ok(await addRecords(ctx, memberOf(request), rules, request.body), rules.savedMessage))
 
     app.post<{ Body: UpdateRecordBody }>('/update', {
       schema: { body: { type: 'object', required: ['id', 'number'], properties: { id, number: quantity, total: {}, appid: {} } } },
