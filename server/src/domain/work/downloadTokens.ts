@@ -1,4 +1,4 @@
-import type { WorkKind } from '../../../../contract'
+import type { DownloadTokenReply, WorkKind } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import { hashToken, newToken } from '../../auth/tokens'
 import { refuse } from '../../http/envelope'
@@ -16,7 +16,7 @@ export interface ExportScope {
   month: string
 }
 
-export async function issueDownloadToken(ctx: Ctx, m: MemberContext, kind: WorkKind, scope: ExportScope) {
+export async function issueDownloadToken(ctx: Ctx, m: MemberContext, kind: WorkKind, scope: ExportScope): Promise<DownloadTokenReply> {
   const token = newToken()
   const expiresAt = ctx.clock.instant(DOWNLOAD_TOKEN_TTL_MS)
   // housekeeping: expired tokens are of no use to anyone
