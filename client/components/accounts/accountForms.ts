@@ -8,7 +8,7 @@ import { landingRoute } from '../../common/landing'
 
 export const AGREE_FIRST = '请点击同意授权协议'
 export const BAD_CODE = '无效企业码'
-export const SCAN_FAILED = '扫码失败'
+const SCAN_FAILED = '扫码失败'
 
 const onChange = ['change', 'blur']
 

@@ -18,7 +18,7 @@ export interface CompanyForm {
   [field: string]: unknown
 }
 
-export const emptyCompanyForm = (): CompanyForm => ({
+const emptyCompanyForm = (): CompanyForm => ({
   title: '', nickname: '', phone: '', code: '', password: '', region: '', regionLabel: '', address: '', jxsappcode: '', jxsapptitle: '',
 })
 

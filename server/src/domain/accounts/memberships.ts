@@ -26,7 +26,7 @@ export async function setCurrentCompany(ctx: Ctx, personId: number, appid: numbe
 }
 
 /** Codes are typed by hand: case and stray spaces do not matter. */
-export function normalizeCode(text: unknown): string {
+function normalizeCode(text: unknown): string {
   return String(text ?? '').replace(/\s+/g, '').toUpperCase()
 }
 
@@ -72,7 +72,7 @@ export async function insertMembership(
   }).execute()
 }
 
-export const TRIAL_CANNOT_JOIN = '体验账号不能加入企业，请注册后使用'
+const TRIAL_CANNOT_JOIN = '体验账号不能加入企业，请注册后使用'
 
 /**
  * A worker's application to a company: waits for an administrator ("2"). A person who left may apply

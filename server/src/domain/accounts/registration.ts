@@ -7,11 +7,11 @@ import { DEFAULT_CONFIG } from '../company/config'
 import { hashPassword } from '../../auth/passwords'
 import { applyToJoin, companyByCode, insertMembership, setCurrentCompany } from './memberships'
 
-export const DUPLICATE_PHONE = '该手机号已注册，请直接登录'
+const DUPLICATE_PHONE = '该手机号已注册，请直接登录'
 const APPCODE_LENGTH = 6
 
 /** A short code that is easy to read aloud and type; unique among companies. */
-export async function newAppcode(db: DB): Promise<string> {
+async function newAppcode(db: DB): Promise<string> {
   for (let attempt = 0; attempt < 20; attempt++) {
     let code = ''
     for (let i = 0; i < APPCODE_LENGTH; i++) code += APPCODE_ALPHABET[randomInt(APPCODE_ALPHABET.length)]

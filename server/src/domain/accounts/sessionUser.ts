@@ -5,7 +5,7 @@ import { readConfig } from '../company/config'
 import { AppError } from '../../http/envelope'
 
 /** The company record as it travels inside a SessionUser: switches as a record, not JSON text. */
-export function appRecord(app: App): AppRecord {
+function appRecord(app: App): AppRecord {
   return {
     id: app.id, title: app.title, status: app.status, userid: app.userid, config: readConfig(app.config),
     appcode: app.appcode, isscan: app.isscan, region: app.region, regionLabel: app.regionLabel,

@@ -10,8 +10,8 @@ import { assertNotLocked, clearFailures, LIMITS, recordFailure, throttleKeys } f
 import { useLoginCode } from './smsCodes'
 
 // one message for both: never tell which of the two was wrong
-export const WRONG_PASSWORD = '手机号或密码错误'
-export const WRONG_CODE = '手机号或验证码错误'
+const WRONG_PASSWORD = '手机号或密码错误'
+const WRONG_CODE = '手机号或验证码错误'
 
 // a wrong number costs as long as a wrong password, so timing does not tell registered numbers apart
 const dummyHashes = new Map<number | undefined, Promise<string>>()

@@ -5,7 +5,7 @@ import type { Ctx } from '../../context'
 
 const VALID_MS = 5 * 60 * 1000
 const RESEND_MS = 60 * 1000
-export const DAILY_CAP = 10
+const DAILY_CAP = 10
 
 export type SendResult = { sent: true } | { sent: false; msg: string }
 

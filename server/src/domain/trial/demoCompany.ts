@@ -7,7 +7,7 @@ import { insertMembership, setCurrentCompany } from '../accounts/memberships'
 
 const KEEP_DAYS = 7
 /** trials one client address may start per day */
-export const TRIALS_PER_ADDRESS = 3
+const TRIALS_PER_ADDRESS = 3
 const DAY_MS = 24 * 3600 * 1000
 
 const PIECE_CATALOGUE = [
