@@ -1,4 +1,4 @@
-import type { EmployeeRecord, ResponseEnvelope } from '../../../contract'
+import type { DeptRow, EmployeeRecord, PostRow, ResponseEnvelope } from '../../../contract'
 import { phoneDecrypt } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
@@ -31,9 +31,6 @@ export interface EmployeeForm {
   [field: string]: unknown
 }
 
-interface PostRecord { postId: number; postTitle: string }
-interface DeptRecord { deptId: number; deptName: string }
-
 export const STATUS_TABS = ['在职员工', '审批员工', '离职员工']
 export const LAST_BIRTHDAY = '2050-12-31'
 const PAGE_SIZE = 10
@@ -60,8 +57,8 @@ export default class EmployeesPage extends PageBase {
   title = ''
   listNum = 1
   list: ResponseEnvelope<unknown, EmployeeRow> = emptyList()
-  post: ResponseEnvelope<unknown, PostRecord> = emptyList()
-  dept: ResponseEnvelope<unknown, DeptRecord> = emptyList()
+  post: ResponseEnvelope<unknown, PostRow> = emptyList()
+  dept: ResponseEnvelope<unknown, DeptRow> = emptyList()
   modal = ''
   form: EmployeeForm = emptyEmployee()
   formRules: FormRules = {

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../../../contract'
+import type { AppConfig, SavedCompanyConfig } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
@@ -45,7 +45,7 @@ export default class CompanySettingsPage extends PageBase {
 
   async updateApi(action?: Action): Promise<void> {
     const id = action?.id ?? this.userInfo.app?.id
-    const r = await ApiClient.post('/apps/userApp/updateConfig', { id, config: JSON.stringify(this.form) })
+    const r = await ApiClient.post<SavedCompanyConfig>('/apps/userApp/updateConfig', { id, config: JSON.stringify(this.form) })
     if (r.code !== 200) {
       this.showToast(r.msg)
       return
@@ -55,7 +55,7 @@ export default class CompanySettingsPage extends PageBase {
     if (user.app) user.app.config = saved as AppConfig
     Object.assign(user, saved)
     // the service derives the editable months from the saved count
-    const editMonth = (r.data as { editMonth?: number } | undefined)?.editMonth
+    const editMonth = r.data?.editMonth
     if (editMonth !== undefined) {
       user.editMonth = editMonth
       if (user.app) user.app.config.editMonth = editMonth

@@ -103,13 +103,13 @@ export default class MyPage extends PageBase {
   async submitForm1(): Promise<void> {
     if (!(await this.validateForm('form1'))) return
     const title = this.form1.title
-    const r = await ApiClient.post('/apps/app/update', { title, id: this.userInfo.appid })
+    const r = await ApiClient.post<{ title: string }>('/apps/app/update', { title, id: this.userInfo.appid })
     if (r.code !== 200) {
       this.showToast(r.msg || '修改失败')
       return
     }
     // the service trims the name; keep what it stored
-    const saved = (r.data as { title?: string } | undefined)?.title ?? title
+    const saved = r.data?.title ?? title
     this.userInfo.apptitle = saved
     if (this.userInfo.app) this.userInfo.app.title = saved
     SessionStore.setUser(this.userInfo)

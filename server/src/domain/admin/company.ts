@@ -1,4 +1,4 @@
-import { CLOSE_WORD, type AppConfig } from '../../../../contract'
+import { CLOSE_WORD, type AppConfig, type SavedCompanyConfig } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
 import { refuse } from '../../http/envelope'
@@ -58,7 +58,7 @@ export function mergeConfig(stored: string, incoming: unknown): AppConfig {
 }
 
 /** Saves the caller's company's switches; the service's own checks follow them from the next request. */
-export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown): Promise<AppConfig & { editMonth: number }> {
+export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown): Promise<SavedCompanyConfig> {
   const config = mergeConfig(m.app.config, incoming)
   const text = JSON.stringify(config)
   await ctx.db.updateTable('app').set({ config: text, updateTime: ctx.clock.stamp() }).where('id', '=', m.appid).execute()
