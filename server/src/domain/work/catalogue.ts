@@ -17,7 +17,7 @@ const LIST_SPEC: ListSpec = {
   defaultOrder: [['sortnum', 'desc'], ['id', 'desc']],
 }
 
-export function toCatalogueItem(row: Product): CatalogueItem & { cateId: number | null; deleteTime: null } {
+function toCatalogueItem(row: Product): CatalogueItem & { cateId: number | null; deleteTime: null } {
   return {
     id: row.id, appid: row.appid, title: row.title, price: show(row.price), sortnum: row.sortnum,
     cateId: row.cateId, img: row.img, remark: row.remark,

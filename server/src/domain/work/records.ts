@@ -10,9 +10,9 @@ import { assertInWindow, assertKindOn, editWindow, recordingWorker, type Worker 
 import { findEntries } from './catalogue'
 import type { KindRules } from './kinds'
 
-export const MAX_ITEMS_PER_ENTRY = 200
+const MAX_ITEMS_PER_ENTRY = 200
 
-export function toWorkRecord(row: WorkRecordRow): WorkRecord {
+function toWorkRecord(row: WorkRecordRow): WorkRecord {
   return {
     id: row.id, title: row.title, price: show(row.price), number: show(row.number), total: show(row.total),
     toDate: row.toDate, productId: row.productId, cateId: row.cateId, userId: row.userId, appid: row.appid,
