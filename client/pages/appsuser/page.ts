@@ -31,8 +31,8 @@ export interface EmployeeForm {
   [field: string]: unknown
 }
 
-export const STATUS_TABS = ['在职员工', '审批员工', '离职员工']
-export const LAST_BIRTHDAY = '2050-12-31'
+const STATUS_TABS = ['在职员工', '审批员工', '离职员工']
+const LAST_BIRTHDAY = '2050-12-31'
 const PAGE_SIZE = 10
 const AVATAR_UPLOAD = '/sys/storage/upload'
 

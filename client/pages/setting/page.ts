@@ -10,7 +10,7 @@ const NEW_COMPANY_CONFIG: AppConfig = { jijian: 1, jishi: 1, todate: 1, tohistor
 export type SwitchKey = 'jijian' | 'jishi' | 'isjiben' | 'todate'
 
 /** The switch rows in screen order. */
-export const SWITCH_ROWS: ReadonlyArray<{ key: SwitchKey; label: string }> = [
+const SWITCH_ROWS: ReadonlyArray<{ key: SwitchKey; label: string }> = [
   { key: 'jijian', label: '开启计件' },
   { key: 'jishi', label: '开启计时' },
   { key: 'isjiben', label: '开启基本工资、社保、补贴、扣除' },

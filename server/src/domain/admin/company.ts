@@ -38,7 +38,7 @@ function monthsValue(v: unknown): number | '' {
  * Only the known switches, with sane values, reach the stored JSON; keys the request leaves out keep
  * their stored value. Anything else in the request is dropped (`editMonth` is derived, never stored).
  */
-export function mergeConfig(stored: string, incoming: unknown): AppConfig {
+function mergeConfig(stored: string, incoming: unknown): AppConfig {
   let given: unknown = incoming
   if (typeof incoming === 'string') {
     try { given = JSON.parse(incoming) } catch { throw refuse('设置内容格式有误') }
@@ -71,7 +71,7 @@ export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown):
  * Every table that keeps rows of a company under `appid`, in the order closing empties them: rows
  * that point at others first, the memberships last. A table added with an `appid` must be placed here.
  */
-export const COMPANY_TABLES = [
+const COMPANY_TABLES = [
   'downloadToken', 'userConfig', 'workRecord', 'product', 'cate', 'notice', 'post', 'dept', 'userApp',
 ] as const
 
