@@ -189,8 +189,9 @@ function isProtected(row: Membership, company: { userid: number }): boolean {
   return row.usertype === 'company' || row.isadmin === '1' || row.isadmins === 'admin' || row.userid === company.userid
 }
 
-async function membershipById(ctx: Ctx, m: MemberContext, id: number): Promise<{ row: Membership; person: Person }> {
-  const row = await ctx.db.selectFrom('userApp').selectAll().where('id', '=', id).where('appid', '=', m.appid).executeTakeFirst()
+/** a listed employee of the caller's company, by membership row id or by person id */
+async function findEmployee(ctx: Ctx, m: MemberContext, by: 'id' | 'userid', value: number): Promise<{ row: Membership; person: Person }> {
+  const row = await ctx.db.selectFrom('userApp').selectAll().where(by, '=', value).where('appid', '=', m.appid).executeTakeFirst()
   const person = row && await ctx.db.selectFrom('person').selectAll().where('id', '=', row.userid).executeTakeFirst()
   if (!row || !person || person.freeuser === BUILT_IN) throw refuse('员工不存在')
   return { row, person }
@@ -203,7 +204,7 @@ async function membershipById(ctx: Ctx, m: MemberContext, id: number): Promise<{
  */
 export async function updateEmployee(ctx: Ctx, m: MemberContext, id: number, f: EmployeeFields): Promise<void> {
   await checkUnits(ctx, m.appid, f)
-  const { row, person } = await membershipById(ctx, m, id)
+  const { row, person } = await findEmployee(ctx, m, 'id', id)
   const wasTemporary = person.freeuser === TEMPORARY
   if (!wasTemporary && f.temporary) throw refuse('正式员工不能改为临时工')
   const phoneChanges = !f.temporary && f.phone !== (person.phone ?? '')
@@ -247,9 +248,7 @@ export type StatusChange = (typeof STATUS_CHANGES)[number]
  * own account and administrators only ever become active.
  */
 export async function changeStatus(ctx: Ctx, m: MemberContext, userid: number, status: StatusChange): Promise<void> {
-  const row = await ctx.db.selectFrom('userApp').selectAll().where('appid', '=', m.appid).where('userid', '=', userid).executeTakeFirst()
-  const person = row && await ctx.db.selectFrom('person').select('freeuser').where('id', '=', userid).executeTakeFirst()
-  if (!row || !person || person.freeuser === BUILT_IN) throw refuse('员工不存在')
+  const { row } = await findEmployee(ctx, m, 'userid', userid)
   if (status !== '1' && isProtected(row, m.app)) throw refuse('企业账号和管理员不能设为离职或删除')
   const now = ctx.clock.stamp()
   const today = ctx.clock.today()
