@@ -1,6 +1,6 @@
 import type { Ctx } from '../../context'
 import { shippedContent } from './files'
-import { upsertContent } from './store'
+import { contentIdBySlug, upsertContent } from './store'
 
 /**
  * Puts each shipped text (the agreement texts) into the database once: a slug already there is left
@@ -9,9 +9,6 @@ import { upsertContent } from './store'
  */
 export async function seedArticles(ctx: Ctx): Promise<void> {
   for (const file of shippedContent()) {
-    const found = file.kind === 'notice'
-      ? await ctx.db.selectFrom('notice').select('id').where('slug', '=', file.slug).executeTakeFirst()
-      : await ctx.db.selectFrom('news').select('id').where('slug', '=', file.slug).executeTakeFirst()
-    if (!found) await upsertContent(ctx.db, ctx.clock, file)
+    if (await contentIdBySlug(ctx.db, file) === undefined) await upsertContent(ctx.db, ctx.clock, file)
   }
 }

@@ -78,32 +78,33 @@ export async function getNotice(db: DB, id: number): Promise<NoticeRecord | unde
   return row && toNotice(row)
 }
 
+/** The id of the article or notice with the content file's slug, if there is one. */
+export async function contentIdBySlug(db: DB, file: ContentFile): Promise<number | undefined> {
+  const found = file.kind === 'news'
+    ? await db.selectFrom('news').select('id').where('slug', '=', file.slug).executeTakeFirst()
+    : await db.selectFrom('notice').select('id').where('slug', '=', file.slug).executeTakeFirst()
+  return found?.id
+}
+
 /** Adds the article or notice of a content file, or updates the one with its slug. */
 export async function upsertContent(db: DB, clock: Clock, file: ContentFile): Promise<'added' | 'updated'> {
   const now = clock.stamp()
   const content = cleanHtml(file.content)
+  const id = await contentIdBySlug(db, file)
   if (file.kind === 'news') {
     const fields = {
       title: file.title, newstype: file.newstype, content, remark: file.remark, img: file.img, video: file.video,
       sortnum: file.sort, updateTime: now,
     }
-    const found = await db.selectFrom('news').select('id').where('slug', '=', file.slug).executeTakeFirst()
-    if (found) {
-      await db.updateTable('news').set(fields).where('id', '=', found.id).execute()
-      return 'updated'
+    if (id !== undefined) await db.updateTable('news').set(fields).where('id', '=', id).execute()
+    else await db.insertInto('news').values({ ...fields, slug: file.slug, createTime: now }).execute()
+  } else {
+    const fields = {
+      title: file.title, content, appid: file.appid, nickname: file.nickname, noticetype: file.noticetype,
+      sortnum: file.sort, updateTime: now,
     }
-    await db.insertInto('news').values({ ...fields, slug: file.slug, createTime: now }).execute()
-    return 'added'
+    if (id !== undefined) await db.updateTable('notice').set(fields).where('id', '=', id).execute()
+    else await db.insertInto('notice').values({ ...fields, slug: file.slug, createTime: now }).execute()
   }
-  const fields = {
-    title: file.title, content, appid: file.appid, nickname: file.nickname, noticetype: file.noticetype,
-    sortnum: file.sort, updateTime: now,
-  }
-  const found = await db.selectFrom('notice').select('id').where('slug', '=', file.slug).executeTakeFirst()
-  if (found) {
-    await db.updateTable('notice').set(fields).where('id', '=', found.id).execute()
-    return 'updated'
-  }
-  await db.insertInto('notice').values({ ...fields, slug: file.slug, createTime: now }).execute()
-  return 'added'
+  return id === undefined ? 'added' : 'updated'
 }
