@@ -2,7 +2,7 @@ import QrScanner from 'qr-scanner'
 import { permissions } from './permissions'
 import { openOverlay } from './pageStack'
 
-export const CAMERA = 'android.permission.CAMERA'
+const CAMERA = 'android.permission.CAMERA'
 
 function button(text: string, primary: boolean): HTMLButtonElement {
   const b = document.createElement('button')

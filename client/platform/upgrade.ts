@@ -5,7 +5,7 @@ import headerPicture from './upgradeHeader.svg'
 import { serviceConfig } from './serviceConfig'
 import { isNewerVersion } from './version'
 
-export const UPGRADE_COLOR = '#ff6642'
+const UPGRADE_COLOR = '#ff6642'
 
 /** Compares the app's build version with the one the service announces and offers the upgrade page. */
 export async function promptUpgrade(currentVersion: string): Promise<void> {

@@ -20,7 +20,7 @@ export interface ContentFile {
   content: string
 }
 
-export const SHIPPED_CONTENT_DIR = fileURLToPath(new URL('../../../content', import.meta.url))
+const SHIPPED_CONTENT_DIR = fileURLToPath(new URL('../../../content', import.meta.url))
 
 /**
  * A content file is a header of `name: value` lines between two "---" lines, then the HTML body:

@@ -37,7 +37,7 @@ export interface NoticeRecord {
   deleteTime: string | null
 }
 
-export const NEWS_LIST = {
+const NEWS_LIST = {
   columns: ['id', 'title', 'newstype', 'remark', 'sortnum', 'createTime', 'updateTime'],
   defaultOrder: [['sortnum', 'asc'], ['id', 'asc']],
   maxPageSize: 50,

@@ -13,9 +13,9 @@ const PICTURE_TYPES: Record<string, string> = {
   'image/webp': 'webp',
 }
 
-export const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
+const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
 
-export const UPLOAD_PATH = '/sys/storage/files/'
+const UPLOAD_PATH = '/sys/storage/files/'
 
 export interface StoredPicture {
   url: string
