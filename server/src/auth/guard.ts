@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { MemberStatus } from '../../../contract'
 import { forbidden, refuse, unauthorized } from '../http/envelope'
 import { MAX_ID } from '../http/ids'
 import { sessionPerson } from './sessions'
@@ -54,8 +55,8 @@ export function installGuard(app: FastifyInstance): void {
     const company = row && await db.selectFrom('app').selectAll()
       .where('id', '=', appid).where('deleteTime', 'is', null).executeTakeFirst()
     if (!row || !company) throw forbidden('无权访问该企业数据')
-    if (row.status === '2') throw refuse(PENDING_MESSAGE, 403)
-    if (row.status !== '1') throw refuse('您已不是该企业的在职员工', 403)
+    if (row.status === MemberStatus.pending) throw refuse(PENDING_MESSAGE, 403)
+    if (row.status !== MemberStatus.active) throw refuse('您已不是该企业的在职员工', 403)
     request.member = {
       person, membership: row, app: company, appid,
       isAdmin: row.isadmin === '1',

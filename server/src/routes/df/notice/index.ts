@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { MemberStatus } from '../../../../../contract'
 import { ok, refuse } from '../../../http/envelope'
 import { getNotice } from '../../../domain/content/store'
 
@@ -21,7 +22,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!personId) return false
     const row = await db.selectFrom('userApp').select('status')
       .where('appid', '=', appid).where('userid', '=', personId).executeTakeFirst()
-    return row?.status === '1'
+    return row?.status === MemberStatus.active
   }
 }
 export default routes
