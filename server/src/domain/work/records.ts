@@ -1,5 +1,5 @@
 import type { AddRecordsBody, RecordItem, WorkRecord } from '../../../../contract'
-import { show, sum } from '../../../../contract'
+import { show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { WorkRecordTable, WorkRecordRow } from '../../db/schema'
 import type { Insertable } from 'kysely'
@@ -111,11 +111,6 @@ export async function updateRecord(ctx: Ctx, m: MemberContext, rules: KindRules,
 export async function deleteRecord(ctx: Ctx, m: MemberContext, rules: KindRules, id: unknown): Promise<void> {
   const row = await changeableRecord(ctx, m, rules, id)
   await ctx.db.deleteFrom('workRecord').where('id', '=', row.id).execute()
-}
-
-/** the month's figures an export's totals row shows */
-export function totalsOf(records: WorkRecord[]) {
-  return { number: sum(records.map((r) => r.number)), total: sum(records.map((r) => r.total)) }
 }
 
 /**

@@ -1,6 +1,5 @@
 import type { WorkKind, WorkRecord } from '../../../../../contract'
-import { show } from '../../../../../contract'
-import { totalsOf } from '../records'
+import { show, sum } from '../../../../../contract'
 import { LAYOUTS } from './columns'
 import { writeWorkbook } from './writer'
 
@@ -19,11 +18,11 @@ function monthLabel(month: string): string {
 /** The month file of one worker: "计件明细_张三_2026年3月.xlsx". */
 export async function exportRecords(kind: WorkKind, worker: string, month: string, records: WorkRecord[]): Promise<ExportFile> {
   const layout = LAYOUTS[kind]
-  const sums = totalsOf(records)
   // characters no file system takes, and control characters, leave the worker's name
   const who = [...worker].filter((c) => c >= ' ' && c !== '\u007f' && !'\\/:*?"<>|'.includes(c)).join('').trim()
-  const name = [layout.label, who, monthLabel(month)].filter(Boolean).join('_')
-  const body = await writeWorkbook(layout, [who, monthLabel(month), layout.label].filter(Boolean).join(' '), records,
-    { number: show(sums.number), total: show(sums.total) })
+  const label = monthLabel(month)
+  const name = [layout.label, who, label].filter(Boolean).join('_')
+  const totals = { number: show(sum(records.map((r) => r.number))), total: show(sum(records.map((r) => r.total))) }
+  const body = await writeWorkbook(layout, [who, label, layout.label].filter(Boolean).join(' '), records, totals)
   return { fileName: `${name}.xlsx`, asciiName: `${kind}_${month}.xlsx`, body }
 }
