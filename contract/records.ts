@@ -2,21 +2,34 @@
 export interface Article {
   id: number
   title: string
+  remark: string
+  img: string
+  /** "privacy", "user" (agreements), "mobile", "pc" (tutorials) */
   newstype: string
+  video: string
+  /** rich text (HTML) */
   content: string
-  remark?: string
-  img?: string
-  video?: string
-  sortnum?: number
-  createTime?: string
+  sort: number
+  agreement: string
+  createTime: string
+  updateTime: string
+  deleteTime: string | null
 }
 
-/** One notice. */
+/** One notice; `appid` null: for everyone. */
 export interface Notice {
   id: number
   title: string
   content: string
-  createTime?: string
+  nickname: string
+  appid: number | null
+  userid: number | null
+  noticetype: string
+  sort: number
+  agreement: string
+  createTime: string
+  updateTime: string
+  deleteTime: string | null
 }
 
 /** Shared shape of both catalogues: products/processes (per piece) and time job types (per hour). */

@@ -1,3 +1,4 @@
+import type { Article, Notice } from '../../../../contract'
 import type { DB } from '../../db/connect'
 import type { NewsRow, NoticeRow } from '../../db/schema'
 import type { Clock } from '../clock'
@@ -6,37 +7,6 @@ import { isStorableId } from '../../http/ids'
 import { cleanHtml } from './sanitize'
 import type { ContentFile } from './files'
 
-/** An article as the client reads it. */
-export interface NewsArticle {
-  id: number
-  title: string
-  remark: string
-  img: string
-  newstype: string
-  video: string
-  content: string
-  sort: number
-  agreement: string
-  createTime: string
-  updateTime: string
-  deleteTime: string | null
-}
-
-export interface NoticeRecord {
-  id: number
-  title: string
-  content: string
-  nickname: string
-  appid: number | null
-  userid: number | null
-  noticetype: string
-  sort: number
-  agreement: string
-  createTime: string
-  updateTime: string
-  deleteTime: string | null
-}
-
 const NEWS_LIST = {
   columns: ['id', 'title', 'newstype', 'remark', 'sortnum', 'createTime', 'updateTime'],
   defaultOrder: [['sortnum', 'asc'], ['id', 'asc']],
@@ -44,7 +14,7 @@ const NEWS_LIST = {
 } as const
 
 // bodies are cleaned when stored and again when served, so a row written by other means is safe too
-function toArticle(row: NewsRow): NewsArticle {
+function toArticle(row: NewsRow): Article {
   return {
     id: row.id, title: row.title, remark: row.remark, img: row.img, newstype: row.newstype, video: row.video,
     content: cleanHtml(row.content), sort: row.sortnum, agreement: '', createTime: row.createTime,
@@ -52,7 +22,7 @@ function toArticle(row: NewsRow): NewsArticle {
   }
 }
 
-function toNotice(row: NoticeRow): NoticeRecord {
+function toNotice(row: NoticeRow): Notice {
   return {
     id: row.id, title: row.title, content: cleanHtml(row.content), nickname: row.nickname, appid: row.appid,
     userid: row.userid, noticetype: row.noticetype, sort: row.sortnum, agreement: '', createTime: row.createTime,
@@ -60,19 +30,19 @@ function toNotice(row: NoticeRow): NoticeRecord {
   }
 }
 
-export async function listNews(db: DB, body: Record<string, unknown>): Promise<{ rows: NewsArticle[]; total: number }> {
+export async function listNews(db: DB, body: Record<string, unknown>): Promise<{ rows: Article[]; total: number }> {
   const q = parseListQuery(body, NEWS_LIST)
   const { rows, total } = await runList(db.selectFrom('news').selectAll(), q)
   return { rows: (rows as NewsRow[]).map(toArticle), total }
 }
 
-export async function getNews(db: DB, id: number): Promise<NewsArticle | undefined> {
+export async function getNews(db: DB, id: number): Promise<Article | undefined> {
   if (!isStorableId(id)) return undefined
   const row = await db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst()
   return row && toArticle(row)
 }
 
-export async function getNotice(db: DB, id: number): Promise<NoticeRecord | undefined> {
+export async function getNotice(db: DB, id: number): Promise<Notice | undefined> {
   if (!isStorableId(id)) return undefined
   const row = await db.selectFrom('notice').selectAll().where('id', '=', id).executeTakeFirst()
   return row && toNotice(row)
