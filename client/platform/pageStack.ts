@@ -96,6 +96,11 @@ export async function relaunch(url: string): Promise<void> {
   const steps = historyDepth() - bootDepth
   if (steps > 0) await goBackQuietly(steps)
   history.replaceState({ depth: bootDepth }, '', `/${entry.route}${queryOf(url)}`)
+  showOnly(entry)
+}
+
+/** the open screens are closed and `entry` becomes the only one */
+function showOnly(entry: StackEntry): void {
   for (const e of stack.entries.splice(0)) unload(e)
   stack.entries.push(entry)
   start(entry)
@@ -194,10 +199,7 @@ export async function boot(): Promise<void> {
 }
 
 async function reopenAt(url: string, depth: number): Promise<void> {
-  const entry = await create(url, depth)
-  for (const e of stack.entries.splice(0)) unload(e)
-  stack.entries.push(entry)
-  start(entry)
+  showOnly(await create(url, depth))
 }
 
 export function setTopTitle(title: string): void {
