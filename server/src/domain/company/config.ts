@@ -3,8 +3,6 @@ import type { AppConfig } from '../../../../contract'
 /** Switches with the defaults a newly registered company starts with. */
 export const DEFAULT_CONFIG: AppConfig = { jijian: 1, jishi: 1, todate: 1, tohistory: 1 }
 
-const SWITCHES = ['jijian', 'jishi', 'isjiben', 'todate', 'tohistory'] as const
-
 /**
  * The company's stored switches as every reader sees them: an absent switch is off, and
  * `editMonth` follows `input` (2 when empty or 0).
@@ -19,8 +17,8 @@ export function readConfig(stored: string | null | undefined): Required<Pick<App
   const input = Number(raw.input)
   const months = Number.isInteger(input) && input > 0 ? input : 0
   return {
-    jijian: flag(SWITCHES[0]), jishi: flag(SWITCHES[1]), isjiben: flag(SWITCHES[2]),
-    todate: flag(SWITCHES[3]), tohistory: flag(SWITCHES[4]),
+    jijian: flag('jijian'), jishi: flag('jishi'), isjiben: flag('isjiben'),
+    todate: flag('todate'), tohistory: flag('tohistory'),
     input: months || '',
     editMonth: months || 2,
   }
