@@ -1,4 +1,4 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type Expression, type SelectQueryBuilder } from 'kysely'
 import { refuse } from './envelope'
 
 /** The list conventions every list path shares: paging, filters by field name, and a checked sort order. */
@@ -63,6 +63,14 @@ function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
 
+/**
+ * "contains this text": % and _ match only themselves, and letter case is ignored on both databases
+ * (sqlite's like ignores ASCII case, postgres' does not; "t恤" finds "T恤" on both).
+ */
+export function containsText(value: Expression<unknown>, text: string) {
+  return sql<boolean>`lower(${value}) like lower(${`%${escapeLike(text)}%`}) escape '\\'`
+}
+
 type AnySelect = SelectQueryBuilder<any, any, any>
 
 // a whole number PostgreSQL reads into an integer column as well as into a text one
@@ -75,8 +83,7 @@ export function applyFilters<Q extends AnySelect>(qb: Q, q: ListQuery): Q {
     // compared as text unless plainly a whole number: a number column must not fail on "abc" or "1.5"
     const asText = sql`cast(${ref} as text)`
     if (f.op === 'like') {
-      // lower() on both sides: sqlite's like ignores ASCII case, postgres' does not; "t恤" finds "T恤" on both
-      out = out.where(sql<boolean>`lower(${asText}) like lower(${`%${escapeLike(String(f.value))}%`}) escape '\\'`) as Q
+      out = out.where(containsText(asText, String(f.value))) as Q
     } else if (PLAIN_INTEGER.test(String(f.value))) {
       out = out.where(ref, f.op, f.value) as Q
     } else {

@@ -4,6 +4,7 @@ import { maskPhone, phoneEncrypt } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Membership, Person } from '../../db/schema'
 import { refuse } from '../../http/envelope'
+import { containsText } from '../../http/query'
 import { hashPassword } from '../../auth/passwords'
 import { endOtherSessions } from '../../auth/sessions'
 import { isRealDate } from '../clock'
@@ -15,10 +16,6 @@ const BUILT_IN = '2'
 type Row = Membership & {
   personNickname: string; phone: string | null; avatar: string; gender: string; birthday: string
   idcard: string; realname: string; freeuser: string
-}
-
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
 
 function membersOf(ctx: Ctx, appid: number) {
@@ -60,13 +57,11 @@ export async function listEmployees(ctx: Ctx, m: MemberContext, q: EmployeeQuery
   let base = membersOf(ctx, m.appid).where('ua.status', '=', q.status)
   const search = q.search.trim()
   if (search) {
-    const pattern = `%${escapeLike(search)}%`
-    const like = sql<string>`${pattern} escape '\\'`
     base = base.where((eb) => eb.or([
-      eb('ua.nickname', 'like', like),
-      eb('p.nickname', 'like', like),
+      containsText(eb.ref('ua.nickname'), search),
+      containsText(eb.ref('p.nickname'), search),
       // members see phones masked, so their search must not match digits of them either
-      ...(m.isAdmin ? [eb('p.phone', 'like', like)] : []),
+      ...(m.isAdmin ? [containsText(eb.ref('p.phone'), search)] : []),
     ]))
   }
   const [rows, count] = await Promise.all([
