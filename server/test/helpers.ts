@@ -66,8 +66,8 @@ async function freshDatabase(dialect: string): Promise<{ db: DB; drop: () => Pro
           break
         } catch (err) {
           if (attempt >= 20) { await c.query(`drop database if exists ${name} with (force)`); break }
-          await new Promise((r) => setTimeout(r, 100))
           if (!String((err as Error).message).includes('being accessed')) throw err
+          await new Promise((r) => setTimeout(r, 100))
         }
       }
       await c.end()
