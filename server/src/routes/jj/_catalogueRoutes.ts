@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { CatalogueDeleteBody, CatalogueListBody, CatalogueSaveBody } from '../../../../contract'
+import type { CatalogueDeleteBody, CatalogueListBody, CatalogueSaveBody, RepriceBody } from '../../../../contract'
 import { list, ok } from '../../http/envelope'
 import { memberOf } from '../../auth/guard'
 import { addEntry, deleteEntry, listCatalogue, recentCatalogue, updateEntry } from '../../domain/work/catalogue'
 import type { KindRules } from '../../domain/work/kinds'
+import { applyRepricing, previewRepricing, priceHistoryOf } from '../../domain/work/repricing'
 
 const id = { type: 'integer', minimum: 1 }
 const listBody = {
@@ -24,8 +25,15 @@ const saveBody = {
   },
 }
 
+const repriceBody = {
+  type: 'object',
+  required: ['id', 'price', 'fromDate'],
+  properties: { id, price: { type: 'string', maxLength: 20 }, fromDate: { type: 'string', maxLength: 10 }, appid: {} },
+}
+
 /**
- * One catalogue's paths (/list, /lists, /add, /update, /del); the products/processes and the time job
+ * One catalogue's paths (/list, /lists, /add, /update, /del, and the price changes by date:
+ * /reprice/preview, /reprice, /prices); the products/processes and the time job
  * types are the same catalogue with different rules. Any member reads it, administrators keep it.
  */
 export function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
@@ -49,6 +57,16 @@ export function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
     }, async (request) => {
       await deleteEntry(ctx, memberOf(request), rules, Number(request.body.id))
       return ok(undefined, '删除成功')
+    })
+    app.post<{ Body: RepriceBody }>('/reprice/preview', { schema: { body: repriceBody }, preHandler: app.requireAdmin }, async (request) =>
+      ok(await previewRepricing(ctx, memberOf(request), rules, request.body)))
+    app.post<{ Body: RepriceBody }>('/reprice', { schema: { body: repriceBody }, preHandler: app.requireAdmin }, async (request) =>
+      ok(await applyRepricing(ctx, memberOf(request), rules, request.body), '调价成功'))
+    app.post<{ Body: { id: number } }>('/prices', {
+      schema: { body: { type: 'object', required: ['id'], properties: { id, appid: {} } } }, preHandler: app.requireAdmin,
+    }, async (request) => {
+      const rows = await priceHistoryOf(ctx, memberOf(request), rules, request.body.id)
+      return list(rows, rows.length)
     })
   }
 }

@@ -5,6 +5,7 @@ import { memberOf } from '../../auth/guard'
 import { readableWorker } from '../../domain/work/access'
 import { issueDownloadToken, redeemDownloadToken } from '../../domain/work/downloadTokens'
 import { exportRecords } from '../../domain/work/export'
+import { historyOfDays, historyOfRecord } from '../../domain/work/history'
 import type { KindRules } from '../../domain/work/kinds'
 import { addRecords, deleteRecord, readDayRange, readExportRange, recordsOf, updateRecord } from '../../domain/work/records'
 
@@ -70,6 +71,20 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
       return ok(undefined, '删除成功')
     })
 
+    // one record's changes (`id`, deleted records too), or those of the days of a range
+    app.post<{ Body: RecordsQuery & { id?: number } }>('/history', {
+      schema: { body: { ...rangeBody, properties: { ...rangeBody.properties, id } } }, preHandler: app.requireMember,
+    }, async (request) => {
+      const m = memberOf(request)
+      if (request.body.id !== undefined) {
+        const rows = await historyOfRecord(ctx, m, rules.kind, request.body.id)
+        return list(rows, rows.length)
+      }
+      const who = await readableWorker(ctx, m, request.body)
+      const rows = await historyOfDays(ctx, m.appid, [rules.kind], who.userid, readDayRange(request.body))
+      return list(rows, rows.length)
+    })
+
     app.post<{ Body: DownloadTokenBody }>('/downloadtoken', { schema: { body: rangeBody }, preHandler: app.requireMember }, async (request) => {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
@@ -84,7 +99,8 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
       const scope = await redeemDownloadToken(ctx, rules.kind, request.query.token, request.query.appid)
       const appid = Number(request.query.appid)
       const records = await recordsOf(ctx, appid, rules, scope, scope)
-      const file = await exportRecords(rules.kind, scope.nickname, scope.month, records)
+      const history = await historyOfDays(ctx, appid, [rules.kind], scope.userid, scope)
+      const file = await exportRecords(rules.kind, scope.nickname, scope.month, records, history)
       return reply
         .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
         .header('content-disposition', attachment(file.fileName, file.asciiName))

@@ -1,6 +1,6 @@
-import type { WorkKind, WorkRecord } from '../../../../../contract'
+import type { HistoryItem, WorkKind, WorkRecord } from '../../../../../contract'
 import { show, sum } from '../../../../../contract'
-import { LAYOUTS } from './columns'
+import { LAYOUTS, historyLayout } from './columns'
 import { writeWorkbook } from './writer'
 
 export interface ExportFile {
@@ -15,14 +15,16 @@ function monthLabel(month: string): string {
   return `${y}年${m}月`
 }
 
-/** The month file of one worker: "计件明细_张三_2026年3月.xlsx". */
-export async function exportRecords(kind: WorkKind, worker: string, month: string, records: WorkRecord[]): Promise<ExportFile> {
+/** The month file of one worker: "计件明细_张三_2026年3月.xlsx", with the month's changes on a second sheet. */
+export async function exportRecords(kind: WorkKind, worker: string, month: string, records: WorkRecord[],
+  history: HistoryItem[] = []): Promise<ExportFile> {
   const layout = LAYOUTS[kind]
   // characters no file system takes, and control characters, leave the worker's name
   const who = [...worker].filter((c) => c >= ' ' && c !== '\u007f' && !'\\/:*?"<>|'.includes(c)).join('').trim()
   const label = monthLabel(month)
   const name = [layout.label, who, label].filter(Boolean).join('_')
   const totals = { number: show(sum(records.map((r) => r.number))), total: show(sum(records.map((r) => r.total))) }
-  const body = await writeWorkbook(layout, [who, label, layout.label].filter(Boolean).join(' '), records, totals)
+  const body = await writeWorkbook(layout, [who, label, layout.label].filter(Boolean).join(' '), records, totals,
+    { layout: historyLayout(kind), rows: history })
   return { fileName: `${name}.xlsx`, asciiName: `${kind}_${month}.xlsx`, body }
 }

@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs'
 import type { WorkRecord } from '../../../../../contract'
 import type { Cell } from './cells'
-import type { ExportLayout } from './columns'
+import type { ExportLayout, SheetLayout } from './columns'
 
 function put(target: ExcelJS.Cell, cell: Cell): void {
   target.value = cell.value
@@ -12,8 +12,8 @@ function put(target: ExcelJS.Cell, cell: Cell): void {
  * One sheet: a title line, the column headers, one row per record, and the totals row.
  * The only place that knows the spreadsheet library.
  */
-export async function writeWorkbook(layout: ExportLayout, title: string, records: WorkRecord[],
-  totals: { number: string; total: string }): Promise<Buffer> {
+export async function writeWorkbook<H>(layout: ExportLayout, title: string, records: WorkRecord[],
+  totals: { number: string; total: string }, history?: { layout: SheetLayout<H>; rows: H[] }): Promise<Buffer> {
   const book = new ExcelJS.Workbook()
   book.creator = 'Varnok计件'
   const sheet = book.addWorksheet(layout.label, { views: [{ state: 'frozen', ySplit: 2 }] })
@@ -38,5 +38,19 @@ export async function writeWorkbook(layout: ExportLayout, title: string, records
   layout.columns.forEach((c, i) => { if (c.totalCell) put(last.getCell(i + 1), c.totalCell(totals)) })
   last.font = { bold: true }
 
+  if (history) addPlainSheet(book, history.layout, history.rows)
   return Buffer.from(await book.xlsx.writeBuffer())
+}
+
+/** a further sheet: column headers and one row per item */
+function addPlainSheet<T>(book: ExcelJS.Workbook, layout: SheetLayout<T>, rows: T[]): void {
+  const sheet = book.addWorksheet(layout.label, { views: [{ state: 'frozen', ySplit: 1 }] })
+  sheet.columns = layout.columns.map((c) => ({ width: c.width }))
+  const headers = sheet.getRow(1)
+  layout.columns.forEach((c, i) => { headers.getCell(i + 1).value = c.header })
+  headers.font = { bold: true }
+  rows.forEach((item, r) => {
+    const row = sheet.getRow(2 + r)
+    layout.columns.forEach((c, i) => put(row.getCell(i + 1), c.cell(item)))
+  })
 }
