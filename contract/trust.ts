@@ -31,13 +31,16 @@ export interface HistoryItem {
 /** "none" never confirmed; "confirmed"; "reopened" by an administrator and not confirmed again */
 export type ConfirmationStatus = 'none' | 'confirmed' | 'reopened'
 
-/** The figures a worker confirmed: the month's total and its parts, decimal texts. */
+/** The figures a worker confirmed: the month's total and its parts, decimal texts, as the statement names them. */
 export interface ConfirmedFigures {
   total: string
   jijian: string
   jishi: string
   jibens: string
-  [part: string]: string
+  jiben: string
+  shebaos: string
+  bupei: string
+  kouchu: string
 }
 
 /**
@@ -60,6 +63,19 @@ export interface MonthConfirmation {
   differs: boolean
   /** how many of the month's records an administrator entered or changed */
   adminTouched: number
+}
+
+/**
+ * What `/jj/salary/tongji` adds to a statement: the month's confirmation. A confirmed month's
+ * headline figures are the confirmed ones.
+ */
+export interface ConfirmedStatement {
+  confirmation: MonthConfirmation
+}
+
+/** What `/jj/salary/tongjis` adds: each row's `confirmStatus`, and `confirmed`, how many rows confirmed. */
+export interface CompanyConfirmationCount {
+  confirmed: number
 }
 
 /** `/jj/salary/confirmations` (`toDate`): one row per member, and how many confirmed. */

@@ -9,6 +9,11 @@ const LOCKED = '该月工资已确认，如需修改请联系管理员重新打�
 // today is 10 March 2026: February has ended and lies inside the edit window (two months)
 const MARCH_10 = new Date('2026-03-10T04:00:00Z')
 const FEB = { toDate_gte: '2026-02-01', toDate_lte: '2026-02-28' }
+// the base-pay example: 3000 − (300 + 50) + 200 − 100 = 2750
+const PAY = {
+  salaryTime: '2026-02', jiben: '3000', shebao: '300', shiye: '50',
+  bupeis: [{ title: '全勤', total: '200' }], kouchus: [{ title: '迟到', total: '100' }],
+}
 
 forEachDatabase('month confirmation, history and repricing', (dialect) => {
   let t: TestApp
@@ -56,6 +61,30 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
     })
 
     // columns: today, month asked for, refusal (empty: confirmed)
+    test('with base salaries on the base pay is part of what is confirmed; both statements show the state', async () => {
+      const s = await shop()
+      await t.db.updateTable('app').set({ config: JSON.stringify({ jijian: 1, jishi: 1, isjiben: 1, todate: 1 }) }).where('id', '=', s.appid).execute()
+      await add(s, '/jj/jijian/adds', '2026-02-03', 7)
+      await t.post('/jj/salary/add', { appid: s.appid, userId: s.worker.personId, ...PAY }, s.owner.token)
+      const r = await confirm(s, s.worker.token, { total: '2753.5' })
+      expect(r.data.figures).toMatchObject({ total: '2753.5', jijian: '3.5', jibens: '2750', shebaos: '350' })
+      const mine = await t.post('/jj/salary/tongji', { appid: s.appid, isself: '1', toDate: '2026-02' }, s.worker.token)
+      expect(mine.data).toMatchObject({ total: '2753.5', confirmation: { status: 'confirmed', differs: false } })
+      const company = await t.post('/jj/salary/tongjis', { appid: s.appid, toDate: '2026-02' }, s.owner.token)
+      expect(company.data.confirmed).toBe(1)
+      expect(company.data.rows.find((x: any) => x.userid === s.worker.personId).confirmStatus).toBe('confirmed')
+      expect(company.data.rows.find((x: any) => x.userid === s.colleague.personId).confirmStatus).toBe('none')
+    })
+
+    test('a record repaired by hand after confirming: the statement keeps the confirmed figures and says they differ', async () => {
+      const s = await shop()
+      await add(s, '/jj/jijian/adds', '2026-02-03', 7)
+      await confirm(s)
+      await t.db.updateTable('workRecord').set({ number: '8', total: '4' }).where('appid', '=', s.appid).execute()
+      const r = await t.post('/jj/salary/tongji', { appid: s.appid, isself: '1', toDate: '2026-02' }, s.worker.token)
+      expect(r.data).toMatchObject({ total: '3.5', jijian: '3.5', confirmation: { differs: true } })
+    })
+
     test.each([
       ['2026-03-10T04:00:00Z', '2026-03', '本月尚未结束，月末最后一天起才能确认'],
       ['2026-03-31T01:00:00Z', '2026-03', ''],
@@ -92,7 +121,7 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
 
   describe('the lock on a confirmed month', () => {
     // every path that changes a worker's records, with who calls it; each must refuse February once confirmed
-    const CHANGING_PATHS: Array<[string, (s: Shop, ids: { piece: number; time: number }) => Promise<{ code: number; msg: string }>]> = [
+    const CHANGING_PATHS: Array<[string, (s: Shop, ids: { piece: number; time: number; pay: number }) => Promise<{ code: number; msg: string }>]> = [
       ['worker adds piecework', (s) => t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-02-05', products: [{ id: s.zip, number: 1 }] }, s.worker.token)],
       ['worker adds time work', (s) => t.post('/jj/jishi/adds', { appid: s.appid, toDate: '2026-02-05', products: [{ id: s.watch, number: 30 }] }, s.worker.token)],
       ['administrator adds piecework for the worker', (s) => t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-02-05', touserid: s.worker.personId, products: [{ id: s.zip, number: 1 }] }, s.owner.token)],
@@ -104,18 +133,26 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
       ['administrator corrects time work', (s, ids) => t.post('/jj/jishi/update', { appid: s.appid, id: ids.time, number: 90 }, s.owner.token)],
       ['worker deletes piecework', (s, ids) => t.post('/jj/jijian/del', { appid: s.appid, id: ids.piece }, s.worker.token)],
       ['administrator deletes time work', (s, ids) => t.post('/jj/jishi/del', { appid: s.appid, id: ids.time }, s.owner.token)],
+      ['administrator saves the month\'s base pay again', (s) => t.post('/jj/salary/add', { appid: s.appid, userId: s.worker.personId, ...PAY, jiben: '3100' }, s.owner.token)],
+      ['administrator updates the month\'s base pay', (s, ids) => t.post('/jj/salary/update', { appid: s.appid, id: ids.pay, userId: s.worker.personId, ...PAY, jiben: '3100' }, s.owner.token)],
     ]
 
     test.each(CHANGING_PATHS)('%s: refused while confirmed, accepted once reopened', async (_, change) => {
       const s = await shop()
-      const ids = { piece: (await add(s, '/jj/jijian/adds', '2026-02-03', 4)).id, time: (await add(s, '/jj/jishi/adds', '2026-02-03', 60)).id }
+      const ids = {
+        piece: (await add(s, '/jj/jijian/adds', '2026-02-03', 4)).id,
+        time: (await add(s, '/jj/jishi/adds', '2026-02-03', 60)).id,
+        pay: (await t.post('/jj/salary/add', { appid: s.appid, userId: s.worker.personId, ...PAY }, s.owner.token)).data.id,
+      }
       expect((await confirm(s)).code).toBe(200)
       const before = await t.db.selectFrom('workRecord').selectAll().where('appid', '=', s.appid).orderBy('id').execute()
+      const payBefore = await t.db.selectFrom('salary').selectAll().where('appid', '=', s.appid).execute()
       const historyBefore = await t.db.selectFrom('workHistory').select('id').where('appid', '=', s.appid).execute()
 
       const refused = await change(s, ids)
       expect(refused).toMatchObject({ code: 500, msg: LOCKED })
       expect(await t.db.selectFrom('workRecord').selectAll().where('appid', '=', s.appid).orderBy('id').execute()).toEqual(before)
+      expect(await t.db.selectFrom('salary').selectAll().where('appid', '=', s.appid).execute()).toEqual(payBefore)
       expect(await t.db.selectFrom('workHistory').select('id').where('appid', '=', s.appid).execute()).toEqual(historyBefore)
 
       expect((await reopen(s)).code).toBe(200)
@@ -180,6 +217,17 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
   })
 
   describe('history', () => {
+    test('each save of a salary record keeps the record before and after; the month history holds it with the records', async () => {
+      const s = await shop()
+      const first = await t.post('/jj/salary/add', { appid: s.appid, userId: s.worker.personId, ...PAY }, s.owner.token)
+      await t.post('/jj/salary/update', { appid: s.appid, id: first.data.id, userId: s.worker.personId, ...PAY, jiben: '3100' }, s.owner.token)
+      await add(s, '/jj/jishi/adds', '2026-02-03', 30)
+      const h = await t.post('/jj/salary/history', { appid: s.appid, isself: '1', toDate: '2026-02' }, s.worker.token)
+      expect(h.rows!.map((x: any) => [x.kind, x.action, x.before?.jiben ?? null, x.after?.jiben ?? null])).toEqual([
+        ['salary', 'save', null, '3000'], ['salary', 'save', '3000', '3100'], ['jishi', 'add', null, null],
+      ])
+    })
+
     test('add, correction and deletion each leave an entry; the deleted record stays readable whole', async () => {
       const s = await shop()
       const rec = await add(s, '/jj/jijian/adds', '2026-03-02', 4)

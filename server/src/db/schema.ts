@@ -281,6 +281,31 @@ export interface PriceHistoryTable {
   createTime: string
 }
 
+/** One employee's base pay of one month ("YYYY-MM"); amounts are decimal texts, "" when not set. */
+export interface SalaryTable {
+  id: Id
+  appid: number
+  userId: number
+  salaryTime: string
+  jiben: string
+  shebao: string
+  gongshang: string
+  yiliao: string
+  shiye: string
+  gongjijin: string
+  /** sum of the allowances, kept by the service */
+  bupei: string
+  /** JSON text of [{ title, total }] */
+  bupeis: string
+  kouchu: string
+  kouchus: string
+  remark: ColumnType<string, string | undefined, string>
+  createBy: number
+  updateBy: number
+  createTime: string
+  updateTime: string
+}
+
 export interface Database {
   person: PersonTable
   app: AppTable
@@ -301,6 +326,7 @@ export interface Database {
   monthConfirmation: MonthConfirmationTable
   workHistory: WorkHistoryTable
   priceHistory: PriceHistoryTable
+  salary: SalaryTable
 }
 
 export type Person = Selectable<PersonTable>
@@ -312,4 +338,5 @@ export type Product = Selectable<ProductTable>
 export type WorkRecordRow = Selectable<WorkRecordTable>
 export type NewsRow = Selectable<NewsTable>
 export type NoticeRow = Selectable<NoticeTable>
+export type SalaryRow = Selectable<SalaryTable>
 export type { ColumnType }

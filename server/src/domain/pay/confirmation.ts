@@ -1,10 +1,12 @@
 import type { CompanyConfirmations, ConfirmationStatus, ConfirmedFigures, MonthConfirmation } from '../../../../contract'
-import { dec, show, sum } from '../../../../contract'
+import { dec } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
 import { refuse } from '../../http/envelope'
 import { actorOf, writeHistory } from '../work/history'
 import { closedAmong, type Trx } from '../work/monthLock'
+import { monthDays } from '../salary/period'
+import { statementOf } from '../salary/statement'
 
 const CONFIRMED = 'confirmed'
 const REOPENED = 'reopened'
@@ -17,36 +19,37 @@ export function readMonth(raw: unknown): string {
   return month
 }
 
-export function monthDays(month: string): { from: string; to: string } {
-  const [y, mo] = month.split('-').map(Number)
-  const last = new Date(Date.UTC(y, mo, 0)).getUTCDate()
-  return { from: `${month}-01`, to: `${month}-${String(last).padStart(2, '0')}` }
-}
-
 /** A month has ended from its last day on: the worker has the whole of it before them. */
 export function monthEnded(month: string, today: string): boolean {
   return monthDays(month).to <= today
 }
 
 /**
- * The month's figures of one worker as the statement shows them: piece and time money from the
- * records; the base-salary part counts only while base salaries are on.
+ * The figures the worker confirms: the statement's total and its parts, computed as the statement
+ * computes them (the base-salary part counts only while base salaries are on).
  */
-export async function monthFigures(db: DB | Trx, appid: number, userid: number, month: string): Promise<ConfirmedFigures> {
-  const days = monthDays(month)
-  const rows = await db.selectFrom('workRecord').select(['kind', 'total'])
-    .where('appid', '=', appid).where('userId', '=', userid)
-    .where('toDate', '>=', days.from).where('toDate', '<=', days.to)
-    .execute()
-  const jijian = sum(rows.filter((r) => r.kind === 'jijian').map((r) => r.total))
-  const jishi = sum(rows.filter((r) => r.kind === 'jishi').map((r) => r.total))
-  const jibens = dec(0)
-  return { total: show(jijian.plus(jishi).plus(jibens)), jijian: show(jijian), jishi: show(jishi), jibens: show(jibens) }
+export async function monthFigures(ctx: Ctx, db: DB | Trx, app: { id: number; config: string }, userid: number, month: string): Promise<ConfirmedFigures> {
+  const s = await statementOf({ ...ctx, db }, app.id, app.config, { month, ...monthDays(month) }, { userid, nickname: '' })
+  return figuresOf(s)
 }
 
-function sameFigures(a: ConfirmedFigures, b: ConfirmedFigures): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)])
-  return [...keys].every((k) => dec(a[k]).equals(dec(b[k])))
+/** the parts of a statement a confirmation keeps */
+export function figuresOf(s: ConfirmedFigures): ConfirmedFigures {
+  const { total, jijian, jishi, jibens, jiben, shebaos, bupei, kouchu } = s
+  return { total, jijian, jishi, jibens, jiben, shebaos, bupei, kouchu }
+}
+
+const FIGURE_KEYS = ['total', 'jijian', 'jishi', 'jibens', 'jiben', 'shebaos', 'bupei', 'kouchu'] as const
+
+function sameFigures(confirmed: ConfirmedFigures, current: ConfirmedFigures): boolean {
+  return FIGURE_KEYS.every((k) => dec(confirmed[k]).equals(dec(current[k])))
+}
+
+/** The states of every worker of the month who ever confirmed it, in one query. */
+export async function monthStates(ctx: Ctx, appid: number, month: string): Promise<Map<number, ConfirmationStatus>> {
+  const rows = await ctx.db.selectFrom('monthConfirmation').select(['userid', 'status'])
+    .where('appid', '=', appid).where('month', '=', month).execute()
+  return new Map(rows.map((r) => [r.userid, r.status === CONFIRMED ? 'confirmed' : 'reopened']))
 }
 
 function parseFigures(text: string): ConfirmedFigures | null {
@@ -63,13 +66,15 @@ async function adminTouched(db: DB, appid: number, userid: number, month: string
 }
 
 /** The month's state for the worker's statement and ledgers. */
-export async function confirmationOf(ctx: Ctx, appid: number, userid: number, month: string): Promise<MonthConfirmation> {
+export async function confirmationOf(ctx: Ctx, app: { id: number; config: string }, userid: number, month: string,
+  current?: ConfirmedFigures): Promise<MonthConfirmation> {
+  const appid = app.id
   const row = await ctx.db.selectFrom('monthConfirmation').selectAll()
     .where('appid', '=', appid).where('userid', '=', userid).where('month', '=', month).executeTakeFirst()
   const figures = row ? parseFigures(row.figures) : null
   const status: ConfirmationStatus = !row ? 'none' : row.status === CONFIRMED ? 'confirmed' : 'reopened'
   const differs = status === 'confirmed' && figures !== null
-    && !sameFigures(figures, await monthFigures(ctx.db, appid, userid, month))
+    && !sameFigures(figures, current ?? await monthFigures(ctx, ctx.db, app, userid, month))
   return {
     month, userid, status, ended: monthEnded(month, ctx.clock.today()),
     figures, confirmTime: row?.confirmTime ?? null,
@@ -88,7 +93,7 @@ export async function confirmMonth(ctx: Ctx, m: MemberContext, rawMonth: unknown
   const userid = m.person.id
   await ctx.db.transaction().execute(async (trx) => {
     if ((await closedAmong(trx, m.appid, [{ userid, month }])).size > 0) throw refuse('该月工资已确认')
-    const figures = await monthFigures(trx, m.appid, userid, month)
+    const figures = await monthFigures(ctx, trx, m.app, userid, month)
     if (shownTotal !== undefined && shownTotal !== null && shownTotal !== '' && !dec(shownTotal).equals(figures.total)) {
       throw refuse('工资数据已变化，请刷新后再确认')
     }
@@ -102,7 +107,7 @@ export async function confirmMonth(ctx: Ctx, m: MemberContext, rawMonth: unknown
       kind: 'month', userid, recordId: 0, action: 'confirm', toDate: `${month}-01`, after: figures,
     }])
   })
-  return confirmationOf(ctx, m.appid, userid, month)
+  return confirmationOf(ctx, m.app, userid, month)
 }
 
 /** An administrator reopens one worker's confirmed month, saying why; the worker sees who, when and why. */
@@ -125,7 +130,7 @@ export async function reopenMonth(ctx: Ctx, m: MemberContext, rawUserId: unknown
       kind: 'month', userid, recordId: 0, action: 'reopen', toDate: `${month}-01`, note: reason,
     }])
   })
-  return confirmationOf(ctx, m.appid, userid, month)
+  return confirmationOf(ctx, m.app, userid, month)
 }
 
 /** Every member's state of the month, in the company's member order, and how many confirmed. */
@@ -143,4 +148,15 @@ export async function companyConfirmations(ctx: Ctx, m: MemberContext, rawMonth:
     confirmTime: r.confirmTime ?? null,
   }))
   return { rows: out, confirmed: out.filter((r) => r.status === 'confirmed').length, total: out.length }
+}
+
+/**
+ * A statement with its month's confirmation. A confirmed month shows the figures the worker confirmed;
+ * should the records say otherwise (only a repair by hand can do that), `differs` tells.
+ */
+export async function withConfirmation<S extends ConfirmedFigures & { userid: number }>(ctx: Ctx, app: { id: number; config: string },
+  statement: S, month: string): Promise<S & { confirmation: MonthConfirmation }> {
+  const confirmation = await confirmationOf(ctx, app, statement.userid, month, figuresOf(statement))
+  const shown = confirmation.status === 'confirmed' && confirmation.figures ? { ...statement, ...figuresOf(confirmation.figures) } : statement
+  return { ...shown, confirmation }
 }

@@ -3,7 +3,8 @@ import { list, ok } from '../../../http/envelope'
 import { memberOf } from '../../../auth/guard'
 import { readableWorker } from '../../../domain/work/access'
 import { historyOfDays } from '../../../domain/work/history'
-import { companyConfirmations, confirmMonth, confirmationOf, monthDays, readMonth, reopenMonth } from '../../../domain/pay/confirmation'
+import { companyConfirmations, confirmMonth, confirmationOf, readMonth, reopenMonth } from '../../../domain/pay/confirmation'
+import { monthDays } from '../../../domain/salary/period'
 
 const month = { type: 'string', maxLength: 10 }
 const whose = { isself: { type: 'string' }, userId: {}, userid: {} }
@@ -40,7 +41,7 @@ const routes: FastifyPluginAsync = async (app) => {
   }, async (request) => {
     const m = memberOf(request)
     const who = await readableWorker(ctx, m, { isself: request.body.isself, userid: request.body.userId ?? request.body.userid })
-    return ok(await confirmationOf(ctx, m.appid, who.userid, readMonth(request.body.toDate)))
+    return ok(await confirmationOf(ctx, m.app, who.userid, readMonth(request.body.toDate)))
   })
 
   app.post<{ Body: { toDate: string } }>('/confirmations', {
