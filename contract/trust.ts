@@ -125,3 +125,6 @@ export interface PriceChange {
 export const HISTORY_ACTION_LABELS: Record<HistoryAction, string> = {
   add: '新增', update: '修改', delete: '删除', reprice: '调价', save: '保存工资', confirm: '确认工资', reopen: '重新打开',
 }
+
+/** the refusal of any change to a confirmed month */
+export const MONTH_CONFIRMED_MESSAGE = '该月工资已确认，如需修改请联系管理员重新打开'

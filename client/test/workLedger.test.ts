@@ -138,7 +138,10 @@ describe('stepping through the months', () => {
     const held: Array<() => void> = []
     const answer = (data: Record<string, any>) => monthReply(data.toDate_gte === '2026-02-01'
       ? [rec(1, '2026-02-10', '100', '1', '100')] : [rec(2, '2026-01-10', '1', '1', '1')])
-    vi.spyOn(p, 'request').mockImplementation((o) => new Promise((resolve) => held.push(() => resolve(answer(o.data as Record<string, any>)))))
+    // only the records are held back; the month's confirmation answers at once
+    vi.spyOn(p, 'request').mockImplementation((o) => o.url.endsWith('/jj/jijian/all')
+      ? new Promise((resolve) => held.push(() => resolve(answer(o.data as Record<string, any>))))
+      : Promise.resolve({ code: 200, msg: 'ok' }))
     const february = page.getPreMonthFunction()
     const january = page.getPreMonthFunction()
     held[1]()

@@ -1,14 +1,16 @@
 import type { CatalogueItem, ProductCategory, ResponseEnvelope } from '../../../contract'
+import { dec } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import type { FormRules } from '../../frame/form'
 import { asksRestart, emptyList, mergePage, nextCounter } from '../../frame/paging'
 import { ApiClient, REQUEST_TIMEOUT } from '../../common/ApiClient'
 import { platform } from '../../platform'
+import { PriceChangeDialog, type PricePaths } from './repriceModel'
 
 /** What tells the products catalogue from the time job types catalogue. */
 export interface CatalogueKind {
-  paths: { list: string; add: string; update: string; del: string }
+  paths: { list: string; add: string; update: string; del: string } & PricePaths
   /** products have categories (loaded, kept on edit); job types have none */
   hasCategories: boolean
   texts: {
@@ -50,6 +52,9 @@ export abstract class CataloguePage extends PageBase {
   initform = ''
   formData: { showCateId: boolean } = { showCateId: false }
   modal = ''
+  /** the price the edited entry was loaded with: a change asks from which day it applies */
+  editedPrice = ''
+  priceChange = new PriceChangeDialog()
 
   async init(): Promise<void> {
     await this.listApi({ refresh: 1 })
@@ -118,11 +123,13 @@ export abstract class CataloguePage extends PageBase {
     const row = this.list.rows?.[Number(action.index)]
     if (!row) return
     this.form = JSON.parse(JSON.stringify(row))
+    this.editedPrice = String(row.price ?? '')
     this.formControl('form').clearErrors()
     void this.navigateTo({ type: 'openmodal', id: 'modal' })
   }
 
   addFunction(): void {
+    this.editedPrice = ''
     this.resetForm()
     void this.navigateTo({ type: 'openmodal', id: 'modal' })
   }
@@ -156,6 +163,66 @@ export abstract class CataloguePage extends PageBase {
 
   async submitForm(): Promise<void> {
     if (!(await this.validateForm('form'))) return
+    if (this.form.id && this.editedPrice !== '' && !dec(this.form.price).equals(dec(this.editedPrice))) {
+      this.priceChange.begin({ id: Number(this.form.id), title: String(this.form.title ?? ''), oldPrice: this.editedPrice, price: String(this.form.price) })
+      return
+    }
+    await this.saveForm()
+  }
+
+  // ---- a changed price: from which day ----
+
+  priceFromNowFunction(): void {
+    this.priceChange.mode = 'now'
+  }
+
+  openPriceDayFunction(): void {
+    this.priceChange.showCalendar = true
+  }
+
+  pickPriceDayFunction(picked: Date | string): Promise<void> {
+    return this.priceChange.pickDay(this.kind.paths, picked)
+  }
+
+  closePriceFunction(): void {
+    this.priceChange.close()
+  }
+
+  /** from an earlier day the records are repriced first (with the catalogue price), then the rest is saved */
+  async confirmPriceApi(): Promise<void> {
+    const dialog = this.priceChange
+    if (!dialog.ready) {
+      this.showToast('请选择开始日期')
+      return
+    }
+    platform().showLoading('正在保存...')
+    let refusal: string | null
+    try {
+      refusal = await dialog.repriceApi(this.kind.paths)
+    } finally {
+      platform().hideLoading()
+    }
+    if (refusal) {
+      await this.showModal(refusal, '提示', false)
+      return
+    }
+    dialog.close()
+    this.editedPrice = String(this.form.price)
+    await this.saveForm()
+  }
+
+  async pricesApi(action: Partial<Action>): Promise<void> {
+    const row = this.list.rows?.[Number(action.index)]
+    if (!row) return
+    const refusal = await this.priceChange.pricesApi(this.kind.paths, row.id, row.title)
+    if (refusal) this.showToast(refusal)
+  }
+
+  closePricesFunction(): void {
+    this.priceChange.closeHistory()
+  }
+
+  private async saveForm(): Promise<void> {
     const isUpdate = !!this.form.id
     platform().showLoading('正在保存...')
     let reply: ResponseEnvelope

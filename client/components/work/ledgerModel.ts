@@ -1,5 +1,5 @@
 import type { ResponseEnvelope, WorkRecord } from '../../../contract'
-import { show, sum, yuan, type Decimal } from '../../../contract'
+import { MONTH_CONFIRMED_MESSAGE, show, sum, yuan, type Decimal } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
@@ -8,13 +8,14 @@ import { Tools, type DayBucket, type MonthOption } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../MainTabBar.vue'
 import { editWindowStart, isOn } from './company'
+import { MonthTrust } from './trustModel'
 
 /** A record as the ledger holds it: its decimals normalised to shortest texts on arrival. */
 export type LedgerRecord = WorkRecord
 
 /** What tells the piecework ledger from the time-work ledger. */
 export interface LedgerKind {
-  paths: { all: string; update: string; del: string; downloadtoken: string; download: string }
+  paths: { all: string; update: string; del: string; downloadtoken: string; download: string; history: string }
   exportLabel: string
   /** the entry screen a day's plus opens */
   addUrl: string
@@ -82,6 +83,8 @@ export abstract class LedgerPage extends PageBase {
   /** the service's refusal of the month (a member waiting for approval), shown instead of the days */
   refusal = ''
   globalData: Record<string, any> = { isshow: false, productIndex: 0, dateIndex: 0 }
+  /** the shown month's confirmation and the history sheet */
+  trust = new MonthTrust()
 
   init(): void {
     this.initResetform()
@@ -124,6 +127,7 @@ export abstract class LedgerPage extends PageBase {
       return
     }
     const newest = this.dates[0].date
+    void this.trust.loadMonth(this.date)
     const reply = await ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, {
       isself, toDate_lte: newest, toDate_gte: this.dates[this.dates.length - 1].date,
     })
@@ -203,6 +207,11 @@ export abstract class LedgerPage extends PageBase {
     const dateIndex = Number(action.dateIndex ?? 0)
     const record = this.dates[dateIndex]?.children[productIndex]
     if (!record) return
+    // a confirmed month is closed: its records are read, not edited
+    if (this.trust.confirmed) {
+      void this.recordHistoryApi({ id: record.id })
+      return
+    }
     this.globalData.productIndex = productIndex
     this.globalData.dateIndex = dateIndex
     this.form = JSON.parse(JSON.stringify(record))
@@ -215,7 +224,7 @@ export abstract class LedgerPage extends PageBase {
     const total = show(this.kind.pay(this.form.price, number))
     const reply = await ApiClient.post(this.kind.paths.update, { id, number, total })
     if (reply.code !== 200) {
-      this.showToast('修改失败')
+      this.showToast(reply.msg === MONTH_CONFIRMED_MESSAGE ? reply.msg : '修改失败')
       return
     }
     const record = this.details.rows?.find((r) => String(r.id) === String(id))
@@ -236,7 +245,7 @@ export abstract class LedgerPage extends PageBase {
     const id = this.form.id
     const reply = await ApiClient.post(this.kind.paths.del, { id })
     if (reply.code !== 200) {
-      this.showToast('删除失败')
+      this.showToast(reply.msg === MONTH_CONFIRMED_MESSAGE ? reply.msg : '删除失败')
       return
     }
     this.details = { ...this.details, rows: (this.details.rows ?? []).filter((r) => String(r.id) !== String(id)) }
@@ -270,6 +279,23 @@ export abstract class LedgerPage extends PageBase {
         toDate_lte: this.dates[0]?.date, toDate_gte: this.dates[this.dates.length - 1]?.date,
       },
     })
+  }
+
+  /** the changes of one record, in the history sheet */
+  async recordHistoryApi(action: Partial<Action>): Promise<void> {
+    const refusal = await this.trust.open('修改记录', this.kind.paths.history, { id: action.id }, (n) => this.kind.showQuantity(n))
+    if (refusal) this.showToast(refusal)
+  }
+
+  /** every change of the shown month's records, deleted ones included */
+  async monthHistoryApi(): Promise<void> {
+    const days = { isself: '1', toDate_lte: this.dates[0]?.date, toDate_gte: this.dates[this.dates.length - 1]?.date }
+    const refusal = await this.trust.open(`${this.dateLabel}修改记录`, this.kind.paths.history, days, (n) => this.kind.showQuantity(n))
+    if (refusal) this.showToast(refusal)
+  }
+
+  closeHistoryFunction(): void {
+    this.trust.close()
   }
 
   /** the record rows as the view lists them: "￥price * quantity = " and "￥total" */

@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely'
 import type { Ctx } from '../../context'
 import type { Database } from '../../db/schema'
 import { isPostgres } from '../../db/migrationKit'
+import { MONTH_CONFIRMED_MESSAGE } from '../../../../contract'
 import { refuse } from '../../http/envelope'
 
 /**
@@ -10,7 +11,7 @@ import { refuse } from '../../http/envelope'
  * through `writeOpenMonths` (or, for a change that leaves closed months out, `closedAmong`), so the
  * rule lives here and nowhere else.
  */
-export const MONTH_CONFIRMED = '该月工资已确认，如需修改请联系管理员重新打开'
+export const MONTH_CONFIRMED = MONTH_CONFIRMED_MESSAGE
 
 export type Trx = Transaction<Database>
 
