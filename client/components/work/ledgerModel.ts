@@ -231,14 +231,14 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
 
   /** the changes of one record, in the history sheet */
   async recordHistoryApi(action: Partial<Action>): Promise<void> {
-    const refusal = await this.trust.open('修改记录', this.kind.paths.history, { id: action.id }, (n) => this.kind.showQuantity(n))
+    const refusal = await this.trust.open('修改记录', this.kind.paths.history, { id: action.id })
     if (refusal) this.showToast(refusal)
   }
 
   /** every change of the shown month's records, deleted ones included */
   async monthHistoryApi(): Promise<void> {
     const days = { isself: '1', toDate_lte: this.dates[0]?.date, toDate_gte: this.dates[this.dates.length - 1]?.date }
-    const refusal = await this.trust.open(`${this.dateLabel}修改记录`, this.kind.paths.history, days, (n) => this.kind.showQuantity(n))
+    const refusal = await this.trust.open(`${this.dateLabel}修改记录`, this.kind.paths.history, days)
     if (refusal) this.showToast(refusal)
   }
 

@@ -1,6 +1,7 @@
 import type { HistoryItem, MonthConfirmation } from '../../../contract'
-import { HISTORY_ACTION_LABELS, show, yuan } from '../../../contract'
+import { HISTORY_ACTION_LABELS, dec, show, yuan } from '../../../contract'
 import { ApiClient } from '../../common/ApiClient'
+import { Tools } from '../../common/Tools'
 
 /** One change as the history sheet lists it. */
 export interface HistoryLine {
@@ -33,11 +34,14 @@ function arrow(before: Side, after: Side, key: string, format: (v: unknown) => s
   return show(a) === show(b) ? format(b) : `${format(a)} → ${format(b)}`
 }
 
-/**
- * The words of one change. `quantity` writes a record's quantity as its ledger does (pieces, or
- * minutes as hours and minutes).
- */
-export function historyLine(item: HistoryItem, quantity: (n: string) => string): HistoryLine {
+/** a record's quantity as its ledger writes it: pieces, or minutes as hours and minutes */
+function quantityOf(kind: string, n: string): string {
+  return kind === 'jishi' ? Tools.toHourMinute(n) : show(n)
+}
+
+/** The words of one change. */
+export function historyLine(item: HistoryItem): HistoryLine {
+  const quantity = (n: string) => quantityOf(item.kind, n)
   const label = HISTORY_ACTION_LABELS[item.action] ?? item.action
   const record = item.after ?? item.before
   let what = label
@@ -69,6 +73,18 @@ export function confirmationBadge(c: MonthConfirmation | null): string {
   return ''
 }
 
+/** "￥3,215.40": money as a pay slip writes it, with separators and two decimals */
+export function payslipYuan(v: unknown): string {
+  const [whole, cents] = dec(v).toFixed(2).split('.')
+  const sign = whole.startsWith('-') ? '-' : ''
+  return `${sign}￥${whole.replace('-', '').replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents}`
+}
+
+/** the question the worker answers before confirming: "确认2026年11月工资 ￥3,215.40？确认后不可修改" */
+export function confirmQuestion(monthLabel: string, total: unknown): string {
+  return `确认${monthLabel}工资 ${payslipYuan(total)}？确认后不可修改`
+}
+
 /** "老板 于 2026-03-11 10:00 重新打开：漏记了一天" */
 export function reopenedNote(c: MonthConfirmation | null): string {
   if (!c?.reopenTime) return ''
@@ -93,6 +109,12 @@ export class MonthTrust {
     this.confirmation = reply.code === 200 && reply.data ? reply.data : null
   }
 
+  /** the confirmation a statement reply brought along */
+  take(confirmation: MonthConfirmation | null | undefined, month: string): void {
+    this.month = month
+    this.confirmation = confirmation ?? null
+  }
+
   get confirmed(): boolean {
     return this.confirmation?.status === 'confirmed'
   }
@@ -106,10 +128,10 @@ export class MonthTrust {
   }
 
   /** opens the sheet on the changes `path` answers; a refusal comes back as its message */
-  async open(title: string, path: string, body: Record<string, unknown>, quantity: (n: string) => string): Promise<string | null> {
+  async open(title: string, path: string, body: Record<string, unknown>): Promise<string | null> {
     const reply = await ApiClient.post<unknown, HistoryItem>(path, body)
     if (reply.code !== 200) return reply.msg || '没有修改记录'
-    this.sheet = { title, lines: (reply.rows ?? []).map((item) => historyLine(item, quantity)).reverse() }
+    this.sheet = { title, lines: (reply.rows ?? []).map(historyLine).reverse() }
     return null
   }
 
