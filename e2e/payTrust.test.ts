@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, expect, test } from 'vitest'
+import { canRunBrowser, startE2E, type E2E } from './harness'
+import { service, todayInShanghai, signInThroughScreen, screen, waitForToast } from './flows'
+import { makeCompany, makeMember } from '../server/test/helpers'
+
+let e: E2E
+beforeEach(async () => { if (canRunBrowser) e = await startE2E() })
+afterEach(async () => { await e?.close() })
+
+const LOCKED = '该月工资已确认，如需修改请联系管理员重新打开'
+
+/** before a picture: sheets and dialogs have finished moving and earlier messages are gone */
+async function settled(page: import('playwright-core').Page) {
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
+  await page.locator('.van-toast').first().waitFor({ state: 'hidden' })
+}
+
+/** the month before today's, "YYYY-MM", and its label */
+function lastMonth(): { value: string; label: string } {
+  const [y, m] = todayInShanghai().split('-').map(Number)
+  const year = m === 1 ? y - 1 : y
+  const month = m === 1 ? 12 : m - 1
+  return { value: `${year}-${String(month).padStart(2, '0')}`, label: `${year}年${month}月` }
+}
+
+test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s correction is refused until reopened with a reason, and then shows in the worker\'s history', async () => {
+  const t = service(e)
+  const { appid, owner } = await makeCompany(t, { title: '示范制衣厂', config: { jijian: 1, jishi: 1, isjiben: 1, todate: 1, tohistory: 1, input: 2 } })
+  const worker = await makeMember(t, appid, { nickname: '王小工' })
+  const month = lastMonth()
+  const now = t.ctx.clock.stamp()
+  const product = await t.db.insertInto('product').values({
+    appid, kind: 'jijian', title: '上衣缝边', price: '1.5', sortnum: 0, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  const added = await fetch(`${e.baseUrl}/jj/jijian/adds`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${worker.token}` },
+    body: JSON.stringify({ appid, toDate: `${month.value}-10`, products: [{ id: product.id, number: 12 }] }),
+  })
+  expect(((await added.json()) as { code: number }).code).toBe(200)
+  const { page } = e
+
+  // the worker confirms last month on 统计, answering the question with its figures
+  await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
+  await screen(page, 'pages/index').locator('.main-tab', { hasText: '统计' }).click()
+  const own = screen(page, 'pages/tongji')
+  await own.locator('[data-test=pre-month]').click()
+  await expect.poll(() => own.locator('[data-test=month-label]').textContent()).toBe(month.label)
+  await own.locator('[data-test=confirm-month]').click()
+  const question = page.locator('.van-dialog', { hasText: `确认${month.label}工资 ￥18.00？确认后不可修改` })
+  await question.waitFor()
+  await settled(page)
+  await e.shot('trust-confirm-question')
+  await question.locator('.van-dialog__confirm').click()
+  await waitForToast(page, '确认成功')
+  await own.locator('[data-test=confirm-badge]').waitFor()
+  expect(await own.locator('[data-test=confirm-line]').first().textContent()).toContain('确认本月工资')
+  await expect.poll(() => own.locator('[data-test=confirm-month]').count()).toBe(0)
+  expect(await own.locator('[data-test=month-badge]').textContent()).toContain('已确认')
+  await own.locator('[data-test=export]').scrollIntoViewIfNeeded()
+  await settled(page)
+  await e.shot('trust-confirmed-statement')
+
+  // the ledger shows the month closed: a badge, no plus icons
+  await own.locator('.main-tab', { hasText: '计件' }).click()
+  const ledger = screen(page, 'pages/index')
+  await ledger.locator('[data-test=pre-month]').click()
+  await expect.poll(() => ledger.locator('[data-test=month-badge]').textContent()).toContain('已确认')
+  expect(await ledger.locator('[data-test=day-add]').count()).toBe(0)
+  await settled(page)
+  await e.shot('trust-confirmed-ledger')
+
+  // the administrator's correction of that month is refused
+  await page.evaluate(() => localStorage.clear())
+  await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
+  await page.goto(`${e.baseUrl}/pages/glytongji`)
+  const company = screen(page, 'pages/glytongji')
+  await company.locator('[data-test=pre-month]').click()
+  const workerRow = company.locator(`[data-test=employee-row][data-userid="${worker.personId}"]`)
+  await expect.poll(() => workerRow.locator('[data-test=confirm-status]').textContent()).toBe('已确认')
+  expect(await company.locator('[data-test=confirmed-count]').textContent()).toBe('已确认 1/2 人')
+  await e.shot('trust-company-states')
+  await workerRow.locator('[data-test=salary-link]').click()
+  const salary = screen(page, 'pages/user/salary')
+  await waitForToast(page, '未设置当前月员工工资')
+  await salary.locator('[data-test=jiben] input').fill('3000')
+  await salary.locator('[data-test=save]').click()
+  await page.locator('.van-dialog', { hasText: LOCKED }).locator('.van-dialog__confirm').click()
+  expect(await t.db.selectFrom('salary').selectAll().where('appid', '=', appid).execute()).toEqual([])
+
+  // ... reopens the month with a reason on the worker's statement, and the correction goes through
+  await page.goBack()
+  await workerRow.locator('[data-test=detail-link]').click()
+  const theirs = screen(page, 'pages/tongji')
+  await theirs.locator('[data-test=reopen-month]').click()
+  await page.locator('[data-test=reopen-reason] textarea').fill('补发交通补贴，请重新确认')
+  await settled(page)
+  await e.shot('trust-reopen-reason')
+  await page.locator('[data-test=reopen-ok]').click()
+  await waitForToast(page, '已重新打开')
+  await page.goBack()
+  await workerRow.locator('[data-test=salary-link]').click()
+  await salary.locator('[data-test=jiben] input').fill('3000')
+  await salary.locator('[data-test=save]').click()
+  await waitForToast(page, '保存成功')
+
+  // the worker sees who reopened it and why, and the correction in the month's history
+  await page.evaluate(() => localStorage.clear())
+  await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
+  await screen(page, 'pages/index').locator('.main-tab', { hasText: '统计' }).click()
+  await own.locator('[data-test=pre-month]').click()
+  await expect.poll(() => own.locator('[data-test=confirm-block]').textContent()).toContain('重新打开：补发交通补贴，请重新确认')
+  expect(await own.locator('[data-test=confirm-badge]').textContent()).toBe('已重新打开')
+  await own.locator('[data-test=confirm-month]').waitFor()
+  await own.locator('[data-test=stats-history]').click()
+  const lines = page.locator('[data-test=history-sheet] [data-test=history-line]')
+  await expect.poll(() => lines.count()).toBe(4)
+  const texts = (await lines.allTextContents()).map((x) => x.replace(/\s+/g, ''))
+  expect(texts[0]).toMatch(/^保存工资管理员基本工资￥3000.*老板/)
+  expect(texts[1]).toContain('重新打开管理员补发交通补贴，请重新确认老板')
+  expect(texts[2]).toContain('确认工资月总收入￥18王小工')
+  expect(texts[3]).toContain('新增上衣缝边')
+  await settled(page)
+  await e.shot('trust-worker-history')
+})
