@@ -122,3 +122,64 @@ test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s co
   await settled(page)
   await e.shot('trust-worker-history')
 })
+
+test.runIf(canRunBrowser)('a price changed from an earlier day shows its preview, reprices the worker\'s record, and the worker sees the mark and why', async () => {
+  const t = service(e)
+  const { appid, owner } = await makeCompany(t, { title: '示范制衣厂', config: { jijian: 1, jishi: 1, todate: 1, tohistory: 1, input: 2 } })
+  const worker = await makeMember(t, appid, { nickname: '王小工' })
+  const today = todayInShanghai()
+  const added = await fetch(`${e.baseUrl}/jj/product/add`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` },
+    body: JSON.stringify({ appid, title: '上衣缝边', price: '1.5' }),
+  })
+  const productId = ((await added.json()) as { data: { id: number } }).data.id
+  await fetch(`${e.baseUrl}/jj/jijian/adds`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${worker.token}` },
+    body: JSON.stringify({ appid, toDate: today, products: [{ id: productId, number: 12 }] }),
+  })
+  const { page } = e
+
+  // the administrator raises the price from today: the preview tells what it changes
+  await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
+  await page.goto(`${e.baseUrl}/pages/product`)
+  const catalogue = screen(page, 'pages/product')
+  await catalogue.locator('[data-test=catalogue-card]').locator('.van-button', { hasText: '修改' }).click()
+  const form = page.locator('.van-popup', { hasText: '编辑产品/工序' })
+  await form.locator('[data-test=form-price] input').fill('2')
+  await form.locator('[data-test=form-save]').click()
+  const dialog = page.locator('[data-test=price-sheet]')
+  await dialog.waitFor()
+  await dialog.locator('[data-test=price-from]').click()
+  const day = Number(today.slice(8))
+  await page.locator('.van-calendar__month').last().locator('.van-calendar__day', { hasText: new RegExp(`^${day}$`) }).click()
+  await expect.poll(() => dialog.locator('[data-test=price-preview]').textContent()).toContain('将重新计算 1 人的 1 条记录')
+  expect(await dialog.locator('[data-test=price-preview]').textContent()).toContain('金额变化合计 +￥6')
+  await settled(page)
+  await e.shot('trust-price-preview')
+  await dialog.locator('[data-test=price-ok]').click()
+  await waitForToast(page, '更新成功')
+  const stored = await t.db.selectFrom('workRecord').select(['price', 'total']).where('appid', '=', appid).execute()
+  expect(stored).toEqual([{ price: '2', total: '24' }])
+  await catalogue.locator('[data-test=catalogue-prices]').click()
+  const prices = page.locator('[data-test=price-history]')
+  await expect.poll(() => prices.textContent()).toContain('重算1条记录')
+  await settled(page)
+  await e.shot('trust-price-history')
+
+  // the worker's ledger marks the record; the mark opens its history
+  await page.evaluate(() => localStorage.clear())
+  await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
+  const ledger = screen(page, 'pages/index')
+  const marks = ledger.locator(`[data-date="${today}"] [data-test=record-marks]`)
+  await expect.poll(() => marks.textContent()).toBe('已改管理员')
+  expect(await ledger.locator('[data-test=total-price]').textContent()).toBe('￥24')
+  await settled(page)
+  await e.shot('trust-ledger-marks')
+  await marks.click()
+  const lines = page.locator('[data-test=history-sheet] [data-test=history-line]')
+  await expect.poll(() => lines.count()).toBe(2)
+  expect((await lines.first().textContent())!.replace(/\s+/g, '')).toContain('调价上衣缝边')
+  expect((await lines.first().textContent())!.replace(/\s+/g, '')).toContain('单价￥1.5→￥2，金额￥18→￥24')
+  await settled(page)
+  await e.shot('trust-ledger-history')
+})
