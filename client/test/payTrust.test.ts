@@ -34,11 +34,10 @@ beforeEach(() => {
 afterEach(() => { vi.useRealTimers() })
 
 describe('the ledger of a confirmed month', () => {
-  it('shows the badge with the day, reads records instead of editing them, and tells a refused change why', async () => {
+  it('shows the badge with the day, offers no correction, and tells a refused change why', async () => {
     signIn(p)
     p.reply('/jj/salary/confirmation', (body: Record<string, any>) => (body.toDate === '2026-02' ? confirmation('confirmed') : confirmation('none')))
     p.reply('/jj/jijian/all', monthReply([rec(5, '2026-02-03')]))
-    p.reply('/jj/jijian/history', { code: 200, msg: 'ok', rows: [change(1, 'add', null, { title: '拉链', number: '4', total: '2' })] })
     const page = await openPage(PieceLedgerPage, 'pages/index')
     await vi.runAllTimersAsync()
     expect([page.trust.badge, page.trust.confirmed]).toEqual(['', false])
@@ -48,10 +47,7 @@ describe('the ledger of a confirmed month', () => {
     expect([page.trust.badge, page.trust.confirmed]).toEqual(['已确认 03-01', true])
 
     page.editFunction({ productIndex: 0, dateIndex: 25 })
-    await vi.runAllTimersAsync()
-    expect(page.modal).toBe('')
-    expect(p.sent('/jj/jijian/history').at(-1)!.data).toMatchObject({ id: 5 })
-    expect(page.trust.sheet?.lines.map((l) => l.what)).toEqual(['新增 拉链 3月2日'])
+    expect([page.modal, p.lastToast()]).toEqual(['', LOCKED])
 
     p.reply('/jj/jijian/update', { code: 500, msg: LOCKED })
     page.form = { ...rec(5, '2026-02-03'), number: '6' }

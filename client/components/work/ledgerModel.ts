@@ -158,9 +158,9 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     const dateIndex = Number(action.dateIndex ?? 0)
     const record = this.dates[dateIndex]?.children[productIndex]
     if (!record) return
-    // a confirmed month is closed: its records are read, not edited
+    // a confirmed month is closed: say so instead of offering a change the service will refuse
     if (this.trust.confirmed) {
-      void this.recordHistoryApi({ id: record.id })
+      this.showToast(MONTH_CONFIRMED_MESSAGE)
       return
     }
     this.globalData.productIndex = productIndex
