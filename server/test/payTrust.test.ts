@@ -159,6 +159,20 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
       expect((await change(s, ids)).code).toBe(200)
     })
 
+    test('a confirmation and a write racing each other never pass: the confirmed figures hold every record that got in', async () => {
+      const s = await shop()
+      for (let round = 0; round < 8; round++) {
+        const write = t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-02-05', products: [{ id: s.zip, number: 2 }] }, s.worker.token)
+        const confirming = confirm(s)
+        const [w, c] = await Promise.all([write, confirming])
+        expect([200, 500]).toContain(w.code)
+        if (c.code === 200) {
+          expect((await state(s)).data.differs, `round ${round}`).toBe(false)
+          await reopen(s)
+        }
+      }
+    })
+
     test('the lock is per worker and month: a colleague\'s February and the worker\'s March stay open', async () => {
       const s = await shop()
       await confirm(s)

@@ -11,6 +11,8 @@ import { statementOf } from '../salary/statement'
 const CONFIRMED = 'confirmed'
 const REOPENED = 'reopened'
 const MAX_REASON = 200
+/** the parts of a statement a confirmation keeps */
+const FIGURE_KEYS = ['total', 'jijian', 'jishi', 'jibens', 'jiben', 'shebaos', 'bupei', 'kouchu'] as const
 
 /** "YYYY-MM" of a real month, or a refusal */
 export function readMonth(raw: unknown): string {
@@ -33,13 +35,11 @@ export async function monthFigures(ctx: Ctx, db: DB | Trx, app: { id: number; co
   return figuresOf(s)
 }
 
-/** the parts of a statement a confirmation keeps */
+/** the confirmed parts of a statement */
 export function figuresOf(s: ConfirmedFigures): ConfirmedFigures {
   const { total, jijian, jishi, jibens, jiben, shebaos, bupei, kouchu } = s
   return { total, jijian, jishi, jibens, jiben, shebaos, bupei, kouchu }
 }
-
-const FIGURE_KEYS = ['total', 'jijian', 'jishi', 'jibens', 'jiben', 'shebaos', 'bupei', 'kouchu'] as const
 
 function sameFigures(confirmed: ConfirmedFigures, current: ConfirmedFigures): boolean {
   return FIGURE_KEYS.every((k) => dec(confirmed[k]).equals(dec(current[k])))
