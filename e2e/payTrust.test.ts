@@ -23,7 +23,7 @@ function lastMonth(): { value: string; label: string } {
   return { value: `${year}-${String(month).padStart(2, '0')}`, label: `${year}年${month}月` }
 }
 
-test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s correction is refused until reopened with a reason, and then shows in the worker\'s history', async () => {
+test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s entry for them is refused until reopened with a reason, and then shows in the worker\'s history', async () => {
   const t = service(e)
   const { appid, owner } = await makeCompany(t, { title: '示范制衣厂', config: { jijian: 1, jishi: 1, isjiben: 1, todate: 1, tohistory: 1, input: 2 } })
   const worker = await makeMember(t, appid, { nickname: '王小工' })
@@ -81,42 +81,54 @@ test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s co
   await e.shot('trust-company-states')
   await workerRow.locator('[data-test=salary-link]').click()
   const salary = screen(page, 'pages/user/salary')
-  await waitForToast(page, '未设置当前月员工工资')
-  await salary.locator('[data-test=jiben] input').fill('3000')
-  await salary.locator('[data-test=save]').click()
-  await page.locator('.van-dialog', { hasText: LOCKED }).locator('.van-dialog__confirm').click()
-  expect(await t.db.selectFrom('salary').selectAll().where('appid', '=', appid).execute()).toEqual([])
+  await salary.locator('[data-test=confirmed-line]').waitFor()
+  expect(await salary.locator('[data-test=save]').count()).toBe(0)
+  await settled(page)
+  await e.shot('trust-salary-confirmed')
+
+  // recording pieces for the worker on a day of that month is refused with the reason
+  const recordForWorker = async () => {
+    await page.goto(`${e.baseUrl}/pages/jijian/add?toDate=${month.value}-11`)
+    const entry = screen(page, 'pages/jijian/add')
+    await entry.locator('[data-test=chooser-row]').click()
+    await page.locator('.chooser-sheet .tile', { hasText: '王小工' }).click()
+    await entry.locator('[data-test=product-tile]', { hasText: '上衣缝边' }).locator('.product-title').click()
+    await entry.locator('[data-test=grid-item]', { hasText: /^5$/ }).click()
+    await entry.locator('[data-test=entry-ok]').click()
+  }
+  await recordForWorker()
+  await waitForToast(page, LOCKED)
+  await settled(page)
+  expect(await t.db.selectFrom('workRecord').select('id').where('appid', '=', appid).execute()).toHaveLength(1)
 
   // ... reopens the month with a reason on the worker's statement, and the correction goes through
-  await page.goBack()
+  await page.goto(`${e.baseUrl}/pages/glytongji`)
+  await company.locator('[data-test=pre-month]').click()
   await workerRow.locator('[data-test=detail-link]').click()
   const theirs = screen(page, 'pages/tongji')
   await theirs.locator('[data-test=reopen-month]').click()
-  await page.locator('[data-test=reopen-reason] textarea').fill('补发交通补贴，请重新确认')
+  await page.locator('[data-test=reopen-reason] textarea').fill('漏记了11日的计件，请重新确认')
   await settled(page)
   await e.shot('trust-reopen-reason')
   await page.locator('[data-test=reopen-ok]').click()
   await waitForToast(page, '已重新打开')
-  await page.goBack()
-  await workerRow.locator('[data-test=salary-link]').click()
-  await salary.locator('[data-test=jiben] input').fill('3000')
-  await salary.locator('[data-test=save]').click()
-  await waitForToast(page, '保存成功')
+  await recordForWorker()
+  await waitForToast(page, '计件成功')
 
   // the worker sees who reopened it and why, and the correction in the month's history
   await page.evaluate(() => localStorage.clear())
   await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
   await screen(page, 'pages/index').locator('.main-tab', { hasText: '统计' }).click()
   await own.locator('[data-test=pre-month]').click()
-  await expect.poll(() => own.locator('[data-test=confirm-block]').textContent()).toContain('重新打开：补发交通补贴，请重新确认')
+  await expect.poll(() => own.locator('[data-test=confirm-block]').textContent()).toContain('重新打开：漏记了11日的计件，请重新确认')
   expect(await own.locator('[data-test=confirm-badge]').textContent()).toBe('已重新打开')
   await own.locator('[data-test=confirm-month]').waitFor()
   await own.locator('[data-test=stats-history]').click()
   const lines = page.locator('[data-test=history-sheet] [data-test=history-line]')
   await expect.poll(() => lines.count()).toBe(4)
   const texts = (await lines.allTextContents()).map((x) => x.replace(/\s+/g, ''))
-  expect(texts[0]).toMatch(/^保存工资管理员基本工资￥3000.*老板/)
-  expect(texts[1]).toContain('重新打开管理员补发交通补贴，请重新确认老板')
+  expect(texts[0]).toMatch(/^新增上衣缝边\d+月11日管理员数量5，金额￥7\.5老板/)
+  expect(texts[1]).toContain('重新打开管理员漏记了11日的计件，请重新确认老板')
   expect(texts[2]).toContain('确认工资月总收入￥18王小工')
   expect(texts[3]).toContain('新增上衣缝边')
   await settled(page)

@@ -5,6 +5,7 @@ import TimeLedgerPage from '../pages/jishi/page'
 import PieceProductsPage from '../pages/product/page'
 import StatsPage from '../pages/tongji/page'
 import AdminStatsPage from '../pages/glytongji/page'
+import BaseSalaryPage from '../pages/user/salary/page'
 import { confirmQuestion } from '../components/work/trustModel'
 
 const LOCKED = '该月工资已确认，如需修改请联系管理员重新打开'
@@ -292,6 +293,19 @@ describe('confirming the month on 统计', () => {
     await page.reopenMonthApi()
     expect(p.sent('/jj/salary/reopen')[0].data).toMatchObject({ userId: '5', toDate: '2026-03', reason: '数量录错' })
     expect([p.lastToast(), page.reopenModal]).toEqual(['已重新打开', ''])
+  })
+
+  it('the base-pay screen asks for the employee\'s confirmation of the shown month', async () => {
+    signIn(p, { isadmin: '1' })
+    p.reply('/jj/salary/users', { code: 200, msg: 'ok', rows: [{ userid: 5, nickname: '张三' }], total: 1 })
+    p.reply('/jj/salary/confirmation', (body: Record<string, any>) => (body.toDate === '2026-02' ? confirmation('confirmed') : confirmation('none')))
+    const page = await openPage(BaseSalaryPage, 'pages/user/salary', { userid: '5', date: '2026-02' })
+    await vi.runAllTimersAsync()
+    expect(p.sent('/jj/salary/confirmation')[0].data).toMatchObject({ toDate: '2026-02', userId: '5' })
+    expect(page.trust.confirmed).toBe(true)
+    await page.getNextMonthFunction()
+    await vi.runAllTimersAsync()
+    expect(page.trust.confirmed).toBe(false)
   })
 
   it('the company statement tells each employee\'s state and how many confirmed', async () => {
