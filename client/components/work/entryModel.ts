@@ -112,7 +112,7 @@ export abstract class DayEntryPage extends EntryBase {
       setTimeout(() => { void this.navigateTo({ type: 'page', url: this.kind.catalogueUrl }) }, 1000)
     }
     this.globalData.isshow = true
-    if (!this.userConfig.total) void this.userConfigApi()
+    if (!this.userConfig.total) void this.userConfigApi().catch(() => {})
   }
 
   initMinuteFunction(): void {
