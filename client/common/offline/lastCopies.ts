@@ -15,7 +15,8 @@ export const LastCopies = {
   async save(name: string, value: unknown): Promise<void> {
     const scope = currentScope()
     if (!scope) return
-    await store().set(`${scopeKey(scope)}:${name}`, { ...scope, value, savedAt: new Date().toISOString() })
+    const copy = { ...scope, value: JSON.parse(JSON.stringify(value)), savedAt: new Date().toISOString() }
+    await store().set(`${scopeKey(scope)}:${name}`, copy)
   },
 
   async read<T>(name: string): Promise<{ value: T; savedAt: string } | undefined> {

@@ -58,7 +58,8 @@ export interface SendResult {
 
 export const Outbox = {
   async keep(entry: KeptEntry): Promise<void> {
-    await store().set(entry.requestId, entry)
+    // plain data: a screen's rows are reactive proxies, which IndexedDB cannot clone
+    await store().set(entry.requestId, JSON.parse(JSON.stringify(entry)))
     changed()
   },
 

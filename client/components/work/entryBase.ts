@@ -178,7 +178,7 @@ export abstract class EntryBase extends PageBase {
 }
 
 /** what an entry screen says when the entry stays on the phone for now */
-export const KEPT_MESSAGE = '网络异常，已暂存在手机上，联网后自动上传'
+export const KEPT_MESSAGE = '网络异常，已暂存，联网后自动上传'
 
 /** a "YYYY-MM-DD" text as a local date, for the calendars */
 export function dayOf(text: string): Date {
