@@ -77,7 +77,7 @@ function installableApp() {
       globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2,ttf}'],
       navigateFallback: '/index.html',
       // share links, downloads and the service's own paths are answered by the service
-      navigateFallbackDenylist: [/^\/(apps|jj|df|sys|uploads)\//, /^\/[cq]$/, /^\/healthz/],
+      navigateFallbackDenylist: [/^\/(apps|jj|df|sys|uploads)\//, /^\/[cq](\?|$)/, /^\/healthz/],
       cleanupOutdatedCaches: true,
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },
