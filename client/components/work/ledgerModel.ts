@@ -8,6 +8,7 @@ import { Tools, type DayBucket, type MonthOption } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../MainTabBar.vue'
 import { editWindowStart, isOn } from './company'
+import { fetchMissingDays, isMissing, missingSummary } from './missingDays'
 
 /** A record as the ledger holds it: its decimals normalised to shortest texts on arrival. */
 export type LedgerRecord = WorkRecord
@@ -79,6 +80,8 @@ export abstract class LedgerPage extends PageBase {
   modal = ''
   form: Partial<LedgerRecord> & { number: string } = { number: '' }
   downloadtokenNum = 1
+  /** the shown month's workdays without a record, from the company's calendar */
+  missingDays: ReadonlySet<string> = new Set()
   /** the service's refusal of the month (a member waiting for approval), shown instead of the days */
   refusal = ''
   globalData: Record<string, any> = { isshow: false, productIndex: 0, dateIndex: 0 }
@@ -124,11 +127,15 @@ export abstract class LedgerPage extends PageBase {
       return
     }
     const newest = this.dates[0].date
-    const reply = await ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, {
-      isself, toDate_lte: newest, toDate_gte: this.dates[this.dates.length - 1].date,
-    })
+    const [reply, missing] = await Promise.all([
+      ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, {
+        isself, toDate_lte: newest, toDate_gte: this.dates[this.dates.length - 1].date,
+      }),
+      fetchMissingDays(this.dates, isself),
+    ])
     // a quick second step of the month may be answered first; a late reply is for a month no longer shown
     if (this.dates[0]?.date !== newest) return
+    this.missingDays = missing
     if (reply.code !== 200) {
       this.refusal = reply.msg || ''
       this.details = { ...reply, rows: [] }
@@ -156,6 +163,20 @@ export abstract class LedgerPage extends PageBase {
         isedit: backDating ? day.date >= firstDay : i === 0 && day.date === today,
       }
     })
+  }
+
+  isMissing(day: DayBucket<LedgerRecord>): boolean {
+    return isMissing(day, this.missingDays)
+  }
+
+  get missingSummary(): string {
+    return missingSummary(this.dates.filter((d) => this.isMissing(d)).length)
+  }
+
+  /** a marked day inside the edit window opens its entry */
+  async openMissingDayFunction(action: Partial<Action>): Promise<void> {
+    const day = this.dates[Number(action.dateIndex)]
+    if (day?.isedit && this.isMissing(day)) await this.navigateTo({ type: 'page', url: this.kind.addUrl, toDate: day.date })
   }
 
   toggleDayFunction(action: Partial<Action>): void {
