@@ -70,6 +70,7 @@ export abstract class DayEntryPage extends EntryBase {
     this.formRules = this.kind.savedAmountRules
     await this.userConfigApi()
     await this.usersApi()
+    this.chooseOptionEmployee()
     this.initResetform()
   }
 

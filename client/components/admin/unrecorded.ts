@@ -1,0 +1,45 @@
+import type { SessionUser, UnrecordedDay, UnrecordedMember, UnrecordedReply } from '../../../contract'
+import type { Action } from '../../frame/Action'
+import { ApiClient } from '../../common/ApiClient'
+import { isOn } from '../work/company'
+
+/** one list of the reminder: the members who have recorded nothing on `date` */
+export interface UnrecordedSection {
+  title: string
+  date: string
+  rows: UnrecordedMember[]
+}
+
+/** "2026-10-10" → "10月10日" */
+function monthDay(date: string): string {
+  const [, m, d] = date.split('-').map(Number)
+  return `${m}月${d}日`
+}
+
+function section(title: string, day: UnrecordedDay | undefined): UnrecordedSection | null {
+  return day?.date && day.rows?.length ? { title: `${title}（${monthDay(day.date)}）`, date: day.date, rows: day.rows } : null
+}
+
+/**
+ * Who has not recorded today and on the last workday, for an administrator; the days everyone
+ * recorded are left out. A refused or failed request shows no reminder.
+ */
+export async function fetchUnrecorded(): Promise<UnrecordedSection[]> {
+  try {
+    const reply = await ApiClient.post<UnrecordedReply>('/jj/calendar/unrecorded', {})
+    if (reply.code !== 200 || !reply.data) return []
+    return [section('今日未记录', reply.data.today), section('上个工作日未记录', reply.data.last)]
+      .filter((s): s is UnrecordedSection => !!s)
+  } catch {
+    return []
+  }
+}
+
+/**
+ * The entry of `date` on behalf of the member: piecework while the company records pieces, else
+ * time work; nothing when both are off.
+ */
+export function entryOnBehalf(user: SessionUser, member: UnrecordedMember, date: string): Action | null {
+  const url = isOn(user.jijian) ? '/pages/jijian/add' : isOn(user.jishi) ? '/pages/jishi/add' : ''
+  return url ? { type: 'page', url, toDate: date, userid: member.userid, nickname: member.nickname } : null
+}
