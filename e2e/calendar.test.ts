@@ -87,7 +87,7 @@ test.runIf(canRunBrowser)('the employees screen lists who has not recorded today
   // every day a workday, so "today" is asked about whatever day the test runs
   const { appid, owner } = await makeCompany(t, { title: '示范工厂', config: { jijian: 1, jishi: 1, todate: 1, tohistory: 1, restdays: [] } })
   const done = await makeMember(t, appid, { nickname: '已记录' })
-  const missing = await makeMember(t, appid, { nickname: '没记录' })
+  await makeMember(t, appid, { nickname: '没记录' })
   const today = todayInShanghai()
   await t.db.updateTable('userApp').set({ jobTime: '2020-01-01' }).where('appid', '=', appid).execute()
   const productId = await product(t, appid)

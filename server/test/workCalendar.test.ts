@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { forEachDatabase, makeCompany, makeMember, startApp, type TestApp } from './helpers'
-import { setConfig } from './workFixtures'
 
 // the service's today: Monday 2026-10-12, right after the National Day holiday (1–7 October, with
 // Saturday 10 October an adjusted working day) and the Mid-Autumn holiday (25–27 September, made up

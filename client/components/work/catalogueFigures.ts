@@ -17,7 +17,7 @@ export interface EntryMonth {
  */
 export async function fetchMonthFigures(path: string): Promise<Map<string, EntryMonth>> {
   const today = Tools.getCurrentDate()
-  let rows: EntryFigure[] = []
+  let rows: EntryFigure[]
   try {
     const reply = await ApiClient.post<unknown, EntryFigure>(path, { toDate_gte: `${today.slice(0, 8)}01`, toDate_lte: today })
     rows = reply.code === 200 ? reply.rows ?? [] : []
