@@ -1,14 +1,14 @@
 import type { ResponseEnvelope, WorkRecord } from '../../../contract'
 import { show, sum, yuan, type Decimal } from '../../../contract'
-import { PageBase } from '../../frame/PageBase'
+import type { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
-import { SessionStore } from '../../common/SessionStore'
-import { Tools, type DayBucket, type MonthOption } from '../../common/Tools'
+import { Tools, type DayBucket } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../MainTabBar.vue'
 import { editWindowStart, isOn } from './company'
 import { fetchMissingDays, isMissing, missingSummary } from './missingDays'
+import { MonthPage } from './monthModel'
 
 /** A record as the ledger holds it: its decimals normalised to shortest texts on arrival. */
 export type LedgerRecord = WorkRecord
@@ -65,18 +65,12 @@ function normalise(row: WorkRecord): LedgerRecord {
  * The monthly ledger both kinds of work share: twelve months, the day rows of the shown month with
  * their records and totals, the edit window, the edit dialog and the month export.
  */
-export abstract class LedgerPage extends PageBase {
+export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   abstract readonly kind: LedgerKind
 
   details: ResponseEnvelope<unknown, LedgerRecord> = { code: 0, msg: '', rows: [], total: 0 }
-  dateDatas: MonthOption[] = []
-  dateIndex = 0
-  date = ''
-  dateLabel = ''
-  dates: DayBucket<LedgerRecord>[] = []
   totalNumber = '0'
   totalPrice = '0'
-  showDate = false
   modal = ''
   form: Partial<LedgerRecord> & { number: string } = { number: '' }
   downloadtokenNum = 1
@@ -103,16 +97,8 @@ export abstract class LedgerPage extends PageBase {
     return ledgerTabs(this, this.kind.tab)
   }
 
-  get isCurrentMonth(): boolean {
-    return this.dateIndex === 0
-  }
-
-  getLast12MonthsFunction(): void {
-    this.dateDatas = Tools.getLast12Months()
-    this.dateIndex = 0
-    this.date = this.dateDatas[0].value
-    this.dateLabel = this.dateDatas[0].label
-    this.dates = Tools.getPreDays(new Date()).map((d, i) => ({ ...d, children: [], total: 0, showDetail: i === 0 }))
+  protected loadMonth(): Promise<void> {
+    return this.detailsApi()
   }
 
   async detailsApi(action: Partial<Action> = {}): Promise<void> {
@@ -184,41 +170,6 @@ export abstract class LedgerPage extends PageBase {
     if (day) day.showDetail = !day.showDetail
   }
 
-  /** the month at `index` of the twelve becomes the shown one */
-  private showMonth(index: number): Promise<void> {
-    this.dateIndex = index
-    this.date = this.dateDatas[index].value
-    this.dateLabel = this.dateDatas[index].label
-    this.dates = Tools.getPreDaysByMonth(this.date)
-    return this.detailsApi()
-  }
-
-  async getPreMonthFunction(): Promise<void> {
-    if (!SessionStore.getToken()) {
-      this.showToast('请先登录')
-      setTimeout(() => { void this.navigateTo({ type: 'page', url: 'login' }) })
-      return
-    }
-    if (this.dateIndex + 1 < this.dateDatas.length) await this.showMonth(this.dateIndex + 1)
-    else this.showToast('只显示近12个月的数据')
-  }
-
-  async getNextMonthFunction(): Promise<void> {
-    if (this.dateIndex - 1 >= 0) await this.showMonth(this.dateIndex - 1)
-    else this.showToast('已是当前月数据')
-  }
-
-  /** the month picker: the picked month is shown, as the arrows would show it, and exported */
-  async changeDate(picked: { selectedValues?: unknown[] } | MonthOption[] | unknown): Promise<void> {
-    this.showDate = false
-    const value = Array.isArray(picked)
-      ? (picked[picked.length - 1] as MonthOption | undefined)?.value
-      : ((picked as { selectedValues?: unknown[] })?.selectedValues ?? []).slice(-1)[0]
-    const index = this.dateDatas.findIndex((m) => m.value === value)
-    if (index < 0 || index === this.dateIndex) return
-    await this.showMonth(index)
-  }
-
   editFunction(action: Partial<Action>): void {
     const productIndex = Number(action.productIndex ?? 0)
     const dateIndex = Number(action.dateIndex ?? 0)
@@ -286,10 +237,7 @@ export abstract class LedgerPage extends PageBase {
       downloadPath: this.kind.paths.download,
       pageNum: this.downloadtokenNum,
       label: this.kind.exportLabel,
-      body: {
-        isself: String(action.isself ?? '1'), toDate: this.date,
-        toDate_lte: this.dates[0]?.date, toDate_gte: this.dates[this.dates.length - 1]?.date,
-      },
+      body: { isself: String(action.isself ?? '1'), ...this.monthRange },
     })
   }
 
