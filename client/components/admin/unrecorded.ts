@@ -1,5 +1,6 @@
 import type { SessionUser, UnrecordedDay, UnrecordedMember, UnrecordedReply } from '../../../contract'
 import type { Action } from '../../frame/Action'
+import type { PageBase } from '../../frame/PageBase'
 import { ApiClient } from '../../common/ApiClient'
 import { isOn } from '../work/company'
 
@@ -42,4 +43,11 @@ export async function fetchUnrecorded(): Promise<UnrecordedSection[]> {
 export function entryOnBehalf(user: SessionUser, member: UnrecordedMember, date: string): Action | null {
   const url = isOn(user.jijian) ? '/pages/jijian/add' : isOn(user.jishi) ? '/pages/jishi/add' : ''
   return url ? { type: 'page', url, toDate: date, userid: member.userid, nickname: member.nickname } : null
+}
+
+/** the reminder's tap on a name: that day's entry on behalf of the member */
+export async function openUnrecorded(page: PageBase, action: Partial<Action>): Promise<void> {
+  const member = { userid: Number(action.userid), nickname: String(action.nickname ?? '') }
+  const open = entryOnBehalf(page.userInfo, member, String(action.toDate ?? ''))
+  if (open) await page.navigateTo(open)
 }

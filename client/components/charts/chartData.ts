@@ -39,10 +39,11 @@ export function dailyChart(days: readonly DayFigure[] | undefined, monthDays: Re
   }
 }
 
-/** one bar of a ranking */
+/** one bar of a ranking; `kind` colours it (piecework or time work) */
 export interface RankItem {
   title: string
   total: string
+  kind?: 'jijian' | 'jishi'
 }
 
 /**
@@ -51,7 +52,7 @@ export interface RankItem {
  */
 export function foldOthers(items: ReadonlyArray<RankItem>, keep = RANKED_BY_NAME): RankItem[] {
   const ranked = items
-    .map((i) => ({ title: i.title, total: show(i.total) }))
+    .map((i): RankItem => ({ ...i, total: show(i.total) }))
     .filter((i) => dec(i.total).greaterThan(0))
     .sort((a, b) => dec(b.total).comparedTo(dec(a.total)))
   if (ranked.length <= keep + 1) return ranked

@@ -1,5 +1,5 @@
 import { yuan } from '../../../contract'
-import { CHART_COLORS, type DailyChart, type RankItem } from './chartData'
+import { CHART_COLORS, OTHERS, type DailyChart, type RankItem } from './chartData'
 
 /** an ECharts option; built here without ECharts itself, so page models stay free of it */
 export type ChartOption = Record<string, unknown>
@@ -47,6 +47,8 @@ export function dailyOption(chart: DailyChart, kinds: { jijian: boolean; jishi: 
 
 /** a ranking as horizontal bars, largest on top, each labelled with its exact amount */
 export function rankOption(items: readonly RankItem[], color: string = CHART_COLORS.jijian): ChartOption {
+  // "其他" in grey, an entry in its kind's colour
+  const colorOf = (i: RankItem) => (i.kind ? CHART_COLORS[i.kind] : i.title === OTHERS ? '#bbb' : color)
   return {
     animation: false,
     grid: { left: 8, right: 72, top: 4, bottom: 4, containLabel: true },
@@ -57,7 +59,9 @@ export function rankOption(items: readonly RankItem[], color: string = CHART_COL
       axisLabel: { color: '#333', fontSize: 12, width: 84, overflow: 'truncate' },
     },
     series: [{
-      type: 'bar', data: items.map((i) => Number(i.total)), itemStyle: { color, borderRadius: [0, 3, 3, 0] }, barMaxWidth: 16,
+      type: 'bar',
+      data: items.map((i) => ({ value: Number(i.total), itemStyle: { color: colorOf(i) } })),
+      itemStyle: { borderRadius: [0, 3, 3, 0] }, barMaxWidth: 16,
       label: { show: true, position: 'right', color: '#666', fontSize: 11, formatter: (p: TooltipParam) => yuan(items[p.dataIndex]?.total) },
     }],
   }

@@ -74,6 +74,8 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   modal = ''
   form: Partial<LedgerRecord> & { number: string } = { number: '' }
   downloadtokenNum = 1
+  /** the day the screen was opened on (a bar of the statement's chart): expanded once, scrolled to */
+  openedDay = ''
   /** the shown month's workdays without a record, from the company's calendar */
   missingDays: ReadonlySet<string> = new Set()
   /** the service's refusal of the month (a member waiting for approval), shown instead of the days */
@@ -103,8 +105,10 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
 
   async detailsApi(action: Partial<Action> = {}): Promise<void> {
     const isself = String(action.isself ?? '1')
+    let expand = ''
     if (!this.dates.length) {
       this.getLast12MonthsFunction()
+      expand = this.openOnGivenDay()
       this.globalData.isshow = true
     }
     if (!this.userInfo.token) return
@@ -129,10 +133,26 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       this.refusal = ''
       this.details = { ...reply, rows: (reply.rows ?? []).map(normalise) }
     }
-    this.totalFunction()
+    this.totalFunction(expand)
   }
 
-  totalFunction(): void {
+  /** opened with `toDate` of one of the twelve months: that month, with that day to expand */
+  private openOnGivenDay(): string {
+    const day = String(this.globalOption.toDate ?? '')
+    const index = /^\d{4}-\d{2}-\d{2}$/.test(day) ? this.dateDatas.findIndex((m) => m.value === day.slice(0, 7)) : -1
+    if (index < 0) return ''
+    if (index > 0) this.selectMonth(index)
+    if (!this.dates.some((d) => d.date === day)) return ''
+    this.openedDay = day
+    return day
+  }
+
+  protected onMonthChanged(): void {
+    this.openedDay = ''
+  }
+
+  /** every recomputation folds all days but the first, or but `expand` when the screen opens on it */
+  totalFunction(expand = ''): void {
     const rows = this.details.rows ?? []
     this.totalNumber = this.kind.showQuantity(sum(rows.map((r) => r.number)))
     this.totalPrice = yuan(sum(rows.map((r) => r.total)))
@@ -143,7 +163,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       const children = rows.filter((r) => r.toDate === day.date)
       return {
         ...day,
-        showDetail: i === 0,
+        showDetail: expand ? day.date === expand : i === 0,
         children,
         total: show(sum(children.map((r) => r.total))),
         isedit: backDating ? day.date >= firstDay : i === 0 && day.date === today,

@@ -8,7 +8,7 @@ import { emptyList, mergePage, nextCounter } from '../../frame/paging'
 import { ApiClient, REQUEST_TIMEOUT } from '../../common/ApiClient'
 import { platform } from '../../platform'
 import { Tools } from '../../common/Tools'
-import { entryOnBehalf, fetchUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
+import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
 
 /** A listed employee with the labels the screen derives from the posts and departments. */
 export type EmployeeRow = EmployeeRecord & { postIdIndex?: number; postIdLabel?: string; deptIdLabel?: string }
@@ -123,9 +123,8 @@ export default class EmployeesPage extends PageBase {
   }
 
   /** the entry of that day, on behalf of the member who has not recorded it */
-  async openUnrecordedFunction(action: Partial<Action>): Promise<void> {
-    const open = entryOnBehalf(this.userInfo, { userid: Number(action.userid), nickname: String(action.nickname ?? '') }, String(action.toDate ?? ''))
-    if (open) await this.navigateTo(open)
+  openUnrecordedFunction(action: Partial<Action>): Promise<void> {
+    return openUnrecorded(this, action)
   }
 
   async postApi(): Promise<void> {
