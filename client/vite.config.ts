@@ -61,12 +61,6 @@ export default defineConfig({
     outDir: process.env.BUILD_OUT_DIR ? path.resolve(process.env.BUILD_OUT_DIR) : fileURLToPath(new URL('../dist/client', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
-    rollupOptions: {
-      output: {
-        // the charting library in one chunk of its own, fetched only by the screens that draw charts
-        manualChunks: (id) => (/node_modules\/(echarts|zrender|vue-echarts)\//.test(id) ? 'charts' : undefined),
-      },
-    },
   },
   server: {
     proxy: {

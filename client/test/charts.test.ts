@@ -25,7 +25,7 @@ describe('chart data from a reply', () => {
     const chart = dailyChart([], MARCH)
     expect(chart.isEmpty).toBe(true)
     expect(chart.labels).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'])
-    expect(dayCaptions(chart)).toEqual(['今日 ￥0'])
+    expect(dayCaptions(chart)).toEqual([])
   })
 
   it('one day stands on its own bar, exactly; the other days at 0', () => {

@@ -22,6 +22,8 @@ const dayLabel = (date: string) => `${Number(date.slice(8))}日`
 
 /** The captions under a month's day chart: today's money in the current month, and the best day. */
 export function dayCaptions(chart: DailyChart): string[] {
+  // an empty month says so in the chart's place; captions of zeros would only repeat it
+  if (chart.isEmpty) return []
   const today = Tools.getCurrentDate()
   const i = chart.dates.indexOf(today)
   const best = bestDay(chart)
