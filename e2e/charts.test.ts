@@ -64,7 +64,20 @@ test.runIf(canRunBrowser)('the statement\'s chart shows today as the ledger coun
   const byProduct = stats.locator('[data-test=chart][data-title="产品/工种收入"]')
   await byProduct.locator('svg').first().waitFor()
   expect(await byProduct.locator('svg text').allTextContents()).toEqual(expect.arrayContaining(['值班', '拉链', '上衣缝边', '￥20.833', '￥3.6', '￥2.45']))
+  await page.setViewportSize({ width: 360, height: 780 })
+  await expect.poll(() => dayChart.locator('svg').first().evaluate((svg) => svg.getBoundingClientRect().width)).toBeLessThan(340)
   await settled(e, 'charts-statement')
+
+  // the time part of today's bar opens today on the time-work ledger
+  const bars = await dayChart.locator('svg path[fill="#07c160"]').evaluateAll((paths) =>
+    paths.map((p) => p.getBoundingClientRect()).map((r) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2, h: r.height })))
+  const tallest = bars.sort((a, b) => b.h - a.h)[0]
+  await page.mouse.click(tallest.x, tallest.y)
+  const opened = screen(page, 'pages/jishi')
+  await opened.waitFor()
+  expect(new URL(page.url()).searchParams.get('toDate')).toBe(today)
+  await expect.poll(() => opened.locator(`[data-date="${today}"] [data-test=record]`).count()).toBe(1)
+  await page.setViewportSize({ width: 390, height: 844 })
 
   // the administrator's company statement: pay per employee and the company's days
   await page.evaluate(() => localStorage.clear())

@@ -231,7 +231,7 @@ describe('employees screen', () => {
     test('lists today\'s missing members with the day, leaves out a day everyone recorded, and opens the entry on their behalf', async () => {
       p.reply('/jj/calendar/unrecorded', reply)
       const page = await open(p, [], { ...ADMIN, jijian: 1, jishi: 1 })
-      expect(page.unrecorded).toEqual([{ title: '今日未记录（12月10日）', date: '2026-12-10', rows: reply.data.today.rows }])
+      expect(page.unrecorded).toEqual([{ title: '今日未记录（12月10日）', date: '2026-12-10', rows: reply.data.today.rows, canRecord: true }])
       await page.navigateTo({ type: 'openUnrecordedFunction', userid: 102, nickname: '李四', toDate: '2026-12-10' })
       const url = new URL(`http://x${p.navigation.at(-1)!.url}`)
       expect(url.pathname).toBe('/pages/jijian/add')
@@ -247,6 +247,15 @@ describe('employees screen', () => {
       const before = p.navigation.length
       await page.openUnrecordedFunction({ userid: 101, nickname: '张三', toDate: '2026-12-10' })
       expect(p.navigation.slice(before).map((n) => n.url?.split('?')[0])).toEqual(path ? [path] : [])
+    })
+
+    test('with back-dating off only today\'s names open an entry', async () => {
+      p.reply('/jj/calendar/unrecorded', { ...reply, data: { ...reply.data, last: { date: '2026-12-09', rows: [{ userid: 101, nickname: '张三' }] } } })
+      const page = await open(p, [], { ...ADMIN, jijian: 1, todate: 0 })
+      expect(page.unrecorded.map((s) => [s.date, s.canRecord])).toEqual([['2026-12-10', true], ['2026-12-09', false]])
+      const before = p.navigation.length
+      await page.openUnrecordedFunction({ userid: 101, nickname: '张三', toDate: '2026-12-09' })
+      expect(p.navigation).toHaveLength(before)
     })
 
     test('a refused reminder shows nothing and no message', async () => {

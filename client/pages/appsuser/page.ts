@@ -119,7 +119,7 @@ export default class EmployeesPage extends PageBase {
   }
 
   async unrecordedApi(): Promise<void> {
-    this.unrecorded = await fetchUnrecorded()
+    this.unrecorded = await fetchUnrecorded(this.userInfo)
   }
 
   /** the entry of that day, on behalf of the member who has not recorded it */

@@ -32,7 +32,7 @@ export default class AdminStatsPage extends MonthPage {
   }
 
   async unrecordedApi(): Promise<void> {
-    this.unrecorded = await fetchUnrecorded()
+    this.unrecorded = await fetchUnrecorded(this.userInfo)
   }
 
   openUnrecordedFunction(action: Partial<Action>): Promise<void> {
