@@ -120,10 +120,13 @@ forEachDatabase('work calendar', (dialect) => {
       expect((await t.post('/jj/calendar/missing', { appid: foreign.appid, isself: '1', ...RANGE }, a.token)).code).not.toBe(200)
     })
 
-    test('a range that is not two real days is refused', async () => {
+    test.each([
+      [{ toDate_gte: '2026-02-30', toDate_lte: TODAY }, '请选择正确的日期范围'],
+      [{ toDate_gte: '2000-01-01', toDate_lte: '2099-12-31' }, '日期范围不能超过一年'],
+    ])('the range %j is refused', async (range, msg) => {
       const { appid, owner } = await makeCompany(t)
-      const r = await t.post('/jj/calendar/missing', { appid, isself: '1', toDate_gte: '2026-02-30', toDate_lte: TODAY }, owner.token)
-      expect(r).toMatchObject({ code: 500, msg: '请选择正确的日期范围' })
+      const r = await t.post('/jj/calendar/missing', { appid, isself: '1', ...range }, owner.token)
+      expect(r).toMatchObject({ code: 500, msg })
     })
   })
 

@@ -1,6 +1,7 @@
 import type { UnrecordedMember, UnrecordedReply } from '../../../../contract'
 import { MemberStatus } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
+import { refuse } from '../../http/envelope'
 import { readCalendar } from '../company/config'
 import { addDays, lastWorkdayBefore, isWorkday, workdaysIn } from '../company/workCalendar'
 import type { Worker } from './access'
@@ -8,6 +9,8 @@ import type { DayRange } from './records'
 
 // built-in accounts of outsourced work record nothing themselves
 const BUILT_IN = '2'
+/** the ledger asks for one month; a year is plenty, and bounds the days walked through */
+const MAX_RANGE_DAYS = 366
 
 /** a stored time ("YYYY-MM-DD" or "YYYY-MM-DD HH:mm:ss") as its day, or empty */
 const dayOf = (stamp: string | null | undefined): string => (stamp ?? '').slice(0, 10)
@@ -29,6 +32,7 @@ function expectedSpan(row: { status: string; jobTime: string | null; leaveTime: 
  * there is still time to record it). One grouped query for the recorded days.
  */
 export async function missingDays(ctx: Ctx, m: MemberContext, worker: Pick<Worker, 'userid'>, range: DayRange): Promise<string[]> {
+  if (range.to > addDays(range.from, MAX_RANGE_DAYS - 1)) throw refuse('日期范围不能超过一年')
   const member = await ctx.db.selectFrom('userApp').select(['status', 'jobTime', 'leaveTime', 'createTime'])
     .where('appid', '=', m.appid).where('userid', '=', worker.userid).executeTakeFirst()
   const span = member && expectedSpan(member)
