@@ -158,10 +158,10 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
     const SKIPPING_PATHS = ['/jj/product/reprice', '/jj/jsproduct/reprice']
     // paths that change no worker's records or salary record
     const OTHER_PATHS = [
-      '/jj/cate/all', '/jj/userConfig/list', '/jj/userConfig/add',
+      '/jj/cate/all', '/jj/userConfig/list', '/jj/userConfig/add', '/jj/calendar/missing', '/jj/calendar/unrecorded',
       ...['/jj/jijian', '/jj/jishi'].flatMap((k) => ['all', 'downloadtoken', 'history'].map((p) => `${k}/${p}`)),
-      ...['/jj/product', '/jj/jsproduct'].flatMap((k) => ['list', 'lists', 'add', 'update', 'del', 'reprice/preview', 'prices'].map((p) => `${k}/${p}`)),
-      ...['confirm', 'reopen', 'confirmation', 'confirmations', 'history', 'tongji', 'tongjis', 'users', 'list', 'downloadtoken'].map((p) => `/jj/salary/${p}`),
+      ...['/jj/product', '/jj/jsproduct'].flatMap((k) => ['list', 'lists', 'add', 'update', 'del', 'reprice/preview', 'prices', 'figures'].map((p) => `${k}/${p}`)),
+      ...['confirm', 'reopen', 'confirmation', 'confirmations', 'history', 'tongji', 'tongjis', 'users', 'list', 'downloadtoken', 'chart', 'charts'].map((p) => `/jj/salary/${p}`),
     ]
 
     test.each(CHANGING_PATHS)('%s (%s): refused while confirmed, accepted once reopened', async (_, path, request) => {

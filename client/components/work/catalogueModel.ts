@@ -7,6 +7,7 @@ import { asksRestart, emptyList, mergePage, nextCounter } from '../../frame/pagi
 import { ApiClient, REQUEST_TIMEOUT } from '../../common/ApiClient'
 import { platform } from '../../platform'
 import { PriceChangeDialog, type PricePaths } from './repriceModel'
+import { fetchMonthFigures, monthLine, type EntryMonth } from './catalogueFigures'
 
 /** What tells the products catalogue from the time job types catalogue. */
 export interface CatalogueKind {
@@ -30,6 +31,8 @@ export interface CatalogueKind {
   sortAfterPictures?: boolean
   /** the note field: products have one, job types do not */
   remark?: { label: string; placeholder: string }
+  /** what each entry brought this month: where to ask, and how its quantity reads */
+  monthFigures: { path: string; quantity(number: string): string }
 }
 
 export type CatalogueForm = Partial<CatalogueItem> & { cateId?: number | null } & Record<string, unknown>
@@ -55,8 +58,11 @@ export abstract class CataloguePage extends PageBase {
   /** the price the edited entry was loaded with: a change asks from which day it applies */
   editedPrice = ''
   priceChange = new PriceChangeDialog()
+  /** this month's pieces (or minutes) and money of each entry, by id */
+  monthFigures: ReadonlyMap<string, EntryMonth> = new Map()
 
   async init(): Promise<void> {
+    void this.monthFiguresApi()
     await this.listApi({ refresh: 1 })
     if (this.kind.hasCategories) await this.catesApi()
     this.initResetform()
@@ -64,7 +70,20 @@ export abstract class CataloguePage extends PageBase {
 
   onPullDownRefresh(): Promise<void> {
     this.listNum = 1
+    void this.monthFiguresApi()
     return this.listApi()
+  }
+
+  async monthFiguresApi(): Promise<void> {
+    this.monthFigures = await fetchMonthFigures(this.kind.monthFigures.path)
+  }
+
+  monthFigure(item: CatalogueItem): EntryMonth | undefined {
+    return this.monthFigures.get(String(item.id))
+  }
+
+  monthLine(item: CatalogueItem): string {
+    return monthLine(this.monthFigure(item), this.kind.monthFigures.quantity)
   }
 
   onReachBottom(): Promise<void> {

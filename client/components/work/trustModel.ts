@@ -104,7 +104,13 @@ export class MonthTrust {
   /** the signed-in worker's state of `month`; a late reply for a month no longer shown is dropped */
   async loadMonth(month: string, who: Record<string, unknown> = { isself: '1' }): Promise<void> {
     this.month = month
-    const reply = await ApiClient.post<MonthConfirmation>('/jj/salary/confirmation', { toDate: month, ...who })
+    let reply: Awaited<ReturnType<typeof ApiClient.post<MonthConfirmation>>>
+    try {
+      reply = await ApiClient.post<MonthConfirmation>('/jj/salary/confirmation', { toDate: month, ...who })
+    } catch {
+      // no network: the month shows without its confirmation, as before
+      return
+    }
     if (this.month !== month) return
     this.confirmation = reply.code === 200 && reply.data ? reply.data : null
   }

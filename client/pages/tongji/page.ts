@@ -1,4 +1,4 @@
-import type { ConfirmedStatement, ResponseEnvelope, SalaryEmployee, SalaryItem, Statement, StatementLine } from '../../../contract'
+import type { ChartFigures, ConfirmedStatement, ResponseEnvelope, SalaryEmployee, SalaryItem, Statement, StatementLine } from '../../../contract'
 import { dec, show, yuan } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
@@ -11,6 +11,7 @@ import { lineText, statementTabs, switchOn, type StatementTab } from '../../comp
 import { confirmationLines, confirmMonth, reopenMonth } from '../../components/stats/confirmation'
 import { isAdmin } from '../../components/work/company'
 import { MonthTrust } from '../../components/work/trustModel'
+import { dayCaptions, dayChartView, dayLedgerAction, fetchChartFigures, productRanking, rankingView } from '../../components/charts/statementCharts'
 
 /** One row of the month tab: a label and its money; `item` rows are allowances and deductions. */
 export interface MonthRow {
@@ -64,6 +65,8 @@ export default class StatsPage extends MonthPage {
   /** the administrator's reopen dialog and its reason */
   reopenModal = ''
   reopenReason = ''
+  /** the shown month's days and entries, for the charts */
+  chartFigures: ChartFigures = { days: [], products: [] }
 
   init(): Promise<void> {
     return this.tongjiApi()
@@ -141,7 +144,10 @@ export default class StatsPage extends MonthPage {
     }
     const month = this.date
     const who = this.forEmployee ? { userId: this.globalOption.userid } : { isself: '1' }
-    const reply = await ApiClient.post<Statement>('/jj/salary/tongji', { ...who, ...this.monthRange })
+    const [reply, figures] = await Promise.all([
+      ApiClient.post<Statement>('/jj/salary/tongji', { ...who, ...this.monthRange }),
+      fetchChartFigures('/jj/salary/chart', { ...who, ...this.monthRange }),
+    ])
     // a late reply for a month or an employee no longer shown is dropped
     if (month !== this.date || (this.forEmployee && String(reply.data?.userid ?? this.globalOption.userid) !== this.globalOption.userid)) return
     if (reply.code !== 200) {
@@ -149,9 +155,29 @@ export default class StatsPage extends MonthPage {
       return
     }
     this.tongji = reply
+    this.chartFigures = figures
     this.takeFigures(reply.data ?? ({} as Partial<Statement>))
     this.trust.take((reply.data as Partial<ConfirmedStatement> | undefined)?.confirmation, month)
     this.globalData.isshow = true
+  }
+
+  get dayChart() {
+    return dayChartView(this.chartFigures.days, this.dates, this.userInfo)
+  }
+
+  get dayCaptions(): string[] {
+    return dayCaptions(this.dayChart.chart)
+  }
+
+  get productChart() {
+    return rankingView(productRanking(this.chartFigures.products ?? []))
+  }
+
+  /** a bar of one's own month opens that day on the ledger; an employee's month has no ledger here */
+  async openDayFunction(bar: { dataIndex: number; seriesIndex: number }): Promise<void> {
+    if (this.forEmployee) return
+    const open = dayLedgerAction(this.userInfo, this.dayChart.chart, bar)
+    if (open) await this.navigateTo(open)
   }
 
   /** the month the company statement was showing, when it passed one */

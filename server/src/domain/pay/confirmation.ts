@@ -2,9 +2,10 @@ import type { CompanyConfirmations, ConfirmationStatus, ConfirmedFigures, MonthC
 import { dec } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
+import { inTransaction } from '../../db/transaction'
 import { refuse } from '../../http/envelope'
 import { actorOf, writeHistory } from '../work/history'
-import { closedAmong, type Trx } from '../work/monthLock'
+import { closedAmong } from '../work/monthLock'
 import { monthDays } from '../salary/period'
 import { statementOf } from '../salary/statement'
 
@@ -30,7 +31,7 @@ export function monthEnded(month: string, today: string): boolean {
  * The figures the worker confirms: the statement's total and its parts, computed as the statement
  * computes them (the base-salary part counts only while base salaries are on).
  */
-export async function monthFigures(ctx: Ctx, db: DB | Trx, app: { id: number; config: string }, userid: number, month: string): Promise<ConfirmedFigures> {
+export async function monthFigures(ctx: Ctx, db: DB, app: { id: number; config: string }, userid: number, month: string): Promise<ConfirmedFigures> {
   const s = await statementOf({ ...ctx, db }, app.id, app.config, { month, ...monthDays(month) }, { userid, nickname: '' })
   return figuresOf(s)
 }
@@ -91,7 +92,7 @@ export async function confirmMonth(ctx: Ctx, m: MemberContext, rawMonth: unknown
   const month = readMonth(rawMonth)
   if (!monthEnded(month, ctx.clock.today())) throw refuse('本月尚未结束，月末最后一天起才能确认')
   const userid = m.person.id
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async ({ db: trx }) => {
     if ((await closedAmong(trx, m.appid, [{ userid, month }])).size > 0) throw refuse('该月工资已确认')
     const figures = await monthFigures(ctx, trx, m.app, userid, month)
     if (shownTotal !== undefined && shownTotal !== null && shownTotal !== '' && !dec(shownTotal).equals(figures.total)) {
@@ -118,7 +119,7 @@ export async function reopenMonth(ctx: Ctx, m: MemberContext, rawUserId: unknown
   const reason = String(rawReason ?? '').trim()
   if (!reason) throw refuse('请填写重新打开的原因')
   if (reason.length > MAX_REASON) throw refuse(`原因不能超过${MAX_REASON}个字`)
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async ({ db: trx }) => {
     const closed = await closedAmong(trx, m.appid, [{ userid, month }])
     if (closed.size === 0) throw refuse('该月工资未确认，无需重新打开')
     const now = ctx.clock.stamp()

@@ -3,6 +3,7 @@ import type { CatalogueItem, CatalogueListBody, CatalogueSaveBody, ProductCatego
 import { dec, show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Product } from '../../db/schema'
+import { inTransaction } from '../../db/transaction'
 import { refuse } from '../../http/envelope'
 import { isStorableId } from '../../http/ids'
 import { parseListQuery, runList, type ListQuery, type ListSpec } from '../../http/query'
@@ -100,7 +101,7 @@ export async function addEntry(ctx: Ctx, m: MemberContext, rules: KindRules, bod
   const fields = readEntryFields(body, rules)
   await assertOwnCategory(ctx, m.appid, fields.cateId)
   const now = ctx.clock.stamp()
-  const row = await ctx.db.transaction().execute(async (trx) => {
+  const row = await inTransaction(ctx, async ({ db: trx }) => {
     const made = await trx.insertInto('product')
       .values({ ...fields, appid: m.appid, kind: rules.kind, deleted: 0, createTime: now, updateTime: now })
       .returningAll().executeTakeFirstOrThrow()
@@ -117,7 +118,7 @@ export async function updateEntry(ctx: Ctx, m: MemberContext, rules: KindRules, 
   await assertOwnCategory(ctx, m.appid, fields.cateId)
   const now = ctx.clock.stamp()
   // a price changed here applies from now on: records keep the price they were entered with
-  const row = await ctx.db.transaction().execute(async (trx) => {
+  const row = await inTransaction(ctx, async ({ db: trx }) => {
     const saved = await trx.updateTable('product').set({ ...fields, updateTime: now })
       .where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow()
     if (!dec(saved.price).equals(existing.price)) {

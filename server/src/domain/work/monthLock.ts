@@ -1,7 +1,8 @@
-import { sql, type Transaction } from 'kysely'
+import { sql } from 'kysely'
 import type { Ctx } from '../../context'
-import type { Database } from '../../db/schema'
+import type { DB } from '../../db/connect'
 import { isPostgres } from '../../db/migrationKit'
+import { inTransaction } from '../../db/transaction'
 import { MONTH_CONFIRMED_MESSAGE } from '../../../../contract'
 import { refuse } from '../../http/envelope'
 
@@ -13,7 +14,8 @@ import { refuse } from '../../http/envelope'
  */
 export const MONTH_CONFIRMED = MONTH_CONFIRMED_MESSAGE
 
-export type Trx = Transaction<Database>
+/** the database inside a transaction: the months stay held until it ends */
+export type Trx = DB
 
 /** one worker's month, "YYYY-MM" */
 export interface WorkerMonth {
@@ -32,6 +34,8 @@ const keyOf = (appid: number, wm: WorkerMonth) => `${appid}:${wm.userid}:${wm.mo
  * time already. Taken in one sorted order, so two writers never wait on each other in a circle.
  */
 async function holdMonths(trx: Trx, appid: number, months: WorkerMonth[]): Promise<void> {
+  // outside a transaction a hold would end with its own statement
+  if (!trx.isTransaction) throw new Error('worker-months are held inside a transaction only')
   if (!isPostgres(trx) || months.length === 0) return
   const keys = [...new Set(months.map((wm) => keyOf(appid, wm)))].sort()
   await sql`select pg_advisory_xact_lock(hashtext(k)) from (select unnest(${keys}::text[]) as k order by k) as held`.execute(trx)
@@ -61,8 +65,9 @@ export const closedKey = keyOf
  * before it commits; a confirmed one refuses the whole change with MONTH_CONFIRMED.
  */
 export async function writeOpenMonths<T>(ctx: Ctx, appid: number, months: WorkerMonth[], work: (trx: Trx) => Promise<T>): Promise<T> {
-  return ctx.db.transaction().execute(async (trx) => {
-    if ((await closedAmong(trx, appid, months)).size > 0) throw refuse(MONTH_CONFIRMED)
-    return work(trx)
+  // joins the caller's transaction when there is one (a request kept once per request id)
+  return inTransaction(ctx, async (tx) => {
+    if ((await closedAmong(tx.db, appid, months)).size > 0) throw refuse(MONTH_CONFIRMED)
+    return work(tx.db)
   })
 }

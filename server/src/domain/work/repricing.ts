@@ -4,12 +4,13 @@ import { dec, show, sum, type Decimal } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
 import type { Product, WorkRecordRow } from '../../db/schema'
+import { inTransaction } from '../../db/transaction'
 import { refuse } from '../../http/envelope'
 import { assertInWindow, editWindow } from './access'
 import { findEntry } from './catalogue'
 import { actorOf, recordSnapshot, writeHistory } from './history'
 import { readPrice, type KindRules } from './kinds'
-import { closedAmong, closedKey, monthOfDay, type Trx, type WorkerMonth } from './monthLock'
+import { closedAmong, closedKey, monthOfDay, type WorkerMonth } from './monthLock'
 import { notePrice } from './prices'
 
 /**
@@ -34,7 +35,7 @@ async function readRequest(ctx: Ctx, m: MemberContext, rules: KindRules, body: R
 }
 
 /** the entry's records from `fromDate` on whose price differs from the new one */
-async function affectedRecords(db: DB | Trx, m: MemberContext, rules: KindRules, req: Request, today: string): Promise<WorkRecordRow[]> {
+async function affectedRecords(db: DB, m: MemberContext, rules: KindRules, req: Request, today: string): Promise<WorkRecordRow[]> {
   const rows = await db.selectFrom('workRecord').selectAll()
     .where('appid', '=', m.appid).where('kind', '=', rules.kind).where('productId', '=', req.entry.id)
     .where('toDate', '>=', req.fromDate).where('toDate', '<=', today)
@@ -54,7 +55,7 @@ interface Plan {
   summary: RepricePlan
 }
 
-async function nicknames(db: DB | Trx, appid: number, userids: number[]): Promise<Map<number, string>> {
+async function nicknames(db: DB, appid: number, userids: number[]): Promise<Map<number, string>> {
   if (userids.length === 0) return new Map()
   const rows = await db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
     .select(['ua.userid', 'ua.nickname', 'p.nickname as personNickname'])
@@ -62,7 +63,7 @@ async function nicknames(db: DB | Trx, appid: number, userids: number[]): Promis
   return new Map(rows.map((r) => [r.userid, r.nickname || r.personNickname]))
 }
 
-async function makePlan(db: DB | Trx, m: MemberContext, rules: KindRules, req: Request, rows: WorkRecordRow[], closed: Set<string>): Promise<Plan> {
+async function makePlan(db: DB, m: MemberContext, rules: KindRules, req: Request, rows: WorkRecordRow[], closed: Set<string>): Promise<Plan> {
   const open = rows.filter((r) => !closed.has(closedKey(m.appid, { userid: r.userId, month: monthOfDay(r.toDate) })))
   const skipped = rows.filter((r) => !open.includes(r))
   const changes = open.map((row) => ({ row, total: rules.pay(req.price, row.number) }))
@@ -87,7 +88,7 @@ async function makePlan(db: DB | Trx, m: MemberContext, rules: KindRules, req: R
 export async function previewRepricing(ctx: Ctx, m: MemberContext, rules: KindRules, body: RepriceBody): Promise<RepricePlan> {
   const req = await readRequest(ctx, m, rules, body)
   const rows = await affectedRecords(ctx.db, m, rules, req, ctx.clock.today())
-  const closed = await ctx.db.transaction().execute((trx) => closedAmong(trx, m.appid, monthsOf(rows)))
+  const closed = await inTransaction(ctx, ({ db: trx }) => closedAmong(trx, m.appid, monthsOf(rows)))
   return (await makePlan(ctx.db, m, rules, req, rows, closed)).summary
 }
 
@@ -97,7 +98,7 @@ export async function applyRepricing(ctx: Ctx, m: MemberContext, rules: KindRule
   const today = ctx.clock.today()
   const now = ctx.clock.stamp()
   const actor = actorOf(m)
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx, async ({ db: trx }) => {
     // hold every month the records fall in, then read them again: a record added meanwhile may name a
     // month not held yet, so hold until the set stops growing
     let rows = await affectedRecords(trx, m, rules, req, today)
