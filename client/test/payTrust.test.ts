@@ -83,6 +83,7 @@ describe('the ledger of a confirmed month', () => {
     const page = await openPage(PieceLedgerPage, 'pages/index')
     await vi.runAllTimersAsync()
     expect(page.trust.reopened).toBe('老板 于 2026-03-11 10:00 重新打开：漏记了一天')
+    expect(page.trust.note).toBe(page.trust.reopened)
     expect(page.trust.confirmed).toBe(false)
   })
 })

@@ -133,6 +133,13 @@ export class MonthTrust {
     return reopenedNote(this.confirmation)
   }
 
+  /** what a tap on the badge tells: when it was confirmed, or who reopened it and why */
+  get note(): string {
+    const c = this.confirmation
+    if (c?.status === 'confirmed') return `已于 ${(c.confirmTime ?? '').slice(0, 16)} 确认本月工资`
+    return this.reopened
+  }
+
   /** opens the sheet on the changes `path` answers; a refusal comes back as its message */
   async open(title: string, path: string, body: Record<string, unknown>): Promise<string | null> {
     const reply = await ApiClient.post<unknown, HistoryItem>(path, body)
