@@ -26,6 +26,8 @@ export interface PersonTable {
   currentAppid: number | null
   /** "" a regular person, "1" a temporary worker, "2" a company's own account (never listed) */
   freeuser: string
+  /** the company whose administrator made the account; null when the person registered themselves */
+  createdByAppid: ColumnType<number | null, number | null | undefined, number | null>
   createTime: string
   updateTime: string
 }
@@ -92,6 +94,15 @@ export interface LoginThrottleTable {
   failures: number
   windowStart: string
   lockedUntil: string | null
+  /** a slowed-down key judges no attempt before this instant */
+  nextAt: ColumnType<string | null, string | null | undefined, string | null>
+}
+
+/** fixed-window counters of floods (code requests, registrations, trials) */
+export interface RateCounterTable {
+  key: string
+  count: number
+  windowStart: string
 }
 
 export interface SmsCodeTable {
@@ -100,6 +111,8 @@ export interface SmsCodeTable {
   codeHash: string
   expiresAt: string
   used: number
+  /** tries judged against this code; it is dead after a few wrong ones */
+  attempts: ColumnType<number, number | undefined, number>
   createTime: string
 }
 
@@ -226,6 +239,7 @@ export interface Database {
   userApp: UserAppTable
   session: SessionTable
   loginThrottle: LoginThrottleTable
+  rateCounter: RateCounterTable
   smsCode: SmsCodeTable
   product: ProductTable
   cate: CateTable
