@@ -10,6 +10,7 @@ import { installErrorHandling } from './http/errors'
 import { loadRoutes } from './http/routeLoader'
 import { installGuard } from './auth/guard'
 import { seedArticles } from './domain/content/seed'
+import { limitPasswordHashing } from './auth/passwords'
 import type { Ctx } from './context'
 import type { Settings } from './settings'
 
@@ -46,6 +47,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
 
+  limitPasswordHashing(settings.passwordHashConcurrency, settings.passwordHashQueue)
   const db = options.db ?? connect(settings.databaseUrl, settings.dataDir)
   await migrateToLatest(db)
   const ctx: Ctx = { db, clock: options.clock ?? new Clock(settings.timeZone), settings, passwordCost: options.passwordCost }

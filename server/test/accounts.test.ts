@@ -211,12 +211,16 @@ forEachDatabase('sign-in codes', (dialect) => {
 
   test('one send per minute per number, and a daily cap', async () => {
     const phone = nextPhone()
-    expect((await t.post('/apps/login/code', { phone })).code).toBe(200)
-    expect(await t.post('/apps/login/code', { phone })).toMatchObject({ code: 0, msg: expect.stringContaining('频繁') })
+    // each send from its own address: the cap per number is what is checked here
+    let ip = 0
+    const send = () => t.app.inject({ method: 'POST', url: '/apps/login/code', remoteAddress: `10.77.0.${++ip}`, payload: { phone } })
+      .then((r) => r.json())
+    expect((await send()).code).toBe(200)
+    expect(await send()).toMatchObject({ code: 0, msg: expect.stringContaining('频繁') })
     let answered = 200
     for (let i = 0; i < 12 && answered === 200; i++) {
       later(61 * 1000)
-      answered = (await t.post('/apps/login/code', { phone })).code
+      answered = (await send()).code
     }
     expect(answered).toBe(0)
     expect((await t.db.selectFrom('smsCode').select('id').where('phone', '=', phone).execute()).length).toBe(10)

@@ -89,13 +89,12 @@ export interface SessionTable {
 }
 
 export interface LoginThrottleTable {
-  /** "m:<mobile>" or "ip:<address>" */
+  /** "p:<mobile>|<address>", "m:<mobile>" or "ip:<address>" */
   key: string
   failures: number
   windowStart: string
+  /** no attempt on the key is judged before this instant (a lock or a slow-down) */
   lockedUntil: string | null
-  /** a slowed-down key judges no attempt before this instant */
-  nextAt: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /** fixed-window counters of floods (code requests, registrations, trials) */

@@ -3,7 +3,7 @@ import type { AnyDb } from '../migrationKit'
 
 /**
  * Who made an account (only the company that made it may reset its sign-in), code attempts counted
- * per code, sign-in slow-downs, flood counters, and saved amounts stored once.
+ * per code, flood counters, and saved amounts stored once.
  */
 export async function up(db: Kysely<AnyDb>): Promise<void> {
   // the company whose administrator made the account; null: the person registered themselves
@@ -14,8 +14,6 @@ export async function up(db: Kysely<AnyDb>): Promise<void> {
     where freeuser = '1'`.execute(db)
 
   await db.schema.alterTable('smsCode').addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-  // before this moment the key's next attempt is not judged
-  await db.schema.alterTable('loginThrottle').addColumn('nextAt', 'text').execute()
 
   await db.schema.createTable('rateCounter')
     .addColumn('key', 'text', (c) => c.primaryKey())
@@ -32,7 +30,6 @@ export async function up(db: Kysely<AnyDb>): Promise<void> {
 export async function down(db: Kysely<AnyDb>): Promise<void> {
   await db.schema.dropIndex('userConfig_once').execute()
   await db.schema.dropTable('rateCounter').execute()
-  await db.schema.alterTable('loginThrottle').dropColumn('nextAt').execute()
   await db.schema.alterTable('smsCode').dropColumn('attempts').execute()
   await db.schema.alterTable('person').dropColumn('createdByAppid').execute()
 }
