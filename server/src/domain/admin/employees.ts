@@ -8,6 +8,7 @@ import { containsText } from '../../http/query'
 import { hashPassword } from '../../auth/passwords'
 import { endOtherSessions } from '../../auth/sessions'
 import { isRealDate } from '../clock'
+import { isPictureAddress } from '../content/uploads'
 import { insertPerson, isUniqueViolation } from '../accounts/registration'
 
 /** person.freeuser values; the membership rows show "" as "0" */
@@ -111,6 +112,8 @@ export function readEmployeeFields(body: EmployeeSaveBody): EmployeeFields {
   if (birthday && !isRealDate(birthday)) throw refuse('生日格式不正确')
   const gender = String(body.gender ?? '').trim()
   if (!GENDERS.includes(gender)) throw refuse('性别只能是男或女')
+  const avatar = String(body.avatar ?? '').trim()
+  if (!avatar.split(',').every((a) => isPictureAddress(a.trim()))) throw refuse('头像地址无效')
   const id = (v: unknown, what: string) => {
     if (v === undefined || v === null || v === '' || Number(v) === 0) return null
     const n = Number(v)
@@ -120,7 +123,7 @@ export function readEmployeeFields(body: EmployeeSaveBody): EmployeeFields {
   return {
     nickname, phone, temporary, birthday, gender,
     password: temporary ? '' : String(body.password ?? ''),
-    avatar: String(body.avatar ?? '').trim(),
+    avatar,
     idcard: String(body.idcard ?? '').trim(),
     deptId: id(body.deptId, '部门'), postId: id(body.postId, '岗位'),
   }
