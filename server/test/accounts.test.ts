@@ -116,6 +116,14 @@ forEachDatabase('accounts', (dialect) => {
       expect(again).toMatchObject({ code: 500, msg: expect.stringContaining('重复申请') })
     })
 
+    test('ten join requests at once make one application; the rest are refused as repeats', async () => {
+      const { appid } = await makeCompany(t)
+      const p = await makePerson(t)
+      const replies = await Promise.all(Array.from({ length: 10 }, () => t.post('/apps/userApp/join', { joinappid: appid }, p.token)))
+      expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.status === 200 && r.msg.includes('重复申请'))).toBe(true)
+    })
+
     test('applying from the no-company screen makes the company current (pending) and answers the user record', async () => {
       const { appid } = await makeCompany(t)
       const code = (await t.db.selectFrom('app').select('appcode').where('id', '=', appid).executeTakeFirstOrThrow()).appcode
