@@ -298,6 +298,10 @@ forEachDatabase('quick trial', (dialect) => {
     }
     // one trial cannot switch into another
     expect((await t.post('/apps/user/change', { toappid: b.data.appid }, a.data.token)).code).toBe(500)
+    // the demo's workers are the demo's own: its boss edits their details as any company does its own
+    const demoWorker = (await t.post('/apps/userApp/list', { appid: a.data.appid, status: '1' }, a.data.token)).rows!.find((r: any) => r.freeuser === '1')
+    const edit = await t.post('/apps/userApp/update', { ...demoWorker, appid: a.data.appid, birthday: '1995-05-05', freeuser: '1' }, a.data.token)
+    expect(edit.code).toBe(200)
   })
 
   test('a trial user cannot apply to a real company, by its id or by its code', async () => {

@@ -69,7 +69,7 @@ export async function startTrial(ctx: Ctx, ip: string): Promise<number> {
 
     const workers = [ownerId]
     for (const name of EMPLOYEES) {
-      const id = await createPerson(c, { phone: null, passwordHash: null, nickname: name, freeuser: '1' })
+      const id = await createPerson(c, { phone: null, passwordHash: null, nickname: name, freeuser: '1', createdByAppid: appid })
       await insertMembership(c, { appid, userid: id, status: '1', nickname: name, jobTime: now })
       workers.push(id)
     }
