@@ -67,6 +67,20 @@ forEachDatabase('sign-in throttles', (dialect) => {
     })
   })
 
+  test('where the owner signed in lately, neither guessers elsewhere nor a sprayer behind the same address slow them down', async () => {
+    const boss = await makePerson(t)
+    const factory = freshAddress()
+    expect((await login(boss.phone, 'secret123', factory)).code).toBe(201)
+    for (let i = 0; i < RULES.mobile.free; i++) await login(boss.phone, `wrong${i}`, freshAddress())
+    for (let i = 0; i < RULES.address.free; i++) await login(nextPhone(), 'x', factory)
+    expect((await login(boss.phone, 'secret123', freshAddress())).msg).toMatch(/过于频繁/)
+    expect((await login(nextPhone(), 'x', factory)).msg).toMatch(/过于频繁/)
+    expect((await login(boss.phone, 'secret123', factory)).code).toBe(201)
+    // the pair itself still locks: a guesser there gets five tries
+    for (let i = 0; i < RULES.pair.free; i++) expect((await login(boss.phone, `guess${i}`, factory)).msg).toBe(WRONG)
+    expect((await login(boss.phone, 'secret123', factory)).msg).toBe(LOCKED_MESSAGE)
+  })
+
   test('one address over many mobiles is slowed down, other addresses are not', async () => {
     const p = await makePerson(t)
     const sprayer = freshAddress()
@@ -90,12 +104,15 @@ forEachDatabase('sign-in throttles', (dialect) => {
       { key: 'm:stale', failures: 2, windowStart: old, lockedUntil: null },
       { key: 'p:stale|10.0.0.1', failures: 2, windowStart: new Date(now - 20 * MINUTE).toISOString(), lockedUntil: null },
       { key: 'm:waiting', failures: 12, windowStart: old, lockedUntil: ahead },
+      { key: 'ok:13900000009|10.0.0.1', failures: 0, windowStart: new Date(now - 31 * 24 * 60 * MINUTE).toISOString(), lockedUntil: null },
+      { key: 'ok:13900000008|10.0.0.1', failures: 0, windowStart: old, lockedUntil: null },
     ]).execute()
     await login('13900000001', 'wrong', '10.3.3.3')
     const keys = (await t.db.selectFrom('loginThrottle').select('key').execute()).map((r) => r.key)
     expect(keys).not.toContain('m:stale')
     expect(keys).not.toContain('p:stale|10.0.0.1')
-    expect(keys).toEqual(expect.arrayContaining(['m:waiting', 'm:13900000001', 'ip:10.3.3.3', 'p:13900000001|10.3.3.3']))
+    expect(keys).not.toContain('ok:13900000009|10.0.0.1')
+    expect(keys).toEqual(expect.arrayContaining(['m:waiting', 'ok:13900000008|10.0.0.1', 'm:13900000001', 'ip:10.3.3.3', 'p:13900000001|10.3.3.3']))
   })
 
   describe('sign-in codes', () => {

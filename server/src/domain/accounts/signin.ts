@@ -46,7 +46,7 @@ export interface SignInInput {
 export async function signIn(ctx: Ctx, input: SignInInput, ip: string): Promise<ResponseEnvelope<SessionUser>> {
   const phone = input.phone.trim()
   const keys = throttleKeys(phone, ip)
-  await countAttempt(ctx, keys)
+  const counted = await countAttempt(ctx, keys)
   const person = await ctx.db.selectFrom('person').select(['id', 'passwordHash']).where('phone', '=', phone).executeTakeFirst()
   const bySms = input.logintype === '1'
   let passed: boolean
@@ -60,6 +60,6 @@ export async function signIn(ctx: Ctx, input: SignInInput, ip: string): Promise<
     await sweepThrottles(ctx)
     throw refuse(bySms ? WRONG_CODE : WRONG_PASSWORD)
   }
-  await attemptSucceeded(ctx, keys)
+  await attemptSucceeded(ctx, keys, counted)
   return signedIn(ctx, person.id)
 }

@@ -35,12 +35,18 @@ type Kind = keyof typeof RULES
 export const LOCKED_MESSAGE = '登录失败次数过多，请15分钟后再试'
 const slowedMessage = (minutes: number) => `登录尝试过于频繁，请${minutes}分钟后再试`
 
-export type ThrottleKeys = Record<Kind, string>
+/** the counters of one attempt, and the mark that the mobile signed in from this address lately */
+export type ThrottleKeys = Record<Kind, string> & { known: string }
 
-const PREFIX: Record<Kind, string> = { pair: 'p:', mobile: 'm:', address: 'ip:' }
+const PREFIX: Record<Kind | 'known', string> = { pair: 'p:', mobile: 'm:', address: 'ip:', known: 'ok:' }
 
-export const throttleKeys = (phone: string, ip: string): ThrottleKeys =>
-  ({ pair: `${PREFIX.pair}${phone}|${ip}`, mobile: `${PREFIX.mobile}${phone}`, address: `${PREFIX.address}${ip}` })
+/** how long a sign-in from an address makes it the mobile's usual place */
+const KNOWN_MS = 30 * 24 * 60 * MINUTE
+
+export const throttleKeys = (phone: string, ip: string): ThrottleKeys => ({
+  pair: `${PREFIX.pair}${phone}|${ip}`, mobile: `${PREFIX.mobile}${phone}`, address: `${PREFIX.address}${ip}`,
+  known: `${PREFIX.known}${phone}|${ip}`,
+})
 
 const KINDS = Object.keys(RULES) as Kind[]
 
@@ -74,13 +80,18 @@ async function countOne(ctx: Ctx, rule: Rule, key: string): Promise<boolean> {
 }
 
 /**
- * Counts the attempt on all three keys before it is judged; refuses when any of them must wait (then
- * none is counted, so waiting attempts never lengthen the wait). A success gives its count back.
+ * Counts the attempt on its keys before it is judged; refuses when any of them must wait (then none is
+ * counted, so waiting attempts never lengthen the wait). From the mobile's usual place only the pair
+ * counts: guessers elsewhere, or one spraying other mobiles behind the same address, do not slow its
+ * owner down there. Returns the kinds counted, for attemptSucceeded.
  */
-export async function countAttempt(ctx: Ctx, keys: ThrottleKeys): Promise<void> {
+export async function countAttempt(ctx: Ctx, keys: ThrottleKeys): Promise<Kind[]> {
+  const known = await ctx.db.selectFrom('loginThrottle').select('key')
+    .where('key', '=', keys.known).where('windowStart', '>', ctx.clock.instant(-KNOWN_MS)).executeTakeFirst()
+  const kinds: Kind[] = known ? ['pair'] : KINDS
   try {
     await ctx.db.transaction().execute(async (trx) => {
-      for (const kind of KINDS) {
+      for (const kind of kinds) {
         if (!await countOne({ ...ctx, db: trx }, RULES[kind], keys[kind])) throw new NotNow(kind)
       }
     })
@@ -91,12 +102,19 @@ export async function countAttempt(ctx: Ctx, keys: ThrottleKeys): Promise<void> 
     const waitMs = row?.lockedUntil ? Date.parse(row.lockedUntil) - ctx.clock.nowMs() : MINUTE
     throw refuse(slowedMessage(Math.max(1, Math.ceil(waitMs / MINUTE))))
   }
+  return kinds
 }
 
-/** The right password or code: the pair starts afresh, the wider counters forget this attempt only. */
-export async function attemptSucceeded(ctx: Ctx, keys: ThrottleKeys): Promise<void> {
+/**
+ * The right password or code: the pair starts afresh, the wider counters forget this attempt only, and
+ * the address becomes the mobile's usual place.
+ */
+export async function attemptSucceeded(ctx: Ctx, keys: ThrottleKeys, counted: Kind[]): Promise<void> {
+  const now = ctx.clock.instant()
   await ctx.db.deleteFrom('loginThrottle').where('key', '=', keys.pair).execute()
-  for (const kind of ['mobile', 'address'] as const) {
+  await ctx.db.insertInto('loginThrottle').values({ key: keys.known, failures: 0, windowStart: now, lockedUntil: null })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ windowStart: now })).execute()
+  for (const kind of (['mobile', 'address'] as const).filter((k) => counted.includes(k))) {
     await ctx.db.updateTable('loginThrottle').set((eb) => ({
       failures: eb('failures', '-', 1),
       // the wait this attempt started goes with it; one that guessers started stays
@@ -110,10 +128,11 @@ export async function sweepThrottles(ctx: Ctx): Promise<void> {
   const now = ctx.clock.instant()
   await ctx.db.deleteFrom('loginThrottle')
     .where((eb) => eb.or([eb('lockedUntil', 'is', null), eb('lockedUntil', '<=', now)]))
-    .where((eb) => eb.or(KINDS.map((kind) => eb.and([
-      eb('key', 'like', `${PREFIX[kind]}%`),
-      eb('windowStart', '<=', ctx.clock.instant(-RULES[kind].windowMs)),
-    ]))))
+    .where((eb) => eb.or([...KINDS.map((kind) => [kind, RULES[kind].windowMs] as const), ['known', KNOWN_MS] as const]
+      .map(([kind, windowMs]) => eb.and([
+        eb('key', 'like', `${PREFIX[kind]}%`),
+        eb('windowStart', '<=', ctx.clock.instant(-windowMs)),
+      ]))))
     .execute()
 }
 
