@@ -58,7 +58,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsProvider: env.SMS_PROVIDER || '',
     smsDailyLimit: Number(env.SMS_DAILY_LIMIT || 500),
     passwordHashConcurrency: Number(env.PASSWORD_HASH_CONCURRENCY || 2),
-    passwordHashQueue: Number(env.PASSWORD_HASH_QUEUE || 32),
+    passwordHashQueue: Number(env.PASSWORD_HASH_QUEUE || 100),
     wechatAppId: env.WECHAT_APP_ID || '',
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     wechatApiBase: (env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),

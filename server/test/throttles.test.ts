@@ -147,7 +147,7 @@ forEachDatabase('floods', (dialect) => {
   let t: TestApp
   beforeAll(async () => { t = await startApp(dialect, { env: { SMS_PROVIDER: 'outbox' } }) })
   afterAll(async () => { await t?.close() })
-  afterEach(() => { limitPasswordHashing(2, 32) })
+  afterEach(() => { limitPasswordHashing(t.settings.passwordHashConcurrency, t.settings.passwordHashQueue) })
 
   const from = (ip: string, url: string, payload: object) =>
     t.app.inject({ method: 'POST', url, remoteAddress: ip, payload }).then((r) => ({ ...r.json(), status: r.statusCode }))

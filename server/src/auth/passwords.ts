@@ -11,7 +11,7 @@ export const HASHING_BUSY = '当前登录、注册的人较多，请稍后再试
  * Hashes run on libuv's small thread pool, which file and DNS work share: only a few run at once and a
  * few more wait their turn; past that a request is turned away at once instead of piling up.
  */
-const hashing = { concurrency: 2, queue: 32, running: 0, waiting: [] as Array<() => void> }
+const hashing = { concurrency: 2, queue: 100, running: 0, waiting: [] as Array<() => void> }
 
 export function limitPasswordHashing(concurrency: number, queue: number): void {
   hashing.concurrency = Math.max(1, concurrency)
