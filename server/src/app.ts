@@ -2,12 +2,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { connect, migrateToLatest, type DB } from './db/connect'
 import { Clock } from './domain/clock'
-import { clientErrorReply, frameworkErrorReply, installErrorHandling, loggedError } from './http/errors'
-import { HELMET_OPTIONS, installNoStore } from './http/headers'
+import { installErrorHandling } from './http/errors'
+import { clientErrorReply, frameworkErrorReply, loggedError } from './http/frameworkErrors'
+import { installNoStore, installSecurityHeaders } from './http/securityHeaders'
 import { installInputChecks } from './http/input'
 import { loadRoutes } from './http/routeLoader'
 import { installGuard } from './auth/guard'
@@ -61,7 +61,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await seedArticles(ctx)
 
   // headers first, so every reply (errors included) carries them
-  await app.register(helmet, HELMET_OPTIONS)
+  installSecurityHeaders(app)
   installNoStore(app)
   installErrorHandling(app)
   installInputChecks(app)

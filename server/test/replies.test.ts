@@ -1,7 +1,7 @@
 import net from 'node:net'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { loggedError } from '../src/http/errors'
+import { loggedError } from '../src/http/frameworkErrors'
 import { forEachDatabase, makeCompany, nextPhone, startApp, type TestApp } from './helpers'
 
 const CHINESE = /[\u4e00-\u9fff]/

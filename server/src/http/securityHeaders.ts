@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { ResponseEnvelope } from '../../../contract'
 
-/** The security headers of every reply: one set of options for the plugin and for replies made without it. */
-export const HELMET_OPTIONS = {
+const OPTIONS: HelmetOptions = {
   contentSecurityPolicy: {
     directives: {
       defaultSrc: ["'self'"],
@@ -19,24 +18,34 @@ export const HELMET_OPTIONS = {
     },
   },
   crossOriginEmbedderPolicy: false,
-} satisfies HelmetOptions
+}
 
-/** the headers helmet sets with HELMET_OPTIONS, read once by letting it write them onto a stand-in reply */
-function securityHeaders(): Record<string, string> {
+/** helmet's headers, worked out once: they are the same for every reply */
+function fixedHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {}
-  const standIn = {
-    setHeader: (name: string, value: unknown) => { headers[name.toLowerCase()] = String(value) },
-    removeHeader: (name: string) => { delete headers[name.toLowerCase()] },
+  const collector = {
+    setHeader(name: string, value: unknown) { headers[name.toLowerCase()] = String(value) },
+    removeHeader() {},
   }
-  helmet(HELMET_OPTIONS)({} as IncomingMessage, standIn as unknown as ServerResponse, () => {})
+  helmet(options)({} as IncomingMessage, collector as unknown as ServerResponse, () => {})
   return headers
 }
 
-let cached: Record<string, string> | undefined
+/** Security headers on every reply, errors included. */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  const headers = fixedHeaders(OPTIONS)
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
+}
+
+let bare: Record<string, string> | undefined
+
 /** Headers for a reply that no hook of ours sees (framework and connection errors). */
 export function bareReplyHeaders(): Record<string, string> {
-  cached ??= { ...securityHeaders(), 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' }
-  return cached
+  bare ??= { ...fixedHeaders(OPTIONS), 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' }
+  return bare
 }
 
 /** A whole HTTP reply carrying an envelope, for a connection the framework never turned into a request. */
