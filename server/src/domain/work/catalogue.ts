@@ -4,10 +4,10 @@ import { show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Product } from '../../db/schema'
 import { refuse } from '../../http/envelope'
+import { isPictureAddress } from '../content/uploads'
 import { isStorableId } from '../../http/ids'
 import { parseListQuery, runList, type ListQuery, type ListSpec } from '../../http/query'
 import { readPrice, type KindRules } from './kinds'
-import { isPictureAddress } from '../content/uploads'
 
 const MAX_PICTURES = 9
 const MAX_TITLE = 50
