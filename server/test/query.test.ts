@@ -55,7 +55,7 @@ forEachDatabase('list conventions', (dialect) => {
       [{ content_like: 'secret' }, '筛选字段无效'],
       [{ passwordHash_gte: 'a' }, '筛选字段无效'],
       [{ createTime_like: '%_'.repeat(50000) }, '筛选内容过长'],
-      [{ remark: 'x'.repeat(101) }, '筛选内容过长'],
+      [{ remark: 'x'.repeat(201) }, '筛选内容过长'],
     ])('%o is refused', async (body, msg) => {
       expect(await t.post('/apps/news/list', body)).toMatchObject({ code: 400, msg })
     })

@@ -24,7 +24,7 @@ function isBlank(v: unknown): boolean {
 }
 
 /** longer than any name, date or number a list filters on; a longer text is no search, and costly to match */
-const MAX_FILTER_TEXT = 100
+const MAX_FILTER_TEXT = 200
 
 export function parseListQuery(body: Record<string, unknown>, spec: ListSpec): ListQuery {
   const max = spec.maxPageSize ?? 100
