@@ -89,7 +89,7 @@ export interface SessionTable {
 }
 
 export interface LoginThrottleTable {
-  /** "p:<mobile>|<address>", "m:<mobile>" or "ip:<address>" */
+  /** "p:<mobile>|<address>", "m:<mobile>", "ip:<address>", or "ok:<mobile>|<address>" (a sign-in there lately) */
   key: string
   failures: number
   windowStart: string
