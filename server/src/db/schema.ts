@@ -247,6 +247,31 @@ export interface PostTable {
 
 export type DeptTable = PostTable
 
+/** One employee's base pay of one month ("YYYY-MM"); amounts are decimal texts, "" when not set. */
+export interface SalaryTable {
+  id: Id
+  appid: number
+  userId: number
+  salaryTime: string
+  jiben: string
+  shebao: string
+  gongshang: string
+  yiliao: string
+  shiye: string
+  gongjijin: string
+  /** sum of the allowances, kept by the service */
+  bupei: string
+  /** JSON text of [{ title, total }] */
+  bupeis: string
+  kouchu: string
+  kouchus: string
+  remark: ColumnType<string, string | undefined, string>
+  createBy: number
+  updateBy: number
+  createTime: string
+  updateTime: string
+}
+
 export interface Database {
   person: PersonTable
   app: AppTable
@@ -266,6 +291,7 @@ export interface Database {
   post: PostTable
   dept: DeptTable
   clientRequest: ClientRequestTable
+  salary: SalaryTable
 }
 
 export type Person = Selectable<PersonTable>
@@ -277,4 +303,5 @@ export type Product = Selectable<ProductTable>
 export type WorkRecordRow = Selectable<WorkRecordTable>
 export type NewsRow = Selectable<NewsTable>
 export type NoticeRow = Selectable<NoticeTable>
+export type SalaryRow = Selectable<SalaryTable>
 export type { ColumnType }

@@ -23,7 +23,7 @@ const rangeBody = {
  * The Chinese name travels as `filename*` (every current browser reads it); `filename` is a plain
  * ASCII name for older clients. encodeURIComponent leaves ' ( ) * alone, which that form does not allow.
  */
-function attachment(fileName: string, asciiName: string): string {
+export function attachment(fileName: string, asciiName: string): string {
   const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
   return `attachment; filename="${asciiName.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encoded}`
 }
