@@ -265,6 +265,14 @@ forEachDatabase('WeChat sign-in', (dialect) => {
     expect(again.data.token).not.toBe(reg.data.token)
   })
 
+  test('one WeChat account bound by two new people at the same moment is bound once', async () => {
+    const [a, b] = await Promise.all([1, 2].map(() => t.post('/apps/login/register', companyForm(nextPhone()))))
+    const replies = await Promise.all([a, b].map((reg) => auth(wx.issue('o-twice'), reg.data.token)))
+    expect(replies.filter((r) => r.msg === '微信绑定成功')).toHaveLength(1)
+    expect(replies.every((r) => r.status === 200 && (r.code === 200 || r.msg === '该微信已绑定其他账号'))).toBe(true)
+    expect(await t.db.selectFrom('person').select('id').where('openid', '=', 'o-twice').execute()).toHaveLength(1)
+  })
+
   test('an open id sent by the client is never trusted; a bad code is refused', async () => {
     const reg = await t.post('/apps/login/register', companyForm(nextPhone()))
     await auth(wx.issue('o-victim'), reg.data.token)
