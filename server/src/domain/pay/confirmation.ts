@@ -6,7 +6,7 @@ import { inTransaction } from '../../db/transaction'
 import { refuse } from '../../http/envelope'
 import { actorOf, writeHistory } from '../work/history'
 import { closedAmong } from '../work/monthLock'
-import { monthDays } from '../salary/period'
+import { isMonth, monthDays } from '../salary/period'
 import { statementOf } from '../salary/statement'
 
 const CONFIRMED = 'confirmed'
@@ -18,7 +18,7 @@ const FIGURE_KEYS = ['total', 'jijian', 'jishi', 'jibens', 'jiben', 'shebaos', '
 /** "YYYY-MM" of a real month, or a refusal */
 export function readMonth(raw: unknown): string {
   const month = String(raw ?? '').slice(0, 7)
-  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw refuse('请选择正确的月份')
+  if (!isMonth(month)) throw refuse('请选择正确的月份')
   return month
 }
 
