@@ -7,10 +7,9 @@ import { forEachDatabase, makeCompany, makeMember, makePerson, startApp, type Te
 // one probe per right; each answers who the guard let through
 const probes: FastifyPluginAsync = async (app) => {
   const body = { type: 'object', properties: { appid: { type: 'integer' } } }
-  app.post('/probe/user', { preHandler: app.requireUser, schema: { body } }, async (r) => ok({ personId: r.personId }))
+  app.post('/probe/user', { config: { access: 'user' }, schema: { body } }, async (r) => ok({ personId: r.personId }))
   for (const right of ['member', 'admin', 'owner'] as const) {
-    const pre = { member: app.requireMember, admin: app.requireAdmin, owner: app.requireOwner }[right]
-    app.post(`/probe/${right}`, { preHandler: pre, schema: { body } }, async (r) => {
+    app.post(`/probe/${right}`, { config: { access: right }, schema: { body } }, async (r) => {
       const m = memberOf(r)
       return ok({ personId: m.person.id, appid: m.appid, isAdmin: m.isAdmin, isOwner: m.isOwner })
     })

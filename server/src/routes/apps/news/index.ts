@@ -7,6 +7,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx
 
   app.post('/list', {
+    config: { access: 'public' },
     schema: {
       body: {
         type: 'object',
@@ -27,6 +28,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/get', {
+    config: { access: 'public' },
     schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
   }, async (request) => {
     const article = await getNews(db, (request.body as { id: number }).id)
