@@ -9,6 +9,7 @@ import { Clock } from './domain/clock'
 import { installErrorHandling } from './http/errors'
 import { loadRoutes } from './http/routeLoader'
 import { installGuard } from './auth/guard'
+import { installOperations } from './http/operations'
 import { seedArticles } from './domain/content/seed'
 import type { Ctx } from './context'
 import type { Settings } from './settings'
@@ -41,6 +42,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
     },
     bodyLimit: 1024 * 1024,
+    // a stopping service answers with its own envelope (installOperations)
+    return503OnClosing: false,
     // a client could write its own X-Forwarded-For: only believe it from configured proxies
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
@@ -72,6 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   installErrorHandling(app)
   installGuard(app)
+  installOperations(app)
   await loadRoutes(app, fileURLToPath(new URL('./routes', import.meta.url)))
   await serveClient(app, settings)
   return app
