@@ -20,7 +20,19 @@ export const ACCESS_LEVELS = ['public', 'download', 'user', 'member', 'admin', '
 export type Access = (typeof ACCESS_LEVELS)[number]
 export type TableName = keyof Database
 
+/** A registered route as the guard saw it (`config` may be completed by the route's own scope). */
+export interface DeclaredRoute {
+  method: string | string[]
+  url: string
+  config?: { access?: Access; writes?: readonly TableName[] }
+  schema?: { body?: unknown; querystring?: unknown }
+}
+
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** every route with its declaration, in the order registered */
+    routeTable: readonly DeclaredRoute[]
+  }
   interface FastifyContextConfig {
     access?: Access
     /** the tables a successful call may change (checked by the rights test) */
@@ -156,11 +168,12 @@ export function installGuard(app: FastifyInstance): void {
   }
 
   // every route must say who may call it; one that does not stops the start-up
-  const routes: Array<{ method: unknown; url: string; config?: { access?: Access } }> = []
+  const routes: DeclaredRoute[] = []
+  app.decorate('routeTable', routes)
   app.addHook('onRoute', (route) => {
     const access = route.config?.access
     if (access !== undefined && !ACCESS_LEVELS.includes(access)) throw new Error(`route ${route.url}: unknown access "${String(access)}"`)
-    routes.push(route)
+    routes.push(route as DeclaredRoute)
   })
   app.addHook('onReady', async () => {
     // read now: a route's own scope may give its declaration after this hook saw the route

@@ -18,9 +18,10 @@ export function sessionLimits(settings: { sessionDays: number; sessionMaxDays: n
 export async function startSession(db: DB, clock: Clock, personId: number, given: SessionLimits | number): Promise<string> {
   const limits = typeof given === 'number' ? { idleDays: given, maxDays: given } : given
   const token = newToken()
+  const now = clock.nowMs()
+  const at = (days: number) => new Date(now + days * DAY_MS).toISOString()
   await db.insertInto('session').values({
-    tokenHash: hashToken(token), personId,
-    expiresAt: clock.instant(limits.idleDays * DAY_MS), endsAt: clock.instant(limits.maxDays * DAY_MS),
+    tokenHash: hashToken(token), personId, expiresAt: at(limits.idleDays), endsAt: at(limits.maxDays),
     createTime: clock.stamp(),
   }).execute()
   return token

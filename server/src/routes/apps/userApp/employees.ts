@@ -92,7 +92,7 @@ const routes: FastifyPluginAsync = async (app) => {
         properties: { confirm: text(20), password: text(128), appid: {} },
       },
     },
-    config: { access: 'owner', writes: ['app', 'userApp', 'person', 'session'] },
+    config: { access: 'owner', writes: ['app', 'userApp', 'person', 'session', 'downloadToken', 'userConfig', 'workRecord', 'product', 'cate', 'notice', 'post', 'dept'] },
   }, async (request) => {
     await closeCompany(ctx, memberOf(request), request.body.confirm, request.body.password)
     return ok(undefined, '注销成功')
