@@ -9,7 +9,7 @@ const id = { type: 'integer', minimum: 1 }
 const listBody = {
   type: 'object',
   properties: {
-    pageNum: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1 },
+    pageNum: { type: 'integer', minimum: 1, maximum: 100000 }, pageSize: { type: 'integer', minimum: 1 },
     // a search longer than any name finds nothing; it is not an error
     title: { type: 'string', maxLength: 200 }, title_like: { type: 'string', maxLength: 200 },
     orderby: { type: 'string', maxLength: 200 }, appid: {},

@@ -16,7 +16,7 @@ const routes: FastifyPluginAsync = async (app) => {
           newstype: { type: 'string', maxLength: 32 },
           title: { type: 'string', maxLength: 100 },
           title_like: { type: 'string', maxLength: 100 },
-          pageNum: { type: 'integer', minimum: 1 },
+          pageNum: { type: 'integer', minimum: 1, maximum: 100000 },
           pageSize: { type: 'integer', minimum: 1 },
           orderby: { type: 'string', maxLength: 100 },
         },

@@ -32,7 +32,7 @@ const routes: FastifyPluginAsync = async (app) => {
       body: {
         type: 'object',
         properties: {
-          pageNum: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1 },
+          pageNum: { type: 'integer', minimum: 1, maximum: 100000 }, pageSize: { type: 'integer', minimum: 1 },
           status: { type: 'string', enum: ['1', '2', '3'], default: '1' }, nickname: text(50), appid: {},
         },
       },

@@ -12,7 +12,7 @@ const routes: FastifyPluginAsync = async (app) => {
     schema: {
       body: {
         type: 'object', required: ['datatype'],
-        properties: { datatype, pageNum: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1 }, isself: {}, appid: {} },
+        properties: { datatype, pageNum: { type: 'integer', minimum: 1, maximum: 100000 }, pageSize: { type: 'integer', minimum: 1 }, isself: {}, appid: {} },
       },
     },
     config: { access: 'member' },
