@@ -43,6 +43,13 @@ async function freshDatabase(dialect: string): Promise<{ db: DB; drop: () => Pro
     return { db, drop: () => db.destroy() }
   }
   if (dialect !== 'postgres') throw new Error(`unknown test database ${dialect}`)
+  const scratch = await scratchPostgres()
+  const db = connect(scratch.url, os.tmpdir())
+  return { db, drop: async () => { await db.destroy(); await scratch.drop() } }
+}
+
+/** An empty PostgreSQL database of its own (for a service started as a process), and its removal. */
+export async function scratchPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_POSTGRES_URL
   if (!adminUrl) throw new Error('TEST_POSTGRES_URL is not set')
   const name = `varnok_t_${randomBytes(6).toString('hex')}`
@@ -52,11 +59,9 @@ async function freshDatabase(dialect: string): Promise<{ db: DB; drop: () => Pro
   await admin.end()
   const url = new URL(adminUrl)
   url.pathname = `/${name}`
-  const db = connect(url.toString(), os.tmpdir())
   return {
-    db,
+    url: url.toString(),
     drop: async () => {
-      await db.destroy()
       const c = new pg.Client({ connectionString: adminUrl })
       await c.connect()
       // the pool has ended; a plain drop lets a connection still closing finish instead of cutting it

@@ -11,7 +11,12 @@ export function installOperations(app: FastifyInstance): void {
   app.addHook('preClose', async () => { closing = true })
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return
-    return reply.status(503).header('connection', 'close').send({ code: 503, msg: '服务正在重启，请稍后重试' })
+    return reply.status(503).send({ code: 503, msg: '服务正在重启，请稍后重试' })
+  })
+  // a connection whose request finishes after the stop began is closed with it, or its keep-alive
+  // would hold the stop until the phone lets go
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close')
   })
 
   app.get('/healthz', { config: { access: 'public' } }, async (request, reply) => {
