@@ -183,9 +183,11 @@ export function installGuard(app: FastifyInstance): void {
     }
   })
 
+  // the token is known from the start (hooks before the guard may key on it); its person only after the guard
+  app.addHook('onRequest', async (request) => { request.token = bearer(request) })
+
   // the declaration is read per request, so a route's own scope may set it after registration
   app.addHook('preHandler', async (request) => {
-    request.token = bearer(request)
     if (request.is404) return
     const access = request.routeOptions.config.access
     if (!access) throw forbidden()
