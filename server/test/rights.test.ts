@@ -50,10 +50,12 @@ forEachDatabase('rights', (dialect) => {
       if (!foreign) continue
       // the strongest caller of company A: its owner
       const owner = await callerFor(f, 'owner')
+      const call = await foreign(f)
       const before = await bRows()
-      const res = await send(t, key.split(' ')[0], route.url, foreign(f), f.a.appid, owner.token)
+      const res = await send(t, key.split(' ')[0], route.url, call, f.a.appid, owner.token)
       if (res.statusCode >= 500) failures.push(`${key}: HTTP ${res.statusCode}`)
-      if (!foreignIgnored && (res.json() as { code: number }).code === 200) failures.push(`${key}: company B's record was accepted: ${res.body.slice(0, 160)}`)
+      const accepted = String(res.headers['content-type']).startsWith('application/json') ? (res.json() as { code: number }).code === 200 : res.statusCode === 200
+      if (!foreignIgnored && accepted) failures.push(`${key}: company B's record was accepted: ${res.body.slice(0, 160)}`)
       if (res.body.includes(B_MARK)) failures.push(`${key}: the reply shows company B's data: ${res.body.slice(0, 160)}`)
       if (JSON.stringify(await bRows()) !== JSON.stringify(before)) failures.push(`${key}: company B's data changed`)
     }

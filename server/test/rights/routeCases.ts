@@ -21,7 +21,7 @@ export interface RouteCase {
    * the same call naming company B's record with A's appid (made by A's owner); null where the route
    * names no company's record
    */
-  foreign?: ((f: RightsFixture) => Call) | null
+  foreign?: ((f: RightsFixture) => Call | Promise<Call>) | null
   /** the record id sent is ignored (the caller's own is used): the foreign call may succeed, on A's data */
   foreignIgnored?: boolean
   /** it changes the company for good (closing it): runs after every other route */
@@ -76,6 +76,11 @@ function recordCases(path: '/jj/jijian' | '/jj/jishi'): Record<string, RouteCase
         return { query: { token: String(r.data.token), appid: String(f.a.appid) } }
       },
       passes: { status: 200 },
+      // company B's token with company A's appid
+      foreign: async (f) => {
+        const r = await f.t.post(`${path}/downloadtoken`, { appid: f.b.appid, ...month(f) }, (await callerFor(f, 'otherOwner')).token)
+        return { query: { token: String(r.data.token), appid: String(f.a.appid) } }
+      },
     } }),
   }
 }
