@@ -99,9 +99,15 @@ export async function startApp(dialect: string, options: StartOptions = {}): Pro
   if (options.logLevel) settings.logLevel = options.logLevel
   const app = await buildApp(settings, {
     db, clock, passwordCost: TEST_PASSWORD_COST, logger: !!options.logStream, logStream: options.logStream,
-  })
-  if (options.routes) await app.register(options.routes)
-  await app.ready()
+  }).catch(async (err) => { await drop(); throw err })
+  try {
+    if (options.routes) await app.register(options.routes)
+    await app.ready()
+  } catch (err) {
+    await app.close().catch(() => {})
+    await drop()
+    throw err
+  }
   return {
     app, ctx: app.ctx, db, settings,
     async post(url, body = {}, token) {
