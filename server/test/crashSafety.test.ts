@@ -6,7 +6,7 @@ import { expect, test } from 'vitest'
 import { forEachDatabase, nextPhone, scratchPostgres } from './helpers'
 import { postTo, seedCompany, startService, tempDir } from './serviceProcess'
 
-const RECORDERS = 40
+const RECORDERS = 200
 
 forEachDatabase('crash safety', (dialect) => {
   test('killed (SIGKILL) during concurrent saves and started again, every acknowledged record is there once with its total', async () => {
@@ -35,7 +35,7 @@ forEachDatabase('crash safety', (dialect) => {
         }
       }
       const running = Array.from({ length: RECORDERS }, recorder)
-      while (acknowledged.size < 300) await new Promise((r) => setTimeout(r, 10))
+      while (acknowledged.size < 500) await new Promise((r) => setTimeout(r, 10))
       first.child.kill('SIGKILL')
       stop = true
       await Promise.allSettled(running)
