@@ -47,7 +47,7 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1] : null
 }
 
-// membership and company columns travel aliased beside the person's in the guard's one query
+// session, membership and company columns travel aliased (prefix__column) beside the person's in the guard's one query
 const MEMBERSHIP_COLUMNS = [
   'id', 'appid', 'userid', 'status', 'isadmin', 'isadmins', 'nickname', 'usertype', 'dataright', 'role',
   'deptId', 'postId', 'remark', 'jobTime', 'leaveTime', 'createTime', 'updateTime',
@@ -94,7 +94,7 @@ export function installGuard(app: FastifyInstance): void {
     let query = db.selectFrom('session')
       .innerJoin('person', 'person.id', 'session.personId')
       .selectAll('person')
-      .select(['session.expiresAt as s_expiresAt', 'session.endsAt as s_endsAt'])
+      .select(['session.expiresAt as sess__expiresAt', 'session.endsAt as sess__endsAt'])
       .where('session.tokenHash', '=', tokenHash)
       .where('session.expiresAt', '>', now)
       .where('session.endsAt', '>', now)
@@ -103,22 +103,22 @@ export function installGuard(app: FastifyInstance): void {
         .leftJoin('userApp', (j) => j.onRef('userApp.userid', '=', 'person.id').on('userApp.appid', '=', appid))
         .leftJoin('app', (j) => j.onRef('app.id', '=', 'userApp.appid').on('app.deleteTime', 'is', null))
         // aliased names are outside the typed schema
-        .select(MEMBERSHIP_COLUMNS.map((c) => `userApp.${c} as m_${c}`) as never)
-        .select(APP_COLUMNS.map((c) => `app.${c} as a_${c}`) as never)
+        .select(MEMBERSHIP_COLUMNS.map((c) => `userApp.${c} as mem__${c}`) as never)
+        .select(APP_COLUMNS.map((c) => `app.${c} as app__${c}`) as never)
     }
     const row = await query.executeTakeFirst() as Record<string, unknown> | undefined
     if (!row) return null
-    if (needsBump(clock, String(row.s_expiresAt), String(row.s_endsAt), limits)) {
-      await bumpSession(db, clock, tokenHash, String(row.s_endsAt), limits)
+    if (needsBump(clock, String(row.sess__expiresAt), String(row.sess__endsAt), limits)) {
+      await bumpSession(db, clock, tokenHash, String(row.sess__endsAt), limits)
     }
     const pick = (prefix: string, columns: readonly string[]) =>
       Object.fromEntries(columns.map((c) => [c, row[`${prefix}${c}`]]))
     const person = { ...row } as Record<string, unknown>
-    for (const key of Object.keys(person)) if (/^[sma]_/.test(key)) delete person[key]
+    for (const key of Object.keys(person)) if (key.includes('__')) delete person[key]
     return {
       person: person as unknown as Person,
-      membership: row.m_id == null ? null : pick('m_', MEMBERSHIP_COLUMNS) as unknown as Membership,
-      company: row.a_id == null ? null : pick('a_', APP_COLUMNS) as unknown as App,
+      membership: row.mem__id == null ? null : pick('mem__', MEMBERSHIP_COLUMNS) as unknown as Membership,
+      company: row.app__id == null ? null : pick('app__', APP_COLUMNS) as unknown as App,
     }
   }
 
