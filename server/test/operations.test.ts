@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect, test, vi } from 'vitest'
 import { forEachDatabase, nextPhone, scratchPostgres, startApp, type TestApp } from './helpers'
 import { postTo, seedCompany, startService, tempDir } from './serviceProcess'
 
@@ -12,6 +12,16 @@ forEachDatabase('operations', (dialect) => {
     const res = await t.app.inject({ method: 'GET', url: '/healthz' })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 200, msg: '正常' })
+
+    // the database stops answering: so does the check, with its own envelope
+    const executor = t.db.getExecutor()
+    const spy = vi.spyOn(executor, 'executeQuery').mockRejectedValueOnce(new Error('connection refused'))
+    try {
+      const down = await t.app.inject({ method: 'GET', url: '/healthz' })
+      expect([down.statusCode, down.json()]).toEqual([503, { code: 503, msg: '数据库不可用' }])
+    } finally {
+      spy.mockRestore()
+    }
   })
 
   test('SIGTERM: the saves in flight finish and are kept, later ones are turned away, the process ends cleanly', async () => {
