@@ -5,7 +5,7 @@ import { ROUTE_CASES, type Call } from './rights/routeCases'
 import { bodyFromSchema, guardAnswer, installChangeLog, routeKeys, send, snapshot } from './rights/matrix'
 
 // body fields that name a record; a route with one is also tried with company B's record
-const ID_FIELDS = ['id', 'userid', 'touserid', 'toappid', 'joinappid', 'products', 'deptId', 'postId', 'cateId']
+const ID_FIELDS = ['id', 'userid', 'touserid', 'toappid', 'joinappid', 'products', 'deptId', 'postId', 'cateId', 'userId']
 
 forEachDatabase('rights', (dialect) => {
   let t: TestApp

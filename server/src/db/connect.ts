@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './schema'
+import { registerExactSum } from './exactSum'
 
 export type DB = Kysely<Database>
 
@@ -28,6 +29,7 @@ export function connect(databaseUrl: string, dataDir: string): DB {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  registerExactSum(sqlite)
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 

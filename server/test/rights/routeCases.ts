@@ -85,6 +85,77 @@ function recordCases(path: '/jj/jijian' | '/jj/jishi'): Record<string, RouteCase
   }
 }
 
+/** the statements' period: a month and its days so far */
+const period = (f: RightsFixture) => ({ toDate: f.today.slice(0, 7), ...month(f) })
+const pay = (f: RightsFixture, userId: number) => ({ userId, salaryTime: f.today.slice(0, 7), jiben: '3000', shebao: '300' })
+
+/** A statement export's token, issued by a company's owner, and the download call with it. */
+async function statementDownload(f: RightsFixture, url: string, tongjiType: string, issuer: 'owner' | 'otherOwner') {
+  const appid = issuer === 'owner' ? f.a.appid : f.b.appid
+  const r = await f.t.post('/jj/salary/downloadtoken', { appid, tongjiType, ...period(f) }, (await callerFor(f, issuer)).token)
+  if (r.code !== 200) throw new Error(`no statement token: ${r.msg}`)
+  return { url, query: { token: String(r.data.token), appid: String(f.a.appid) } }
+}
+
+/** Statements, pay and the work calendar. */
+const statementCases: Record<string, RouteCase> = {
+  ...as('member', {
+    'POST /jj/salary/tongji': {
+      call: (f) => ({ body: { isself: '1', ...period(f) } }),
+      foreign: (f) => ({ body: { userId: f.b.worker, ...period(f) } }),
+    },
+    'POST /jj/salary/chart': {
+      call: (f) => ({ body: { isself: '1', ...period(f) } }),
+      foreign: (f) => ({ body: { userId: f.b.worker, ...period(f) } }),
+    },
+    'POST /jj/salary/downloadtoken': {
+      call: (f) => ({ body: { tongjiType: '1', ...period(f) } }),
+      foreign: (f) => ({ body: { tongjiType: '1', userId: f.b.worker, ...period(f) } }),
+    },
+    'POST /jj/calendar/missing': {
+      call: (f) => ({ body: { isself: '1', ...month(f) } }),
+      foreign: (f) => ({ body: { userid: f.b.worker, ...month(f) } }),
+    },
+  }),
+  ...as('admin', {
+    'POST /jj/salary/tongjis': { call: (f) => ({ body: period(f) }) },
+    'POST /jj/salary/charts': { call: (f) => ({ body: period(f) }) },
+    'POST /jj/salary/users': { call: (f) => ({ body: period(f) }) },
+    'POST /jj/calendar/unrecorded': {},
+    'POST /jj/salary/list': {
+      call: (f, who) => ({ body: { userId: who.subject, salaryTime: f.today.slice(0, 7) } }),
+      foreign: (f) => ({ body: { userId: f.b.worker, salaryTime: f.today.slice(0, 7) } }),
+    },
+    'POST /jj/salary/add': {
+      call: (f, who) => ({ body: pay(f, who.subject) }),
+      foreign: (f) => ({ body: pay(f, f.b.worker) }),
+    },
+    'POST /jj/salary/update': {
+      call: async (f, who) => {
+        const saved = await f.t.post('/jj/salary/add', { appid: f.a.appid, ...pay(f, who.subject) }, (await callerFor(f, 'owner')).token)
+        return { body: { ...pay(f, who.subject), id: saved.data.id, jiben: '3100' } }
+      },
+      foreign: async (f) => {
+        const saved = await f.t.post('/jj/salary/add', { appid: f.b.appid, ...pay(f, f.b.worker) }, (await callerFor(f, 'otherOwner')).token)
+        return { body: { ...pay(f, f.people.member.personId), id: saved.data.id, jiben: '1' } }
+      },
+    },
+  }),
+  // the token is the credential; the company's statement only ever for an administrator's token
+  ...as('download', {
+    'GET /jj/salary/download': {
+      call: (f) => statementDownload(f, '/jj/salary/download', '1', 'owner'),
+      passes: { status: 200 },
+      foreign: (f) => statementDownload(f, '/jj/salary/download', '1', 'otherOwner'),
+    },
+    'GET /jj/salary/downloads': {
+      call: (f) => statementDownload(f, '/jj/salary/downloads', 'month', 'owner'),
+      passes: { status: 200 },
+      foreign: (f) => statementDownload(f, '/jj/salary/downloads', 'month', 'otherOwner'),
+    },
+  }),
+}
+
 /** The catalogue routes of either kind. */
 function catalogueCases(path: '/jj/product' | '/jj/jsproduct'): Record<string, RouteCase> {
   const kind = path === '/jj/product' ? 'jijian' : 'jishi'
@@ -92,6 +163,7 @@ function catalogueCases(path: '/jj/product' | '/jj/jsproduct'): Record<string, R
   return {
     ...as('member', { [`POST ${path}/list`]: {}, [`POST ${path}/lists`]: {} }),
     ...as('admin', {
+      [`POST ${path}/figures`]: { call: (f) => ({ body: month(f) }) },
       [`POST ${path}/add`]: {
         call: () => ({ body: { title: `新品${Math.random().toString(36).slice(2, 8)}`, price: '1.5' } }),
         foreign: (f) => ({ body: { title: '别人的分类', price: '1.5', cateId: f.b.cate } }),
@@ -177,6 +249,7 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   ...recordCases('/jj/jishi'),
   ...catalogueCases('/jj/product'),
   ...catalogueCases('/jj/jsproduct'),
+  ...statementCases,
 
   ...as('admin', {
     'POST /apps/userApp/add': {

@@ -3,7 +3,7 @@ import type { CompanyCloseBody, CompanyConfigBody, EmployeeListBody, EmployeeSav
 import { list, ok } from '../../../http/envelope'
 import { memberOf } from '../../../auth/guard'
 import { addEmployee, changeStatus, listEmployees, readEmployeeFields, updateEmployee, type StatusChange, STATUS_CHANGES } from '../../../domain/admin/employees'
-import { closeCompany, saveConfig } from '../../../domain/admin/company'
+import { closeCompany, COMPANY_TABLES, saveConfig } from '../../../domain/admin/company'
 
 const text = (max: number) => ({ type: 'string', maxLength: max })
 
@@ -92,7 +92,7 @@ const routes: FastifyPluginAsync = async (app) => {
         properties: { confirm: text(20), password: text(128), appid: {} },
       },
     },
-    config: { access: 'owner', writes: ['app', 'userApp', 'person', 'session', 'downloadToken', 'userConfig', 'workRecord', 'product', 'cate', 'notice', 'post', 'dept'] },
+    config: { access: 'owner', writes: ['app', 'person', 'session', ...COMPANY_TABLES] },
   }, async (request) => {
     await closeCompany(ctx, memberOf(request), request.body.confirm, request.body.password)
     return ok(undefined, '注销成功')
