@@ -9,16 +9,6 @@ import { bodyFromSchema, nextAddress, routeKeys } from './rights/matrix'
 // random bodies per database; FUZZ_RUNS=10000 for the long run by hand
 const RUNS = Number(process.env.FUZZ_RUNS || 300)
 
-/**
- * Faults whose fixes are under way; each goes from here once its fix has landed:
- * - a NUL character in a text reaches PostgreSQL, which refuses to store or compare it (500)
- * - a list nested 50,000 deep in a field the schema leaves open exhausts the stack (500)
- */
-function waitsForFix(dialect: string, sent: string, res: LightMyRequestResponse): boolean {
-  if (res.statusCode !== 500) return false
-  return (dialect === 'postgres' && (sent.includes('\\u0000') || sent.includes('\u0000'))) || sent.includes('[[[[[[[[')
-}
-
 /** What every reply must be, whatever was sent: below 500, and an envelope unless it is a file or a redirect. */
 function fault(res: LightMyRequestResponse): string | null {
   if (res.statusCode >= 500 && res.statusCode !== 503) return `HTTP ${res.statusCode}: ${res.body.slice(0, 200)}`
@@ -76,7 +66,7 @@ forEachDatabase('fuzz', (dialect) => {
       async ([route, body, who, ownCompany]) => {
         // mostly the caller's own company, so the bodies reach past the guard
         const { sent, res } = await send(route.method, route.url, ownCompany ? { ...body, appid } : body, who)
-        const problem = waitsForFix(dialect, sent, res) ? null : fault(res)
+        const problem = fault(res)
         if (problem) failures.push(`${route.method} ${route.url} ${sent.slice(0, 300)}: ${problem}`)
         return problem === null
       },
@@ -97,7 +87,7 @@ forEachDatabase('fuzz', (dialect) => {
           if (value === DEEP_LIST && !open) continue
           const body = { ...bodyFromSchema(route.schema), appid, [field]: value }
           const { sent, res } = await send(route.method, route.url, body, token)
-          const problem = waitsForFix(dialect, sent, res) ? null : fault(res)
+          const problem = fault(res)
           if (problem) failures.push(`${route.method} ${route.url} ${field} = ${label}: ${problem}`)
         }
       }
