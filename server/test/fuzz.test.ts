@@ -86,7 +86,7 @@ forEachDatabase('fuzz', (dialect) => {
           // a typed field refuses any list at once; the deep one matters where the schema lets anything in
           if (value === DEEP_LIST && !open) continue
           const body = { ...bodyFromSchema(route.schema), appid, [field]: value }
-          const { sent, res } = await send(route.method, route.url, body, token)
+          const { res } = await send(route.method, route.url, body, token)
           const problem = fault(res)
           if (problem) failures.push(`${route.method} ${route.url} ${field} = ${label}: ${problem}`)
         }
