@@ -37,7 +37,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
   return async (app) => {
     const { ctx } = app
 
-    app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, preHandler: app.requireMember }, async (request) => {
+    app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, config: { access: 'member' } }, async (request) => {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
       const rows = await recordsOf(ctx, m.appid, rules, who, readDayRange(request.body))
@@ -56,7 +56,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
           },
         },
       },
-      preHandler: app.requireMember,
+      config: { access: 'member', writes: ['workRecord', 'workHistory', 'clientRequest'] },
     }, async (request) => {
       const m = memberOf(request)
       const { data, msg } = await oncePerRequest(ctx, m, request.routeOptions.url ?? '', request.body,
@@ -66,12 +66,12 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
 
     app.post<{ Body: UpdateRecordBody }>('/update', {
       schema: { body: { type: 'object', required: ['id', 'number'], properties: { id, number: quantity, total: {}, appid: {} } } },
-      preHandler: app.requireMember,
+      config: { access: 'member', writes: ['workRecord', 'workHistory'] },
     }, async (request) => ok(await updateRecord(ctx, memberOf(request), rules, request.body), '修改成功'))
 
     app.post<{ Body: DeleteRecordBody }>('/del', {
       schema: { body: { type: 'object', required: ['id'], properties: { id, appid: {} } } },
-      preHandler: app.requireMember,
+      config: { access: 'member', writes: ['workRecord', 'workHistory'] },
     }, async (request) => {
       await deleteRecord(ctx, memberOf(request), rules, request.body.id)
       return ok(undefined, '删除成功')
@@ -79,7 +79,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
 
     // one record's changes (`id`, deleted records too), or those of the days of a range
     app.post<{ Body: RecordsQuery & { id?: number } }>('/history', {
-      schema: { body: { ...rangeBody, properties: { ...rangeBody.properties, id } } }, preHandler: app.requireMember,
+      schema: { body: { ...rangeBody, properties: { ...rangeBody.properties, id } } }, config: { access: 'member' },
     }, async (request) => {
       const m = memberOf(request)
       if (request.body.id !== undefined) {
@@ -91,7 +91,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
       return list(rows, rows.length)
     })
 
-    app.post<{ Body: DownloadTokenBody }>('/downloadtoken', { schema: { body: rangeBody }, preHandler: app.requireMember }, async (request) => {
+    app.post<{ Body: DownloadTokenBody }>('/downloadtoken', { schema: { body: rangeBody }, config: { access: 'member', writes: ['downloadToken'] } }, async (request) => {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
       const range = readExportRange(request.body)
@@ -100,6 +100,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
 
     // opened by the phone's downloader, which sends no sign-in header: the token is the credential
     app.get<{ Querystring: { token?: string; appid?: string } }>('/download', {
+      config: { access: 'download', writes: ['downloadToken'] },
       schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, appid: { type: 'string', maxLength: 20 } } } },
     }, async (request, reply) => {
       const scope = await redeemDownloadToken(ctx, rules.kind, request.query.token, request.query.appid)

@@ -18,7 +18,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { toDate: string; total?: string } }>('/confirm', {
     schema: { body: { type: 'object', required: ['toDate'], properties: { toDate: month, total: { type: 'string', maxLength: 30 }, appid: {} } } },
-    preHandler: app.requireMember,
+    config: { access: 'member', writes: ['monthConfirmation', 'workHistory'] },
   }, async (request) => ok(await confirmMonth(ctx, memberOf(request), request.body.toDate, request.body.total), '确认成功'))
 
   app.post<{ Body: { userId: number; toDate: string; reason: string } }>('/reopen', {
@@ -29,7 +29,7 @@ const routes: FastifyPluginAsync = async (app) => {
         properties: { userId: { type: 'integer', minimum: 1 }, toDate: month, reason: { type: 'string', maxLength: 1000 }, appid: {} },
       },
     },
-    preHandler: app.requireAdmin,
+    config: { access: 'admin', writes: ['monthConfirmation', 'workHistory'] },
   }, async (request) => {
     const { userId, toDate, reason } = request.body
     return ok(await reopenMonth(ctx, memberOf(request), userId, toDate, reason), '已重新打开')
@@ -37,7 +37,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { toDate: string; isself?: string; userId?: unknown; userid?: unknown } }>('/confirmation', {
     schema: { body: { type: 'object', required: ['toDate'], properties: { toDate: month, ...whose, toDate_gte: {}, toDate_lte: {}, appid: {} } } },
-    preHandler: app.requireMember,
+    config: { access: 'member' },
   }, async (request) => {
     const m = memberOf(request)
     const who = await readableWorker(ctx, m, { isself: request.body.isself, userid: request.body.userId ?? request.body.userid })
@@ -46,13 +46,13 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { toDate: string } }>('/confirmations', {
     schema: { body: { type: 'object', required: ['toDate'], properties: { toDate: month, toDate_gte: {}, toDate_lte: {}, appid: {} } } },
-    preHandler: app.requireAdmin,
+    config: { access: 'admin' },
   }, async (request) => ok(await companyConfirmations(ctx, memberOf(request), request.body.toDate)))
 
   // every change of the worker's month: records of both kinds (deleted ones too), salary, confirmations
   app.post<{ Body: { toDate: string; isself?: string; userId?: unknown; userid?: unknown } }>('/history', {
     schema: { body: { type: 'object', required: ['toDate'], properties: { toDate: month, ...whose, toDate_gte: {}, toDate_lte: {}, appid: {} } } },
-    preHandler: app.requireMember,
+    config: { access: 'member' },
   }, async (request) => {
     const m = memberOf(request)
     const who = await readableWorker(ctx, m, { isself: request.body.isself, userid: request.body.userId ?? request.body.userid })
