@@ -6,12 +6,17 @@ import { boot } from '../platform/pageStack'
 import { setServiceConfigSource, type ServiceConfig } from '../platform/serviceConfig'
 import { wechat } from '../platform/wechat'
 import { startApplication } from './startup'
-import { ApiClient } from '../common/ApiClient'
+import { ApiClient, isTransportFailure } from '../common/ApiClient'
 import { Login } from '../common/Login'
 import { appState } from '../frame/appState'
+import { installSignIn } from '../frame/signIn'
 import type { Action } from '../frame/Action'
 
 installPlatform(browserPlatform)
+installSignIn(Login)
+// a request without reply has been told to the user once; where page code did not wait for it,
+// it must not surface as an error as well
+window.addEventListener('unhandledrejection', (e) => { if (isTransportFailure(e.reason)) e.preventDefault() })
 // the service's base address; empty: the address the app came from
 ApiClient.configure(import.meta.env.VITE_API_BASE ?? '')
 setServiceConfigSource(async () => (await ApiClient.post<ServiceConfig>('/apps/version/get', {})).data ?? {})

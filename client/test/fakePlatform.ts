@@ -2,6 +2,11 @@ import type { ModalOptions, Platform, RequestOptions, ShareContent, ToastIcon, U
 import { installPlatform } from '../platform'
 import type { PageBase, Options } from '../frame/PageBase'
 import { routeOf } from '../app/routes'
+import { ApiClient } from '../common/ApiClient'
+import { Login } from '../common/Login'
+import { installSignIn } from '../frame/signIn'
+
+installSignIn(Login)
 
 type ReplyFn = (data: Record<string, any>, req: RequestOptions) => unknown
 // a function answer sees the body (typed, so tests need not annotate it)
@@ -38,6 +43,16 @@ export class FakePlatform implements Platform {
 
   constructor() {
     installPlatform(this)
+    ApiClient.forgetFailures()
+  }
+
+  private holds = new Map<string, Promise<void>>()
+
+  /** requests to the path wait for their reply until the returned function is called */
+  hold(path: string): () => void {
+    let release!: () => void
+    this.holds.set(path, new Promise<void>((r) => { release = r }))
+    return () => { this.holds.delete(path); release() }
   }
 
   reply(path: string, answer: Reply): this {
@@ -79,6 +94,7 @@ export class FakePlatform implements Platform {
     const path = options.url.replace(/^https?:\/\/[^/]+/, '').split('?')[0]
     const data = JSON.parse(JSON.stringify(options.data ?? {}))
     this.requests.push({ path, data, headers: options.headers ?? {} })
+    await this.holds.get(path)
     if (this.failing.has(path)) throw new Error('network down')
     const answer = this.replies.get(path)
     const value = typeof answer === 'function' ? (answer as (d: any, r: RequestOptions) => unknown)(data, options) : answer

@@ -149,7 +149,7 @@ describe('the piecework entry for one day', () => {
     p.reply('/jj/jijian/adds', { code: 200, msg: 'ok' })
     const page = await pieceEntry(undefined, { isadmin: '1' })
     expect(p.sent('/apps/userApp/list')[0].data).toMatchObject({ pageNum: 1, pageSize: 30 })
-    page.userid = 42
+    page.pickUserFunction({ userid: 42 })
     page.nicknameFunction()
     expect(page.nickname).toBe('李四')
     page.toggleProductFunction({ id: 1 })
@@ -369,7 +369,7 @@ describe('the batch entry', () => {
     p.reply('/apps/userApp/list', rows([{ id: 5, userid: 42, appid: 7, nickname: '李四', status: '1' }]))
     const page = await batch(undefined, { isadmin: '1' })
     p.reply('/jj/jijian/adds', { code: 200, msg: 'ok' })
-    page.userid = 42
+    page.pickUserFunction({ userid: 42 })
     page.nicknameFunction()
     page.changeDate('2026-03-05')
     page.products.rows![0].number = '3'

@@ -80,10 +80,23 @@ describe('the month on the piecework ledger', () => {
     p.reply('/jj/jijian/all', monthReply([rec(1, '2026-03-10', '2', '1', '2')]))
     const page = await openPage(PieceLedgerPage, 'pages/index')
     p.failing.add('/jj/jijian/all')
-    await expect(page.show()).rejects.toThrow()
+    await page.show()
     expect(page.dates).toHaveLength(10)
     expect(page.dates[0].children.map((r) => r.id)).toEqual([1])
-    expect(p.toasts).toHaveLength(0)
+    expect(p.toasts.map((t) => t.title)).toEqual(['网络异常，请稍后重试'])
+  })
+
+  it.each(['getPreMonthFunction', 'getNextMonthFunction'])('%s offline keeps the month shown, its label with its money', async (step) => {
+    signIn(p)
+    p.reply('/jj/jijian/all', (body) => monthReply(body.toDate_lte >= '2026-03-01'
+      ? [rec(1, '2026-03-10', '2', '1', '2')] : [rec(2, '2026-02-03', '5', '1', '5')]))
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    if (step === 'getNextMonthFunction') await page.navigateTo({ type: 'getPreMonthFunction' })
+    const before = { label: page.dateLabel, price: page.totalPrice, first: page.dates[0].date, index: page.dateIndex }
+    p.failing.add('/jj/jijian/all')
+    await page.navigateTo({ type: step })
+    expect({ label: page.dateLabel, price: page.totalPrice, first: page.dates[0].date, index: page.dateIndex }).toEqual(before)
+    expect(before.price).toBe(step === 'getNextMonthFunction' ? '￥5' : '￥2')
   })
 })
 

@@ -41,6 +41,7 @@ export interface DayEntryKind {
  */
 export abstract class DayEntryPage extends EntryBase {
   abstract readonly kind: DayEntryKind
+  protected readonly submits: Record<string, string> = { jijianApi: '', submitForm: 'modal1' }
 
   productIds: Array<number | string> = []
   title = ''

@@ -66,6 +66,7 @@ function normalise(row: WorkRecord): LedgerRecord {
  */
 export abstract class LedgerPage extends PageBase {
   abstract readonly kind: LedgerKind
+  protected readonly submits: Record<string, string> = { updateApi: 'modal', delApi: 'modal' }
 
   details: ResponseEnvelope<unknown, LedgerRecord> = { code: 0, msg: '', rows: [], total: 0 }
   dateDatas: MonthOption[] = []
@@ -163,13 +164,22 @@ export abstract class LedgerPage extends PageBase {
     if (day) day.showDetail = !day.showDetail
   }
 
-  /** the month at `index` of the twelve becomes the shown one */
-  private showMonth(index: number): Promise<void> {
+  /**
+   * The month at `index` of the twelve becomes the shown one. Without a reply the month shown
+   * before comes back whole, so no label ever stands over another month's money.
+   */
+  private async showMonth(index: number): Promise<void> {
+    const before = { dateIndex: this.dateIndex, date: this.date, dateLabel: this.dateLabel, dates: this.dates }
     this.dateIndex = index
     this.date = this.dateDatas[index].value
     this.dateLabel = this.dateDatas[index].label
     this.dates = Tools.getPreDaysByMonth(this.date)
-    return this.detailsApi()
+    try {
+      await this.detailsApi()
+    } catch (e) {
+      Object.assign(this, before)
+      throw e
+    }
   }
 
   async getPreMonthFunction(): Promise<void> {

@@ -52,6 +52,7 @@ const STATE_CHANGES: Record<string, { question: string; jobTime?: boolean; leave
 
 /** Administrators keep the company's employees: by state, search, add, edit, approve, leave, take back, delete. */
 export default class EmployeesPage extends PageBase {
+  protected readonly submits: Record<string, string> = { delApi: '', submitForm: 'modal' }
   status = 0
   statusDatas = STATUS_TABS.map((text) => ({ text, badge: '', badgeColor: '', badgeBgColor: '' }))
   title = ''

@@ -9,6 +9,7 @@ import { EntryBase, JSON_HEADER, prepareProduct, typedQuantity, type EntryProduc
 
 /** Pieces of many products for one day: a quantity field on every product row. */
 export default class PieceBatchEntryPage extends EntryBase {
+  protected readonly submits: Record<string, string> = { jijianApi: '' }
   searchTypeList = ['默认产品', '最近计件产品']
   /** the search field; it narrows the loaded products by name while typing */
   input = ''

@@ -9,6 +9,7 @@ const NOTHING_FOUND = { code: 0, total: 0, rows: [] as CompanyLookup[] }
 
 /** Find a company by name or code and ask to join it. */
 export default class JoinCompanyPage extends PageBase {
+  protected readonly submits: Record<string, string> = { userstatusApi: '' }
   title = ''
   apps: { code: number; total: number; rows: CompanyLookup[] } = { ...NOTHING_FOUND }
   userstatus: Partial<ResponseEnvelope> = {}

@@ -17,6 +17,7 @@ function rulesFor(logintype: string): FormRules {
 
 /** Sign-in: one-tap WeChat panel first, the phone form after "密码登录", and the quick trial. */
 export default class LoginPage extends PageBase {
+  protected readonly submits: Record<string, string> = { loginFunction: '', autoApi: '', sendMsgFunction: '' }
   globalData: Record<string, any> = { isshow: false, logintype: '0', agree: '0' }
   isWeixin = false
   form = { phone: '', password: '', code: '' }

@@ -19,6 +19,7 @@ const SWITCH_ROWS: ReadonlyArray<{ key: SwitchKey; label: string }> = [
 
 /** The company-wide switches every member's screens follow. */
 export default class CompanySettingsPage extends PageBase {
+  protected readonly submits: Record<string, string> = { updateApi: '' }
   form: AppConfig & Record<string, unknown> = {}
   readonly switchRows = SWITCH_ROWS
 
