@@ -3,11 +3,12 @@ import App from './App.vue'
 import { installPlatform } from '../platform'
 import { browserPlatform } from '../platform/browser'
 import { boot } from '../platform/pageStack'
-import { setServiceConfigSource, type ServiceConfig } from '../platform/serviceConfig'
+import { serviceConfig, setServiceConfigSource, type ServiceConfig } from '../platform/serviceConfig'
 import { wechat } from '../platform/wechat'
 import { startApplication } from './startup'
 import { ApiClient, isTransportFailure } from '../common/ApiClient'
 import { Login } from '../common/Login'
+import { Tools } from '../common/Tools'
 import { appState } from '../frame/appState'
 import { installSignIn } from '../frame/signIn'
 import type { Action } from '../frame/Action'
@@ -22,6 +23,14 @@ ApiClient.configure(import.meta.env.VITE_API_BASE ?? '')
 setServiceConfigSource(async () => (await ApiClient.post<ServiceConfig>('/apps/version/get', {})).data ?? {})
 // back from WeChat's sign-in page: take the code off the address before the first screen reads it
 const wechatReturn = wechat.takeReturn()
+// "today" is the service's: the zone learnt last time at once, the service's answer when it comes
+const ZONE_KEY = 'serviceTimeZone'
+Tools.useTimeZone(String(browserPlatform.getStorage(ZONE_KEY) ?? 'Asia/Shanghai'))
+void serviceConfig().then((c) => {
+  if (!c.timeZone) return
+  Tools.useTimeZone(c.timeZone)
+  browserPlatform.setStorage(ZONE_KEY, c.timeZone)
+}, () => { /* offline: the zone of the last run stays */ })
 createApp(App).mount('#app')
 startApplication()
 void boot().then(() => {
