@@ -20,9 +20,9 @@ export class Clock {
     return `${p.year}-${p.month}-${p.day}`
   }
 
-  /** "YYYY-MM-DD HH:mm:ss" now, for createTime/updateTime */
-  stamp(): string {
-    const p = this.parts(this.now())
+  /** "YYYY-MM-DD HH:mm:ss" now (or `agoMs` before now), for createTime/updateTime and comparing with them */
+  stamp(agoMs = 0): string {
+    const p = this.parts(new Date(this.now().getTime() - agoMs))
     return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
   }
 
