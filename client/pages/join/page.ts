@@ -7,7 +7,7 @@ import { scanSearchCode } from '../../components/accounts/accountForms'
 
 const NOTHING_FOUND = { code: 0, total: 0, rows: [] as CompanyLookup[] }
 
-/** Find a company by name or code and ask to join it. */
+/** Find a company by its code or its full name and ask to join it. */
 export default class JoinCompanyPage extends PageBase {
   protected readonly submits: Record<string, string> = { userstatusApi: '' }
   title = ''
