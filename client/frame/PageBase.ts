@@ -182,6 +182,17 @@ export abstract class PageBase {
     return this.pending > 0 && !this.busy
   }
 
+  /** back to the screen below; a screen opened directly (a link, a reload) has none and restarts at `url` */
+  navigateBackOr(url: string): void {
+    if (platform().canGoBack()) platform().navigateBack()
+    else platform().reLaunch(url)
+  }
+
+  /** the page is the one in front (a timer set on it must not act on another screen) */
+  get isCurrent(): boolean {
+    return appState.currentPage === this
+  }
+
   showToast(text: string, icon: ToastIcon = 'none'): void {
     platform().showToast(text, icon)
   }

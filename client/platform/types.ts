@@ -50,6 +50,8 @@ export interface Platform {
   redirectTo(url: string): void
   reLaunch(url: string): void
   navigateBack(delta?: number): void
+  /** whether a screen lies under the current one (false: back would leave the app) */
+  canGoBack(): boolean
   setTitle(title: string): void
 
   // feedback

@@ -73,6 +73,9 @@ export class FakePlatform implements Platform {
   redirectTo(url: string) { this.navigation.push({ kind: 'redirectTo', url }) }
   reLaunch(url: string) { this.navigation.push({ kind: 'reLaunch', url }) }
   navigateBack(delta = 1) { this.navigation.push({ kind: 'navigateBack', delta }) }
+  /** whether a screen lies under the one tested (false: it was opened directly, from a link) */
+  screensBelow = true
+  canGoBack() { return this.screensBelow }
   setTitle(title: string) { this.titles.push(title) }
 
   showToast(title: string, icon: ToastIcon = 'none') { this.toasts.push({ title, icon }) }

@@ -4,7 +4,7 @@ import type { Action } from '../../frame/Action'
 import { asksRestart, mergePage, nextCounter } from '../../frame/paging'
 import { ApiClient } from '../../common/ApiClient'
 import { Tools } from '../../common/Tools'
-import { platform } from '../../platform'
+import { landingRoute } from '../../common/landing'
 import { EntryBase, JSON_HEADER, prepareProduct, typedQuantity, type EntryProduct } from '../../components/work/entryBase'
 
 /** Pieces of many products for one day: a quantity field on every product row. */
@@ -99,7 +99,7 @@ export default class PieceBatchEntryPage extends EntryBase {
       for (const row of this.products.rows ?? []) { row.number = ''; delete row.total }
       this.totalFunction()
     } else {
-      platform().navigateBack()
+      this.navigateBackOr(landingRoute(this.userInfo))
     }
   }
 }

@@ -2,7 +2,7 @@ import type { CompanyLookup, ResponseEnvelope } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
-import { platform } from '../../platform'
+import { landingRoute } from '../../common/landing'
 import { scanSearchCode } from '../../components/accounts/accountForms'
 
 const NOTHING_FOUND = { code: 0, total: 0, rows: [] as CompanyLookup[] }
@@ -41,6 +41,6 @@ export default class JoinCompanyPage extends PageBase {
       return
     }
     this.showToast('加入成功,请等待审批通过!')
-    platform().navigateBack(1)
+    this.navigateBackOr(landingRoute(this.userInfo))
   }
 }
