@@ -118,6 +118,7 @@ export const browserPlatform: Platform = {
   scanCode: () => scanWithCamera(),
 
   oauthLogin: (provider, resume) => wechat.authorize(provider, resume),
+  oauthAvailable: () => wechat.available(),
   oauthProfile: (provider) => wechat.profile(provider),
 
   share: (content: ShareContent) => shareContent(content),

@@ -326,6 +326,17 @@ describe('company registration', () => {
     expect(page.form).toMatchObject({ region: '440000-440300-440306', regionLabel: '广东省-深圳市-宝安区' })
   })
 
+  test('without WeChat on the service, a new owner is not asked to bind it', async () => {
+    p.oauthConfigured = false
+    p.reply('/apps/login/register', { code: 200, msg: '注册成功', data: user() })
+    const page = await openPage(CompanyRegisterPage, 'pages/reg/company')
+    Object.assign(page.form, filled)
+    page.agreeFunction()
+    await page.submitForm()
+    expect(p.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/index' }])
+    expect([p.oauthResumes, p.modals]).toEqual([[], []])
+  })
+
   test('after 取消关联 the dealer code goes empty but the last dealer name still travels', async () => {
     p.reply('/apps/login/jsx', { code: 200, data: { title: '总代理' } })
     p.reply('/apps/login/register', { code: 200, msg: '注册成功', data: user() })

@@ -122,6 +122,9 @@ export class FakePlatform implements Platform {
     if (this.oauthResult instanceof Error) throw this.oauthResult
     return this.oauthResult
   }
+  /** whether the service has a WeChat provider */
+  oauthConfigured = true
+  async oauthAvailable() { return this.oauthConfigured }
   async oauthProfile() {
     if (this.profileResult instanceof Error) throw this.profileResult
     return this.profileResult
