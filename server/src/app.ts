@@ -9,6 +9,7 @@ import { Clock } from './domain/clock'
 import { installErrorHandling } from './http/errors'
 import { loadRoutes } from './http/routeLoader'
 import { installGuard } from './auth/guard'
+import { installPublicAddress } from './http/publicAddress'
 import { seedArticles } from './domain/content/seed'
 import type { Ctx } from './context'
 import type { Settings } from './settings'
@@ -71,6 +72,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     crossOriginEmbedderPolicy: false,
   })
   installErrorHandling(app)
+  installPublicAddress(app)
   installGuard(app)
   await loadRoutes(app, fileURLToPath(new URL('./routes', import.meta.url)))
   await serveClient(app, settings)
