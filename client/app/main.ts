@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import './theme.css'
 import { installPlatform } from '../platform'
 import { browserPlatform } from '../platform/browser'
 import { boot } from '../platform/pageStack'
