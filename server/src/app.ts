@@ -98,7 +98,7 @@ async function serveClient(app: FastifyInstance, settings: Settings): Promise<vo
     root: dir, prefix: '/', index: ['index.html'], wildcard: false,
     setHeaders: (res, file) => {
       // hashed build files never change; index.html must always be fetched anew
-      res.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })
   app.get('/pages/*', async (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
