@@ -3,20 +3,30 @@ import type { Locator, Page } from 'playwright-core'
 import { canRunBrowser, startE2E, type E2E } from './harness'
 import { service, todayInShanghai, signInThroughScreen, screen, waitForToast } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
-import { addEntry } from '../server/test/workFixtures'
 
 let e: E2E
 beforeEach(async () => { if (canRunBrowser) e = await startE2E() })
 afterEach(async () => { await e?.close() })
+
+/** a request to the service as the app sends it */
+async function post(path: string, body: Record<string, unknown>, token: string) {
+  const res = await fetch(`${e.baseUrl}${path}`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body),
+  })
+  const reply = await res.json() as { code: number; msg: string; data: any }
+  if (reply.code !== 200) throw new Error(`${path}: ${reply.msg}`)
+  return reply
+}
 
 /** a company whose owner records for an employee: one product, one job type */
 async function workshop() {
   const t = service(e)
   const { appid, owner } = await makeCompany(t, { title: '示范制衣厂' })
   const worker = await makeMember(t, appid, { nickname: '孙师傅' })
-  const product = await addEntry(t, owner.token, appid, '/jj/product', { title: '缝边', price: '1.5' })
-  await addEntry(t, owner.token, appid, '/jj/jsproduct', { title: '车工', price: '20' })
-  return { t, appid, owner, worker, product }
+  const product = (await post('/jj/product/add', { appid, title: '缝边', price: '1.5' }, owner.token)).data.id as number
+  await post('/jj/jsproduct/add', { appid, title: '车工', price: '20' }, owner.token)
+  const record = (number: number) => post('/jj/jijian/adds', { appid, toDate: todayInShanghai(), products: [{ id: product, number }] }, owner.token)
+  return { t, appid, owner, worker, record }
 }
 
 /** what the user would touch at the middle of the control: the control itself (or inside it) */
@@ -31,8 +41,11 @@ async function isTopmost(control: Locator): Promise<boolean> {
   })
 }
 
+// a sheet slides in: asked again until it has arrived
 async function expectTopmost(...controls: Locator[]) {
-  for (const control of controls) expect(await isTopmost(control), await control.evaluate((el) => el.outerHTML.slice(0, 120))).toBe(true)
+  for (const control of controls) {
+    await expect.poll(() => isTopmost(control), { message: await control.evaluate((el) => el.outerHTML.slice(0, 120)) }).toBe(true)
+  }
 }
 
 /** the bar's own save, where it is drawn, is not what a tap reaches while a sheet is open */
@@ -64,7 +77,6 @@ test.runIf(canRunBrowser)('every sheet of the entry screens opens above the bott
     const calendar = page.locator('.van-calendar')
     await expectTopmost(calendar.locator('.van-calendar__header-title'), calendar.locator('.van-calendar__day', { hasText: String(Number(today.slice(8))) }).last())
     await e.shot(`robust-${name}-calendar`)
-    await page.keyboard.press('Escape')
     await calendar.locator('.van-calendar__day', { hasText: String(Number(today.slice(8))) }).last().click()
     await calendar.waitFor({ state: 'hidden' })
 
@@ -81,8 +93,8 @@ test.runIf(canRunBrowser)('every sheet of the entry screens opens above the bott
 })
 
 test.runIf(canRunBrowser)('the ledger\'s edit dialog and month picker open above the tab bar', async () => {
-  const { t, appid, owner, product } = await workshop()
-  await t.post('/jj/jijian/adds', { appid, toDate: todayInShanghai(), products: [{ id: product, number: 2 }] }, owner.token)
+  const { owner, record } = await workshop()
+  await record(2)
   const { page } = e
   await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
   const ledger = screen(page, 'pages/index')
@@ -147,8 +159,8 @@ test.runIf(canRunBrowser)('an ended sign-in sends the user to the sign-in screen
 })
 
 test.runIf(canRunBrowser)('stepping months offline says so once and keeps the month shown with its own money', async () => {
-  const { t, appid, owner, product } = await workshop()
-  await t.post('/jj/jijian/adds', { appid, toDate: todayInShanghai(), products: [{ id: product, number: 2 }] }, owner.token)
+  const { owner, record } = await workshop()
+  await record(2)
   const { page } = e
   await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
   const ledger = screen(page, 'pages/index')
