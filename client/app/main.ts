@@ -13,12 +13,17 @@ import { Tools } from '../common/Tools'
 import { appState } from '../frame/appState'
 import { installSignIn } from '../frame/signIn'
 import type { Action } from '../frame/Action'
+import { startAppUpdates } from '../platform/appUpdate'
+import { startOfflineSync } from '../common/offline/sync'
 
 installPlatform(browserPlatform)
 installSignIn(Login)
-// a request without reply has been told to the user once; where page code did not wait for it,
-// it must not surface as an error as well
-window.addEventListener('unhandledrejection', (e) => { if (isTransportFailure(e.reason)) e.preventDefault() })
+// a request without reply that page code did not wait for: said like any other, not raised as an error
+window.addEventListener('unhandledrejection', (e) => {
+  if (!isTransportFailure(e.reason)) return
+  e.preventDefault()
+  ApiClient.tellNoReply()
+})
 // the service's base address; empty: the address the app came from
 ApiClient.configure(import.meta.env.VITE_API_BASE ?? '')
 setServiceConfigSource(async () => (await ApiClient.post<ServiceConfig>('/apps/version/get', {})).data ?? {})
@@ -34,6 +39,8 @@ void serviceConfig().then((c) => {
 }, () => { /* offline: the zone of the last run stays */ })
 createApp(App).mount('#app')
 startApplication()
+startOfflineSync()
+startAppUpdates((text) => browserPlatform.showToast(text, 'success'))
 void boot().then(() => {
   // the sign-in that left for WeChat goes on where it stopped, on the screen that started it
   if (wechatReturn?.resume && appState.currentPage) void Login.weixin(appState.currentPage, wechatReturn.resume as Action)

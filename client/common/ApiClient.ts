@@ -10,8 +10,9 @@ export const SESSION_ENDED_MESSAGE = '登录已过期，请重新登录'
 const SIGN_IN_INVALID = 401
 
 /**
- * A request that never got a reply (offline, time-out). The page method that made it ends there;
- * the frame swallows it, as the user has already been told once.
+ * A request that never got a reply (offline, time-out). A screen may answer it itself (a copy it
+ * kept, an entry kept for later); otherwise the page method ends there and the frame says
+ * "网络异常，请稍后重试" (`tellNoReply`).
  */
 export class TransportFailure extends Error {
   constructor(readonly path: string, cause?: unknown) {
@@ -35,9 +36,8 @@ const FAILURE_NOTICE_MS = 3000
 
 /**
  * JSON POST to the service. Every reply of any `code` completes the request; screens compare `code`
- * themselves. A transport failure is said once ("网络异常，请稍后重试") and rejects with
- * `TransportFailure`, which ends the calling page method. A signed-in request the service answers
- * with "no longer signed in" ends the stored sign-in and opens the sign-in screen, once.
+ * themselves. A transport failure rejects with `TransportFailure`. A signed-in request the service
+ * answers with "no longer signed in" ends the stored sign-in and opens the sign-in screen, once.
  */
 export const ApiClient = {
   /** the service's base address; empty: the address the app was loaded from */
@@ -64,11 +64,10 @@ export const ApiClient = {
     try {
       reply = await platform().request({
         url: ApiClient.setUrl(path), method: 'POST', data,
-        headers: { 'content-type': 'application/json', ...authHeader(), ...header },
+        headers: { 'content-type': 'application/json', ...authHeader(), ...lowerCaseNames(header) },
         timeout: REQUEST_TIMEOUT,
       }) as ResponseEnvelope<T, R>
     } catch (e) {
-      tellNetworkFailure()
       throw new TransportFailure(path, e)
     } finally {
       observer?.('end')
@@ -76,6 +75,14 @@ export const ApiClient = {
     failureNoticeUntil = 0
     if (token && reply?.code === SIGN_IN_INVALID) endSignIn(token)
     return reply
+  },
+
+  /** says that the service could not be reached, once for the failures of one moment */
+  tellNoReply(): void {
+    const now = Date.now()
+    if (now < failureNoticeUntil) return
+    failureNoticeUntil = now + FAILURE_NOTICE_MS
+    platform().showToast(NETWORK_FAILURE_MESSAGE, 'none')
   },
 
   /** a new device (tests) starts without a recent failure */
@@ -86,12 +93,6 @@ export const ApiClient = {
   authHeader,
 }
 
-function tellNetworkFailure(): void {
-  const now = Date.now()
-  if (now < failureNoticeUntil) return
-  failureNoticeUntil = now + FAILURE_NOTICE_MS
-  platform().showToast(NETWORK_FAILURE_MESSAGE, 'none')
-}
 
 /**
  * Only the sign-in the refused request carried ends: a burst of refusals sees it gone after the
@@ -109,6 +110,11 @@ export function withCurrentCompany(body: Record<string, unknown>): Record<string
   const appid = SessionStore.getUser()?.appid
   if (appid === undefined || appid === null || (appid as unknown) === '') return body
   return { ...body, appid }
+}
+
+// a caller's "Content-Type" beside our "content-type" would travel as one doubled value the service refuses
+function lowerCaseNames(header: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(header).map(([k, v]) => [k.toLowerCase(), v]))
 }
 
 function authHeader(): Record<string, string> {

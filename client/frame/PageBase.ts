@@ -16,10 +16,11 @@ ApiClient.observeRequests((phase) => {
   if (page) page.pending = Math.max(0, page.pending + (phase === 'start' ? 1 : -1))
 })
 
-/** a transport failure has been told to the user already; it only ends the page method */
+/** a request without reply ends the page method; the user is told, and the screen keeps what it showed */
 function unlessOffline(e: unknown): undefined {
-  if (isTransportFailure(e)) return undefined
-  throw e
+  if (!isTransportFailure(e)) throw e
+  ApiClient.tellNoReply()
+  return undefined
 }
 
 // the form submits by name, wherever they sit

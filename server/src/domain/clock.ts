@@ -20,9 +20,14 @@ export class Clock {
     return `${p.year}-${p.month}-${p.day}`
   }
 
-  /** "YYYY-MM-DD HH:mm:ss" now (or `agoMs` before now), for createTime/updateTime and comparing with them */
-  stamp(agoMs = 0): string {
-    const p = this.parts(new Date(this.now().getTime() - agoMs))
+  /** "YYYY-MM-DD HH:mm:ss" now, for createTime/updateTime */
+  stamp(): string {
+    return this.stampAt(0)
+  }
+
+  /** the stamp `offsetMs` from now (negative: in the past), comparable with stored stamps */
+  stampAt(offsetMs: number): string {
+    const p = this.parts(new Date(this.now().getTime() + offsetMs))
     return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
   }
 

@@ -2,7 +2,8 @@ import type { AddRecordsBody, RecordItem, WorkRecord } from '../../../../contrac
 import { show, sum as sumOf, type Decimal } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Database, WorkRecordTable, WorkRecordRow } from '../../db/schema'
-import { sql, type Insertable, type Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
+import { inTransaction } from '../../db/transaction'
 import { isPostgres } from '../../db/migrationKit'
 import { refuse } from '../../http/envelope'
 import { isStorableId } from '../../http/ids'
@@ -77,7 +78,7 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
     })
   }
   const now = ctx.clock.stamp()
-  const rows = await ctx.db.transaction().execute(async (trx) => {
+  const rows = await inTransaction(ctx, async ({ db: trx }) => {
     await assertDayLimit(trx, rules, m.appid, userId, toDate, sumOf(prepared.map((p) => p.number)))
     // one statement: the whole batch is stored or none of it
     return trx.insertInto('workRecord')
@@ -92,7 +93,7 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
  * and day are taken one after the other (SQLite writes one transaction at a time; on PostgreSQL a
  * lock per company and worker), so neither can count without the other.
  */
-async function assertDayLimit(trx: Transaction<Database>, rules: KindRules, appid: number, userId: number, toDate: string,
+async function assertDayLimit(trx: Kysely<Database>, rules: KindRules, appid: number, userId: number, toDate: string,
   adding: Decimal, replacing?: number): Promise<void> {
   if (!rules.dayLimit) return
   if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${appid}, ${userId})`.execute(trx)
@@ -122,7 +123,7 @@ async function changeableRecord(ctx: Ctx, m: MemberContext, rules: KindRules, ra
 export async function updateRecord(ctx: Ctx, m: MemberContext, rules: KindRules, body: { id: unknown; number: unknown }): Promise<WorkRecord> {
   const row = await changeableRecord(ctx, m, rules, body.id)
   const number = rules.readQuantity(body.number)
-  const updated = await ctx.db.transaction().execute(async (trx) => {
+  const updated = await inTransaction(ctx, async ({ db: trx }) => {
     await assertDayLimit(trx, rules, m.appid, row.userId, row.toDate, number, row.id)
     return trx.updateTable('workRecord')
       .set({ number: number.toString(), total: rules.pay(row.price, number).toString(), updateTime: ctx.clock.stamp() })
