@@ -75,7 +75,7 @@ function normalise(row: WorkRecord): LedgerRecord {
  */
 export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   abstract readonly kind: LedgerKind
-  protected readonly submits: Record<string, string> = { updateApi: 'modal', delApi: 'modal' }
+  protected readonly submits: Record<string, string> = { updateApi: 'modal', delApi: 'modal', downloadtokenApi: '' }
 
   details: ResponseEnvelope<unknown, LedgerRecord> = { code: 0, msg: '', rows: [], total: 0 }
   totalNumber = '0'
