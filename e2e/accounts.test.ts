@@ -33,9 +33,9 @@ test.runIf(canRunBrowser)('a boss registers a company, a worker joins by its lin
   expect(await page.locator('.van-toast').last().textContent()).toContain('请点击同意授权协议')
   await top(page).locator('[data-test=agree]').click()
   await top(page).locator('[data-test=submit]').click()
-  // WeChat is not set up here: the binding is refused and the owner stays signed in
-  await page.locator('.van-dialog', { hasText: '已拒绝微信登录' }).locator('.van-dialog__confirm').click()
+  // WeChat is not set up here: nothing to bind, so no refusal is shown and the owner stays signed in
   await landed(page, 'pages/index')
+  expect(await page.locator('.van-dialog', { hasText: '已拒绝微信登录' }).count()).toBe(0)
   const boss = await storedUser(page)
   expect(boss).toMatchObject({ apptitle: '红星制衣厂', isadmin: '1', isadmins: 'admin' })
   expect(boss.app.regionLabel.split('-')).toHaveLength(3)

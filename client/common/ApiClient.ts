@@ -24,8 +24,8 @@ export function isTransportFailure(e: unknown): e is TransportFailure {
   return e instanceof TransportFailure
 }
 
-/** told when a request starts and when it ends (the frame counts them per screen) */
-type RequestObserver = (phase: 'start' | 'end') => void
+/** told when a request starts; what it returns is called when that request ends (the frame counts them per screen) */
+type RequestObserver = () => () => void
 
 let baseUrl = ''
 let observer: RequestObserver | null = null
@@ -59,7 +59,7 @@ export const ApiClient = {
     _format: 'json' = 'json'): Promise<ResponseEnvelope<T, R>> {
     const data = withCurrentCompany(body)
     const token = SessionStore.getToken()
-    observer?.('start')
+    const ended = observer?.()
     let reply: ResponseEnvelope<T, R>
     try {
       reply = await platform().request({
@@ -70,7 +70,7 @@ export const ApiClient = {
     } catch (e) {
       throw new TransportFailure(path, e)
     } finally {
-      observer?.('end')
+      ended?.()
     }
     failureNoticeUntil = 0
     if (token && reply?.code === SIGN_IN_INVALID) endSignIn(token)

@@ -10,10 +10,11 @@ import { signInOperation } from './signIn'
 
 export type Options = Record<string, string>
 
-/** the page in front waits for these replies; its view shows that it is loading */
-ApiClient.observeRequests((phase) => {
+/** the page in front when a request starts waits for its reply (and shows that it is loading) until it ends */
+ApiClient.observeRequests(() => {
   const page = appState.currentPage
-  if (page) page.pending = Math.max(0, page.pending + (phase === 'start' ? 1 : -1))
+  if (page) page.pending++
+  return () => { if (page) page.pending = Math.max(0, page.pending - 1) }
 })
 
 /** a request without reply ends the page method; the user is told, and the screen keeps what it showed */

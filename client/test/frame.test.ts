@@ -272,6 +272,16 @@ describe('submitting methods hold the screen busy', () => {
     expect(p.sent(path)).toHaveLength(2)
   })
 
+  test('a reply counts for the screen that asked, even when another screen came in front meanwhile', async () => {
+    const asking = await openPage(SubmittingPage, 'pages/index')
+    const release = p.hold('/jj/load')
+    const load = asking.navigateTo({ type: 'loadApi' })
+    const other = await openPage(SubmittingPage, 'pages/user')
+    release()
+    await load
+    expect([asking.loading, other.loading]).toEqual([false, false])
+  })
+
   test('a load is not a submit: two taps load twice and the screen is not busy', async () => {
     const page = await openPage(SubmittingPage, 'pages/index')
     const release = p.hold('/jj/load')
