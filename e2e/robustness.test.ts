@@ -179,3 +179,25 @@ test.runIf(canRunBrowser)('stepping months offline says so once and keeps the mo
   await expect.poll(() => ledger.locator('.month-label').textContent()).not.toBe(label)
   await expect.poll(() => ledger.locator('[data-test=total-price]').textContent()).toBe('￥0')
 })
+
+test.runIf(canRunBrowser)('a month on a slow network shows that it is loading, not 0', async () => {
+  const { owner, record } = await workshop()
+  await record(2)
+  const { page } = e
+  await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
+  const ledger = screen(page, 'pages/index')
+  await expect.poll(() => ledger.locator('[data-test=total-price]').textContent()).toBe('￥3')
+  let answer: () => void = () => {}
+  await page.route('**/jj/jijian/all', async (route) => {
+    await new Promise<void>((r) => { answer = r })
+    await route.continue()
+  })
+  await ledger.locator('[data-test=pre-month]').click()
+  await ledger.locator('[data-test=total-price] .van-loading').waitFor()
+  await page.locator('[data-test=screen-loading]', { hasText: '加载中' }).waitFor()
+  await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-test=screen-loading]')!).opacity === '1')
+  await e.shot('robust-ledger-loading')
+  answer()
+  await expect.poll(() => ledger.locator('[data-test=total-price]').textContent()).toBe('￥0')
+  expect(await page.locator('[data-test=screen-loading]').count()).toBe(0)
+})

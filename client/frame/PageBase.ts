@@ -42,6 +42,8 @@ export abstract class PageBase {
   formControls: Record<string, FormControl> = {}
   /** the submitting method under way ('' when none): the screen is busy until its reply */
   busy = ''
+  /** the Action that started it (a row's own button spins, not every row's) */
+  busyAction: Action | null = null
   /** requests of this screen still waiting for their reply */
   pending = 0
   /**
@@ -172,11 +174,20 @@ export abstract class PageBase {
     if (this.busy) return undefined
     if (dialog === '' && this.openDialogs().length) return undefined
     this.busy = action.type
+    this.busyAction = action
     try {
       return await Promise.resolve(run()).catch(unlessOffline)
     } finally {
       this.busy = ''
+      this.busyAction = null
     }
+  }
+
+  /** the submit under way was started by this Action (same method, same fields) */
+  isBusyWith(action: Action): boolean {
+    const under = this.busyAction
+    if (!under || this.busy !== action.type) return false
+    return Object.keys(action).every((k) => String(under[k]) === String(action[k]))
   }
 
   /** the view's loading state: the screen waits for a reply that is not a submit of its own */

@@ -264,6 +264,7 @@ describe('submitting methods hold the screen busy', () => {
     await page.navigateTo({ type })
     await page.navigateTo({ type: 'dialogSaveApi' })
     expect(page.busy).toBe(type)
+    expect([page.isBusyWith({ type }), page.isBusyWith({ type: 'dialogSaveApi' })]).toEqual([true, false])
     expect(p.requests.map((r) => r.path)).toEqual([path])
     release()
     await first
@@ -292,6 +293,16 @@ describe('submitting methods hold the screen busy', () => {
     await Promise.all(loads)
     expect(p.sent('/jj/load')).toHaveLength(2)
     expect(page.loading).toBe(false)
+  })
+
+  test('only the row whose button started the submit is shown busy', async () => {
+    const page = await openPage(SubmittingPage, 'pages/index')
+    const release = p.hold('/jj/save')
+    const saving = page.navigateTo({ type: 'saveApi', index: 1, status: '3' })
+    expect([0, 1, 2].map((index) => page.isBusyWith({ type: 'saveApi', index, status: '3' }))).toEqual([false, true, false])
+    release()
+    await saving
+    expect(page.isBusyWith({ type: 'saveApi', index: 1, status: '3' })).toBe(false)
   })
 
   test('the screen\'s own save does nothing while a dialog is open; the dialog\'s save does', async () => {
