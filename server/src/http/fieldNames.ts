@@ -42,6 +42,18 @@ export const FIELD_NAMES: Record<string, string> = {
   pageSize: '每页条数',
   content: '内容',
   token: '导出链接',
+  id: '编号',
+  appid: '企业',
+  toappid: '企业',
+  joinappid: '企业',
+  userId: '员工',
+  ispwd: '是否修改密码',
+  confirm: '确认文字',
+  tongjiType: '统计类型',
+  salaryTime: '月份',
+  items: '明细',
+  requestId: '提交编号',
+  enteredAt: '录入时间',
 }
 
 /** the field a validation error is about: the last named step of its path ("/products/0/number" → number) */
