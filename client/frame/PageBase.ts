@@ -152,7 +152,10 @@ export abstract class PageBase {
     }
   }
 
-  /** the dialog a submitting method belongs to ('' the screen's own), undefined when it submits nothing */
+  /**
+   * The dialog a submitting method belongs to: '' the screen's own save, '*' a form submit wherever
+   * its form sits, undefined when the method submits nothing.
+   */
   submitDialogOf(name: string): string | undefined {
     if (name in this.submits) return this.submits[name]
     return FORM_SUBMIT.test(name) ? '*' : undefined
