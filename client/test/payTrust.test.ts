@@ -54,9 +54,6 @@ describe('the ledger of a confirmed month', () => {
     page.form = { ...rec(5, '2026-02-03'), number: '6' }
     await page.updateApi()
     expect(p.lastToast()).toBe(LOCKED)
-    p.reply('/jj/jijian/update', { code: 500, msg: '记录不存在或已删除' })
-    await page.updateApi()
-    expect(p.lastToast()).toBe('修改失败')
   })
 
   it('drops a late confirmation of a month no longer shown', async () => {

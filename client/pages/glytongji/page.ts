@@ -16,6 +16,7 @@ const CONFIRM_WORDS: Record<ConfirmationStatus, string> = { confirmed: '已确�
 
 /** The administrator's month: one row per employee with the pay and, on demand, its parts. */
 export default class AdminStatsPage extends MonthPage {
+  protected readonly submits: Record<string, string> = { downloadtokenApi: '' }
   tongjiTypeDatas: StatementTab[] = []
   tongjiType = 0
   tongji: ResponseEnvelope<{ rows: CompanyRow[]; total: number } & Partial<CompanyConfirmationCount>> = { code: 0, msg: '', data: { rows: [], total: 0 } }
