@@ -56,6 +56,12 @@ test.runIf(canRunBrowser)('base pay set by the administrator and work recorded b
   await waitForToast(page, '保存成功')
   await salary.locator('[data-test=save]').click()
   await waitForToast(page, '保存成功')
+  // two months back lies outside the edit window: read-only, nothing to save
+  await salary.locator('[data-test=pre-month]').click()
+  await salary.locator('[data-test=pre-month]').click()
+  await salary.locator('[data-test=read-only]', { hasText: '只能编辑最近2个周期月的数据' }).waitFor()
+  expect(await salary.locator('[data-test=save]').count()).toBe(0)
+  await e.shot('stats-base-pay-read-only')
   const stored = await t.db.selectFrom('salary').selectAll().where('appid', '=', appid).execute()
   expect(stored.map((r) => [r.userId, r.jiben, r.bupei, r.kouchu])).toEqual([[worker.personId, '3000', '200', '100']])
 
@@ -99,6 +105,10 @@ test.runIf(canRunBrowser)('base pay set by the administrator and work recorded b
   await workerRow.locator('[data-test=toggle-more]').click()
   expect(await workerRow.locator('[data-test=kouchu]').textContent()).toContain('-￥100')
   await e.shot('stats-company')
+  await company.locator('.van-tab', { hasText: '计件收入' }).click()
+  await expect.poll(async () => (await workerRow.textContent())?.replace(/\s+/g, '')).toBe('王小工计件收入￥18计件总数12')
+  await e.shot('stats-company-pieces')
+  await company.locator('.van-tab', { hasText: '月收入' }).click()
   const screenTotals = (await company.locator('[data-test=row-total]').allTextContents()).map((x) => Number(x.replace('￥', '')))
 
   const [download] = await Promise.all([page.waitForEvent('download'), company.locator('[data-test=export]').click()])

@@ -190,12 +190,18 @@ describe('the base pay of a month', () => {
   })
 
   it('shows the third month back read-only, with the message of a month not set', async () => {
-    const page = await open({ userid: '5', date: '2026-01' }, null)
+    const page = await open({ userid: '5', date: '2026-01' })
     expect([page.dateLabel, page.hideEdit, page.readOnlyLine]).toEqual(['2026年1月', true, '只能编辑最近2个周期月的数据'])
     expect(p.lastToast()).toBe('未设置，只能编辑最近2个周期月数据')
     expect(p.sent('/jj/salary/list')[0].data).toMatchObject({ toDate_lte: '2026-01-31', toDate_gte: '2026-01-01' })
     await page.getNextMonthFunction()
     expect(page.hideEdit).toBe(false)
+    // back in the edit window, March's record; stepping out again shows nothing of March's
+    await page.getNextMonthFunction()
+    expect(page.form.jiben).toBe('3000')
+    await page.getPreMonthFunction()
+    await page.getPreMonthFunction()
+    expect([page.hideEdit, page.form.jiben, page.form.bupeis, page.payTotal]).toEqual([true, undefined, [], '0'])
   })
 
   it('moves items within their list and says so at the ends', async () => {
