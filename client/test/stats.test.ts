@@ -152,6 +152,16 @@ describe('the company statement', () => {
     expect([page.minusYuan(page.rows[0].kouchu), page.minusYuan(page.rows[0].shebaos)]).toEqual(['-￥35.5', '￥0'])
   })
 
+  it('shows what was saved on the base-pay screen once the administrator comes back', async () => {
+    signIn(p, { isadmin: '1', isjiben: 1 })
+    p.reply('/jj/salary/tongjis', ok({ rows, total: 2 }))
+    const page = await openPage(AdminStatsPage, 'pages/glytongji')
+    expect(p.sent('/jj/salary/tongjis')).toHaveLength(1)
+    p.reply('/jj/salary/tongjis', ok({ rows: [rows[0], { ...rows[1], total: '2760' }], total: 2 }))
+    await page.show()
+    expect(page.rows[1].total).toBe('2760')
+  })
+
   it('exports the chosen tab for the whole company as 按员工统计明细, stepping months without a sign-in test', async () => {
     signIn(p, { isadmin: '1' })
     p.reply('/jj/salary/tongjis', ok({ rows, total: 2 }))

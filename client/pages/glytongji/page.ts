@@ -17,7 +17,18 @@ export default class AdminStatsPage extends MonthPage {
   downloadtokenNum = 1
   protected stepBackNeedsSignIn = false
 
+  private loadedOnce = false
+
   init(): Promise<void> {
+    return this.tongjiApi()
+  }
+
+  /** back from an employee's base pay, the month shows what was just saved */
+  initShow(): Promise<void> | void {
+    if (!this.loadedOnce) {
+      this.loadedOnce = true
+      return
+    }
     return this.tongjiApi()
   }
 
