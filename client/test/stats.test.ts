@@ -120,6 +120,15 @@ describe('the personal statement', () => {
     expect(p.sent('/jj/salary/tongji')[0].data).toMatchObject({ userId: '3', toDate: '2025-04' })
   })
 
+  it('opened for an employee without the right to the list, shows the viewer\'s own month', async () => {
+    signIn(p)
+    p.reply('/jj/salary/users', { code: 403, msg: '仅企业管理员可以操作' })
+    p.reply('/jj/salary/tongji', ok(statement({ total: '7' })))
+    const page = await openPage(StatsPage, 'pages/tongji', { userid: '8' })
+    expect([p.lastToast(), page.forEmployee, page.total]).toEqual(['仅企业管理员可以操作', false, '￥7'])
+    expect(p.sent('/jj/salary/tongji')[0].data).toMatchObject({ isself: '1' })
+  })
+
   it('exports the piecework tab of an employee as 统计明细', async () => {
     signIn(p, { isadmin: '1', isjiben: 1 })
     p.reply('/jj/salary/users', EMPLOYEES)
