@@ -75,14 +75,15 @@ describe('the month on the piecework ledger', () => {
     expect(page.refusal).toBe('请等待企业管理员审批通过')
   })
 
-  it('keeps the days it has when the month cannot be fetched', async () => {
+  it('keeps the days it has when the month cannot be fetched, from the copy it last loaded', async () => {
     signIn(p)
     p.reply('/jj/jijian/all', monthReply([rec(1, '2026-03-10', '2', '1', '2')]))
     const page = await openPage(PieceLedgerPage, 'pages/index')
     p.failing.add('/jj/jijian/all')
-    await expect(page.show()).rejects.toThrow()
+    await page.show()
     expect(page.dates).toHaveLength(10)
     expect(page.dates[0].children.map((r) => r.id)).toEqual([1])
+    expect(page.offlineSince).not.toBe('')
     expect(p.toasts).toHaveLength(0)
   })
 })

@@ -8,9 +8,15 @@ import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../MainTabBar.vue'
 import { editWindowStart, isOn } from './company'
 import { MonthPage } from './monthModel'
+import { keptRecords, keptStatus, sinceLabel, type KeptMark } from './keptRecords'
+import { Outbox } from '../../common/offline/outbox'
+import { LastCopies } from '../../common/offline/lastCopies'
 
-/** A record as the ledger holds it: its decimals normalised to shortest texts on arrival. */
-export type LedgerRecord = WorkRecord
+/**
+ * A record as the ledger holds it: its decimals normalised to shortest texts on arrival. A record
+ * still kept on the phone (not yet stored by the service) says which kept entry it is.
+ */
+export type LedgerRecord = WorkRecord & { kept?: KeptMark }
 
 /** What tells the piecework ledger from the time-work ledger. */
 export interface LedgerKind {
@@ -75,10 +81,26 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   downloadtokenNum = 1
   /** the service's refusal of the month (a member waiting for approval), shown instead of the days */
   refusal = ''
+  /** records made on this phone that the service has not stored yet, of the shown month */
+  keptRows: LedgerRecord[] = []
+  /** offline: when the copy shown was loaded ("12月24日 08:30"); empty while the month is live */
+  offlineSince = ''
+  private stopWatchingKept?: () => void
   globalData: Record<string, any> = { isshow: false, productIndex: 0, dateIndex: 0 }
 
   init(): void {
     this.initResetform()
+    // an entry kept on this phone was sent (or refused) meanwhile: the month follows
+    this.stopWatchingKept = Outbox.onChange(() => { void this.detailsApi().catch(() => {}) })
+  }
+
+  onUnload(): void {
+    this.stopWatchingKept?.()
+  }
+
+  /** the month's figures include records not yet sent from this phone */
+  get hasKept(): boolean {
+    return this.keptRows.length > 0
   }
 
   initShow(): Promise<void> {
@@ -110,23 +132,57 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       return
     }
     const newest = this.dates[0].date
-    const reply = await ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, {
-      isself, toDate_lte: newest, toDate_gte: this.dates[this.dates.length - 1].date,
-    })
+    const oldest = this.dates[this.dates.length - 1].date
+    let reply: ResponseEnvelope<unknown, WorkRecord>
+    try {
+      reply = await ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, { isself, toDate_lte: newest, toDate_gte: oldest })
+    } catch (failure) {
+      // no network: the month this phone last loaded, said to be a copy; without one the failure goes on
+      const copy = await LastCopies.read<{ from: string; rows: WorkRecord[] }>(`month:${this.kind.tab}`)
+      if (!copy || copy.value.from !== oldest || this.dates[0]?.date !== newest) throw failure
+      this.refusal = ''
+      this.details = { code: 200, msg: '', rows: copy.value.rows.map(normalise), total: copy.value.rows.length }
+      this.offlineSince = sinceLabel(copy.savedAt)
+      await this.loadKept(oldest, newest)
+      this.totalFunction()
+      return
+    }
     // a quick second step of the month may be answered first; a late reply is for a month no longer shown
     if (this.dates[0]?.date !== newest) return
+    this.offlineSince = ''
     if (reply.code !== 200) {
       this.refusal = reply.msg || ''
       this.details = { ...reply, rows: [] }
     } else {
       this.refusal = ''
       this.details = { ...reply, rows: (reply.rows ?? []).map(normalise) }
+      if (this.isCurrentMonth) void LastCopies.save(`month:${this.kind.tab}`, { from: oldest, rows: reply.rows ?? [] }).catch(() => {})
     }
+    await this.loadKept(oldest, newest)
     this.totalFunction()
   }
 
+  private async loadKept(from: string, to: string): Promise<void> {
+    const entries = await Outbox.entries().catch(() => [])
+    if (this.dates[0]?.date !== to) return
+    this.keptRows = keptRecords(entries, this.kind.tab, this.userInfo, from, to)
+  }
+
+  /** the mark of a kept record: "待上传", or the service's reason for refusing it */
+  keptStatus(record: LedgerRecord): string {
+    return keptStatus(record)
+  }
+
+  /** a tap on the mark: what is kept goes now */
+  async sendKeptFunction(): Promise<void> {
+    const { sent, refused, stopped } = await Outbox.send()
+    if (stopped && !sent) this.showToast('网络异常，请稍后重试')
+    else if (refused) this.showToast(`${refused}条记录未通过，请查看原因`)
+    else if (sent) this.showToast('上传成功', 'success')
+  }
+
   totalFunction(): void {
-    const rows = this.details.rows ?? []
+    const rows = [...(this.details.rows ?? []), ...(this.details.code === 200 ? this.keptRows : [])]
     this.totalNumber = this.kind.showQuantity(sum(rows.map((r) => r.number)))
     this.totalPrice = yuan(sum(rows.map((r) => r.total)))
     const firstDay = editWindowStart(this.userInfo)
@@ -164,6 +220,13 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     const id = action.id ?? this.form.id
     const number = action.number ?? this.form.number
     const total = show(this.kind.pay(this.form.price, number))
+    if (this.form.kept) {
+      // not stored yet: the kept entry is corrected on the phone and sent again
+      await Outbox.changeLine(this.form.kept.requestId, this.form.kept.index, show(number), total)
+      void this.navigateTo({ type: 'closemodal', id: 'modal' })
+      await this.sendKeptFunction()
+      return
+    }
     const reply = await ApiClient.post(this.kind.paths.update, { id, number, total })
     if (reply.code !== 200) {
       this.showToast('修改失败')
@@ -182,6 +245,12 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   async delApi(): Promise<void> {
     if (!(await this.showModal('确定删除此计件'))) {
       this.showToast('你已取消')
+      return
+    }
+    if (this.form.kept) {
+      await Outbox.dropLine(this.form.kept.requestId, this.form.kept.index)
+      this.showToast('删除成功')
+      void this.navigateTo({ type: 'closemodal', id: 'modal' })
       return
     }
     const id = this.form.id

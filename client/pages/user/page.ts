@@ -76,7 +76,7 @@ export default class MyPage extends PageBase {
 
   /** ends the sign-in on the service too, so a shared phone's token stops working */
   async logoutFunction(): Promise<void> {
-    await signOut()
+    if (!(await signOut((content) => this.showModal(content)))) return
     await this.navigateTo({ type: 'page', url: 'login', redirect: '1' })
   }
 

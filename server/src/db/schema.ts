@@ -171,6 +171,21 @@ export interface DownloadTokenTable {
   createTime: string
 }
 
+/** an entry's request id as the phone made it, with the reply it got, so a retry records nothing more */
+export interface ClientRequestTable {
+  id: Id
+  personId: number
+  appid: number
+  requestId: string
+  /** the route it was sent to */
+  path: string
+  /** JSON of the first reply's data and msg; written in the same transaction as the records */
+  reply: string | null
+  /** when the entry was made on the phone, as the phone said */
+  enteredAt: string
+  createTime: string
+}
+
 export interface NewsTable {
   id: Id
   /** stable key for the articles command; null for articles made otherwise */
@@ -263,6 +278,7 @@ export interface Database {
   post: PostTable
   dept: DeptTable
   salary: SalaryTable
+  clientRequest: ClientRequestTable
 }
 
 export type Person = Selectable<PersonTable>
