@@ -289,6 +289,8 @@ forEachDatabase('statements and pay', (dialect) => {
       const screen = await t.post('/jj/salary/tongjis', { appid: s.appid, ...MARCH }, s.owner.token)
       const res = await download('/jj/salary/downloads', await tokenFor(s, s.owner.token, { tongjiType: 'month' }), s.appid)
       expect(res.headers['content-disposition']).toContain(encodeURIComponent('按员工统计明细_2026年3月.xlsx'))
+      // written as it is made, not finished in memory first
+      expect(res.headers['content-length']).toBeUndefined()
       const { rows } = await readSheet(res.rawPayload)
       expect(rows[1]).toEqual(['姓名', '计件收入', '计时收入', '基本工资', '社保项目', '补赔项目', '扣除项目', '基本收入', '月收入'])
       expect(rows.slice(2, -1).map((r) => [r[0], r[8]])).toEqual(screen.data.rows.map((x: any) => [x.nickname, Number(x.total)]))
