@@ -85,6 +85,14 @@ export abstract class EntryBase extends PageBase {
     this.users = { ...reply, rows: reply.rows ?? [] }
   }
 
+  /** opened for an employee (from the reminder of who has not recorded): the administrator records for them */
+  protected chooseOptionEmployee(): void {
+    const { userid, nickname } = this.globalOption
+    if (!this.isAdmin || !userid || String(userid) === String(this.userInfo.userid ?? this.userInfo.id)) return
+    this.userid = Number(userid)
+    if (nickname) this.nickname = String(nickname)
+  }
+
   cancelFunction(): void {
     this.userid = ''
     this.nickname = '不选择默认自己'

@@ -71,6 +71,7 @@ export abstract class DayEntryPage extends EntryBase {
     // saved amounts and the employee chooser are not needed to record; without a network they stay empty
     await this.userConfigApi().catch(() => {})
     await this.usersApi().catch(() => {})
+    this.chooseOptionEmployee()
     this.initResetform()
   }
 

@@ -3,14 +3,15 @@ import { show, sum, yuan, type Decimal } from '../../../contract'
 import type { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
-import { Tools } from '../../common/Tools'
+import { Tools, type DayBucket } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../MainTabBar.vue'
 import { editWindowStart, isOn } from './company'
-import { MonthPage } from './monthModel'
 import { keptRecords, keptStatus, sinceLabel, type KeptMark } from './keptRecords'
 import { Outbox } from '../../common/offline/outbox'
 import { LastCopies } from '../../common/offline/lastCopies'
+import { fetchMissingDays, isMissing, missingSummary } from './missingDays'
+import { MonthPage } from './monthModel'
 
 /**
  * A record as the ledger holds it: its decimals normalised to shortest texts on arrival. A record
@@ -79,6 +80,10 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   modal = ''
   form: Partial<LedgerRecord> & { number: string } = { number: '' }
   downloadtokenNum = 1
+  /** the day the screen was opened on (a bar of the statement's chart): expanded once, scrolled to */
+  openedDay = ''
+  /** the shown month's workdays without a record, from the company's calendar */
+  missingDays: ReadonlySet<string> = new Set()
   /** the service's refusal of the month (a member waiting for approval), shown instead of the days */
   refusal = ''
   /** records made on this phone that the service has not stored yet, of the shown month */
@@ -122,8 +127,10 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
 
   async detailsApi(action: Partial<Action> = {}): Promise<void> {
     const isself = String(action.isself ?? '1')
+    let expand = ''
     if (!this.dates.length) {
       this.getLast12MonthsFunction()
+      expand = this.openOnGivenDay()
       this.globalData.isshow = true
     }
     if (!this.userInfo.token) return
@@ -134,8 +141,12 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     const newest = this.dates[0].date
     const oldest = this.dates[this.dates.length - 1].date
     let reply: ResponseEnvelope<unknown, WorkRecord>
+    let missing: ReadonlySet<string>
     try {
-      reply = await ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, { isself, toDate_lte: newest, toDate_gte: oldest })
+      [reply, missing] = await Promise.all([
+        ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, { isself, toDate_lte: newest, toDate_gte: oldest }),
+        fetchMissingDays(this.dates, isself),
+      ])
     } catch (failure) {
       // no network: the month this phone last loaded, said to be a copy; without one the failure goes on
       const copy = await LastCopies.read<{ from: string; rows: WorkRecord[] }>(`month:${this.kind.tab}`)
@@ -144,12 +155,13 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       this.details = { code: 200, msg: '', rows: copy.value.rows.map(normalise), total: copy.value.rows.length }
       this.offlineSince = sinceLabel(copy.savedAt)
       await this.loadKept(oldest, newest)
-      this.totalFunction()
+      this.totalFunction(expand)
       return
     }
     // a quick second step of the month may be answered first; a late reply is for a month no longer shown
     if (this.dates[0]?.date !== newest) return
     this.offlineSince = ''
+    this.missingDays = missing
     if (reply.code !== 200) {
       this.refusal = reply.msg || ''
       this.details = { ...reply, rows: [] }
@@ -159,7 +171,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       if (this.isCurrentMonth) void LastCopies.save(`month:${this.kind.tab}`, { from: oldest, rows: reply.rows ?? [] }).catch(() => {})
     }
     await this.loadKept(oldest, newest)
-    this.totalFunction()
+    this.totalFunction(expand)
   }
 
   private async loadKept(from: string, to: string): Promise<void> {
@@ -181,7 +193,23 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     else if (sent) this.showToast('上传成功', 'success')
   }
 
-  totalFunction(): void {
+  /** opened with `toDate` of one of the twelve months: that month, with that day to expand */
+  private openOnGivenDay(): string {
+    const day = String(this.globalOption.toDate ?? '')
+    const index = /^\d{4}-\d{2}-\d{2}$/.test(day) ? this.dateDatas.findIndex((m) => m.value === day.slice(0, 7)) : -1
+    if (index < 0) return ''
+    if (index > 0) this.selectMonth(index)
+    if (!this.dates.some((d) => d.date === day)) return ''
+    this.openedDay = day
+    return day
+  }
+
+  protected onMonthChanged(): void {
+    this.openedDay = ''
+  }
+
+  /** every recomputation folds all days but the first, or but `expand` when the screen opens on it */
+  totalFunction(expand = ''): void {
     const rows = [...(this.details.rows ?? []), ...(this.details.code === 200 ? this.keptRows : [])]
     this.totalNumber = this.kind.showQuantity(sum(rows.map((r) => r.number)))
     this.totalPrice = yuan(sum(rows.map((r) => r.total)))
@@ -192,12 +220,26 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       const children = rows.filter((r) => r.toDate === day.date)
       return {
         ...day,
-        showDetail: i === 0,
+        showDetail: expand ? day.date === expand : i === 0,
         children,
         total: show(sum(children.map((r) => r.total))),
         isedit: backDating ? day.date >= firstDay : i === 0 && day.date === today,
       }
     })
+  }
+
+  isMissing(day: DayBucket<LedgerRecord>): boolean {
+    return isMissing(day, this.missingDays)
+  }
+
+  get missingSummary(): string {
+    return missingSummary(this.dates.filter((d) => this.isMissing(d)).length)
+  }
+
+  /** a marked day inside the edit window opens its entry */
+  async openMissingDayFunction(action: Partial<Action>): Promise<void> {
+    const day = this.dates[Number(action.dateIndex)]
+    if (day?.isedit && this.isMissing(day)) await this.navigateTo({ type: 'page', url: this.kind.addUrl, toDate: day.date })
   }
 
   toggleDayFunction(action: Partial<Action>): void {

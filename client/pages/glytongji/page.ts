@@ -1,10 +1,13 @@
-import type { CompanyStatementReply, ResponseEnvelope, Statement } from '../../../contract'
+import type { CompanyStatementReply, DayFigure, ResponseEnvelope, Statement } from '../../../contract'
+import type { Action } from '../../frame/Action'
 import { yuan } from '../../../contract'
 import { ApiClient } from '../../common/ApiClient'
 import { Tools } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import { MonthPage } from '../../components/work/monthModel'
 import { minusYuan, parseAmounts, statementTabs, type StatementTab } from '../../components/stats/statement'
+import { dayCaptions, dayChartView, fetchChartFigures, payView } from '../../components/charts/statementCharts'
+import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
 
 /** A row of the company statement; `showMore` is the screen's own: its details are expanded. */
 export type CompanyRow = Statement & { showMore?: boolean }
@@ -16,10 +19,17 @@ export default class AdminStatsPage extends MonthPage {
   tongji: ResponseEnvelope<{ rows: CompanyRow[]; total: number }> = { code: 0, msg: '', data: { rows: [], total: 0 } }
   downloadtokenNum = 1
   protected stepBackNeedsSignIn = false
+  /** the company's money per day of the shown month */
+  companyDays: DayFigure[] = []
+  /** the pay chart shows every employee, not only the best paid */
+  showAllPay = false
+  /** who has not recorded today and on the last workday */
+  unrecorded: UnrecordedSection[] = []
 
   private loadedOnce = false
 
   init(): Promise<void> {
+    if (this.userInfo.token) void this.unrecordedApi()
     return this.tongjiApi()
   }
 
@@ -30,6 +40,26 @@ export default class AdminStatsPage extends MonthPage {
       return
     }
     return this.tongjiApi()
+  }
+
+  async unrecordedApi(): Promise<void> {
+    this.unrecorded = await fetchUnrecorded(this.userInfo)
+  }
+
+  openUnrecordedFunction(action: Partial<Action>): Promise<void> {
+    return openUnrecorded(this, action)
+  }
+
+  get payChart() {
+    return payView(this.rows, this.showAllPay)
+  }
+
+  get dayChart() {
+    return dayChartView(this.companyDays, this.dates, this.userInfo)
+  }
+
+  get dayCaptions(): string[] {
+    return dayCaptions(this.dayChart.chart)
   }
 
   protected loadMonth(): Promise<void> {
@@ -53,8 +83,12 @@ export default class AdminStatsPage extends MonthPage {
     if (!this.tongjiTypeDatas.length) this.tongjiTypeDatas = statementTabs(this.userInfo)
     this.globalData.isshow = true
     const month = this.date
-    const reply = await ApiClient.post<CompanyStatementReply>('/jj/salary/tongjis', { ...this.monthRange })
+    const [reply, figures] = await Promise.all([
+      ApiClient.post<CompanyStatementReply>('/jj/salary/tongjis', { ...this.monthRange }),
+      fetchChartFigures('/jj/salary/charts', { ...this.monthRange }),
+    ])
     if (month !== this.date) return
+    this.companyDays = figures.days
     if (reply.code !== 200) {
       this.showToast(reply.msg || '统计加载失败')
       return

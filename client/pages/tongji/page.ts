@@ -1,4 +1,4 @@
-import type { ResponseEnvelope, SalaryEmployee, SalaryItem, Statement, StatementLine } from '../../../contract'
+import type { ChartFigures, ResponseEnvelope, SalaryEmployee, SalaryItem, Statement, StatementLine } from '../../../contract'
 import { dec, show, yuan } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
@@ -8,6 +8,7 @@ import type { MainTab } from '../../components/MainTabBar.vue'
 import { hubTabs } from '../../components/mainTabs'
 import { MonthPage } from '../../components/work/monthModel'
 import { lineText, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
+import { dayCaptions, dayChartView, dayLedgerAction, fetchChartFigures, productRanking, rankingView } from '../../components/charts/statementCharts'
 
 /** One row of the month tab: a label and its money; `item` rows are allowances and deductions. */
 export interface MonthRow {
@@ -56,6 +57,8 @@ export default class StatsPage extends MonthPage {
   jishis: StatementLine[] = []
   istmpsalary = '0'
   downloadtokenNum = 1
+  /** the shown month's days and entries, for the charts */
+  chartFigures: ChartFigures = { days: [], products: [] }
 
   init(): Promise<void> {
     return this.tongjiApi()
@@ -131,7 +134,10 @@ export default class StatsPage extends MonthPage {
     if (this.forEmployee && !this.users.total) await this.usersApi()
     const month = this.date
     const who = this.forEmployee ? { userId: this.globalOption.userid } : { isself: '1' }
-    const reply = await ApiClient.post<Statement>('/jj/salary/tongji', { ...who, ...this.monthRange })
+    const [reply, figures] = await Promise.all([
+      ApiClient.post<Statement>('/jj/salary/tongji', { ...who, ...this.monthRange }),
+      fetchChartFigures('/jj/salary/chart', { ...who, ...this.monthRange }),
+    ])
     // a late reply for a month or an employee no longer shown is dropped
     if (month !== this.date || (this.forEmployee && String(reply.data?.userid ?? this.globalOption.userid) !== this.globalOption.userid)) return
     if (reply.code !== 200) {
@@ -139,8 +145,28 @@ export default class StatsPage extends MonthPage {
       return
     }
     this.tongji = reply
+    this.chartFigures = figures
     this.takeFigures(reply.data ?? ({} as Partial<Statement>))
     this.globalData.isshow = true
+  }
+
+  get dayChart() {
+    return dayChartView(this.chartFigures.days, this.dates, this.userInfo)
+  }
+
+  get dayCaptions(): string[] {
+    return dayCaptions(this.dayChart.chart)
+  }
+
+  get productChart() {
+    return rankingView(productRanking(this.chartFigures.products ?? []))
+  }
+
+  /** a bar of one's own month opens that day on the ledger; an employee's month has no ledger here */
+  async openDayFunction(bar: { dataIndex: number; seriesIndex: number }): Promise<void> {
+    if (this.forEmployee) return
+    const open = dayLedgerAction(this.userInfo, this.dayChart.chart, bar)
+    if (open) await this.navigateTo(open)
   }
 
   /** the month the company statement was showing, when it passed one */
