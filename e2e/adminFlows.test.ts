@@ -6,7 +6,6 @@ import { makeCompany, makeMember, makePerson } from '../server/test/helpers'
 
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-/** pictures are taken once dialogs and toasts have finished moving in */
 async function signOutOfDevice(page: Page) {
   await page.evaluate(() => localStorage.clear())
 }
