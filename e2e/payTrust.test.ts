@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { service, todayInShanghai, signInThroughScreen, screen, waitForToast } from './flows'
+import { service, shotWhenSettled, todayInShanghai, signInThroughScreen, screen, waitForToast } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
 
 let e: E2E
@@ -8,12 +8,6 @@ beforeEach(async () => { if (canRunBrowser) e = await startE2E() })
 afterEach(async () => { await e?.close() })
 
 const LOCKED = '该月工资已确认，如需修改请联系管理员重新打开'
-
-/** before a picture: sheets and dialogs have finished moving and earlier messages are gone */
-async function settled(page: import('playwright-core').Page) {
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
-  await page.locator('.van-toast').first().waitFor({ state: 'hidden' })
-}
 
 /** the month before today's, "YYYY-MM", and its label */
 function lastMonth(): { value: string; label: string } {
@@ -48,8 +42,7 @@ test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s en
   await own.locator('[data-test=confirm-month]').click()
   const question = page.locator('.van-dialog', { hasText: `确认${month.label}工资 ￥18.00？确认后不可修改` })
   await question.waitFor()
-  await settled(page)
-  await e.shot('trust-confirm-question')
+  await shotWhenSettled(e, 'trust-confirm-question')
   await question.locator('.van-dialog__confirm').click()
   await waitForToast(page, '确认成功')
   await own.locator('[data-test=confirm-badge]').waitFor()
@@ -57,8 +50,7 @@ test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s en
   await expect.poll(() => own.locator('[data-test=confirm-month]').count()).toBe(0)
   expect(await own.locator('[data-test=month-badge]').textContent()).toContain('已确认')
   await own.locator('[data-test=export]').scrollIntoViewIfNeeded()
-  await settled(page)
-  await e.shot('trust-confirmed-statement')
+  await shotWhenSettled(e, 'trust-confirmed-statement')
 
   // the ledger shows the month closed: a badge, no plus icons
   await own.locator('.main-tab', { hasText: '计件' }).click()
@@ -66,8 +58,7 @@ test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s en
   await ledger.locator('[data-test=pre-month]').click()
   await expect.poll(() => ledger.locator('[data-test=month-badge]').textContent()).toContain('已确认')
   expect(await ledger.locator('[data-test=day-add]').count()).toBe(0)
-  await settled(page)
-  await e.shot('trust-confirmed-ledger')
+  await shotWhenSettled(e, 'trust-confirmed-ledger')
 
   // the administrator's correction of that month is refused
   await page.evaluate(() => localStorage.clear())
@@ -78,13 +69,12 @@ test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s en
   const workerRow = company.locator(`[data-test=employee-row][data-userid="${worker.personId}"]`)
   await expect.poll(() => workerRow.locator('[data-test=confirm-status]').textContent()).toBe('已确认')
   expect(await company.locator('[data-test=confirmed-count]').textContent()).toBe('已确认 1/2 人')
-  await e.shot('trust-company-states')
+  await shotWhenSettled(e, 'trust-company-states')
   await workerRow.locator('[data-test=salary-link]').click()
   const salary = screen(page, 'pages/user/salary')
   await salary.locator('[data-test=confirmed-line]').waitFor()
   expect(await salary.locator('[data-test=save]').count()).toBe(0)
-  await settled(page)
-  await e.shot('trust-salary-confirmed')
+  await shotWhenSettled(e, 'trust-salary-confirmed')
 
   // recording pieces for the worker on a day of that month is refused with the reason
   const recordForWorker = async () => {
@@ -98,7 +88,6 @@ test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s en
   }
   await recordForWorker()
   await waitForToast(page, LOCKED)
-  await settled(page)
   expect(await t.db.selectFrom('workRecord').select('id').where('appid', '=', appid).execute()).toHaveLength(1)
 
   // ... reopens the month with a reason on the worker's statement, and the correction goes through
@@ -108,8 +97,7 @@ test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s en
   const theirs = screen(page, 'pages/tongji')
   await theirs.locator('[data-test=reopen-month]').click()
   await page.locator('[data-test=reopen-reason] textarea').fill('漏记了11日的计件，请重新确认')
-  await settled(page)
-  await e.shot('trust-reopen-reason')
+  await shotWhenSettled(e, 'trust-reopen-reason')
   await page.locator('[data-test=reopen-ok]').click()
   await waitForToast(page, '已重新打开')
   await recordForWorker()
@@ -131,8 +119,7 @@ test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s en
   expect(texts[1]).toContain('重新打开管理员漏记了11日的计件，请重新确认老板')
   expect(texts[2]).toContain('确认工资月总收入￥18王小工')
   expect(texts[3]).toContain('新增上衣缝边')
-  await settled(page)
-  await e.shot('trust-worker-history')
+  await shotWhenSettled(e, 'trust-worker-history')
 })
 
 test.runIf(canRunBrowser)('a price changed from an earlier day shows its preview, reprices the worker\'s record, and the worker sees the mark and why', async () => {
@@ -166,8 +153,7 @@ test.runIf(canRunBrowser)('a price changed from an earlier day shows its preview
   await page.locator('.van-calendar__month').last().locator('.van-calendar__day', { hasText: new RegExp(`^${day}$`) }).click()
   await expect.poll(() => dialog.locator('[data-test=price-preview]').textContent()).toContain('将重新计算 1 人的 1 条记录')
   expect(await dialog.locator('[data-test=price-preview]').textContent()).toContain('金额变化合计 +￥6')
-  await settled(page)
-  await e.shot('trust-price-preview')
+  await shotWhenSettled(e, 'trust-price-preview')
   await dialog.locator('[data-test=price-ok]').click()
   await waitForToast(page, '更新成功')
   const stored = await t.db.selectFrom('workRecord').select(['price', 'total']).where('appid', '=', appid).execute()
@@ -175,8 +161,7 @@ test.runIf(canRunBrowser)('a price changed from an earlier day shows its preview
   await catalogue.locator('[data-test=catalogue-prices]').click()
   const prices = page.locator('[data-test=price-history]')
   await expect.poll(() => prices.textContent()).toContain('重算1条记录')
-  await settled(page)
-  await e.shot('trust-price-history')
+  await shotWhenSettled(e, 'trust-price-history')
 
   // the worker's ledger marks the record; the mark opens its history
   await page.evaluate(() => localStorage.clear())
@@ -185,13 +170,11 @@ test.runIf(canRunBrowser)('a price changed from an earlier day shows its preview
   const marks = ledger.locator(`[data-date="${today}"] [data-test=record-marks]`)
   await expect.poll(() => marks.textContent()).toBe('已改管理员')
   expect(await ledger.locator('[data-test=total-price]').textContent()).toBe('￥24')
-  await settled(page)
-  await e.shot('trust-ledger-marks')
+  await shotWhenSettled(e, 'trust-ledger-marks')
   await marks.click()
   const lines = page.locator('[data-test=history-sheet] [data-test=history-line]')
   await expect.poll(() => lines.count()).toBe(2)
   expect((await lines.first().textContent())!.replace(/\s+/g, '')).toContain('调价上衣缝边')
   expect((await lines.first().textContent())!.replace(/\s+/g, '')).toContain('单价￥1.5→￥2，金额￥18→￥24')
-  await settled(page)
-  await e.shot('trust-ledger-history')
+  await shotWhenSettled(e, 'trust-ledger-history')
 })
