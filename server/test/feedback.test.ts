@@ -92,6 +92,13 @@ forEachDatabase('feedback', (dialect) => {
     expect((await send(chatty, { content: '第二天' })).code).toBe(200)
     expect(await storedOf(chatty)).toHaveLength(6)
   })
+
+  test('sent all at once, still no more than the cap', async () => {
+    const eager = await makePerson(t)
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => send(eager, { content: `同时${i}` })))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(5)
+    expect(await storedOf(eager)).toHaveLength(5)
+  })
 })
 
 describe('npm run feedback', () => {

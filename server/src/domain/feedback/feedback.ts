@@ -41,13 +41,17 @@ async function checkedFeedback(ctx: Ctx, personId: number, body: FeedbackBody) {
  */
 export async function addFeedback(ctx: Ctx, personId: number, body: FeedbackBody & { appid?: unknown }): Promise<void> {
   const fields = await checkedFeedback(ctx, personId, body)
+  const appid = await memberCompany(ctx.db, personId, body.appid)
   const dayStart = `${ctx.clock.today()} 00:00:00`
-  const sent = await ctx.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('personId', '=', personId).where('createTime', '>=', dayStart).executeTakeFirst()
-  if (Number(sent?.n ?? 0) >= FEEDBACK_PER_DAY) throw refuse('今天的反馈已经够多了，请明天再来')
-  await ctx.db.insertInto('feedback').values({
-    personId, appid: await memberCompany(ctx.db, personId, body.appid), ...fields, createTime: ctx.clock.stamp(),
-  }).execute()
+  await ctx.db.transaction().execute(async (trx) => {
+    // touching the person's row holds back a second sending of the same person (another process
+    // included) until this one is counted: two at once cannot both pass the cap
+    await trx.updateTable('person').set((eb) => ({ updateTime: eb.ref('updateTime') })).where('id', '=', personId).execute()
+    const sent = await trx.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('personId', '=', personId).where('createTime', '>=', dayStart).executeTakeFirst()
+    if (Number(sent?.n ?? 0) >= FEEDBACK_PER_DAY) throw refuse('今天的反馈已经够多了，请明天再来')
+    await trx.insertInto('feedback').values({ personId, appid, ...fields, createTime: ctx.clock.stamp() }).execute()
+  })
 }
 
 async function memberCompany(db: DB, personId: number, raw: unknown): Promise<number | null> {
