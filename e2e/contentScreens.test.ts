@@ -97,6 +97,13 @@ test.runIf(canRunBrowser)('a worker sends feedback with a picture, and the form 
   expect(stored).toHaveLength(1)
   expect(stored[0]).toMatchObject({ content: '计件页能不能按周看合计？', phone: '13812345678', appid })
   expect(stored[0].img).toMatch(/^\/sys\/storage\/files\/[a-f0-9]{32}\.png$/)
+
+  // seven pictures chosen at once: six are kept, and the tile for another one is gone
+  const seven = Array.from({ length: 7 }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PIXEL_PNG }))
+  await form.locator('[data-test=feedback-pictures] input[type=file]').setInputFiles(seven)
+  await expect.poll(() => form.locator('.van-uploader__preview').count()).toBe(6)
+  await form.locator('.van-uploader__upload').waitFor({ state: 'hidden' })
+  await shotWhenSettled(e, 'feedback-3-six-pictures')
 })
 
 test.runIf(canRunBrowser)('a tutorial opens from the list and plays its video', async () => {
