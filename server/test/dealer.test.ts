@@ -81,6 +81,10 @@ forEachDatabase('dealer client companies', (dialect) => {
     const second = await clients(d.owner.token, d.appid, { pageSize: 2, pageNum: 2 })
     expect(first.total).toBe(3)
     expect([...first.rows!, ...second.rows!].map((c: { title: string }) => c.title).sort()).toEqual(['丙厂', '乙厂', '甲厂'])
+    // the fields of the record filter and sort, as on every list
+    const sorted = await clients(d.owner.token, d.appid, { orderby: 'title asc', createTime_gte: '2000-01-01' })
+    expect(sorted.rows!.map((c: { title: string }) => c.title)).toEqual(['丙厂', '乙厂', '甲厂'].sort())
+    expect((await clients(d.owner.token, d.appid, { id: sorted.rows![0].id })).total).toBe(1)
   })
 
   test('only active members of the dealer see its clients, and only their own dealer', async () => {

@@ -37,7 +37,8 @@ export async function listClients(ctx: Ctx, member: MemberContext, body: Record<
   }
   const { title, title_like: titleLike, ...rest } = body
   const q = parseListQuery({ ...rest, title_like: titleLike || title }, CLIENT_LIST)
-  const base = ctx.db.selectFrom('app')
+  // one row per client under plain names, so filters and the sort order name no joined table's column
+  const clients = ctx.db.selectFrom('app')
     .leftJoin('person', 'person.id', 'app.userid')
     .select([
       'app.id as id', 'app.title as title', 'app.regionLabel as regionLabel', 'app.address as address',
@@ -47,6 +48,7 @@ export async function listClients(ctx: Ctx, member: MemberContext, body: Record<
     ])
     .where('app.jxsappid', '=', dealer.id)
     .where('app.deleteTime', 'is', null)
+  const base = ctx.db.selectFrom(clients.as('client')).selectAll()
   const { rows, total } = await runList(base, q)
   return {
     rows: (rows as Array<ClientCompany & { phone: string | null; laterTime: string | null }>).map((r) => ({
