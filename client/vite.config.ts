@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -45,6 +46,44 @@ function ownFonts(): Plugin {
   }
 }
 
+/**
+ * Home-screen install and offline start: the app shell and every built file are cached by a
+ * Workbox service worker. A new version waits and is taken at the next start (client/platform/appUpdate.ts),
+ * never in the middle of an entry. Service requests are never cached here: the app keeps its own copies.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
+    manifest: {
+      name: 'Varnok计件',
+      short_name: 'Varnok计件',
+      description: '记件计时 · 工资明细',
+      lang: 'zh-CN',
+      start_url: '/pages/index',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ff6642',
+      background_color: '#ff6642',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2,ttf}'],
+      navigateFallback: '/index.html',
+      // share links, downloads and the service's own paths are answered by the service
+      navigateFallbackDenylist: [/^\/(apps|jj|df|sys|uploads)\//, /^\/[cq](\?|$)/, /^\/healthz/],
+      cleanupOutdatedCaches: true,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  })
+}
+
 export default defineConfig({
   root,
   base: '/',
@@ -53,6 +92,7 @@ export default defineConfig({
     ownFonts(),
     // vant components on demand; function-style calls import their styles in platform/
     Components({ resolvers: [VantResolver()], dts: false }),
+    installableApp(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.2'),

@@ -10,6 +10,8 @@ import { ApiClient } from '../common/ApiClient'
 import { Login } from '../common/Login'
 import { appState } from '../frame/appState'
 import type { Action } from '../frame/Action'
+import { startAppUpdates } from '../platform/appUpdate'
+import { startOfflineSync } from '../common/offline/sync'
 
 installPlatform(browserPlatform)
 // the service's base address; empty: the address the app came from
@@ -19,6 +21,8 @@ setServiceConfigSource(async () => (await ApiClient.post<ServiceConfig>('/apps/v
 const wechatReturn = wechat.takeReturn()
 createApp(App).mount('#app')
 startApplication()
+startOfflineSync()
+startAppUpdates((text) => browserPlatform.showToast(text, 'success'))
 void boot().then(() => {
   // the sign-in that left for WeChat goes on where it stopped, on the screen that started it
   if (wechatReturn?.resume && appState.currentPage) void Login.weixin(appState.currentPage, wechatReturn.resume as Action)

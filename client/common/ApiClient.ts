@@ -27,7 +27,7 @@ export const ApiClient = {
     const data = withCurrentCompany(body)
     const reply = await platform().request({
       url: ApiClient.setUrl(path), method: 'POST', data,
-      headers: { 'content-type': 'application/json', ...authHeader(), ...header },
+      headers: { 'content-type': 'application/json', ...authHeader(), ...lowerCaseNames(header) },
       timeout: REQUEST_TIMEOUT,
     })
     return reply as ResponseEnvelope<T, R>
@@ -41,6 +41,11 @@ export function withCurrentCompany(body: Record<string, unknown>): Record<string
   const appid = SessionStore.getUser()?.appid
   if (appid === undefined || appid === null || (appid as unknown) === '') return body
   return { ...body, appid }
+}
+
+// a caller's "Content-Type" beside our "content-type" would travel as one doubled value the service refuses
+function lowerCaseNames(header: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(header).map(([k, v]) => [k.toLowerCase(), v]))
 }
 
 function authHeader(): Record<string, string> {

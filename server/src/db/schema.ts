@@ -171,6 +171,21 @@ export interface DownloadTokenTable {
   createTime: string
 }
 
+/** an entry's request id as the phone made it, with the reply it got, so a retry records nothing more */
+export interface ClientRequestTable {
+  id: Id
+  personId: number
+  appid: number
+  requestId: string
+  /** the route it was sent to */
+  path: string
+  /** JSON of the first reply's data and msg; written in the same transaction as the records */
+  reply: string | null
+  /** when the entry was made on the phone, as the phone said */
+  enteredAt: string
+  createTime: string
+}
+
 export interface NewsTable {
   id: Id
   /** stable key for the articles command; null for articles made otherwise */
@@ -220,6 +235,31 @@ export interface PostTable {
 
 export type DeptTable = PostTable
 
+/** One employee's base pay of one month ("YYYY-MM"); amounts are decimal texts, "" when not set. */
+export interface SalaryTable {
+  id: Id
+  appid: number
+  userId: number
+  salaryTime: string
+  jiben: string
+  shebao: string
+  gongshang: string
+  yiliao: string
+  shiye: string
+  gongjijin: string
+  /** sum of the allowances, kept by the service */
+  bupei: string
+  /** JSON text of [{ title, total }] */
+  bupeis: string
+  kouchu: string
+  kouchus: string
+  remark: ColumnType<string, string | undefined, string>
+  createBy: number
+  updateBy: number
+  createTime: string
+  updateTime: string
+}
+
 /** What a signed-in person sent from the feedback screen; read by the operator's command. */
 export interface FeedbackTable {
   id: Id
@@ -253,6 +293,8 @@ export interface Database {
   upload: UploadTable
   post: PostTable
   dept: DeptTable
+  clientRequest: ClientRequestTable
+  salary: SalaryTable
   feedback: FeedbackTable
 }
 
@@ -265,4 +307,5 @@ export type Product = Selectable<ProductTable>
 export type WorkRecordRow = Selectable<WorkRecordTable>
 export type NewsRow = Selectable<NewsTable>
 export type NoticeRow = Selectable<NoticeTable>
+export type SalaryRow = Selectable<SalaryTable>
 export type { ColumnType }

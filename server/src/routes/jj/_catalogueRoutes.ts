@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { CatalogueDeleteBody, CatalogueListBody, CatalogueSaveBody } from '../../../../contract'
+import type { CatalogueDeleteBody, CatalogueListBody, CatalogueSaveBody, EntryFiguresQuery } from '../../../../contract'
 import { list, ok } from '../../http/envelope'
 import { memberOf } from '../../auth/guard'
 import { addEntry, deleteEntry, listCatalogue, recentCatalogue, updateEntry } from '../../domain/work/catalogue'
 import type { KindRules } from '../../domain/work/kinds'
+import { catalogueFigures } from '../../domain/work/figures'
+import { readDayRange } from '../../domain/work/records'
 
 const id = { type: 'integer', minimum: 1 }
 const listBody = {
@@ -44,6 +46,14 @@ export function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
     app.post<{ Body: CatalogueSaveBody }>('/update', {
       schema: { body: { ...saveBody, required: ['id', 'title', 'price'] } }, preHandler: app.requireAdmin,
     }, async (request) => ok(await updateEntry(ctx, memberOf(request), rules, request.body), '更新成功'))
+    // what each entry brought in a range (the catalogue screen shows the current month)
+    app.post<{ Body: EntryFiguresQuery }>('/figures', {
+      schema: { body: { type: 'object', properties: { toDate_gte: { type: 'string', maxLength: 10 }, toDate_lte: { type: 'string', maxLength: 10 }, appid: {} } } },
+      preHandler: app.requireAdmin,
+    }, async (request) => {
+      const rows = await catalogueFigures(ctx, memberOf(request).appid, rules.kind, readDayRange(request.body))
+      return list(rows, rows.length)
+    })
     app.post<{ Body: CatalogueDeleteBody }>('/del', {
       schema: { body: { type: 'object', required: ['id'], properties: { id, index: {}, appid: {} } } }, preHandler: app.requireAdmin,
     }, async (request) => {

@@ -6,6 +6,7 @@ import { readableWorker } from '../../domain/work/access'
 import { issueDownloadToken, redeemDownloadToken } from '../../domain/work/downloadTokens'
 import { exportRecords } from '../../domain/work/export'
 import type { KindRules } from '../../domain/work/kinds'
+import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../domain/clientRequests'
 import { addRecords, deleteRecord, readDayRange, readExportRange, recordsOf, updateRecord } from '../../domain/work/records'
 
 const id = { type: 'integer', minimum: 1 }
@@ -22,7 +23,7 @@ const rangeBody = {
  * The Chinese name travels as `filename*` (every current browser reads it); `filename` is a plain
  * ASCII name for older clients. encodeURIComponent leaves ' ( ) * alone, which that form does not allow.
  */
-function attachment(fileName: string, asciiName: string): string {
+export function attachment(fileName: string, asciiName: string): string {
   const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
   return `attachment; filename="${asciiName.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encoded}`
 }
@@ -48,14 +49,19 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
           type: 'object',
           required: ['toDate', 'products'],
           properties: {
-            toDate: day, touserid: {}, appid: {},
+            toDate: day, touserid: {}, appid: {}, requestId: REQUEST_ID_SCHEMA, enteredAt: ENTERED_AT_SCHEMA,
             // the count and each quantity are checked by the records module, with its messages
             products: { type: 'array', items: { type: 'object', properties: { id: {}, productId: {}, number: quantity } } },
           },
         },
       },
       preHandler: app.requireMember,
-    }, async (request) => ok(await addRecords(ctx, memberOf(request), rules, request.body), rules.savedMessage))
+    }, async (request) => {
+      const m = memberOf(request)
+      const { data, msg } = await oncePerRequest(ctx, m, request.routeOptions.url ?? '', request.body,
+        async (tx) => ({ data: await addRecords(tx, m, rules, request.body), msg: rules.savedMessage }))
+      return ok(data, msg)
+    })
 
     app.post<{ Body: UpdateRecordBody }>('/update', {
       schema: { body: { type: 'object', required: ['id', 'number'], properties: { id, number: quantity, total: {}, appid: {} } } },
