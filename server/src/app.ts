@@ -2,14 +2,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { connect, migrateToLatest, type DB } from './db/connect'
 import { Clock } from './domain/clock'
 import { installErrorHandling } from './http/errors'
+import { clientErrorReply, frameworkErrorReply, loggedError } from './http/frameworkErrors'
+import { installNoStore, installSecurityHeaders } from './http/securityHeaders'
+import { installInputChecks } from './http/input'
 import { loadRoutes } from './http/routeLoader'
 import { installGuard } from './auth/guard'
 import { seedArticles } from './domain/content/seed'
+import { limitPasswordHashing } from './auth/passwords'
 import type { Ctx } from './context'
 import type { Settings } from './settings'
 
@@ -38,14 +41,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       serializers: {
         // the query string may carry a download token: log the path only
         req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+        err: loggedError,
       },
     },
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
     bodyLimit: 1024 * 1024,
     // a client could write its own X-Forwarded-For: only believe it from configured proxies
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
 
+  limitPasswordHashing(settings.passwordHashConcurrency, settings.passwordHashQueue)
   const db = options.db ?? connect(settings.databaseUrl, settings.dataDir)
   await migrateToLatest(db)
   const ctx: Ctx = { db, clock: options.clock ?? new Clock(settings.timeZone), settings, passwordCost: options.passwordCost }
@@ -54,23 +61,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await seedArticles(ctx)
 
   // headers first, so every reply (errors included) carries them
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        mediaSrc: ["'self'", 'blob:', 'https:'],
-        workerSrc: ["'self'", 'blob:'],
-        connectSrc: ["'self'"],
-        frameSrc: ['https:'],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-  })
+  installSecurityHeaders(app)
+  installNoStore(app)
   installErrorHandling(app)
+  installInputChecks(app)
   installGuard(app)
   await loadRoutes(app, fileURLToPath(new URL('./routes', import.meta.url)))
   await serveClient(app, settings)

@@ -21,6 +21,11 @@ export interface Settings {
   uploadMaxBytes: number
   /** "" (none: codes are refused), "outbox" (writes to dataDir/outbox.log) */
   smsProvider: string
+  /** verification codes sent per day by the whole service (each costs money) */
+  smsDailyLimit: number
+  /** password hashes computed at once, and how many more may wait before a request is turned away */
+  passwordHashConcurrency: number
+  passwordHashQueue: number
   wechatAppId: string
   wechatAppSecret: string
   /** base address of WeChat's OAuth API; tests point it at a local stand-in */
@@ -51,6 +56,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 5 * 1024 * 1024),
     smsProvider: env.SMS_PROVIDER || '',
+    smsDailyLimit: Number(env.SMS_DAILY_LIMIT || 500),
+    passwordHashConcurrency: Number(env.PASSWORD_HASH_CONCURRENCY || 2),
+    passwordHashQueue: Number(env.PASSWORD_HASH_QUEUE || 100),
     wechatAppId: env.WECHAT_APP_ID || '',
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     wechatApiBase: (env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),

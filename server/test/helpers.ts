@@ -37,7 +37,7 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-async function freshDatabase(dialect: string): Promise<{ db: DB; drop: () => Promise<void> }> {
+export async function freshDatabase(dialect: string): Promise<{ db: DB; drop: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     const db = connect(':memory:', os.tmpdir())
     return { db, drop: () => db.destroy() }

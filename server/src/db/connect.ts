@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, type Migration, type MigrationProvider, type MigrationResultSet, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './schema'
 import { registerExactSum } from './exactSum'
 
@@ -30,12 +30,20 @@ export function connect(databaseUrl: string, dataDir: string): DB {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 
+function migrator(db: DB): Migrator {
+  return new Migrator({ db, provider: new FolderMigrations(fileURLToPath(new URL('./migrations', import.meta.url))) })
+}
+
 export async function migrateToLatest(db: DB): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: new FolderMigrations(fileURLToPath(new URL('./migrations', import.meta.url))),
-  })
-  const { error, results } = await migrator.migrateToLatest()
+  reportFailure(await migrator(db).migrateToLatest())
+}
+
+/** Up or down to the named migration: a database as an older release left it (tests of a migration). */
+export async function migrateTo(db: DB, name: string): Promise<void> {
+  reportFailure(await migrator(db).migrateTo(name))
+}
+
+function reportFailure({ error, results }: MigrationResultSet): void {
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)

@@ -26,6 +26,8 @@ export interface PersonTable {
   currentAppid: number | null
   /** "" a regular person, "1" a temporary worker, "2" a company's own account (never listed) */
   freeuser: string
+  /** the company whose administrator made the account; null when the person registered themselves */
+  createdByAppid: ColumnType<number | null, number | null | undefined, number | null>
   createTime: string
   updateTime: string
 }
@@ -87,11 +89,19 @@ export interface SessionTable {
 }
 
 export interface LoginThrottleTable {
-  /** "m:<mobile>" or "ip:<address>" */
+  /** "p:<mobile>|<address>", "m:<mobile>", "ip:<address>", or "ok:<mobile>|<address>" (a sign-in there lately) */
   key: string
   failures: number
   windowStart: string
+  /** no attempt on the key is judged before this instant (a lock or a slow-down) */
   lockedUntil: string | null
+}
+
+/** fixed-window counters of floods (code requests, registrations, trials) */
+export interface RateCounterTable {
+  key: string
+  count: number
+  windowStart: string
 }
 
 export interface SmsCodeTable {
@@ -100,6 +110,8 @@ export interface SmsCodeTable {
   codeHash: string
   expiresAt: string
   used: number
+  /** tries judged against this code; it is dead after a few wrong ones */
+  attempts: ColumnType<number, number | undefined, number>
   createTime: string
 }
 
@@ -282,6 +294,7 @@ export interface Database {
   userApp: UserAppTable
   session: SessionTable
   loginThrottle: LoginThrottleTable
+  rateCounter: RateCounterTable
   smsCode: SmsCodeTable
   product: ProductTable
   cate: CateTable

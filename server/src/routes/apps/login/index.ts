@@ -4,6 +4,7 @@ import { ok, refuse } from '../../../http/envelope'
 import { endSession } from '../../../auth/sessions'
 import { signIn } from '../../../domain/accounts/signin'
 import { sendLoginCode } from '../../../domain/accounts/smsCodes'
+import { isLocked, LOCKED_MESSAGE, throttleKeys } from '../../../domain/accounts/throttle'
 import { personFields } from '../../../domain/accounts/schemas'
 
 /** Sign-in, sign-out and sign-in codes. */
@@ -33,7 +34,9 @@ const routes: FastifyPluginAsync = async (app) => {
   }, async (request) => {
     const phone = (request.body as { phone: string }).phone.trim()
     if (!MOBILE_PATTERN.test(phone)) throw refuse('手机号码输入有误', 0)
-    const result = await sendLoginCode(ctx, phone)
+    // a locked mobile gets no code from here either: the code could not be used
+    if (await isLocked(ctx, throttleKeys(phone, request.ip))) return { code: 0, msg: LOCKED_MESSAGE }
+    const result = await sendLoginCode(ctx, phone, request.ip)
     return result.sent ? ok(undefined, '验证码已发送') : { code: 0, msg: result.msg }
   })
 }

@@ -4,6 +4,7 @@ import { startSession } from '../../../auth/sessions'
 import { applyToJoin, companyByCode, companyByCodeOrTitle, lookupRecord, setCurrentCompany } from '../../../domain/accounts/memberships'
 import { register, type RegistrationFields } from '../../../domain/accounts/registration'
 import { buildSessionUser } from '../../../domain/accounts/sessionUser'
+import { countRequest, FLOOD_LIMITS } from '../../../domain/accounts/floods'
 import { companyFields, personFields } from '../../../domain/accounts/schemas'
 
 /** Company lookups by code, registration of a company or an employee, and applying from the no-company screen. */
@@ -39,6 +40,8 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   }, async (request) => {
     const body = request.body as RegistrationFields
+    // each registration costs a password hash: one address cannot make accounts in a burst
+    await countRequest(ctx, FLOOD_LIMITS.registrationsPerAddress(request.ip))
     const { personId, appid } = await register(ctx, body)
     const token = await startSession(ctx.db, ctx.clock, personId, ctx.settings.sessionDays)
     const msg = body.usertype === 'company' ? '注册成功' : '注册成功，请等待企业管理员审批通过'
