@@ -30,7 +30,12 @@ export interface Settings {
   wechatAppSecret: string
   /** base address of WeChat's OAuth API; tests point it at a local stand-in */
   wechatApiBase: string
+  /** a sign-in ends after this many days without use */
   sessionDays: number
+  /** ... and this many days after it began, however much it is used */
+  sessionMaxDays: number
+  /** where `npm run backup` writes its files */
+  backupDir: string
   logLevel: string
   /**
    * which X-Forwarded-For hops to believe for the client address (sign-in lock-out, trial limit):
@@ -63,6 +68,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     wechatApiBase: (env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
     sessionDays: Number(env.SESSION_DAYS || 30),
+    sessionMaxDays: Number(env.SESSION_MAX_DAYS || 180),
+    backupDir: path.resolve(env.BACKUP_DIR || path.join(dataDir, 'backups')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR ?? path.resolve('dist/client'),

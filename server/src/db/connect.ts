@@ -24,6 +24,9 @@ export function connect(databaseUrl: string, dataDir: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
+  // a save acknowledged to the phone must survive a power cut, not only a crash of the process:
+  // in WAL mode NORMAL may lose the last commits when the machine loses power, FULL syncs each one
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   registerExactSum(sqlite)

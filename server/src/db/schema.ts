@@ -84,7 +84,10 @@ export interface SessionTable {
   /** sha-256 of the bearer token; the token itself is never stored */
   tokenHash: string
   personId: number
+  /** slides forward on use, never past endsAt */
   expiresAt: string
+  /** the fixed end, however much the session is used */
+  endsAt: string
   createTime: string
 }
 

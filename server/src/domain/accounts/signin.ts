@@ -2,7 +2,7 @@ import type { ResponseEnvelope, SessionUser } from '../../../../contract'
 import { ReplyCode } from '../../../../contract'
 import type { Ctx } from '../../context'
 import { hashPassword, verifyPassword } from '../../auth/passwords'
-import { startSession } from '../../auth/sessions'
+import { sessionLimits, startSession } from '../../auth/sessions'
 import { refuse } from '../../http/envelope'
 import { buildSessionUser } from './sessionUser'
 import { landingCompany, setCurrentCompany } from './memberships'
@@ -22,7 +22,7 @@ function dummyHash(cost: number | undefined): Promise<string> {
 
 /** Starts a session and answers 200 with the user of the landing company, or 201 without a company. */
 export async function signedIn(ctx: Ctx, personId: number, msg = '登录成功', token?: string): Promise<ResponseEnvelope<SessionUser>> {
-  const sessionToken = token ?? await startSession(ctx.db, ctx.clock, personId, ctx.settings.sessionDays)
+  const sessionToken = token ?? await startSession(ctx.db, ctx.clock, personId, sessionLimits(ctx.settings))
   const appid = await landingCompany(ctx, personId)
   if (appid !== null) await setCurrentCompany(ctx, personId, appid)
   const data = await buildSessionUser(ctx, personId, appid, sessionToken)

@@ -83,7 +83,7 @@ export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown):
  * Every table that keeps rows of a company under `appid`, in the order closing empties them: rows
  * that point at others first, the memberships last. A table added with an `appid` must be placed here.
  */
-const COMPANY_TABLES = [
+export const COMPANY_TABLES = [
   'downloadToken', 'clientRequest', 'userConfig', 'salary', 'workRecord', 'product', 'cate', 'notice', 'post', 'dept', 'feedback', 'userApp',
 ] as const
 

@@ -3,6 +3,7 @@ import type { Ctx } from '../../context'
 import type { DB } from '../../db/connect'
 import { refuse } from '../../http/envelope'
 import { isStorableId } from '../../http/ids'
+import { isPostgres } from '../../db/migrationKit'
 import { isOwnUpload } from '../content/uploads'
 
 /** how many opinions one person may send in one day (the service's day) */
@@ -44,9 +45,10 @@ export async function addFeedback(ctx: Ctx, personId: number, body: FeedbackBody
   const appid = await memberCompany(ctx.db, personId, body.appid)
   const dayStart = `${ctx.clock.today()} 00:00:00`
   await ctx.db.transaction().execute(async (trx) => {
-    // touching the person's row holds back a second sending of the same person (another process
-    // included) until this one is counted: two at once cannot both pass the cap
-    await trx.updateTable('person').set((eb) => ({ updateTime: eb.ref('updateTime') })).where('id', '=', personId).execute()
+    // the person's row locked holds back a second sending of the same person (another process
+    // included) until this one is counted: two at once cannot both pass the cap. SQLite runs one
+    // writing transaction at a time and has no row locks.
+    if (isPostgres(trx)) await trx.selectFrom('person').select('id').where('id', '=', personId).forUpdate().execute()
     const sent = await trx.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('personId', '=', personId).where('createTime', '>=', dayStart).executeTakeFirst()
     if (Number(sent?.n ?? 0) >= FEEDBACK_PER_DAY) throw refuse('今天的反馈已经够多了，请明天再来')

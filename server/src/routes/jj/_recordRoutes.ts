@@ -36,7 +36,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
   return async (app) => {
     const { ctx } = app
 
-    app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, preHandler: app.requireMember }, async (request) => {
+    app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, config: { access: 'member' } }, async (request) => {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
       const rows = await recordsOf(ctx, m.appid, rules, who, readDayRange(request.body))
@@ -55,7 +55,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
           },
         },
       },
-      preHandler: app.requireMember,
+      config: { access: 'member', writes: ['workRecord', 'clientRequest'] },
     }, async (request) => {
       const m = memberOf(request)
       const { data, msg } = await oncePerRequest(ctx, m, request.routeOptions.url ?? '', request.body,
@@ -65,18 +65,18 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
 
     app.post<{ Body: UpdateRecordBody }>('/update', {
       schema: { body: { type: 'object', required: ['id', 'number'], properties: { id, number: quantity, total: {}, appid: {} } } },
-      preHandler: app.requireMember,
+      config: { access: 'member', writes: ['workRecord'] },
     }, async (request) => ok(await updateRecord(ctx, memberOf(request), rules, request.body), '修改成功'))
 
     app.post<{ Body: DeleteRecordBody }>('/del', {
       schema: { body: { type: 'object', required: ['id'], properties: { id, appid: {} } } },
-      preHandler: app.requireMember,
+      config: { access: 'member', writes: ['workRecord'] },
     }, async (request) => {
       await deleteRecord(ctx, memberOf(request), rules, request.body.id)
       return ok(undefined, '删除成功')
     })
 
-    app.post<{ Body: DownloadTokenBody }>('/downloadtoken', { schema: { body: rangeBody }, preHandler: app.requireMember }, async (request) => {
+    app.post<{ Body: DownloadTokenBody }>('/downloadtoken', { schema: { body: rangeBody }, config: { access: 'member', writes: ['downloadToken'] } }, async (request) => {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
       const range = readExportRange(request.body)
@@ -85,6 +85,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
 
     // opened by the phone's downloader, which sends no sign-in header: the token is the credential
     app.get<{ Querystring: { token?: string; appid?: string } }>('/download', {
+      config: { access: 'download', writes: ['downloadToken'] },
       schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, appid: { type: 'string', maxLength: 20 } } } },
     }, async (request, reply) => {
       const scope = await redeemDownloadToken(ctx, rules.kind, request.query.token, request.query.appid)

@@ -18,7 +18,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    preHandler: app.requireMember,
+    config: { access: 'member' },
   }, async (request) => {
     const { rows, total } = await listClients(app.ctx, memberOf(request), request.body as Record<string, unknown>)
     return list(rows, total)
@@ -34,7 +34,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    preHandler: app.requireMember,
+    config: { access: 'member', writes: ['app'] },
   }, async (request) => {
     const client = await bindClient(app.ctx, memberOf(request), request.body.appcode)
     return ok(client, '关联成功')

@@ -12,6 +12,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const { ctx } = app
 
   app.post('/login', {
+    config: { access: 'public', writes: ['session', 'loginThrottle', 'person'] },
     schema: {
       body: {
         type: 'object', required: ['phone'],
@@ -24,12 +25,13 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // ends the token's session, so a token left on a shared phone stops working
-  app.post('/logout', { schema: { body: { type: 'object', nullable: true } } }, async (request) => {
+  app.post('/logout', { config: { access: 'public', writes: ['session'] }, schema: { body: { type: 'object', nullable: true } } }, async (request) => {
     if (request.token) await endSession(ctx.db, request.token)
     return ok(undefined, '已退出登录')
   })
 
   app.post('/code', {
+    config: { access: 'public', writes: ['smsCode', 'loginThrottle', 'rateCounter'] },
     schema: { body: { type: 'object', required: ['phone'], properties: { phone: personFields.phone } } },
   }, async (request) => {
     const phone = (request.body as { phone: string }).phone.trim()

@@ -14,6 +14,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.addHook('onReady', async () => { await sweepTrials(ctx) })
 
   app.post('/auth', {
+    config: { access: 'public', writes: ['person', 'session'] },
     schema: {
       body: {
         type: 'object', required: ['code'],
@@ -46,6 +47,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/autologin', {
+    config: { access: 'public', writes: ['person', 'app', 'userApp', 'session', 'product', 'cate', 'workRecord', 'userConfig', 'post', 'dept', 'rateCounter'] },
     schema: { body: { type: 'object', nullable: true } },
   }, async (request) => {
     const personId = await startTrial(ctx, request.ip)

@@ -17,7 +17,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    preHandler: app.requireUser,
+    config: { access: 'user', writes: ['feedback'] },
   }, async (request) => {
     await addFeedback(app.ctx, request.person!.id, request.body)
     return ok(undefined, '感谢你提供的宝贵意见，我们将会尽快联系您！')

@@ -15,7 +15,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // the same reader as the ledger's records: yourself, or for an administrator any member
   app.post<{ Body: MissingDaysQuery }>('/missing', {
     schema: { body: { type: 'object', properties: { isself: { type: 'string' }, userid: {}, toDate_gte: day, toDate_lte: day, appid: {} } } },
-    preHandler: app.requireMember,
+    config: { access: 'member' },
   }, async (request) => {
     const m = memberOf(request)
     const who = await readableWorker(ctx, m, request.body)
@@ -25,7 +25,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post('/unrecorded', {
     schema: { body: { type: 'object', properties: { appid: {} } } },
-    preHandler: app.requireAdmin,
+    config: { access: 'admin' },
   }, async (request) => ok(await unrecordedMembers(ctx, memberOf(request))))
 }
 export default routes

@@ -15,7 +15,7 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: StatementBody }>('/chart', {
     schema: { body: { type: 'object', properties: { isself: { type: 'string' }, userId: {}, ...periodFields } } },
-    preHandler: app.requireMember,
+    config: { access: 'member' },
   }, async (request) => {
     const m = memberOf(request)
     const who = await readableWorker(ctx, m, { isself: request.body.isself, userid: request.body.userId })
@@ -25,7 +25,7 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: StatementBody }>('/charts', {
     schema: { body: { type: 'object', properties: periodFields } },
-    preHandler: app.requireAdmin,
+    config: { access: 'admin' },
   }, async (request) => {
     const m = memberOf(request)
     const figures: ChartFigures = { days: await companyDays(ctx, m.appid, readPeriod(request.body)) }

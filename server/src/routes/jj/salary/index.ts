@@ -54,7 +54,7 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: StatementBody }>('/tongji', {
     schema: { body: { type: 'object', properties: { isself: { type: 'string' }, userId: {}, ...periodFields } } },
-    preHandler: app.requireMember,
+    config: { access: 'member' },
   }, async (request) => {
     const m = memberOf(request)
     const who = await readableWorker(ctx, m, { isself: request.body.isself, userid: request.body.userId })
@@ -63,7 +63,7 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: StatementBody }>('/tongjis', {
     schema: { body: { type: 'object', properties: periodFields } },
-    preHandler: app.requireAdmin,
+    config: { access: 'admin' },
   }, async (request) => {
     const m = memberOf(request)
     const period = readPeriod(request.body)
@@ -74,7 +74,7 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: SalaryUsersBody }>('/users', {
     schema: { body: { type: 'object', properties: { pageSize: {}, pageNum: {}, ...periodFields } } },
-    preHandler: app.requireAdmin,
+    config: { access: 'admin' },
   }, async (request) => {
     const m = memberOf(request)
     const asked = Math.floor(Number(request.body.pageSize ?? MAX_STEPPING_EMPLOYEES))
@@ -87,7 +87,7 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: SalaryListBody }>('/list', {
     schema: { body: { type: 'object', required: ['userId', 'salaryTime'], properties: { userId: {}, salaryTime: month, ...periodFields } } },
-    preHandler: app.requireAdmin,
+    config: { access: 'admin' },
   }, async (request) => {
     const rows = await listPayRecord(ctx, memberOf(request), request.body)
     return list(rows, rows.length)
@@ -103,12 +103,12 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   }
 
-  app.post<{ Body: SalaryRecord }>('/add', { schema: { body: saveBody }, preHandler: app.requireAdmin },
+  app.post<{ Body: SalaryRecord }>('/add', { schema: { body: saveBody }, config: { access: 'admin', writes: ['salary'] } },
     async (request) => ok(await addPayRecord(ctx, memberOf(request), request.body), '保存成功'))
 
   app.post<{ Body: SalaryRecord }>('/update', {
     schema: { body: { ...saveBody, required: ['id'] } },
-    preHandler: app.requireAdmin,
+    config: { access: 'admin', writes: ['salary'] },
   }, async (request) => ok(await updatePayRecord(ctx, memberOf(request), request.body), '保存成功'))
 
   app.post<{ Body: SalaryDownloadTokenBody }>('/downloadtoken', {
@@ -118,7 +118,7 @@ const plugin: FastifyPluginAsync = async (app) => {
         properties: { tongjiType: { type: 'string', maxLength: 10 }, userId: {}, pageNum: {}, pageSize: {}, jijian: {}, isjiben: {}, ...periodFields },
       },
     },
-    preHandler: app.requireMember,
+    config: { access: 'member', writes: ['downloadToken'] },
   }, async (request) => {
     const m = memberOf(request)
     const { tongjiType } = request.body
@@ -140,7 +140,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   }
   type DownloadQuery = { Querystring: { token?: string; appid?: string } }
 
-  app.get<DownloadQuery>('/download', { schema: downloadQuery }, async (request, reply) => {
+  app.get<DownloadQuery>('/download', { schema: downloadQuery, config: { access: 'download', writes: ['downloadToken'] } }, async (request, reply) => {
     const scope = await redeemDownloadToken<PersonalScope>(ctx, PERSONAL_EXPORT, request.query.token, request.query.appid)
     const appid = Number(request.query.appid)
     const company = await companyOf(appid)
@@ -148,7 +148,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     return sendFile(reply, personalStatementFile(statement, scope.month, scope.tab, shownParts(company.config, [statement])))
   })
 
-  app.get<DownloadQuery>('/downloads', { schema: downloadQuery }, async (request, reply) => {
+  app.get<DownloadQuery>('/downloads', { schema: downloadQuery, config: { access: 'download', writes: ['downloadToken'] } }, async (request, reply) => {
     const scope = await redeemDownloadToken<CompanyScope>(ctx, COMPANY_EXPORT, request.query.token, request.query.appid, { adminOnly: true })
     const appid = Number(request.query.appid)
     const company = await companyOf(appid)

@@ -31,14 +31,14 @@ const routes: FastifyPluginAsync = async (app) => {
     throwFileSizeLimit: true,
   })
 
-  app.post('/upload', { preHandler: app.requireUser }, async (request) => {
+  app.post('/upload', { config: { access: 'user', writes: ['upload'] } }, async (request) => {
     if (!request.isMultipart()) throw refuse('请选择要上传的图片', 500)
     const bytes = await readUpload(request)
     const stored = await storePicture(ctx, bytes, request.personId!)
     return ok({ ...stored, name: stored.fileName }, '上传成功')
   })
 
-  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/files/:name', { config: { access: 'public' } }, async (request, reply) => {
     const found = await findPicture(ctx, request.params.name)
     if (!found) return reply.status(404).send({ code: 404, msg: '图片不存在' })
     // stored names never change their bytes; the type is the one recognised when it was stored
