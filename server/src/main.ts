@@ -24,4 +24,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: settings.port, host: settings.host })
-app.log.info(`Varnok计件 serving on ${settings.publicUrl}`)
+app.log.info(`Varnok计件 serving on ${settings.publicUrl || `port ${settings.port}`}`)

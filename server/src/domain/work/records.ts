@@ -1,8 +1,10 @@
 import type { AddRecordsBody, RecordItem, WorkRecord } from '../../../../contract'
-import { show } from '../../../../contract'
+import { show, sum as sumOf, type Decimal } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
-import type { WorkRecordTable, WorkRecordRow } from '../../db/schema'
-import type { Insertable } from 'kysely'
+import type { Database, WorkRecordTable, WorkRecordRow } from '../../db/schema'
+import { sql, type Insertable, type Kysely } from 'kysely'
+import { inTransaction } from '../../db/transaction'
+import { isPostgres } from '../../db/migrationKit'
 import { refuse } from '../../http/envelope'
 import { isStorableId } from '../../http/ids'
 import { isRealDate } from '../clock'
@@ -76,11 +78,30 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
     })
   }
   const now = ctx.clock.stamp()
-  // one statement: the whole batch is stored or none of it
-  const rows = await ctx.db.insertInto('workRecord')
-    .values(prepared.map((p) => ({ ...p, createTime: now, updateTime: now })))
-    .returningAll().execute()
+  const rows = await inTransaction(ctx, async ({ db: trx }) => {
+    await assertDayLimit(trx, rules, m.appid, userId, toDate, sumOf(prepared.map((p) => p.number)))
+    // one statement: the whole batch is stored or none of it
+    return trx.insertInto('workRecord')
+      .values(prepared.map((p) => ({ ...p, createTime: now, updateTime: now })))
+      .returningAll().execute()
+  })
   return rows.sort((a, b) => a.id - b.id).map(toWorkRecord)
+}
+
+/**
+ * Refuses what would take the worker's day past the kind's limit. Two requests for the same worker
+ * and day are taken one after the other (SQLite writes one transaction at a time; on PostgreSQL a
+ * lock per company and worker), so neither can count without the other.
+ */
+async function assertDayLimit(trx: Kysely<Database>, rules: KindRules, appid: number, userId: number, toDate: string,
+  adding: Decimal, replacing?: number): Promise<void> {
+  if (!rules.dayLimit) return
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${appid}, ${userId})`.execute(trx)
+  let query = trx.selectFrom('workRecord').select('number')
+    .where('appid', '=', appid).where('kind', '=', rules.kind).where('userId', '=', userId).where('toDate', '=', toDate)
+  if (replacing !== undefined) query = query.where('id', '!=', replacing)
+  const held = sumOf((await query.execute()).map((r) => r.number))
+  if (held.plus(adding).greaterThan(rules.dayLimit.max)) throw refuse(rules.dayLimit.message)
 }
 
 /**
@@ -102,9 +123,12 @@ async function changeableRecord(ctx: Ctx, m: MemberContext, rules: KindRules, ra
 export async function updateRecord(ctx: Ctx, m: MemberContext, rules: KindRules, body: { id: unknown; number: unknown }): Promise<WorkRecord> {
   const row = await changeableRecord(ctx, m, rules, body.id)
   const number = rules.readQuantity(body.number)
-  const updated = await ctx.db.updateTable('workRecord')
-    .set({ number: number.toString(), total: rules.pay(row.price, number).toString(), updateTime: ctx.clock.stamp() })
-    .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+  const updated = await inTransaction(ctx, async ({ db: trx }) => {
+    await assertDayLimit(trx, rules, m.appid, row.userId, row.toDate, number, row.id)
+    return trx.updateTable('workRecord')
+      .set({ number: number.toString(), total: rules.pay(row.price, number).toString(), updateTime: ctx.clock.stamp() })
+      .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+  })
   return toWorkRecord(updated)
 }
 

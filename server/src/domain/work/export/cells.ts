@@ -24,6 +24,11 @@ export function durationCell(minutes: Decimal | string): Cell {
   return { value: `${Math.floor(total / 60)}时${total % 60}分` }
 }
 
+/** minutes as hours with decimals (90 → 1.5), a number Excel can sum; shown with up to two decimals */
+export function hoursCell(minutes: Decimal | string): Cell {
+  return { value: dec(minutes).div(60).toDecimalPlaces(4).toNumber(), numFmt: '0.##' }
+}
+
 /** a real date cell, so the sheet sorts and filters by day */
 export function dateCell(day: string): Cell {
   const [y, m, d] = day.split('-').map(Number)
