@@ -63,7 +63,7 @@ forEachDatabase('dealer client companies', (dialect) => {
   test('a company registered with the dealer code is listed without binding; a search without a match finds none', async () => {
     const r = await t.post('/apps/login/register', {
       usertype: 'company', title: '蓝天鞋业', nickname: '李老板', phone: nextPhone(), password: 'secret123',
-      region: '', regionLabel: '', address: '', jxsappcode: dealer.appcode,
+      region: '440000-441900-441901', regionLabel: '广东省-东莞市-东城区', address: '鞋城路1号', jxsappcode: dealer.appcode,
     })
     expect(r.code).toBe(200)
     const found = await clients(dealer.owner.token, dealer.appid, { title: '蓝天' })
@@ -95,6 +95,9 @@ forEachDatabase('dealer client companies', (dialect) => {
     expect((await clients(member.token, dealer.appid)).code).toBe(200)
     // naming another dealer as jxsappid, or its appid
     expect(await clients(dealer.owner.token, dealer.appid, { jxsappid: other.appid })).toMatchObject({ code: 403 })
+    // a list of records where an id belongs is refused, not turned into a number by its own fields
+    expect(await clients(dealer.owner.token, dealer.appid, { jxsappid: [{ toString: true }] })).toMatchObject({ code: 403 })
+    expect(await clients(dealer.owner.token, [{ toString: true }] as unknown as number)).toMatchObject({ code: 403, msg: '请先选择企业' })
     expect((await clients(dealer.owner.token, other.appid)).code).toBe(403)
     expect((await clients(pending.token, dealer.appid)).code).toBe(403)
     expect(await clients(plain.owner.token, plain.appid)).toMatchObject({ code: 500, msg: '当前企业不是经销商' })

@@ -42,6 +42,7 @@ forEachDatabase('feedback', (dialect) => {
       appid: other.appid, content: '导出很好用😀', phone: '13912345678', qq: '123456', weixin: 'wx_zhang', email: 'a@b.cn', img: pictures.join(','),
     })
     expect(r.code).toBe(200)
+    expect((await send(someone, { appid: [{ toString: true }], content: '一条' })).code).toBe(200)
     expect((await storedOf(someone))[0]).toMatchObject({ appid: null, phone: '13912345678', qq: '123456', weixin: 'wx_zhang', email: 'a@b.cn', img: pictures.join(',') })
   })
 

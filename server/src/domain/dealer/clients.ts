@@ -32,7 +32,8 @@ export async function listClients(ctx: Ctx, member: MemberContext, body: Record<
   Promise<{ rows: ClientCompany[]; total: number }> {
   const dealer = requireDealer(member)
   const asked = body.jxsappid
-  if (asked !== undefined && asked !== null && asked !== '' && Number(asked) !== dealer.id) {
+  const askedId = typeof asked === 'number' || typeof asked === 'string' ? Number(asked) : Number.NaN
+  if (asked !== undefined && asked !== null && asked !== '' && askedId !== dealer.id) {
     throw forbidden('无权查看其他经销商的客户')
   }
   const { title, title_like: titleLike, ...rest } = body

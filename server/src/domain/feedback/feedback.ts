@@ -57,7 +57,7 @@ export async function addFeedback(ctx: Ctx, personId: number, body: FeedbackBody
 }
 
 async function memberCompany(db: DB, personId: number, raw: unknown): Promise<number | null> {
-  const appid = Number(raw)
+  const appid = typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : Number.NaN
   if (!isStorableId(appid)) return null
   const row = await db.selectFrom('userApp').select('appid')
     .where('appid', '=', appid).where('userid', '=', personId)
