@@ -6,6 +6,7 @@ import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { connect, migrateToLatest, type DB } from './db/connect'
 import { Clock } from './domain/clock'
+import { MonthReplies } from './domain/work/monthReplies'
 import { installErrorHandling } from './http/errors'
 import { loadRoutes } from './http/routeLoader'
 import { installGuard } from './auth/guard'
@@ -48,7 +49,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const db = options.db ?? connect(settings.databaseUrl, settings.dataDir)
   await migrateToLatest(db)
-  const ctx: Ctx = { db, clock: options.clock ?? new Clock(settings.timeZone), settings, passwordCost: options.passwordCost }
+  const ctx: Ctx = {
+    db, clock: options.clock ?? new Clock(settings.timeZone), settings, monthReplies: new MonthReplies(), passwordCost: options.passwordCost,
+  }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => { if (!options.db) await db.destroy() })
   await seedArticles(ctx)

@@ -72,7 +72,7 @@ export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown):
  * that point at others first, the memberships last. A table added with an `appid` must be placed here.
  */
 const COMPANY_TABLES = [
-  'downloadToken', 'userConfig', 'workRecord', 'product', 'cate', 'notice', 'post', 'dept', 'userApp',
+  'downloadToken', 'userConfig', 'workMonthVersion', 'workRecord', 'product', 'cate', 'notice', 'post', 'dept', 'userApp',
 ] as const
 
 /** the database's tables with an `appid` column that the closing order does not name */

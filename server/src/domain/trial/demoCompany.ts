@@ -4,6 +4,7 @@ import { Clock } from '../clock'
 import { refuse } from '../../http/envelope'
 import { createCompany, createPerson } from '../accounts/registration'
 import { insertMembership, setCurrentCompany } from '../accounts/memberships'
+import { noteRecordsChanged } from '../work/records'
 
 const KEEP_DAYS = 7
 /** trials one client address may start per day */
@@ -112,6 +113,7 @@ export async function startTrial(ctx: Ctx, ip: string): Promise<number> {
       price: r.product.price, number: r.number, total: r.total, toDate: r.toDate, remark: '', img: '',
       createBy: r.userId, createTime: now, updateTime: now,
     }))).execute()
+    await noteRecordsChanged(trx, appid, records)
     return ownerId
   })
 }

@@ -1,8 +1,10 @@
 import type { AddRecordsBody, RecordItem, WorkRecord } from '../../../../contract'
-import { show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { WorkRecordTable, WorkRecordRow } from '../../db/schema'
-import type { Insertable } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
+import { randomBytes } from 'node:crypto'
+import type { DB } from '../../db/connect'
+import type { Database } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { isStorableId } from '../../http/ids'
 import { isRealDate } from '../clock'
@@ -12,9 +14,10 @@ import type { KindRules } from './kinds'
 
 const MAX_ITEMS_PER_ENTRY = 200
 
+// money and quantities are stored in their shown form (written by the decimal rules), so they travel as stored
 function toWorkRecord(row: WorkRecordRow): WorkRecord {
   return {
-    id: row.id, title: row.title, price: show(row.price), number: show(row.number), total: show(row.total),
+    id: row.id, title: row.title, price: row.price, number: row.number, total: row.total,
     toDate: row.toDate, productId: row.productId, cateId: row.cateId, userId: row.userId, appid: row.appid,
     remark: row.remark, img: row.img, createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
   }
@@ -33,14 +36,63 @@ export function readDayRange(body: { toDate_gte?: unknown; toDate_lte?: unknown 
   return { from, to }
 }
 
-/** One worker's records of the range, by day, then in the order they were entered. */
-export async function recordsOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange) {
-  const rows = await ctx.db.selectFrom('workRecord').selectAll()
+/**
+ * Every write to work records calls this in the transaction of the write: each (worker, month) touched
+ * gets a new version, so month replies built before the change are no longer reused, in any process.
+ */
+export async function noteRecordsChanged(db: Kysely<Database>, appid: number, touched: Array<{ userId: number; toDate: string }>): Promise<void> {
+  const keys = new Map(touched.map((t) => [`${t.userId}|${t.toDate.slice(0, 7)}`, { userId: t.userId, month: t.toDate.slice(0, 7) }]))
+  if (keys.size === 0) return
+  await db.insertInto('workMonthVersion')
+    .values([...keys.values()].map((k) => ({ appid, userId: k.userId, month: k.month, version: randomBytes(9).toString('base64url') })))
+    .onConflict((oc) => oc.columns(['appid', 'userId', 'month']).doUpdateSet((eb) => ({ version: eb.ref('excluded.version') })))
+    .execute()
+}
+
+/** The version of a worker's month: changes with every write to it; '' while nothing was written since versions began. */
+export async function monthVersion(ctx: Ctx, appid: number, userId: number, month: string): Promise<string> {
+  const row = await ctx.db.selectFrom('workMonthVersion').select('version')
+    .where('appid', '=', appid).where('userId', '=', userId).where('month', '=', month).executeTakeFirst()
+  return row?.version ?? ''
+}
+
+/** a write and its version note commit together; inside a caller's transaction it joins that one */
+function inWriteTransaction<T>(ctx: Ctx, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  return ctx.db.isTransaction ? work(ctx.db) : ctx.db.transaction().execute(work)
+}
+
+function rangeQuery(db: DB, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange) {
+  return db.selectFrom('workRecord').selectAll()
     .where('appid', '=', appid).where('kind', '=', rules.kind).where('userId', '=', worker.userid)
     .where('toDate', '>=', range.from).where('toDate', '<=', range.to)
-    .orderBy('toDate', 'asc').orderBy('id', 'asc')
-    .execute()
+}
+
+/** One worker's records of the range, by day, then in the order they were entered. */
+export async function recordsOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange) {
+  const rows = await rangeQuery(ctx.db, appid, rules, worker, range).orderBy('toDate', 'asc').orderBy('id', 'asc').execute()
   return rows.map(toWorkRecord)
+}
+
+/**
+ * The same records as recordsOf, a page at a time (seeking past the last row, so every page costs
+ * the same), for files too large to hold at once.
+ */
+export async function* recordPagesOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>,
+  range: DayRange, pageSize = 2000): AsyncGenerator<WorkRecord[]> {
+  let after: { toDate: string; id: number } | null = null
+  for (;;) {
+    let query = rangeQuery(ctx.db, appid, rules, worker, range)
+    if (after) {
+      const last = after
+      query = query.where((eb) => eb.or([eb('toDate', '>', last.toDate), eb.and([eb('toDate', '=', last.toDate), eb('id', '>', last.id)])]))
+    }
+    const rows = await query.orderBy('toDate', 'asc').orderBy('id', 'asc').limit(pageSize).execute()
+    if (rows.length === 0) return
+    yield rows.map(toWorkRecord)
+    if (rows.length < pageSize) return
+    const tail = rows[rows.length - 1]
+    after = { toDate: tail.toDate, id: tail.id }
+  }
 }
 
 /** the catalogue id of an item: screens send the catalogue row itself (`id`), or a record (`productId`) */
@@ -76,10 +128,13 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
     })
   }
   const now = ctx.clock.stamp()
-  // one statement: the whole batch is stored or none of it
-  const rows = await ctx.db.insertInto('workRecord')
-    .values(prepared.map((p) => ({ ...p, createTime: now, updateTime: now })))
-    .returningAll().execute()
+  const rows = await inWriteTransaction(ctx, async (db) => {
+    const added = await db.insertInto('workRecord')
+      .values(prepared.map((p) => ({ ...p, createTime: now, updateTime: now })))
+      .returningAll().execute()
+    await noteRecordsChanged(db, m.appid, [{ userId, toDate }])
+    return added
+  })
   return rows.sort((a, b) => a.id - b.id).map(toWorkRecord)
 }
 
@@ -102,15 +157,22 @@ async function changeableRecord(ctx: Ctx, m: MemberContext, rules: KindRules, ra
 export async function updateRecord(ctx: Ctx, m: MemberContext, rules: KindRules, body: { id: unknown; number: unknown }): Promise<WorkRecord> {
   const row = await changeableRecord(ctx, m, rules, body.id)
   const number = rules.readQuantity(body.number)
-  const updated = await ctx.db.updateTable('workRecord')
-    .set({ number: number.toString(), total: rules.pay(row.price, number).toString(), updateTime: ctx.clock.stamp() })
-    .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+  const updated = await inWriteTransaction(ctx, async (db) => {
+    const changed = await db.updateTable('workRecord')
+      .set({ number: number.toString(), total: rules.pay(row.price, number).toString(), updateTime: ctx.clock.stamp() })
+      .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+    await noteRecordsChanged(db, row.appid, [changed])
+    return changed
+  })
   return toWorkRecord(updated)
 }
 
 export async function deleteRecord(ctx: Ctx, m: MemberContext, rules: KindRules, id: unknown): Promise<void> {
   const row = await changeableRecord(ctx, m, rules, id)
-  await ctx.db.deleteFrom('workRecord').where('id', '=', row.id).execute()
+  await inWriteTransaction(ctx, async (db) => {
+    await db.deleteFrom('workRecord').where('id', '=', row.id).execute()
+    await noteRecordsChanged(db, row.appid, [row])
+  })
 }
 
 /**

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AddRecordsBody, DeleteRecordBody, DownloadTokenBody, RecordsQuery, UpdateRecordBody } from '../../../../contract'
-import { list, ok } from '../../http/envelope'
+import { ok } from '../../http/envelope'
 import { memberOf } from '../../auth/guard'
 import { readableWorker } from '../../domain/work/access'
 import { issueDownloadToken, redeemDownloadToken } from '../../domain/work/downloadTokens'
 import { exportRecords } from '../../domain/work/export'
 import type { KindRules } from '../../domain/work/kinds'
+import { encodedBody } from '../../domain/work/monthReplies'
 import { addRecords, deleteRecord, readDayRange, readExportRange, recordsOf, updateRecord } from '../../domain/work/records'
 
 const id = { type: 'integer', minimum: 1 }
@@ -35,11 +36,17 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
   return async (app) => {
     const { ctx } = app
 
-    app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, preHandler: app.requireMember }, async (request) => {
+    // the month as built at its current version; the phone revalidates its copy with If-None-Match
+    app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, preHandler: app.requireMember }, async (request, reply) => {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
-      const rows = await recordsOf(ctx, m.appid, rules, who, readDayRange(request.body))
-      return list(rows, rows.length)
+      const { etag, reply: month } = await ctx.monthReplies.get(ctx, m.appid, rules, who, readDayRange(request.body), request.headers['if-none-match'])
+      reply.header('cache-control', 'private, no-cache').header('vary', 'accept-encoding')
+      if (etag) reply.header('etag', etag)
+      if (!month) return reply.code(304).send()
+      const { encoding, body } = await encodedBody(month, request.headers['accept-encoding'])
+      if (encoding !== 'identity') reply.header('content-encoding', encoding)
+      return reply.type('application/json; charset=utf-8').send(body)
     })
 
     app.post<{ Body: AddRecordsBody }>('/adds', {
