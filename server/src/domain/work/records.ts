@@ -3,6 +3,7 @@ import type { Ctx, MemberContext } from '../../context'
 import type { WorkRecordTable, WorkRecordRow } from '../../db/schema'
 import type { Insertable, Kysely } from 'kysely'
 import { randomBytes } from 'node:crypto'
+import diagnostics from 'node:diagnostics_channel'
 import type { DB } from '../../db/connect'
 import type { Database } from '../../db/schema'
 import { refuse } from '../../http/envelope'
@@ -73,6 +74,9 @@ export async function recordsOf(ctx: Ctx, appid: number, rules: KindRules, worke
   return rows.map(toWorkRecord)
 }
 
+/** each page read for a file publishes its row count here (watched by tests and profilers) */
+export const recordPageChannel = diagnostics.channel('varnok.records.page')
+
 /**
  * The same records as recordsOf, a page at a time (seeking past the last row, so every page costs
  * the same), for files too large to hold at once.
@@ -87,6 +91,7 @@ export async function* recordPagesOf(ctx: Ctx, appid: number, rules: KindRules, 
       query = query.where((eb) => eb.or([eb('toDate', '>', last.toDate), eb.and([eb('toDate', '=', last.toDate), eb('id', '>', last.id)])]))
     }
     const rows = await query.orderBy('toDate', 'asc').orderBy('id', 'asc').limit(pageSize).execute()
+    if (recordPageChannel.hasSubscribers) recordPageChannel.publish({ rows: rows.length })
     if (rows.length === 0) return
     yield rows.map(toWorkRecord)
     if (rows.length < pageSize) return

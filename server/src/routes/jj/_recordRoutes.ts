@@ -7,7 +7,7 @@ import { issueDownloadToken, redeemDownloadToken } from '../../domain/work/downl
 import { exportRecords } from '../../domain/work/export'
 import type { KindRules } from '../../domain/work/kinds'
 import { encodedBody } from '../../domain/work/monthReplies'
-import { addRecords, deleteRecord, readDayRange, readExportRange, recordsOf, updateRecord } from '../../domain/work/records'
+import { addRecords, deleteRecord, readDayRange, readExportRange, recordPagesOf, updateRecord } from '../../domain/work/records'
 
 const id = { type: 'integer', minimum: 1 }
 const day = { type: 'string', maxLength: 10 }
@@ -90,8 +90,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
     }, async (request, reply) => {
       const scope = await redeemDownloadToken(ctx, rules.kind, request.query.token, request.query.appid)
       const appid = Number(request.query.appid)
-      const records = await recordsOf(ctx, appid, rules, scope, scope)
-      const file = await exportRecords(rules.kind, scope.nickname, scope.month, records)
+      const file = exportRecords(rules.kind, scope.nickname, scope.month, recordPagesOf(ctx, appid, rules, scope, scope))
       return reply
         .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
         .header('content-disposition', attachment(file.fileName, file.asciiName))

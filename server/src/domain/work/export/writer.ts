@@ -1,5 +1,8 @@
+import { once } from 'node:events'
+import type { Writable } from 'node:stream'
 import ExcelJS from 'exceljs'
 import type { WorkRecord } from '../../../../../contract'
+import { dec, show, type Decimal } from '../../../../../contract'
 import type { Cell } from './cells'
 import type { ExportLayout } from './columns'
 
@@ -8,13 +11,19 @@ function put(target: ExcelJS.Cell, cell: Cell): void {
   if (cell.numFmt) target.numFmt = cell.numFmt
 }
 
+/** lets other requests run between pages, and waits while the reader is behind */
+async function yieldTo(out: Writable): Promise<void> {
+  if (out.writableNeedDrain) await once(out, 'drain')
+  await new Promise((resolve) => setImmediate(resolve))
+}
+
 /**
- * One sheet: a title line, the column headers, one row per record, and the totals row.
+ * One sheet: a title line, the column headers, one row per record, and the totals row, written to
+ * `out` as the pages of records arrive, so memory stays flat whatever the month's size.
  * The only place that knows the spreadsheet library.
  */
-export async function writeWorkbook(layout: ExportLayout, title: string, records: WorkRecord[],
-  totals: { number: string; total: string }): Promise<Buffer> {
-  const book = new ExcelJS.Workbook()
+export async function streamWorkbook(layout: ExportLayout, title: string, pages: AsyncIterable<WorkRecord[]>, out: Writable): Promise<void> {
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
   book.creator = 'Varnok计件'
   const sheet = book.addWorksheet(layout.label, { views: [{ state: 'frozen', ySplit: 2 }] })
   sheet.columns = layout.columns.map((c) => ({ width: c.width }))
@@ -24,19 +33,32 @@ export async function writeWorkbook(layout: ExportLayout, title: string, records
   head.value = title
   head.font = { bold: true, size: 14 }
   head.alignment = { horizontal: 'center' }
+  sheet.getRow(1).commit()
 
   const headers = sheet.getRow(2)
   layout.columns.forEach((c, i) => { headers.getCell(i + 1).value = c.header })
   headers.font = { bold: true }
+  headers.commit()
 
-  records.forEach((record, r) => {
-    const row = sheet.getRow(3 + r)
-    layout.columns.forEach((c, i) => put(row.getCell(i + 1), c.cell(record)))
-  })
+  let next = 3
+  let number: Decimal = dec(0)
+  let total: Decimal = dec(0)
+  for await (const records of pages) {
+    for (const record of records) {
+      const row = sheet.getRow(next++)
+      layout.columns.forEach((c, i) => put(row.getCell(i + 1), c.cell(record)))
+      row.commit()
+      number = number.plus(dec(record.number))
+      total = total.plus(dec(record.total))
+    }
+    await yieldTo(out)
+  }
 
-  const last = sheet.getRow(3 + records.length)
+  const totals = { number: show(number), total: show(total) }
+  const last = sheet.getRow(next)
   layout.columns.forEach((c, i) => { if (c.totalCell) put(last.getCell(i + 1), c.totalCell(totals)) })
   last.font = { bold: true }
-
-  return Buffer.from(await book.xlsx.writeBuffer())
+  last.commit()
+  sheet.commit()
+  await book.commit()
 }
