@@ -1,13 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
 import { connect, migrateToLatest, type DB } from './db/connect'
 import { Clock } from './domain/clock'
 import { MonthReplies } from './domain/work/monthReplies'
 import { installErrorHandling } from './http/errors'
+import { installSecurityHeaders } from './http/securityHeaders'
 import { loadRoutes } from './http/routeLoader'
 import { installGuard } from './auth/guard'
 import { seedArticles } from './domain/content/seed'
@@ -57,22 +59,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await seedArticles(ctx)
 
   // headers first, so every reply (errors included) carries them
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        mediaSrc: ["'self'", 'blob:', 'https:'],
-        workerSrc: ["'self'", 'blob:'],
-        connectSrc: ["'self'"],
-        frameSrc: ['https:'],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-  })
+  installSecurityHeaders(app)
+  // replies of a kilobyte or more travel compressed; the ledger's month comes compressed already
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
   installErrorHandling(app)
   installGuard(app)
   await loadRoutes(app, fileURLToPath(new URL('./routes', import.meta.url)))
@@ -96,7 +85,8 @@ async function serveClient(app: FastifyInstance, settings: Settings): Promise<vo
     return
   }
   await app.register(fastifyStatic, {
-    root: dir, prefix: '/', index: ['index.html'], wildcard: false,
+    // the build writes .br and .gz beside each file; the best one the browser takes is sent
+    root: dir, prefix: '/', index: ['index.html'], wildcard: false, preCompressed: true,
     setHeaders: (res, file) => {
       // hashed build files never change; index.html must always be fetched anew
       res.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')

@@ -25,7 +25,31 @@ export function connect(databaseUrl: string, dataDir: string): DB {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
+}
+
+const MAX_PREPARED = 500
+
+/**
+ * The database as the query builder sees it, preparing each statement text once: preparing costs more
+ * than running most of our statements. A statement still being stepped through is never handed out twice.
+ */
+function reusingStatements(sqlite: SQLite.Database) {
+  const prepared = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SQLite.Statement {
+      const known = prepared.get(text)
+      if (known && !known.busy) return known
+      const statement = sqlite.prepare(text)
+      if (!known) {
+        // the query texts are the code's own, so the set is small; a cap keeps a surprise bounded
+        if (prepared.size >= MAX_PREPARED) prepared.delete(prepared.keys().next().value as string)
+        prepared.set(text, statement)
+      }
+      return statement
+    },
+  }
 }
 
 export async function migrateToLatest(db: DB): Promise<void> {

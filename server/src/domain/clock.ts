@@ -1,16 +1,21 @@
 /** Dates in the company's zone: the service's "today" follows APP_TIME_ZONE, not the server clock's zone. */
 export class Clock {
+  // building a formatter costs far more than using one: one per clock
+  private readonly format: Intl.DateTimeFormat
+
   constructor(
     readonly timeZone: string,
     private readonly now: () => Date = () => new Date(),
-  ) {}
-
-  private parts(d: Date) {
-    const f = new Intl.DateTimeFormat('en-CA', {
-      timeZone: this.timeZone, year: 'numeric', month: '2-digit', day: '2-digit',
+  ) {
+    this.format = new Intl.DateTimeFormat('en-CA', {
+      timeZone, year: 'numeric', month: '2-digit', day: '2-digit',
       hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
     })
-    const p = Object.fromEntries(f.formatToParts(d).map((x) => [x.type, x.value]))
+  }
+
+  private parts(d: Date) {
+    const p: Record<string, string> = {}
+    for (const x of this.format.formatToParts(d)) p[x.type] = x.value
     return p as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
   }
 
