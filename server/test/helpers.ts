@@ -32,15 +32,18 @@ export interface TestApp {
   ctx: Ctx
   db: DB
   settings: Settings
+  /** where the database is, for a second connection (an :memory: sqlite has none) */
+  databaseUrl: string
   /** POST a JSON body; `token` travels as the bearer header */
   post<T = any, R = any>(url: string, body?: unknown, token?: string): Promise<ResponseEnvelope<T, R> & { status: number }>
   close(): Promise<void>
 }
 
-async function freshDatabase(dialect: string): Promise<{ db: DB; drop: () => Promise<void> }> {
+async function freshDatabase(dialect: string, dataDir: string, onDisk: boolean): Promise<{ db: DB; url: string; drop: () => Promise<void> }> {
   if (dialect === 'sqlite') {
-    const db = connect(':memory:', os.tmpdir())
-    return { db, drop: () => db.destroy() }
+    const url = onDisk ? path.join(dataDir, 'shared.sqlite') : ':memory:'
+    const db = connect(url, os.tmpdir())
+    return { db, url, drop: () => db.destroy() }
   }
   if (dialect !== 'postgres') throw new Error(`unknown test database ${dialect}`)
   const adminUrl = process.env.TEST_POSTGRES_URL
@@ -54,7 +57,7 @@ async function freshDatabase(dialect: string): Promise<{ db: DB; drop: () => Pro
   url.pathname = `/${name}`
   const db = connect(url.toString(), os.tmpdir())
   return {
-    db,
+    db, url: url.toString(),
     drop: async () => {
       await db.destroy()
       const c = new pg.Client({ connectionString: adminUrl })
@@ -84,12 +87,14 @@ export interface StartOptions {
   /** captures the service's log lines */
   logStream?: NodeJS.WritableStream
   logLevel?: string
+  /** a database file other connections can open too (sqlite; postgres always can) */
+  onDisk?: boolean
 }
 
 export async function startApp(dialect: string, options: StartOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-test-'))
   const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: '', LOG_LEVEL: 'silent', ...options.env })
-  const { db, drop } = await freshDatabase(dialect)
+  const { db, url, drop } = await freshDatabase(dialect, dataDir, !!options.onDisk)
   const clock = new Clock(settings.timeZone, options.now)
   if (options.logLevel) settings.logLevel = options.logLevel
   const app = await buildApp(settings, {
@@ -98,7 +103,7 @@ export async function startApp(dialect: string, options: StartOptions = {}): Pro
   if (options.routes) await app.register(options.routes)
   await app.ready()
   return {
-    app, ctx: app.ctx, db, settings,
+    app, ctx: app.ctx, db, settings, databaseUrl: url,
     async post(url, body = {}, token) {
       const res = await app.inject({
         method: 'POST', url, payload: body as object,
