@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 /** Everything the service can be told from outside; each has a working default. */
@@ -34,6 +35,8 @@ export interface Settings {
   trustProxy: boolean | string
   /** where the built client lives; empty: no client is served */
   clientDir: string
+  /** service processes sharing the port and the database */
+  workers: number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -58,7 +61,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR ?? path.resolve('dist/client'),
+    workers: readWorkers(env.WORKERS, env.DATABASE_URL || ''),
   }
+}
+
+/** PostgreSQL: one process per core unless told; the embedded SQLite file: one unless told */
+function readWorkers(raw: string | undefined, databaseUrl: string): number {
+  const asked = Number(raw)
+  if (raw && Number.isInteger(asked) && asked >= 1) return asked
+  return /^postgres(ql)?:\/\//.test(databaseUrl) ? os.availableParallelism() : 1
 }
 
 function parseTrustProxy(raw: string | undefined): boolean | string {
