@@ -33,12 +33,16 @@ const MAX_PREPARED = 500
 /**
  * The database as the query builder sees it, preparing each statement text once: preparing costs more
  * than running most of our statements. A statement still being stepped through is never handed out twice.
+ * Several service processes may share the file (WAL): transactions begin immediate.
  */
 function reusingStatements(sqlite: SQLite.Database) {
   const prepared = new Map<string, SQLite.Statement>()
   return {
     close: () => sqlite.close(),
-    prepare(text: string): SQLite.Statement {
+    prepare(sql: string): SQLite.Statement {
+      // a transaction takes the write lock when it begins, waiting its turn (busy_timeout): begun deferred,
+      // its first write after a read fails at once when another process wrote meanwhile
+      const text = sql === 'begin' ? 'begin immediate' : sql
       const known = prepared.get(text)
       if (known && !known.busy) return known
       const statement = sqlite.prepare(text)

@@ -77,26 +77,36 @@ export async function recordsOf(ctx: Ctx, appid: number, rules: KindRules, worke
 /** each page read for a file publishes its row count here (watched by tests and profilers) */
 export const recordPageChannel = diagnostics.channel('varnok.records.page')
 
+/** what a file shows of a record */
+export type RecordLine = Pick<WorkRecord, 'id' | 'toDate' | 'title' | 'price' | 'number' | 'total'>
+
 /**
- * The same records as recordsOf, a page at a time (seeking past the last row, so every page costs
- * the same), for files too large to hold at once.
+ * The same records as recordsOf, a page at a time, for files too large to hold at once. Pages stay
+ * inside one day and seek past the last id read, so every page is one index seek whatever the month's size.
  */
 export async function* recordPagesOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>,
-  range: DayRange, pageSize = 2000): AsyncGenerator<WorkRecord[]> {
-  let after: { toDate: string; id: number } | null = null
+  range: DayRange, pageSize = 2000): AsyncGenerator<RecordLine[]> {
+  const scope = () => ctx.db.selectFrom('workRecord')
+    .where('appid', '=', appid).where('kind', '=', rules.kind).where('userId', '=', worker.userid)
+  let day: string | undefined
+  let afterId = 0
   for (;;) {
-    let query = rangeQuery(ctx.db, appid, rules, worker, range)
-    if (after) {
-      const last = after
-      query = query.where((eb) => eb.or([eb('toDate', '>', last.toDate), eb.and([eb('toDate', '=', last.toDate), eb('id', '>', last.id)])]))
+    if (afterId === 0) {
+      // the next day with records: the first of the range, then the one after the day done
+      const next = await scope().select((eb) => eb.fn.min('toDate').as('day'))
+        .where('toDate', day ? '>' : '>=', day ?? range.from).where('toDate', '<=', range.to).executeTakeFirst()
+      day = next?.day ?? undefined
+      if (!day) return
     }
-    const rows = await query.orderBy('toDate', 'asc').orderBy('id', 'asc').limit(pageSize).execute()
+    const rows = await scope().select(['id', 'toDate', 'title', 'price', 'number', 'total'])
+      .where('toDate', '=', day as string).where('id', '>', afterId).orderBy('id', 'asc').limit(pageSize).execute()
     if (recordPageChannel.hasSubscribers) recordPageChannel.publish({ rows: rows.length })
-    if (rows.length === 0) return
-    yield rows.map(toWorkRecord)
-    if (rows.length < pageSize) return
-    const tail = rows[rows.length - 1]
-    after = { toDate: tail.toDate, id: tail.id }
+    if (rows.length > 0) yield rows
+    if (rows.length === pageSize) {
+      afterId = rows[rows.length - 1].id
+    } else {
+      afterId = 0
+    }
   }
 }
 

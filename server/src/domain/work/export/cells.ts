@@ -9,13 +9,16 @@ export interface Cell {
 // two decimals at least, as money is read; up to four more so 0.035 per piece is not shown as 0.04
 const MONEY_FORMAT = '"¥"#,##0.00####'
 
+// a stored decimal text reads as the same number a decimal object would give, without making one
+const toNumber = (v: Decimal | string) => typeof v === 'string' ? Number(v) : v.toNumber()
+
 export function moneyCell(v: Decimal | string): Cell {
-  return { value: dec(v).toNumber(), numFmt: MONEY_FORMAT }
+  return { value: toNumber(v), numFmt: MONEY_FORMAT }
 }
 
 // General: 3 shows as 3 and 2.5 as 2.5 (a "0.####" format would show a bare "3.")
 export function quantityCell(v: Decimal | string): Cell {
-  return { value: dec(v).toNumber() }
+  return { value: toNumber(v) }
 }
 
 /** minutes as "1时30分", the way the app writes a duration */

@@ -1,5 +1,6 @@
 import { PassThrough, type Readable } from 'node:stream'
-import type { WorkKind, WorkRecord } from '../../../../../contract'
+import type { WorkKind } from '../../../../../contract'
+import type { RecordLine } from '../records'
 import { LAYOUTS } from './columns'
 import { streamWorkbook } from './writer'
 
@@ -21,7 +22,7 @@ function monthLabel(month: string): string {
  * are read. A failure midway ends the body with that error, so the download breaks off instead of
  * delivering a cut file as complete.
  */
-export function exportRecords(kind: WorkKind, worker: string, month: string, pages: AsyncIterable<WorkRecord[]>): ExportFile {
+export function exportRecords(kind: WorkKind, worker: string, month: string, pages: AsyncIterable<RecordLine[]>): ExportFile {
   const layout = LAYOUTS[kind]
   // characters no file system takes, and control characters, leave the worker's name
   const who = [...worker].filter((c) => c >= ' ' && c !== '\u007f' && !'\\/:*?"<>|'.includes(c)).join('').trim()

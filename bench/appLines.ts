@@ -1,0 +1,5 @@
+import type { Line } from './lib'
+
+export async function appLines(): Promise<Line[]> {
+  return []
+}
