@@ -17,13 +17,20 @@ export interface Proc {
 let nextPort = 19100 + Math.floor(Math.random() * 400) * 2
 
 /** starts a TypeScript entry with tsx and waits until it answers on its port */
-export async function startProcess(entry: string, env: Record<string, string>, readyPath = '/apps/version/get'): Promise<Proc> {
+export async function startProcess(entry: string, env: Record<string, string>, waitForReady = false, readyPath = '/apps/version/get'): Promise<Proc> {
   const port = nextPort++
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, entry)], {
     cwd: ROOT, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  // the service says when all its processes listen; a baseline is ready when it answers
+  if (waitForReady) {
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve())
+      child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)))
+    })
+  }
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`${entry} exited with ${child.exitCode}`)
     try {
@@ -108,17 +115,16 @@ export async function load(o: LoadOptions): Promise<Load> {
   }
 }
 
-/** resident memory of a process and its children (the cluster's workers), in MB; 0 once gone */
+/** resident memory of the largest of a process and its children (the cluster's workers), in MB */
 export function residentMB(pid: number): number {
-  const pids = [pid, ...childPids(pid)]
-  let kb = 0
-  for (const p of pids) {
+  let largest = 0
+  for (const p of [pid, ...childPids(pid)]) {
     try {
       const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))
-      if (m) kb += Number(m[1])
+      if (m) largest = Math.max(largest, Number(m[1]) / 1024)
     } catch { /* gone */ }
   }
-  return kb / 1024
+  return largest
 }
 
 function childPids(pid: number): number[] {

@@ -232,7 +232,7 @@ async function arrivalsLine(s: Scene, service: Proc): Promise<Line> {
 /** The service-side lines, each against its bare baseline in the same run, on one seeded SQLite database. */
 export async function serviceLines(): Promise<Line[]> {
   const s = await seedScene()
-  const service = await startProcess('server/src/main.ts', { DATA_DIR: s.dir, DATABASE_URL: '', CLIENT_DIR: '' })
+  const service = await startProcess('server/src/main.ts', { DATA_DIR: s.dir, DATABASE_URL: '', CLIENT_DIR: '' }, true)
   try {
     const lines: Line[] = []
     lines.push(await ledgerLine(s, service))

@@ -8,7 +8,12 @@ if (cluster.isPrimary && settings.workers > 1) {
   // the first process migrates and seeds alone; the others start once it listens
   let stopping = false
   const start = () => cluster.fork()
-  cluster.once('listening', () => { for (let i = 1; i < settings.workers; i++) start() })
+  let listening = 0
+  cluster.on('listening', () => {
+    // a supervisor that started us with an IPC channel learns when every process takes requests
+    if (++listening === settings.workers) process.send?.('ready')
+    if (listening === 1) for (let i = 1; i < settings.workers; i++) start()
+  })
   start()
   cluster.on('exit', (worker, code) => { if (!stopping && code !== 0) start() })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -29,4 +34,5 @@ if (cluster.isPrimary && settings.workers > 1) {
 
   await app.listen({ port: settings.port, host: settings.host })
   app.log.info(`Varnok计件 serving on ${settings.publicUrl}`)
+  if (cluster.isPrimary) process.send?.('ready')
 }

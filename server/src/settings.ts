@@ -61,15 +61,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR ?? path.resolve('dist/client'),
-    workers: readWorkers(env.WORKERS, env.DATABASE_URL || ''),
+    workers: readWorkers(env.WORKERS),
   }
 }
 
-/** PostgreSQL: one process per core unless told; the embedded SQLite file: one unless told */
-function readWorkers(raw: string | undefined, databaseUrl: string): number {
+/** one process per core, up to eight, unless told */
+function readWorkers(raw: string | undefined): number {
   const asked = Number(raw)
   if (raw && Number.isInteger(asked) && asked >= 1) return asked
-  return /^postgres(ql)?:\/\//.test(databaseUrl) ? os.availableParallelism() : 1
+  return Math.min(os.availableParallelism(), 8)
 }
 
 function parseTrustProxy(raw: string | undefined): boolean | string {

@@ -13,10 +13,18 @@ export class Clock {
     })
   }
 
+  private lastSecond = NaN
+  private lastParts: Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> | null = null
+
+  // every save asks for the time several times in the same second
   private parts(d: Date) {
+    const second = Math.floor(d.getTime() / 1000)
+    if (second === this.lastSecond && this.lastParts) return this.lastParts
     const p: Record<string, string> = {}
     for (const x of this.format.formatToParts(d)) p[x.type] = x.value
-    return p as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
+    this.lastSecond = second
+    this.lastParts = p as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
+    return this.lastParts
   }
 
   /** "YYYY-MM-DD" today */
