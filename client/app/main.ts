@@ -9,6 +9,8 @@ import { startApplication } from './startup'
 import { ApiClient } from '../common/ApiClient'
 import { Login } from '../common/Login'
 import { appState } from '../frame/appState'
+import { askEarlyForPieceMonth } from '../components/work/ledgerModel'
+import { ENTRY_ROUTE } from './routes'
 import type { Action } from '../frame/Action'
 
 installPlatform(browserPlatform)
@@ -17,9 +19,27 @@ ApiClient.configure(import.meta.env.VITE_API_BASE ?? '')
 setServiceConfigSource(async () => (await ApiClient.post<ServiceConfig>('/apps/version/get', {})).data ?? {})
 // back from WeChat's sign-in page: take the code off the address before the first screen reads it
 const wechatReturn = wechat.takeReturn()
-createApp(App).mount('#app')
-startApplication()
-void boot().then(() => {
+if (location.pathname === '/' || location.pathname === `/${ENTRY_ROUTE}`) askEarlyForPieceMonth()
+void applyPreloadedStyles().then(() => {
+  createApp(App).mount('#app')
+  startApplication()
+  return boot()
+}).then(() => {
   // the sign-in that left for WeChat goes on where it stopped, on the screen that started it
   if (wechatReturn?.resume && appState.currentPage) void Login.weixin(appState.currentPage, wechatReturn.resume as Action)
 })
+
+/**
+ * The build fetches the main stylesheet as a preload, so that the splash paints without waiting
+ * for it; it applies here, before anything it styles is shown.
+ */
+function applyPreloadedStyles(): Promise<unknown> {
+  return Promise.all([...document.querySelectorAll<HTMLLinkElement>('link[data-app-style]')].map((preload) => new Promise((resolve) => {
+    const sheet = document.createElement('link')
+    sheet.rel = 'stylesheet'
+    sheet.crossOrigin = preload.crossOrigin
+    sheet.href = preload.href
+    sheet.onload = sheet.onerror = resolve
+    document.head.append(sheet)
+  })))
+}

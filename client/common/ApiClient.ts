@@ -6,6 +6,15 @@ export const REQUEST_TIMEOUT = 60000
 
 let baseUrl = ''
 
+/** a request sent before its screen asked for it; the screen's identical request takes its reply */
+interface EarlyRequest { key: string; reply: Promise<unknown>; sentAt: number }
+let early: EarlyRequest | null = null
+const EARLY_REPLY_KEPT_MS = 10_000
+
+function requestKey(path: string, data: Record<string, unknown>): string {
+  return `${path} ${SessionStore.getToken()} ${JSON.stringify(Object.keys(data).sort().map((k) => [k, data[k]]))}`
+}
+
 /**
  * JSON POST to the service. Every reply of any `code` completes the request; screens compare `code`
  * themselves. A transport failure rejects, which ends the calling page method without a message.
@@ -22,18 +31,38 @@ export const ApiClient = {
     return pairs.length ? `${full}${full.includes('?') ? '&' : '?'}${pairs.join('&')}` : full
   },
 
+  /**
+   * Sends a request now that a screen whose code is still loading will send: its identical request,
+   * made within a few seconds, gets this reply instead of asking again.
+   */
+  sendEarly(path: string, body: Record<string, unknown>): void {
+    const data = withCurrentCompany(body)
+    const reply = send(path, data, {})
+    reply.catch(() => {})
+    early = { key: requestKey(path, data), reply, sentAt: Date.now() }
+  },
+
   async post<T = any, R = any>(path: string, body: Record<string, unknown> = {}, header: Record<string, string> = {},
     _format: 'json' = 'json'): Promise<ResponseEnvelope<T, R>> {
     const data = withCurrentCompany(body)
-    const reply = await platform().request({
-      url: ApiClient.setUrl(path), method: 'POST', data,
-      headers: { 'content-type': 'application/json', ...authHeader(), ...header },
-      timeout: REQUEST_TIMEOUT,
-    })
-    return reply as ResponseEnvelope<T, R>
+    if (early && Date.now() - early.sentAt > EARLY_REPLY_KEPT_MS) early = null
+    if (early && Object.keys(header).length === 0 && early.key === requestKey(path, data)) {
+      const { reply } = early
+      early = null
+      return reply as Promise<ResponseEnvelope<T, R>>
+    }
+    return send(path, data, header) as Promise<ResponseEnvelope<T, R>>
   },
 
   authHeader,
+}
+
+function send(path: string, data: Record<string, unknown>, header: Record<string, string>): Promise<unknown> {
+  return platform().request({
+    url: ApiClient.setUrl(path), method: 'POST', data,
+    headers: { 'content-type': 'application/json', ...authHeader(), ...header },
+    timeout: REQUEST_TIMEOUT,
+  })
 }
 
 /** The interceptor: a signed-in user's requests always name the current company, replacing the caller's. */

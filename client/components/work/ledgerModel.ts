@@ -32,6 +32,25 @@ export interface LedgerKind {
   tab: 'jijian' | 'jishi'
 }
 
+/** the body of a month's records request: the newest and the oldest day shown */
+function monthBody(isself: string, newest: string, oldest: string): Record<string, unknown> {
+  return { isself, toDate_lte: newest, toDate_gte: oldest }
+}
+
+/**
+ * At start-up on the piecework ledger: its month is asked for at once, while the screen's code still
+ * loads; the screen's own first request takes that reply.
+ */
+export function askEarlyForPieceMonth(): void {
+  const user = SessionStore.getUser()
+  if (!user?.token || !isOn(user.jijian)) return
+  const days = Tools.getPreDays(new Date())
+  ApiClient.sendEarly(PIECE_MONTH_PATH, monthBody('1', days[0].date, days[days.length - 1].date))
+}
+
+/** the piecework ledger's records request */
+export const PIECE_MONTH_PATH = '/jj/jijian/all'
+
 const LEDGER_TABS = {
   jijian: { label: '计件', icon: 'records-o', url: '/pages/index' },
   jishi: { label: '计时', icon: 'clock-o', url: '/pages/jishi' },
@@ -124,9 +143,7 @@ export abstract class LedgerPage extends PageBase {
       return
     }
     const newest = this.dates[0].date
-    const reply = await ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, {
-      isself, toDate_lte: newest, toDate_gte: this.dates[this.dates.length - 1].date,
-    })
+    const reply = await ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, monthBody(isself, newest, this.dates[this.dates.length - 1].date))
     // a quick second step of the month may be answered first; a late reply is for a month no longer shown
     if (this.dates[0]?.date !== newest) return
     if (reply.code !== 200) {
