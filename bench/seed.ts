@@ -50,7 +50,10 @@ export async function seedWorkers(ctx: Ctx, company: Company, count: number): Pr
   return workers
 }
 
-/** `count` piecework records of one worker spread over the days `from`..`to` of one month, stored as the service stores them */
+/**
+ * `count` piecework records of one worker over days 1..`lastDay` of one month, stored as the service
+ * stores them, in the order a month is entered: day by day.
+ */
 export async function seedRecords(ctx: Ctx, company: Company, userid: number, month: string, lastDay: number, count: number): Promise<void> {
   const now = ctx.clock.stamp()
   const batch = 1000
@@ -60,7 +63,7 @@ export async function seedRecords(ctx: Ctx, company: Company, userid: number, mo
       const number = String((i % 9) + 1)
       return {
         appid: company.appid, kind: 'jijian', userId: userid, productId: company.productId, cateId: null, title: '拉链',
-        price: '0.035', number, total: piecePay('0.035', number).toString(), toDate: `${month}-${String(1 + (i % lastDay)).padStart(2, '0')}`,
+        price: '0.035', number, total: piecePay('0.035', number).toString(), toDate: `${month}-${String(1 + Math.floor((i * lastDay) / count)).padStart(2, '0')}`,
         remark: '', img: '', createBy: userid, createTime: now, updateTime: now,
       }
     })

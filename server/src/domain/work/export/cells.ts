@@ -27,10 +27,18 @@ export function durationCell(minutes: Decimal | string): Cell {
   return { value: `${Math.floor(total / 60)}时${total % 60}分` }
 }
 
+// a month's rows come day by day: the day's date is made once (a cell's value is only read, never changed)
+let lastDay = ''
+let lastDate = new Date(0)
+
 /** a real date cell, so the sheet sorts and filters by day */
 export function dateCell(day: string): Cell {
-  const [y, m, d] = day.split('-').map(Number)
-  return { value: new Date(Date.UTC(y, m - 1, d)), numFmt: 'yyyy-mm-dd' }
+  if (day !== lastDay) {
+    const [y, m, d] = day.split('-').map(Number)
+    lastDate = new Date(Date.UTC(y, m - 1, d))
+    lastDay = day
+  }
+  return { value: lastDate, numFmt: 'yyyy-mm-dd' }
 }
 
 export function textCell(v: string): Cell {

@@ -12,32 +12,56 @@ function put(target: ExcelJS.Cell, cell: Cell): void {
 }
 
 const PLACES = 12
-const SCALE = 10n ** BigInt(PLACES)
+const UNIT = 10 ** PLACES
 
 /**
- * An exact sum of stored decimal texts (at most 12 decimals) without a decimal object per value: a
- * month's file adds hundreds of thousands of them.
+ * An exact sum of stored decimal texts (at most 12 decimals, no sign) without a decimal object per
+ * value: a month's file adds hundreds of thousands of them. Whole parts and fractions (as integers
+ * of 10^-12) are summed apart, the fractions carried before they could lose a digit.
  */
 class TextSum {
-  private units = 0n
+  private whole = 0
+  private fraction = 0
 
   add(text: string): void {
-    const negative = text.startsWith('-')
-    const [whole, fraction = ''] = (negative ? text.slice(1) : text).split('.')
-    if (fraction.length > PLACES) throw new Error(`too many decimals in ${text}`)
-    const units = BigInt(whole || '0') * SCALE + BigInt(fraction.padEnd(PLACES, '0') || '0')
-    this.units += negative ? -units : units
+    const dot = text.indexOf('.')
+    if (dot < 0) { this.whole += Number(text); return }
+    const digits = text.slice(dot + 1)
+    if (digits.length > PLACES || text.startsWith('-')) throw new Error(`not a stored amount: ${text}`)
+    this.whole += Number(text.slice(0, dot))
+    this.fraction += Number(digits.padEnd(PLACES, '0'))
+    if (this.fraction >= UNIT) {
+      this.whole += Math.floor(this.fraction / UNIT)
+      this.fraction %= UNIT
+    }
   }
 
   toString(): string {
-    return show(dec(this.units.toString()).dividedBy(SCALE.toString()))
+    if (!Number.isSafeInteger(this.whole)) throw new Error('sum too large')
+    return show(dec(this.whole).plus(dec(this.fraction).dividedBy(UNIT)))
   }
 }
 
-/** lets other requests run between pages, and waits while the reader is behind */
-async function yieldTo(out: Writable): Promise<void> {
-  if (out.writableNeedDrain) await once(out, 'drain')
+// XML handed to the zip and not yet compressed; above this, writing waits
+const MAX_UNCOMPRESSED = 8 * 1024 * 1024
+
+/**
+ * exceljs hands a sheet's XML to its zip without waiting for it, so a fast writer piles up memory:
+ * the length of the zip's input not taken yet (an inner part of exceljs 4; 0 when not found).
+ */
+function uncompressedBytes(sheet: ExcelJS.Worksheet): number {
+  const input = (sheet as unknown as { stream?: { pipes?: Array<{ _writableState?: { length?: number } }> } }).stream?.pipes?.[0]
+  return input?._writableState?.length ?? 0
+}
+
+/** lets other requests run between pages, and waits while the zip or the reader is behind */
+async function yieldTo(out: Writable, sheet: ExcelJS.Worksheet): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve))
+  for (;;) {
+    if (out.writableNeedDrain) await once(out, 'drain')
+    else if (uncompressedBytes(sheet) > MAX_UNCOMPRESSED) await new Promise((resolve) => setTimeout(resolve, 1))
+    else return
+  }
 }
 
 /**
@@ -76,7 +100,7 @@ export async function streamWorkbook(layout: ExportLayout, title: string, pages:
       number.add(record.number)
       total.add(record.total)
     }
-    await yieldTo(out)
+    await yieldTo(out, sheet)
   }
 
   const totals = { number: number.toString(), total: total.toString() }
