@@ -123,12 +123,12 @@ async function savesLine(s: Scene, service: Proc): Promise<Line> {
 }
 
 /** keeps `o` running until `until` settles; the latencies of what ran meanwhile */
-async function loadWhile(o: Omit<LoadOptions, 'seconds'>, until: Promise<unknown>): Promise<{ p99: number; requests: number; errors: number }> {
+async function loadWhile(o: Omit<LoadOptions, 'seconds'> & { rate?: number }, until: Promise<unknown>): Promise<{ p99: number; requests: number; errors: number }> {
   let index = 0
   return new Promise((resolve, reject) => {
     const instance = autocannon({
       url: `http://127.0.0.1:${o.port}${o.path}`, method: 'POST', body: o.body, headers: o.headers,
-      connections: o.connections, duration: 3600, timeout: 10,
+      connections: o.connections, duration: 3600, timeout: 10, ...(o.rate ? { overallRate: o.rate } : {}),
       ...(o.perClient ? { setupClient: (client: any) => { client.setHeaders({ ...o.headers, ...o.perClient!(index++) }) } } : {}),
     } as autocannon.Options, (err, result) => {
       if (err) reject(err)
@@ -154,7 +154,8 @@ async function exportLine(s: Scene, service: Proc): Promise<Line> {
     let sampling = true
     const sampler = (async () => { while (sampling) { peakRss = Math.max(peakRss, residentMB(service.child.pid!)); await sleep(50) } })()
     const download = request(service.port, 'GET', `/jj/jijian/download?token=${token}&appid=${s.shop.appid}`, null)
-    const others = loadWhile({ port: service.port, path: '/jj/jijian/all', body: readBody, headers: { ...json, ...bearer(s.ledgerWorker.token) }, connections: 10 }, download)
+    // other workers reading their months meanwhile, 200 a second (a measuring client flat out would slow the download itself)
+    const others = loadWhile({ port: service.port, path: '/jj/jijian/all', body: readBody, headers: { ...json, ...bearer(s.ledgerWorker.token) }, connections: 10, rate: 200 }, download)
     const file = await download
     sampling = false
     await sampler

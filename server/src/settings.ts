@@ -65,11 +65,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 }
 
-/** one process per core, up to eight, unless told */
+/**
+ * One process per core, up to four, unless told: beyond four the processes mostly wait for each
+ * other's writes to the database (measured with npm run bench on SQLite).
+ */
 function readWorkers(raw: string | undefined): number {
   const asked = Number(raw)
   if (raw && Number.isInteger(asked) && asked >= 1) return asked
-  return Math.min(os.availableParallelism(), 8)
+  return Math.min(os.availableParallelism(), 4)
 }
 
 function parseTrustProxy(raw: string | undefined): boolean | string {

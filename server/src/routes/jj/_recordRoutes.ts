@@ -41,7 +41,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
       const { etag, reply: month } = await ctx.monthReplies.get(ctx, m.appid, rules, who, readDayRange(request.body), request.headers['if-none-match'])
-      reply.header('cache-control', 'private, no-cache').header('vary', 'accept-encoding')
+      reply.header('vary', 'accept-encoding')
       if (etag) reply.header('etag', etag)
       if (!month) return reply.code(304).send()
       const { encoding, body } = await encodedBody(month, request.headers['accept-encoding'])
