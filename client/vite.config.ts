@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import type { OutputBundle, OutputChunk } from 'rolldown'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -91,6 +92,44 @@ function fastFirstPaint(): Plugin {
   }
 }
 
+/**
+ * Home-screen install and offline start: the app shell and every built file are cached by a
+ * Workbox service worker. A new version waits and is taken at the next start (client/platform/appUpdate.ts),
+ * never in the middle of an entry. Service requests are never cached here: the app keeps its own copies.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
+    manifest: {
+      name: 'Varnok计件',
+      short_name: 'Varnok计件',
+      description: '记件计时 · 工资明细',
+      lang: 'zh-CN',
+      start_url: '/pages/index',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ff6642',
+      background_color: '#ff6642',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2,ttf}'],
+      navigateFallback: '/index.html',
+      // share links, downloads and the service's own paths are answered by the service
+      navigateFallbackDenylist: [/^\/(apps|jj|df|sys|uploads)\//, /^\/[cq](\?|$)/, /^\/healthz/],
+      cleanupOutdatedCaches: true,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  })
+}
+
 export default defineConfig({
   root,
   base: '/',
@@ -102,6 +141,7 @@ export default defineConfig({
     fastFirstPaint(),
     // every file also as .br and .gz, which the service sends to browsers that take them
     compression({ algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })], threshold: 512 }),
+    installableApp(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.2'),

@@ -9,6 +9,10 @@ export interface AppConfig {
   /** months (current included) whose records may be edited; derived from `input`, 2 when empty */
   editMonth?: number
   tohistory?: number
+  /** the company's rest weekdays, 0 Sunday … 6 Saturday; absent means Sunday only */
+  restdays?: number[]
+  /** 1: mainland China's public holidays are rest days and their adjusted working days are workdays */
+  holiday?: number
 }
 
 /** The company record as it travels inside a `SessionUser`. */

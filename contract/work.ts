@@ -103,6 +103,13 @@ export interface AddRecordsBody {
   toDate: string
   touserid?: number | string
   products: RecordItem[]
+  /**
+   * made on the phone for this entry and sent again with every retry of it: the service stores the
+   * entry once and answers a retry with the first reply
+   */
+  requestId?: string
+  /** when the entry was made on the phone (it may be sent much later) */
+  enteredAt?: string
 }
 
 /**

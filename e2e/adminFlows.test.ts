@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { canRunBrowser, startE2E, type E2E } from './harness'
 import { service, signInThroughScreen } from './flows'
-import { makeCompany, makeMember } from '../server/test/helpers'
+import { makeCompany, makeMember, makePerson } from '../server/test/helpers'
 
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
@@ -71,6 +71,21 @@ test.runIf(canRunBrowser)('an administrator approves a waiting worker, who can t
   expect(temp).toMatchObject({ phone: null, passwordHash: null, freeuser: '1' })
   expect(temp.avatar).toMatch(/\/sys\/storage\/files\//)
   expect(temp.birthday).toMatch(/^\d{4}-\d{2}-15$/)
+
+  // a mobile that already has an account (here one of no company) is not pulled in: its owner applies by the code
+  const outsider = await makePerson(t)
+  await screen.locator('[data-test=add-employee]').click()
+  await dialog.locator('[data-test=field-nickname] input').fill('别人的号')
+  await dialog.locator('[data-test=field-phone] input').fill(outsider.phone)
+  await dialog.locator('[data-test=field-password] input').fill('takeover1')
+  await dialog.locator('[data-test=save]').click()
+  const notice = page.locator('.van-dialog', { hasText: '该手机号已注册，请让其扫码或输入企业码申请加入' })
+  await notice.waitFor()
+  expect(await notice.innerText()).toContain('提示')
+  await shotWhenSettled(e, 'admin-employee-mobile-registered')
+  await notice.locator('.van-dialog__confirm').click()
+  await expect.poll(() => dialog.locator('[data-test=field-phone] input').inputValue()).toBe(outsider.phone)
+  await dialog.locator('[data-test=cancel]').click()
 
   await signOutOfDevice(page)
   await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')

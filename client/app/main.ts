@@ -12,6 +12,8 @@ import { appState } from '../frame/appState'
 import { askEarlyForPieceMonth } from '../components/work/ledgerModel'
 import { ENTRY_ROUTE } from './routes'
 import type { Action } from '../frame/Action'
+import { startAppUpdates } from '../platform/appUpdate'
+import { startOfflineSync } from '../common/offline/sync'
 
 installPlatform(browserPlatform)
 // the service's base address; empty: the address the app came from
@@ -23,6 +25,8 @@ if (location.pathname === '/' || location.pathname === `/${ENTRY_ROUTE}`) askEar
 void applyPreloadedStyles().then(() => {
   createApp(App).mount('#app')
   startApplication()
+  startOfflineSync()
+  startAppUpdates((text) => browserPlatform.showToast(text, 'success'))
   return boot()
 }).then(() => {
   // the sign-in that left for WeChat goes on where it stopped, on the screen that started it

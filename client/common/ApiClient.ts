@@ -60,7 +60,7 @@ export const ApiClient = {
 function send(path: string, data: Record<string, unknown>, header: Record<string, string>): Promise<unknown> {
   return platform().request({
     url: ApiClient.setUrl(path), method: 'POST', data,
-    headers: { 'content-type': 'application/json', ...authHeader(), ...header },
+    headers: { 'content-type': 'application/json', ...authHeader(), ...lowerCaseNames(header) },
     timeout: REQUEST_TIMEOUT,
   })
 }
@@ -70,6 +70,11 @@ export function withCurrentCompany(body: Record<string, unknown>): Record<string
   const appid = SessionStore.getUser()?.appid
   if (appid === undefined || appid === null || (appid as unknown) === '') return body
   return { ...body, appid }
+}
+
+// a caller's "Content-Type" beside our "content-type" would travel as one doubled value the service refuses
+function lowerCaseNames(header: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(header).map(([k, v]) => [k.toLowerCase(), v]))
 }
 
 function authHeader(): Record<string, string> {

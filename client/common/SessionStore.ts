@@ -3,6 +3,9 @@ import { platform } from '../platform'
 
 const USER_KEY = 'userInfo'
 
+type UserChange = (before: SessionUser | undefined, after: SessionUser | undefined) => void
+const userChanges = new Set<UserChange>()
+
 /** The signed-in user and a few named values, kept on the device across restarts. */
 export const SessionStore = {
   getUser(): SessionUser | undefined {
@@ -10,10 +13,19 @@ export const SessionStore = {
     return u && typeof u === 'object' ? (u as SessionUser) : undefined
   },
   setUser(record: SessionUser): void {
+    const before = SessionStore.getUser()
     platform().setStorage(USER_KEY, record)
+    for (const l of [...userChanges]) l(before, record)
   },
   clearUser(): void {
+    const before = SessionStore.getUser()
     platform().removeStorage(USER_KEY)
+    for (const l of [...userChanges]) l(before, undefined)
+  },
+  /** told after every store or removal of the user (sign-in, switch, sign-out); returns the unregister function */
+  onUserChange(listener: UserChange): () => void {
+    userChanges.add(listener)
+    return () => { userChanges.delete(listener) }
   },
   getToken(): string {
     return SessionStore.getUser()?.token ?? ''

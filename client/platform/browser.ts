@@ -10,6 +10,7 @@ import { wechat } from './wechat'
 import { promptUpgrade } from './upgrade'
 import { shareContent } from './share'
 import { fetchRevalidated } from './revalidation'
+import { indexedDbStore } from './deviceStore'
 
 /** the time-out covers the whole exchange, the body included: a reply that stalls halfway fails too */
 async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -122,6 +123,12 @@ export const browserPlatform: Platform = {
   oauthProfile: (provider) => wechat.profile(provider),
 
   share: (content: ShareContent) => shareContent(content),
+
+  deviceStore: (name) => indexedDbStore(name),
+  onOnline(listener) {
+    window.addEventListener('online', listener)
+    return () => window.removeEventListener('online', listener)
+  },
 
   setPermissionExplanations: (table: PermissionExplanation[]) => permissions.setExplanations(table),
   onPermissionComplete: (listener) => permissions.onComplete(listener),

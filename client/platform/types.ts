@@ -44,6 +44,19 @@ export interface PermissionExplanation {
 /** per permission asked for in one request: what the user answered */
 export type PermissionResults = Record<string, 'granted' | 'denied'>
 
+/**
+ * A store on the device that outlives restarts and holds more than the key-value storage: entries
+ * not yet sent and the last copy of a month (IndexedDB in the browser).
+ */
+export interface DeviceStore {
+  get<T>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  del(key: string): Promise<void>
+  entries<T>(): Promise<Array<[string, T]>>
+}
+
+export type DeviceStoreName = 'outbox' | 'copies'
+
 export interface Platform {
   // navigation (routes with a leading "/", query appended)
   navigateTo(url: string): void
@@ -84,6 +97,10 @@ export interface Platform {
   oauthProfile(provider: 'weixin'): Promise<{ avatar: string; nickname: string; openid: string; unionid: string }>
 
   share(content: ShareContent): Promise<void>
+
+  deviceStore(name: DeviceStoreName): DeviceStore
+  /** told each time the device gets its network back; returns the unregister function */
+  onOnline(listener: () => void): () => void
 
   /** permission explanations shown while a permission is asked for */
   setPermissionExplanations(table: PermissionExplanation[]): void

@@ -27,7 +27,7 @@ describe('employees screen', () => {
   describe('listing', () => {
     test('on show: posts, departments, then page 1 of the active employees', async () => {
       await open(p, [])
-      expect(p.requests.map((r) => r.path)).toEqual(['/apps/dept/all', '/apps/post/all', '/apps/dept/all', '/apps/userApp/list'])
+      expect(p.requests.map((r) => r.path)).toEqual(['/apps/dept/all', '/apps/post/all', '/apps/dept/all', '/apps/userApp/list', '/jj/calendar/unrecorded'])
       expect(p.sent('/apps/userApp/list')[0].data).toMatchObject({ pageNum: 1, pageSize: 10, status: 1, nickname: '' })
     })
 
@@ -216,6 +216,53 @@ describe('employees screen', () => {
       page.changeFormBirthday(new Date(1995, 4, 6))
       expect(page.form.birthday).toBe('1995-05-06')
       expect(page.formData.showBirthday).toBe(false)
+    })
+  })
+
+  describe('who has not recorded', () => {
+    const reply = {
+      code: 200, msg: '',
+      data: {
+        today: { date: '2026-12-10', rows: [{ userid: 101, nickname: '张三' }, { userid: 102, nickname: '李四' }] },
+        last: { date: '2026-12-09', rows: [] },
+      },
+    }
+
+    test('lists today\'s missing members with the day, leaves out a day everyone recorded, and opens the entry on their behalf', async () => {
+      p.reply('/jj/calendar/unrecorded', reply)
+      const page = await open(p, [], { ...ADMIN, jijian: 1, jishi: 1 })
+      expect(page.unrecorded).toEqual([{ title: '今日未记录（12月10日）', date: '2026-12-10', rows: reply.data.today.rows, canRecord: true }])
+      await page.navigateTo({ type: 'openUnrecordedFunction', userid: 102, nickname: '李四', toDate: '2026-12-10' })
+      const url = new URL(`http://x${p.navigation.at(-1)!.url}`)
+      expect(url.pathname).toBe('/pages/jijian/add')
+      expect(Object.fromEntries(url.searchParams)).toMatchObject({ toDate: '2026-12-10', userid: '102', nickname: '李四' })
+    })
+
+    test.each([
+      ['time work only', { jijian: 0, jishi: 1 }, '/pages/jishi/add'],
+      ['both kinds off', { jijian: 0, jishi: 0 }, undefined],
+    ])('with %s the name opens %s', async (_what, switches, path) => {
+      p.reply('/jj/calendar/unrecorded', reply)
+      const page = await open(p, [], { ...ADMIN, ...switches })
+      const before = p.navigation.length
+      await page.openUnrecordedFunction({ userid: 101, nickname: '张三', toDate: '2026-12-10' })
+      expect(p.navigation.slice(before).map((n) => n.url?.split('?')[0])).toEqual(path ? [path] : [])
+    })
+
+    test('with back-dating off only today\'s names open an entry', async () => {
+      p.reply('/jj/calendar/unrecorded', { ...reply, data: { ...reply.data, last: { date: '2026-12-09', rows: [{ userid: 101, nickname: '张三' }] } } })
+      const page = await open(p, [], { ...ADMIN, jijian: 1, todate: 0 })
+      expect(page.unrecorded.map((s) => [s.date, s.canRecord])).toEqual([['2026-12-10', true], ['2026-12-09', false]])
+      const before = p.navigation.length
+      await page.openUnrecordedFunction({ userid: 101, nickname: '张三', toDate: '2026-12-09' })
+      expect(p.navigation).toHaveLength(before)
+    })
+
+    test('a refused reminder shows nothing and no message', async () => {
+      p.reply('/jj/calendar/unrecorded', { code: 403, msg: '仅企业管理员可以操作' })
+      const page = await open(p, [])
+      expect(page.unrecorded).toEqual([])
+      expect(p.toasts).toEqual([])
     })
   })
 })

@@ -1,4 +1,4 @@
-import type { ModalOptions, Platform, RequestOptions, ShareContent, ToastIcon, UploadOptions, PermissionExplanation, PermissionResults } from '../platform'
+import type { DeviceStore, DeviceStoreName, ModalOptions, Platform, RequestOptions, ShareContent, ToastIcon, UploadOptions, PermissionExplanation, PermissionResults } from '../platform'
 import { installPlatform } from '../platform'
 import type { PageBase, Options } from '../frame/PageBase'
 import { routeOf } from '../app/routes'
@@ -32,12 +32,39 @@ export class FakePlatform implements Platform {
   oauthResult: { code: string } | Error = new Error('refused')
   profileResult: { avatar: string; nickname: string; openid: string; unionid: string } | Error =
     { avatar: 'https://x/a.png', nickname: '微信用户', openid: 'o1', unionid: 'u1' }
+  /** the device stores, kept in memory */
+  stores = new Map<string, Map<string, unknown>>()
+  onlineListeners = new Set<() => void>()
   private replies = new Map<string, Reply>()
   /** paths whose requests fail at the transport level */
   failing = new Set<string>()
 
   constructor() {
     installPlatform(this)
+  }
+
+  deviceStore(name: DeviceStoreName): DeviceStore {
+    let map = this.stores.get(name)
+    if (!map) this.stores.set(name, (map = new Map()))
+    const m = map
+    // values are copied, as IndexedDB stores a structured clone
+    const clone = <T>(v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v))) as T
+    return {
+      get: async <T>(key: string) => clone<T>(m.get(key)),
+      set: async (key, value) => { m.set(key, clone(value)) },
+      del: async (key) => { m.delete(key) },
+      entries: async <T>() => [...m.entries()].map(([k, v]) => [k, clone<T>(v)] as [string, T]),
+    }
+  }
+
+  onOnline(listener: () => void): () => void {
+    this.onlineListeners.add(listener)
+    return () => { this.onlineListeners.delete(listener) }
+  }
+
+  /** the network is back: tells every listener, as the browser's online event does */
+  goOnline(): void {
+    for (const l of [...this.onlineListeners]) l()
   }
 
   reply(path: string, answer: Reply): this {

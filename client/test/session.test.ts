@@ -39,6 +39,12 @@ describe('ApiClient', () => {
     expect(req.data).not.toHaveProperty('token')
   })
 
+  test('a caller\'s Content-Type replaces ours instead of travelling beside it', async () => {
+    await ApiClient.post('/jj/x', {}, { 'Content-Type': 'application/json' })
+    const names = Object.keys(p.sent('/jj/x')[0].headers).filter((k) => k.toLowerCase() === 'content-type')
+    expect(names).toEqual(['content-type'])
+  })
+
   test('nobody signed in: no authorization header', async () => {
     await ApiClient.post('/apps/news/list', {})
     expect(p.sent('/apps/news/list')[0].headers.authorization).toBeUndefined()

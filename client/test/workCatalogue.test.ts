@@ -168,3 +168,34 @@ describe('the time job types catalogue', () => {
     expect(page.modalTitle).toBe('编辑工种')
   })
 })
+
+describe('what each entry brought this month', () => {
+  it.each([
+    ['products', PieceProductsPage, 'pages/product', '/jj/product/figures', '120', '本月 120件 ￥4.2'],
+    ['job types', TimeJobTypesPage, 'pages/jsproduct', '/jj/jsproduct/figures', '90', '本月 1时30分 ￥4.2'],
+  ] as const)('%s: asks for the current month and shows pieces or time with the exact money on each card', async (_what, Page, route, path, number, line) => {
+    p.reply(path.replace('figures', 'list'), rows([product(1), product(2), product(3)]))
+    p.reply(path, rows([
+      { kind: 'jijian', product_id: 1, title: '产品1', number, total: '4.2' },
+      { kind: 'jijian', product_id: 3, title: '产品3', number: '1', total: '16.8' },
+    ]))
+    const page = await openPage(Page as typeof PieceProductsPage, route)
+    await Promise.resolve()
+    const today = new Date()
+    const month = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}`
+    expect(p.sent(path)[0].data).toMatchObject({ toDate_gte: `${month}-01`, toDate_lte: expect.stringMatching(new RegExp(`^${month}-`)) })
+    const [one, two, three] = page.list.rows!
+    expect(page.monthLine(one)).toBe(line)
+    expect(page.monthLine(two)).toBe('本月暂无记录')
+    // the bar under a card is its share of the best entry's money
+    expect([page.monthFigure(one)?.share, page.monthFigure(three)?.share]).toEqual([25, 100])
+  })
+
+  it('a refused request shows no figures, and the catalogue still lists', async () => {
+    p.reply('/jj/product/list', rows([product(1)]))
+    p.reply('/jj/product/figures', { code: 403, msg: '仅企业管理员可以操作' })
+    const page = await openPage(PieceProductsPage, 'pages/product')
+    expect(page.monthLine(page.list.rows![0])).toBe('本月暂无记录')
+    expect(p.toasts).toEqual([])
+  })
+})

@@ -431,3 +431,20 @@ describe('a refused catalogue list', () => {
     expect(p.navigation).toHaveLength(0)
   })
 })
+
+describe('recording for an employee who has not recorded', () => {
+  it('opened with an employee, an administrator\'s entry goes to that employee; a worker\'s stays their own', async () => {
+    for (const [user, touserid] of [[{ isadmin: '1' }, 102], [{ isadmin: '' }, undefined]] as const) {
+      const p = new FakePlatform()
+      signIn(p, { ...user, jijian: 1, todate: 1 })
+      p.reply('/jj/product/list', { code: 200, msg: '', rows: [{ id: 1, title: '缝边', price: '2' }], total: 1 })
+      p.reply('/jj/jijian/adds', { code: 200, msg: 'ok' })
+      const page = await openPage(PieceEntryPage, 'pages/jijian/add', { toDate: '2026-03-08', userid: '102', nickname: '李四' })
+      expect(page.nickname).toBe(touserid ? '李四' : '不选择默认自己')
+      page.toggleProductFunction({ id: 1 })
+      page.minuteChangeFunction({ value: 2 })
+      await page.jijianApi({})
+      expect(p.sent('/jj/jijian/adds')[0].data.touserid).toBe(touserid)
+    }
+  })
+})

@@ -96,14 +96,15 @@ describe('the month on the piecework ledger', () => {
     expect(page.refusal).toBe('请等待企业管理员审批通过')
   })
 
-  it('keeps the days it has when the month cannot be fetched', async () => {
+  it('keeps the days it has when the month cannot be fetched, from the copy it last loaded', async () => {
     signIn(p)
     p.reply('/jj/jijian/all', monthReply([rec(1, '2026-03-10', '2', '1', '2')]))
     const page = await openPage(PieceLedgerPage, 'pages/index')
     p.failing.add('/jj/jijian/all')
-    await expect(page.show()).rejects.toThrow()
+    await page.show()
     expect(page.dates).toHaveLength(10)
     expect(page.dates[0].children.map((r) => r.id)).toEqual([1])
+    expect(page.offlineSince).not.toBe('')
     expect(p.toasts).toHaveLength(0)
   })
 })
@@ -156,15 +157,19 @@ describe('stepping through the months', () => {
   it('ignores a late reply for a month no longer shown', async () => {
     signIn(p)
     const page = await openPage(PieceLedgerPage, 'pages/index')
-    const held: Array<() => void> = []
+    // every request of a month (its records and its calendar) is held until released
+    const held: Array<{ month: string; release: () => void }> = []
     const answer = (data: Record<string, any>) => monthReply(data.toDate_gte === '2026-02-01'
       ? [rec(1, '2026-02-10', '100', '1', '100')] : [rec(2, '2026-01-10', '1', '1', '1')])
-    vi.spyOn(p, 'request').mockImplementation((o) => new Promise((resolve) => held.push(() => resolve(answer(o.data as Record<string, any>)))))
+    vi.spyOn(p, 'request').mockImplementation((o) => new Promise((resolve) => held.push({
+      month: (o.data as Record<string, any>).toDate_gte, release: () => resolve(answer(o.data as Record<string, any>)),
+    })))
+    const release = (month: string) => held.filter((h) => h.month === month).forEach((h) => h.release())
     const february = page.getPreMonthFunction()
     const january = page.getPreMonthFunction()
-    held[1]()
+    release('2026-01-01')
     await january
-    held[0]()
+    release('2026-02-01')
     await february
     expect(page.dateLabel).toBe('2026年1月')
     expect(page.totalPrice).toBe('￥1')
@@ -412,4 +417,51 @@ it('asks for an upgrade once per start of the app', async () => {
   await device.openPage(fresh, 'pages/index')
   expect(asked).toHaveBeenCalledTimes(1)
   expect(asked).toHaveBeenCalledWith('1.0.2')
+})
+
+describe('workdays without a record', () => {
+  const missingReply = (rows: string[]) => ({ code: 200, msg: 'ok', rows, total: rows.length })
+  const marked = (page: PieceLedgerPage) => page.dates.filter((d) => page.isMissing(d)).map((d) => d.date)
+
+  it('marks the service\'s unrecorded workdays that hold no record, counts them, and opens the entry of a day inside the window', async () => {
+    signIn(p, { todate: 1, editMonth: 1 })
+    p.reply('/jj/jijian/all', monthReply([rec(1, '2026-03-05', '1', '1', '1')]))
+    // the records arrived after the calendar was read: the day with a record is not marked
+    p.reply('/jj/calendar/missing', missingReply(['2026-03-02', '2026-03-03', '2026-03-05']))
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    expect(p.sent('/jj/calendar/missing')[0].data).toMatchObject({ isself: '1', toDate_lte: '2026-03-10', toDate_gte: '2026-03-01' })
+    expect(marked(page)).toEqual(['2026-03-03', '2026-03-02'])
+    expect(page.missingSummary).toBe('本月有2个工作日未记录')
+
+    await page.navigateTo({ type: 'openMissingDayFunction', dateIndex: page.dates.findIndex((d) => d.date === '2026-03-03') })
+    expect(p.navigation.at(-1)?.url).toMatch(/^\/?pages\/jijian\/add\?.*toDate=2026-03-03/)
+
+    // February lies outside a one-month window: still marked, but a tap opens nothing
+    p.reply('/jj/calendar/missing', missingReply(['2026-02-27']))
+    p.reply('/jj/jijian/all', monthReply([]))
+    await page.getPreMonthFunction()
+    expect(marked(page)).toEqual(['2026-02-27'])
+    const opened = p.navigation.length
+    await page.navigateTo({ type: 'openMissingDayFunction', dateIndex: page.dates.findIndex((d) => d.date === '2026-02-27') })
+    expect(p.navigation).toHaveLength(opened)
+  })
+
+  it('a refused or failed calendar request marks nothing and the records still show', async () => {
+    signIn(p)
+    p.reply('/jj/jijian/all', monthReply([rec(1, '2026-03-09', '2', '3', '6')]))
+    p.failing.add('/jj/calendar/missing')
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    expect(marked(page)).toEqual([])
+    expect(page.missingSummary).toBe('')
+    expect(page.totalPrice).toBe('￥6')
+  })
+
+  it('the time-work ledger marks the same way and opens the time entry', async () => {
+    signIn(p, { todate: 1 })
+    p.reply('/jj/calendar/missing', missingReply(['2026-03-09']))
+    const page = await openPage(TimeLedgerPage, 'pages/jishi')
+    expect(page.dates.filter((d) => page.isMissing(d)).map((d) => d.date)).toEqual(['2026-03-09'])
+    await page.navigateTo({ type: 'openMissingDayFunction', dateIndex: 1 })
+    expect(p.navigation.at(-1)?.url).toMatch(/pages\/jishi\/add\?.*toDate=2026-03-09/)
+  })
 })

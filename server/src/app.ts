@@ -9,10 +9,14 @@ import { connect, migrateToLatest, type DB } from './db/connect'
 import { Clock } from './domain/clock'
 import { MonthReplies } from './domain/work/monthReplies'
 import { installErrorHandling } from './http/errors'
-import { installSecurityHeaders } from './http/securityHeaders'
+import { clientErrorReply, frameworkErrorReply, loggedError } from './http/frameworkErrors'
+import { installNoStore, installSecurityHeaders } from './http/securityHeaders'
+import { installInputChecks } from './http/input'
 import { loadRoutes } from './http/routeLoader'
 import { installGuard } from './auth/guard'
+import { installOperations } from './http/operations'
 import { seedArticles } from './domain/content/seed'
+import { limitPasswordHashing } from './auth/passwords'
 import type { Ctx } from './context'
 import type { Settings } from './settings'
 
@@ -41,14 +45,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       serializers: {
         // the query string may carry a download token: log the path only
         req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+        err: loggedError,
       },
     },
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
     bodyLimit: 1024 * 1024,
+    // a stopping service answers with its own envelope (installOperations)
+    return503OnClosing: false,
     // a client could write its own X-Forwarded-For: only believe it from configured proxies
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
 
+  limitPasswordHashing(settings.passwordHashConcurrency, settings.passwordHashQueue)
   const db = options.db ?? connect(settings.databaseUrl, settings.dataDir, settings.workers)
   await migrateToLatest(db)
   const ctx: Ctx = {
@@ -62,8 +72,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installSecurityHeaders(app)
   // replies of a kilobyte or more travel compressed; the ledger's month comes compressed already
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
+  installNoStore(app)
   installErrorHandling(app)
+  installInputChecks(app)
   installGuard(app)
+  installOperations(app)
   await loadRoutes(app, fileURLToPath(new URL('./routes', import.meta.url)))
   await serveClient(app, settings)
   return app
@@ -71,26 +84,31 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
 /** The built client: any /pages/... address opens the app on that route; share links open registration. */
 async function serveClient(app: FastifyInstance, settings: Settings): Promise<void> {
-  app.get('/c', async (request, reply) => {
+  const open = { config: { access: 'public' } } as const
+  app.get('/c', open, async (request, reply) => {
     const code = String((request.query as Record<string, unknown>).i ?? '')
     return reply.redirect(`/pages/reg/user?c=${encodeURIComponent(code)}`)
   })
-  app.get('/q', async (request, reply) => {
+  app.get('/q', open, async (request, reply) => {
     const code = String((request.query as Record<string, unknown>).i ?? '')
     return reply.redirect(`/pages/reg/company?c=${encodeURIComponent(code)}`)
   })
   const dir = settings.clientDir
   if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) {
-    app.get('/', async () => ({ code: 200, msg: '客户端尚未构建，请先运行 npm run build' }))
+    app.get('/', open, async () => ({ code: 200, msg: '客户端尚未构建，请先运行 npm run build' }))
     return
   }
-  await app.register(fastifyStatic, {
-    // the build writes .br and .gz beside each file; the best one the browser takes is sent
-    root: dir, prefix: '/', index: ['index.html'], wildcard: false, preCompressed: true,
-    setHeaders: (res, file) => {
-      // hashed build files never change; index.html must always be fetched anew
-      res.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
-    },
+  // the built files are for anyone; the plugin's routes get that declaration from their own scope
+  await app.register(async (files) => {
+    files.addHook('onRoute', (route) => { route.config = { ...route.config, access: 'public' } })
+    await files.register(fastifyStatic, {
+      // the build writes .br and .gz beside each file; the best one the browser takes is sent
+      root: dir, prefix: '/', index: ['index.html'], wildcard: false, preCompressed: true,
+      setHeaders: (res, file) => {
+        // hashed build files never change; index.html must always be fetched anew
+        res.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+    files.get('/pages/*', async (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
   })
-  app.get('/pages/*', async (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
 }

@@ -28,11 +28,6 @@ export interface MemberContext {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx
-    /** preHandlers: signed in; active member of body.appid; its administrator; its owner */
-    requireUser: preHandlerAsyncHookHandler
-    requireMember: preHandlerAsyncHookHandler
-    requireAdmin: preHandlerAsyncHookHandler
-    requireOwner: preHandlerAsyncHookHandler
   }
   interface FastifyRequest {
     /** the bearer token as sent, for sign-out */
@@ -42,4 +37,3 @@ declare module 'fastify' {
     member: MemberContext | null
   }
 }
-import type { preHandlerAsyncHookHandler } from 'fastify'

@@ -4,6 +4,9 @@ import { loadSettings } from './settings'
 
 const settings = loadSettings()
 
+// how long requests already running may take to finish once the service is told to stop
+const STOP_GRACE_MS = 15000
+
 if (cluster.isPrimary && settings.workers > 1) {
   // the first process migrates and seeds alone; the others start once it listens
   let stopping = false
@@ -15,9 +18,10 @@ if (cluster.isPrimary && settings.workers > 1) {
     if (listening === 1) for (let i = 1; i < settings.workers; i++) start()
   })
   start()
-  cluster.on('exit', (worker, code) => { if (!stopping && code !== 0) start() })
+  cluster.on('exit', (_worker, code) => { if (!stopping && code !== 0) start() })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      // each process finishes its requests in flight within the grace period, then exits
       stopping = true
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal)
       cluster.on('exit', () => { if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0) })
@@ -28,7 +32,17 @@ if (cluster.isPrimary && settings.workers > 1) {
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.close().then(() => process.exit(0), () => process.exit(1))
+      app.log.info(`${signal}: finishing the requests in flight`)
+      const deadline = setTimeout(() => {
+        app.log.error('requests still running at the end of the grace period; stopping anyway')
+        process.exit(1)
+      }, STOP_GRACE_MS)
+      deadline.unref()
+      // stops listening, waits for the requests in flight, then closes the database (onClose)
+      app.close().then(() => process.exit(0), (err) => {
+        app.log.error({ err }, 'stopping failed')
+        process.exit(1)
+      })
     })
   }
 

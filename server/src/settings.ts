@@ -22,11 +22,21 @@ export interface Settings {
   uploadMaxBytes: number
   /** "" (none: codes are refused), "outbox" (writes to dataDir/outbox.log) */
   smsProvider: string
+  /** verification codes sent per day by the whole service (each costs money) */
+  smsDailyLimit: number
+  /** password hashes computed at once, and how many more may wait before a request is turned away */
+  passwordHashConcurrency: number
+  passwordHashQueue: number
   wechatAppId: string
   wechatAppSecret: string
   /** base address of WeChat's OAuth API; tests point it at a local stand-in */
   wechatApiBase: string
+  /** a sign-in ends after this many days without use */
   sessionDays: number
+  /** ... and this many days after it began, however much it is used */
+  sessionMaxDays: number
+  /** where `npm run backup` writes its files */
+  backupDir: string
   logLevel: string
   /**
    * which X-Forwarded-For hops to believe for the client address (sign-in lock-out, trial limit):
@@ -54,10 +64,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 5 * 1024 * 1024),
     smsProvider: env.SMS_PROVIDER || '',
+    smsDailyLimit: Number(env.SMS_DAILY_LIMIT || 500),
+    passwordHashConcurrency: Number(env.PASSWORD_HASH_CONCURRENCY || 2),
+    passwordHashQueue: Number(env.PASSWORD_HASH_QUEUE || 100),
     wechatAppId: env.WECHAT_APP_ID || '',
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     wechatApiBase: (env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
     sessionDays: Number(env.SESSION_DAYS || 30),
+    sessionMaxDays: Number(env.SESSION_MAX_DAYS || 180),
+    backupDir: path.resolve(env.BACKUP_DIR || path.join(dataDir, 'backups')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR ?? path.resolve('dist/client'),

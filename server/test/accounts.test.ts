@@ -116,6 +116,14 @@ forEachDatabase('accounts', (dialect) => {
       expect(again).toMatchObject({ code: 500, msg: expect.stringContaining('重复申请') })
     })
 
+    test('ten join requests at once make one application; the rest are refused as repeats', async () => {
+      const { appid } = await makeCompany(t)
+      const p = await makePerson(t)
+      const replies = await Promise.all(Array.from({ length: 10 }, () => t.post('/apps/userApp/join', { joinappid: appid }, p.token)))
+      expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.status === 200 && r.msg.includes('重复申请'))).toBe(true)
+    })
+
     test('applying from the no-company screen makes the company current (pending) and answers the user record', async () => {
       const { appid } = await makeCompany(t)
       const code = (await t.db.selectFrom('app').select('appcode').where('id', '=', appid).executeTakeFirstOrThrow()).appcode
@@ -211,12 +219,16 @@ forEachDatabase('sign-in codes', (dialect) => {
 
   test('one send per minute per number, and a daily cap', async () => {
     const phone = nextPhone()
-    expect((await t.post('/apps/login/code', { phone })).code).toBe(200)
-    expect(await t.post('/apps/login/code', { phone })).toMatchObject({ code: 0, msg: expect.stringContaining('频繁') })
+    // each send from its own address: the cap per number is what is checked here
+    let ip = 0
+    const send = () => t.app.inject({ method: 'POST', url: '/apps/login/code', remoteAddress: `10.77.0.${++ip}`, payload: { phone } })
+      .then((r) => r.json())
+    expect((await send()).code).toBe(200)
+    expect(await send()).toMatchObject({ code: 0, msg: expect.stringContaining('频繁') })
     let answered = 200
     for (let i = 0; i < 12 && answered === 200; i++) {
       later(61 * 1000)
-      answered = (await t.post('/apps/login/code', { phone })).code
+      answered = (await send()).code
     }
     expect(answered).toBe(0)
     expect((await t.db.selectFrom('smsCode').select('id').where('phone', '=', phone).execute()).length).toBe(10)
@@ -253,6 +265,14 @@ forEachDatabase('WeChat sign-in', (dialect) => {
     expect(again.data.token).not.toBe(reg.data.token)
   })
 
+  test('one WeChat account bound by two new people at the same moment is bound once', async () => {
+    const [a, b] = await Promise.all([1, 2].map(() => t.post('/apps/login/register', companyForm(nextPhone()))))
+    const replies = await Promise.all([a, b].map((reg) => auth(wx.issue('o-twice'), reg.data.token)))
+    expect(replies.filter((r) => r.msg === '微信绑定成功')).toHaveLength(1)
+    expect(replies.every((r) => r.status === 200 && (r.code === 200 || r.msg === '该微信已绑定其他账号'))).toBe(true)
+    expect(await t.db.selectFrom('person').select('id').where('openid', '=', 'o-twice').execute()).toHaveLength(1)
+  })
+
   test('an open id sent by the client is never trusted; a bad code is refused', async () => {
     const reg = await t.post('/apps/login/register', companyForm(nextPhone()))
     await auth(wx.issue('o-victim'), reg.data.token)
@@ -286,6 +306,10 @@ forEachDatabase('quick trial', (dialect) => {
     }
     // one trial cannot switch into another
     expect((await t.post('/apps/user/change', { toappid: b.data.appid }, a.data.token)).code).toBe(500)
+    // the demo's workers are the demo's own: its boss edits their details as any company does its own
+    const demoWorker = (await t.post('/apps/userApp/list', { appid: a.data.appid, status: '1' }, a.data.token)).rows!.find((r: any) => r.freeuser === '1')
+    const edit = await t.post('/apps/userApp/update', { ...demoWorker, appid: a.data.appid, birthday: '1995-05-05', freeuser: '1' }, a.data.token)
+    expect(edit.code).toBe(200)
   })
 
   test('a trial user cannot apply to a real company, by its id or by its code', async () => {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { forEachDatabase, join, makeCompany, makePerson, startApp, type TestApp } from './helpers'
-import { LIMITS, LOCKED_MESSAGE } from '../src/domain/accounts/throttle'
 
 forEachDatabase('sign-in', (dialect) => {
   let t: TestApp
@@ -50,34 +49,6 @@ forEachDatabase('sign-in', (dialect) => {
     const unknown = await login('13900000000', 'secret123')
     expect(wrong).toEqual({ code: 500, msg: '手机号或密码错误' })
     expect(unknown).toEqual(wrong)
-  })
-
-  test('repeated failures lock the number, even for the right password, but not other numbers', async () => {
-    const p = await makePerson(t)
-    const other = await makePerson(t)
-    for (let i = 0; i < LIMITS.mobile; i++) await login(p.phone, `wrong${i}`, '10.1.1.1')
-    expect(await login(p.phone, 'secret123', '10.1.1.2')).toEqual({ code: 500, msg: LOCKED_MESSAGE })
-    expect((await login(other.phone, 'secret123', '10.1.1.2')).code).toBe(201)
-  })
-
-  test('one address guessing across many numbers is locked too', async () => {
-    const p = await makePerson(t)
-    for (let i = 0; i < LIMITS.address; i++) await login(`1390000${String(i).padStart(4, '0')}`, 'x', '10.9.9.9')
-    expect(await login(p.phone, 'secret123', '10.9.9.9')).toEqual({ code: 500, msg: LOCKED_MESSAGE })
-    expect((await login(p.phone, 'secret123', '10.9.9.8')).code).toBe(201)
-  })
-
-  test('counters that ran out are swept, live ones and locks stay', async () => {
-    const old = new Date(Date.now() - 60 * 60 * 1000).toISOString()
-    const later = new Date(Date.now() + 60 * 60 * 1000).toISOString()
-    await t.db.insertInto('loginThrottle').values([
-      { key: 'm:stale', failures: 2, windowStart: old, lockedUntil: null },
-      { key: 'm:locked', failures: 0, windowStart: old, lockedUntil: later },
-    ]).execute()
-    await login('13900000001', 'wrong', '10.3.3.3')
-    const keys = (await t.db.selectFrom('loginThrottle').select('key').execute()).map((r) => r.key)
-    expect(keys).not.toContain('m:stale')
-    expect(keys).toEqual(expect.arrayContaining(['m:locked', 'm:13900000001', 'ip:10.3.3.3']))
   })
 
   describe('sign-out', () => {

@@ -83,11 +83,15 @@ forEachDatabase('company administration', (dialect) => {
       await t.db.insertInto('dept').values({ appid, title: '一车间', sortnum: 0, createTime: now }).execute()
       await t.db.insertInto('downloadToken').values({ tokenHash: `h${appid}`, personId: userid, appid, kind: 'jijian', filters: '{}', expiresAt: now, createTime: now }).execute()
       await t.db.insertInto('notice').values({ slug: null, title: '放假', content: '', appid, userid, createTime: now, updateTime: now }).execute()
+      await t.db.insertInto('salary').values({
+        appid, userId: userid, salaryTime: '2026-12', jiben: '3000', shebao: '', gongshang: '', yiliao: '', shiye: '', gongjijin: '',
+        bupei: '0', bupeis: '[]', kouchu: '0', kouchus: '[]', createBy: userid, updateBy: userid, createTime: now, updateTime: now,
+      }).execute()
     }
 
     const counts = async (appid: number) => {
       const out: Record<string, number> = {}
-      for (const table of ['product', 'workRecord', 'userConfig', 'cate', 'post', 'dept', 'downloadToken', 'notice', 'userApp'] as const) {
+      for (const table of ['product', 'workRecord', 'userConfig', 'cate', 'post', 'dept', 'downloadToken', 'notice', 'salary', 'userApp'] as const) {
         out[table] = (await t.db.selectFrom(table).select('id').where('appid', '=', appid).execute()).length
       }
       out.app = (await t.db.selectFrom('app').select('id').where('id', '=', appid).execute()).length
@@ -122,7 +126,7 @@ forEachDatabase('company administration', (dialect) => {
 
       const r = await t.post('/apps/userApp/clear', { appid: closing.appid, confirm: '注销企业', password: 'secret123' }, closing.owner.token)
       expect(r.code).toBe(200)
-      expect(await counts(closing.appid)).toEqual({ product: 0, workRecord: 0, userConfig: 0, cate: 0, post: 0, dept: 0, downloadToken: 0, notice: 0, userApp: 0, app: 0 })
+      expect(await counts(closing.appid)).toEqual({ product: 0, workRecord: 0, userConfig: 0, cate: 0, post: 0, dept: 0, downloadToken: 0, notice: 0, salary: 0, userApp: 0, app: 0 })
       expect(await counts(staying.appid)).toEqual(stayingBefore)
 
       const people = async (id: number) => t.db.selectFrom('person').select(['id', 'currentAppid']).where('id', '=', id).executeTakeFirst()

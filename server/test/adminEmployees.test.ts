@@ -1,7 +1,9 @@
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { phoneDecrypt } from '../../contract'
 import { verifyPassword } from '../src/auth/passwords'
-import { forEachDatabase, join, makeCompany, makeMember, makePerson, startApp, type TestApp } from './helpers'
+import { MOBILE_REGISTERED } from '../src/domain/admin/employees'
+import { forEachDatabase, join, makeCompany, makeMember, makePerson, nextPhone, startApp, type TestApp } from './helpers'
 
 forEachDatabase('employees', (dialect) => {
   let t: TestApp
@@ -150,17 +152,40 @@ forEachDatabase('employee administration', (dialect) => {
       expect(await membership(appid, person.id)).toMatchObject({ status: '1', usertype: 'user', isadmin: '', jobTime: TODAY, nickname: '新人' })
     })
 
-    test('a mobile that already has an account joins with it and keeps its password', async () => {
+    test('a mobile that already has an account is refused: no administrator pulls a person in', async () => {
       const { appid, owner } = await makeCompany(t)
-      const known = await makePerson(t, { password: 'oldpass1' })
-      const r = await t.post('/apps/userApp/add', { appid, nickname: '老员工', phone: known.phone, password: 'other999' }, owner.token)
-      expect(r.code).toBe(200)
-      const people = await t.db.selectFrom('person').selectAll().where('phone', '=', known.phone).execute()
-      expect(people).toHaveLength(1)
-      expect(await verifyPassword('oldpass1', people[0].passwordHash)).toBe(true)
-      expect(await membership(appid, known.personId)).toMatchObject({ status: '1', nickname: '老员工' })
-      const again = await t.post('/apps/userApp/add', { appid, nickname: '老员工', phone: known.phone }, owner.token)
-      expect(again).toMatchObject({ code: 500, msg: '该手机号已是本企业员工' })
+      // a person of no company (left one, or theirs was closed): the account an attacker's new company would grab
+      const victim = await makePerson(t, { password: 'oldpass1' })
+      const r = await t.post('/apps/userApp/add', { appid, nickname: '被拉入', phone: victim.phone, password: 'takeover1' }, owner.token)
+      expect(r).toMatchObject({ code: 500, msg: MOBILE_REGISTERED })
+      expect(await membership(appid, victim.personId)).toBeUndefined()
+      const person = await t.db.selectFrom('person').selectAll().where('id', '=', victim.personId).executeTakeFirstOrThrow()
+      expect(await verifyPassword('oldpass1', person.passwordHash)).toBe(true)
+      // one who already applied here is pointed to the approval tab instead
+      await join(t, appid, victim.personId, { status: '2' })
+      expect((await t.post('/apps/userApp/add', { appid, nickname: '甲', phone: victim.phone, password: 'p' }, owner.token)).msg)
+        .toBe('该手机号已申请加入本企业，请在审批员工中审批')
+    })
+
+    test('twenty identical adds at once make one employee; the rest are clean refusals without the mobile in the log', async () => {
+      const lines: string[] = []
+      const logStream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+      const own = await startApp(dialect, { logStream, logLevel: 'info' })
+      try {
+        const { appid, owner } = await makeCompany(own)
+        const phone = '13912347777'
+        const body = { appid, nickname: '并发', phone, password: 'pass1234', freeuser: '0' }
+        const replies = await Promise.all(Array.from({ length: 20 }, () => own.post('/apps/userApp/add', body, owner.token)))
+        expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+        for (const r of replies.filter((r) => r.code !== 200)) {
+          expect(r.status).toBe(200)
+          expect([MOBILE_REGISTERED, '该手机号已是本企业员工']).toContain(r.msg)
+        }
+        expect(await own.db.selectFrom('person').select('id').where('phone', '=', phone).execute()).toHaveLength(1)
+        expect(lines.join('')).not.toContain(phone)
+      } finally {
+        await own.close()
+      }
     })
 
     test('a temporary worker has no mobile and no password, so cannot sign in', async () => {
@@ -186,35 +211,72 @@ forEachDatabase('employee administration', (dialect) => {
   })
 
   describe('editing', () => {
-    test('changes the name and profile, and a new password for an employee of this company alone', async () => {
+    /** an employee made by this company's "新增员工": the company's own account */
+    async function addedEmployee(appid: number, token: string) {
+      const phone = nextPhone()
+      await t.post('/apps/userApp/add', { appid, nickname: '旧名', phone, password: 'first123', freeuser: '0' }, token)
+      const person = await t.db.selectFrom('person').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
+      return { person, row: (await membership(appid, person.id))!, token: (await signIn(phone, 'first123')).data.token as string }
+    }
+    const signIn = (phone: string, password: string) =>
+      t.post('/apps/login/login', { phone, password, code: '', logintype: '0' })
+    const personOf = (id: number) => t.db.selectFrom('person').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+    test('an account this company made: name, profile and a new password change, and the old sign-in ends', async () => {
       const { appid, owner } = await makeCompany(t)
-      const worker = await makeMember(t, appid, { nickname: '旧名' })
-      const row = await membership(appid, worker.personId)
-      const r = await t.post('/apps/userApp/update', { appid, id: row!.id, nickname: '新名', phone: worker.phone, password: 'newpass9', gender: '男', freeuser: '0' }, owner.token)
+      const { person, row, token } = await addedEmployee(appid, owner.token)
+      const r = await t.post('/apps/userApp/update', {
+        appid, id: row.id, nickname: '新名', phone: person.phone, password: 'newpass9', gender: '女', birthday: '1999-09-09', freeuser: '0',
+      }, owner.token)
       expect(r.code).toBe(200)
-      const person = await t.db.selectFrom('person').selectAll().where('id', '=', worker.personId).executeTakeFirstOrThrow()
-      expect(person.nickname).toBe('新名')
-      expect(await verifyPassword('newpass9', person.passwordHash)).toBe(true)
-      // the old sign-in ends with the old password
-      expect((await t.post('/apps/post/all', { appid }, worker.token)).code).toBe(401)
-      const kept = await t.post('/apps/userApp/update', { appid, id: row!.id, nickname: '新名', phone: worker.phone, password: '' }, owner.token)
+      const after = await personOf(person.id)
+      expect(after).toMatchObject({ nickname: '新名', gender: '女', birthday: '1999-09-09' })
+      expect(await verifyPassword('newpass9', after.passwordHash)).toBe(true)
+      expect((await t.post('/apps/post/all', { appid }, token)).code).toBe(401)
+      const kept = await t.post('/apps/userApp/update', { appid, id: row.id, nickname: '新名', phone: person.phone, password: '', gender: '女', birthday: '1999-09-09' }, owner.token)
       expect(kept.code).toBe(200)
-      expect(await verifyPassword('newpass9', (await t.db.selectFrom('person').select('passwordHash').where('id', '=', worker.personId).executeTakeFirstOrThrow()).passwordHash)).toBe(true)
+      expect(await verifyPassword('newpass9', (await personOf(person.id)).passwordHash)).toBe(true)
     })
 
-    test('cannot change the sign-in of a person another company also uses', async () => {
+    // [what the administrator tries, the refusal]
+    const accountChanges: Array<[Record<string, string>, string]> = [
+      [{ password: 'takeover1' }, '该员工的手机号和密码只能由本人修改'],
+      [{ phone: '13912349999' }, '该员工的手机号和密码只能由本人修改'],
+      [{ avatar: '/sys/storage/files/x.png' }, '该员工的头像、生日、性别和身份证号只能由本人修改'],
+      [{ birthday: '1990-01-01' }, '该员工的头像、生日、性别和身份证号只能由本人修改'],
+      [{ gender: '女' }, '该员工的头像、生日、性别和身份证号只能由本人修改'],
+      [{ idcard: '110101199001011234' }, '该员工的头像、生日、性别和身份证号只能由本人修改'],
+    ]
+
+    test.each(accountChanges)('an account the person registered themselves: %o is refused', async (change, msg) => {
+      const { appid, owner } = await makeCompany(t)
+      const self = await makeMember(t, appid, { nickname: '自己注册' })
+      const row = await membership(appid, self.personId)
+      const before = await personOf(self.personId)
+      const r = await t.post('/apps/userApp/update', { appid, id: row!.id, nickname: '甲', phone: self.phone, gender: '', ...change }, owner.token)
+      expect(r).toMatchObject({ code: 500, msg })
+      expect(await personOf(self.personId)).toEqual(before)
+    })
+
+    test.each(accountChanges)('an account this company made that another company shares: %o is refused', async (change, msg) => {
       const { appid, owner } = await makeCompany(t)
       const other = await makeCompany(t)
-      const shared = await makeMember(t, appid)
-      await join(t, other.appid, shared.personId)
-      const row = await membership(appid, shared.personId)
-      for (const change of [{ password: 'takeover1' }, { phone: '13912349999' }]) {
-        const r = await t.post('/apps/userApp/update', { appid, id: row!.id, nickname: '甲', phone: shared.phone, ...change }, owner.token)
-        expect(r.code).toBe(500)
-      }
-      const person = await t.db.selectFrom('person').selectAll().where('id', '=', shared.personId).executeTakeFirstOrThrow()
-      expect(person.phone).toBe(shared.phone)
-      expect(await verifyPassword('secret123', person.passwordHash)).toBe(true)
+      const { person, row } = await addedEmployee(appid, owner.token)
+      await join(t, other.appid, person.id)
+      const r = await t.post('/apps/userApp/update', { appid, id: row.id, nickname: '甲', phone: person.phone, gender: person.gender, ...change }, owner.token)
+      expect(r).toMatchObject({ code: 500, msg })
+      expect(await personOf(person.id)).toEqual(person)
+    })
+
+    test('membership data of an account the company did not make still changes; the account keeps its own name', async () => {
+      const { appid, owner } = await makeCompany(t)
+      const self = await makeMember(t, appid, { nickname: '本名' })
+      const post = await t.db.insertInto('post').values({ appid, title: '车工', sortnum: 0, createTime: '' }).returning('id').executeTakeFirstOrThrow()
+      const row = await membership(appid, self.personId)
+      const r = await t.post('/apps/userApp/update', { appid, id: row!.id, nickname: '厂里叫法', phone: self.phone, gender: '', postId: post.id }, owner.token)
+      expect(r.code).toBe(200)
+      expect(await membership(appid, self.personId)).toMatchObject({ nickname: '厂里叫法', postId: post.id })
+      expect((await personOf(self.personId)).nickname).toBe('本名')
     })
 
     test('a row of another company is not found', async () => {

@@ -7,7 +7,7 @@ import { forEachDatabase, makeCompany, makeMember, startApp, type TestApp } from
 // a probe that writes a row, so a refused request can be shown to have changed nothing
 const probe: FastifyPluginAsync = async (app) => {
   app.post('/probe/cate/add', {
-    preHandler: app.requireMember,
+    config: { access: 'member' },
     schema: {
       body: {
         type: 'object', required: ['title', 'sortnum'],
@@ -19,7 +19,7 @@ const probe: FastifyPluginAsync = async (app) => {
     await app.ctx.db.insertInto('cate').values({ appid, title, sortnum, createTime: app.ctx.clock.stamp() }).execute()
     return ok()
   })
-  app.post('/probe/crash', async () => { throw new Error('db password=hunter2 at /srv/x.ts:12') })
+  app.post('/probe/crash', { config: { access: 'public' } }, async () => { throw new Error('db password=hunter2 at /srv/x.ts:12') })
 }
 
 forEachDatabase('service core', (dialect) => {
@@ -192,7 +192,7 @@ describe('client address', () => {
     ['10.0.0.0/8', '203.0.113.9'],
     ['192.168.0.0/16', '10.0.0.5'],
   ])('TRUST_PROXY=%o sees %s', async (trust, seen) => {
-    const probeIp: FastifyPluginAsync = async (app) => { app.post('/probe/ip', async (r) => ok({ ip: r.ip })) }
+    const probeIp: FastifyPluginAsync = async (app) => { app.post('/probe/ip', { config: { access: 'public' } }, async (r) => ok({ ip: r.ip })) }
     const t = await startApp('sqlite', { env: { TRUST_PROXY: trust }, routes: probeIp })
     try {
       const res = await t.app.inject({ method: 'POST', url: '/probe/ip', payload: {}, remoteAddress: '10.0.0.5', headers: { 'x-forwarded-for': '203.0.113.9' } })

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../src/http/envelope'
 import { memberOf } from '../src/auth/guard'
@@ -7,10 +7,9 @@ import { forEachDatabase, makeCompany, makeMember, makePerson, startApp, type Te
 // one probe per right; each answers who the guard let through
 const probes: FastifyPluginAsync = async (app) => {
   const body = { type: 'object', properties: { appid: { type: 'integer' } } }
-  app.post('/probe/user', { preHandler: app.requireUser, schema: { body } }, async (r) => ok({ personId: r.personId }))
+  app.post('/probe/user', { config: { access: 'user' }, schema: { body } }, async (r) => ok({ personId: r.personId }))
   for (const right of ['member', 'admin', 'owner'] as const) {
-    const pre = { member: app.requireMember, admin: app.requireAdmin, owner: app.requireOwner }[right]
-    app.post(`/probe/${right}`, { preHandler: pre, schema: { body } }, async (r) => {
+    app.post(`/probe/${right}`, { config: { access: right }, schema: { body } }, async (r) => {
       const m = memberOf(r)
       return ok({ personId: m.person.id, appid: m.appid, isAdmin: m.isAdmin, isOwner: m.isOwner })
     })
@@ -85,5 +84,36 @@ forEachDatabase('guard', (dialect) => {
     }
     // the owner of company b has no rights in company a
     expect((await t.post('/probe/owner', { appid: a.appid }, b.owner.token)).code).toBe(403)
+  })
+})
+
+forEachDatabase('guard statements', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => { t = await startApp(dialect, { routes: probes }) })
+  afterAll(async () => { await t?.close() })
+
+  test('session, person, membership and company are read in one statement', async () => {
+    const a = await makeCompany(t)
+    const executor = t.db.getExecutor()
+    const run = executor.executeQuery.bind(executor)
+    const statements: string[] = []
+    const spy = vi.spyOn(executor, 'executeQuery').mockImplementation((query, ...rest) => {
+      statements.push(query.sql)
+      return run(query, ...rest)
+    })
+    try {
+      for (const right of ['user', 'member', 'admin', 'owner']) {
+        statements.length = 0
+        expect((await t.post(`/probe/${right}`, { appid: a.appid }, a.owner.token)).code).toBe(200)
+        expect([right, statements.length]).toEqual([right, 1])
+      }
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
+  test('a route that says nothing of who may call it stops the start-up', async () => {
+    const undeclared: FastifyPluginAsync = async (app) => { app.post('/probe/open', async () => ok()) }
+    await expect(startApp(dialect, { routes: undeclared })).rejects.toThrow(/POST \/probe\/open/)
   })
 })

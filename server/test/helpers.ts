@@ -39,13 +39,20 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-async function freshDatabase(dialect: string, dataDir: string, onDisk: boolean): Promise<{ db: DB; url: string; drop: () => Promise<void> }> {
+export async function freshDatabase(dialect: string, dataDir = os.tmpdir(), onDisk = false): Promise<{ db: DB; url: string; drop: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     const url = onDisk ? path.join(dataDir, 'shared.sqlite') : ':memory:'
     const db = connect(url, os.tmpdir())
     return { db, url, drop: () => db.destroy() }
   }
   if (dialect !== 'postgres') throw new Error(`unknown test database ${dialect}`)
+  const scratch = await scratchPostgres()
+  const db = connect(scratch.url, os.tmpdir())
+  return { db, url: scratch.url, drop: async () => { await db.destroy(); await scratch.drop() } }
+}
+
+/** An empty PostgreSQL database of its own (for a service started as a process), and its removal. */
+export async function scratchPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_POSTGRES_URL
   if (!adminUrl) throw new Error('TEST_POSTGRES_URL is not set')
   const name = `varnok_t_${randomBytes(6).toString('hex')}`
@@ -55,11 +62,9 @@ async function freshDatabase(dialect: string, dataDir: string, onDisk: boolean):
   await admin.end()
   const url = new URL(adminUrl)
   url.pathname = `/${name}`
-  const db = connect(url.toString(), os.tmpdir())
   return {
-    db, url: url.toString(),
+    url: url.toString(),
     drop: async () => {
-      await db.destroy()
       const c = new pg.Client({ connectionString: adminUrl })
       await c.connect()
       // the pool has ended; a plain drop lets a connection still closing finish instead of cutting it
@@ -99,9 +104,15 @@ export async function startApp(dialect: string, options: StartOptions = {}): Pro
   if (options.logLevel) settings.logLevel = options.logLevel
   const app = await buildApp(settings, {
     db, clock, passwordCost: TEST_PASSWORD_COST, logger: !!options.logStream, logStream: options.logStream,
-  })
-  if (options.routes) await app.register(options.routes)
-  await app.ready()
+  }).catch(async (err) => { await drop(); throw err })
+  try {
+    if (options.routes) await app.register(options.routes)
+    await app.ready()
+  } catch (err) {
+    await app.close().catch(() => {})
+    await drop()
+    throw err
+  }
   return {
     app, ctx: app.ctx, db, settings, databaseUrl: url,
     async post(url, body = {}, token) {

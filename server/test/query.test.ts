@@ -49,6 +49,23 @@ forEachDatabase('list conventions', (dialect) => {
     expect([page1.total, page2.total, page3.total]).toEqual([3, 3, 3])
   })
 
+  describe('filters name the list\'s own fields and stay short', () => {
+    test.each([
+      // body, refusal
+      [{ content_like: 'secret' }, '筛选字段无效'],
+      [{ passwordHash_gte: 'a' }, '筛选字段无效'],
+      [{ createTime_like: '%_'.repeat(50000) }, '筛选内容过长'],
+      [{ remark: 'x'.repeat(201) }, '筛选内容过长'],
+    ])('%o is refused', async (body, msg) => {
+      expect(await t.post('/apps/news/list', body)).toMatchObject({ code: 400, msg })
+    })
+
+    test('a plain name that is no field is another parameter, not a filter', async () => {
+      const r = await t.post('/apps/news/list', { isself: '1', content: 'x', pageSize: 50 })
+      expect(r.total).toBe(titles.length)
+    })
+  })
+
   test('a huge page size is capped', async () => {
     const r = await t.post('/apps/news/list', { pageSize: 100000 })
     expect(r.code).toBe(200)

@@ -46,6 +46,8 @@ forEachDatabase('picture upload', (dialect) => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe(mime)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+    // a picture never changes under its name: it keeps its own cache rule, unlike the API's no-store
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(Buffer.compare(res.rawPayload, bytes)).toBe(0)
     const row = await t.db.selectFrom('upload').selectAll().where('fileName', '=', body.data.fileName).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ mime, size: bytes.length, personId: user.personId })
@@ -72,6 +74,17 @@ forEachDatabase('picture upload', (dialect) => {
       const before = await uploads()
       const { status, body } = await upload('me.png', PNG, null)
       expect([status, body.code, body.msg]).toEqual([401, 401, '请先登录'])
+      expect(await uploads()).toBe(before)
+    })
+
+    test('a body cut off before its closing boundary', async () => {
+      const before = await uploads()
+      const { payload, headers } = multipart('me.png', PNG)
+      const res = await t.app.inject({
+        method: 'POST', url: '/sys/storage/upload', payload: payload.subarray(0, payload.length - 30),
+        headers: { ...headers, authorization: `Bearer ${user.token}` },
+      })
+      expect([res.statusCode, res.json()]).toEqual([400, { code: 400, msg: '图片上传不完整，请重新上传' }])
       expect(await uploads()).toBe(before)
     })
 

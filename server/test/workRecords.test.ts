@@ -295,5 +295,15 @@ forEachDatabase('work records', (dialect) => {
       const minutes = await t.post('/jj/userConfig/list', { appid, datatype: 'jishi' }, owner.token)
       expect(minutes.rows!.map((r: any) => r.number)).toEqual(['90'])
     })
+
+    test('twenty identical adds at once store the amount once', async () => {
+      const { appid, owner } = await makeCompany(t)
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+        t.post('/jj/userConfig/add', { appid, datatype: 'jijian', number: i % 2 ? '15' : '15.00' }, owner.token)))
+      expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.status === 200 && r.msg === '该数量已添加')).toBe(true)
+      const stored = await t.db.selectFrom('userConfig').select('number').where('appid', '=', appid).execute()
+      expect(stored).toEqual([{ number: '15' }])
+    })
   })
 })

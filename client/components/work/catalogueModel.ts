@@ -5,6 +5,7 @@ import type { FormRules } from '../../frame/form'
 import { asksRestart, emptyList, mergePage, nextCounter } from '../../frame/paging'
 import { ApiClient, REQUEST_TIMEOUT } from '../../common/ApiClient'
 import { platform } from '../../platform'
+import { fetchMonthFigures, monthLine, type EntryMonth } from './catalogueFigures'
 
 /** What tells the products catalogue from the time job types catalogue. */
 export interface CatalogueKind {
@@ -28,6 +29,8 @@ export interface CatalogueKind {
   sortAfterPictures?: boolean
   /** the note field: products have one, job types do not */
   remark?: { label: string; placeholder: string }
+  /** what each entry brought this month: where to ask, and how its quantity reads */
+  monthFigures: { path: string; quantity(number: string): string }
 }
 
 export type CatalogueForm = Partial<CatalogueItem> & { cateId?: number | null } & Record<string, unknown>
@@ -50,8 +53,11 @@ export abstract class CataloguePage extends PageBase {
   initform = ''
   formData: { showCateId: boolean } = { showCateId: false }
   modal = ''
+  /** this month's pieces (or minutes) and money of each entry, by id */
+  monthFigures: ReadonlyMap<string, EntryMonth> = new Map()
 
   async init(): Promise<void> {
+    void this.monthFiguresApi()
     await this.listApi({ refresh: 1 })
     if (this.kind.hasCategories) await this.catesApi()
     this.initResetform()
@@ -59,7 +65,20 @@ export abstract class CataloguePage extends PageBase {
 
   onPullDownRefresh(): Promise<void> {
     this.listNum = 1
+    void this.monthFiguresApi()
     return this.listApi()
+  }
+
+  async monthFiguresApi(): Promise<void> {
+    this.monthFigures = await fetchMonthFigures(this.kind.monthFigures.path)
+  }
+
+  monthFigure(item: CatalogueItem): EntryMonth | undefined {
+    return this.monthFigures.get(String(item.id))
+  }
+
+  monthLine(item: CatalogueItem): string {
+    return monthLine(this.monthFigure(item), this.kind.monthFigures.quantity)
   }
 
   onReachBottom(): Promise<void> {

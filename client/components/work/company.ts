@@ -11,7 +11,7 @@ export function isAdmin(user: SessionUser): boolean {
 }
 
 /** months (current included) whose days may be written; 2 when absent or 0 */
-function editMonths(user: SessionUser): number {
+export function editMonths(user: SessionUser): number {
   const n = Math.floor(Number(user.editMonth))
   return Number.isFinite(n) && n > 0 ? n : 2
 }

@@ -1,5 +1,5 @@
 import type { CatalogueItem, EmployeeRecord, ResponseEnvelope } from '../../../contract'
-import { dec, show } from '../../../contract'
+import { dec, show, type Decimal } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { emptyList } from '../../frame/paging'
@@ -7,6 +7,9 @@ import { ApiClient } from '../../common/ApiClient'
 import { Tools } from '../../common/Tools'
 import { platform } from '../../platform'
 import { isAdmin } from './company'
+import { Outbox, newRequestId, type EntryKind, type KeptEntry } from '../../common/offline/outbox'
+import { currentScope } from '../../common/offline/scope'
+import { LastCopies } from '../../common/offline/lastCopies'
 
 /** A catalogue row made ready for ticking or typing: pictures as a list, decimal price, no quantity yet. */
 export type EntryProduct = Omit<CatalogueItem, 'img'> & {
@@ -82,6 +85,14 @@ export abstract class EntryBase extends PageBase {
     this.users = { ...reply, rows: reply.rows ?? [] }
   }
 
+  /** opened for an employee (from the reminder of who has not recorded): the administrator records for them */
+  protected chooseOptionEmployee(): void {
+    const { userid, nickname } = this.globalOption
+    if (!this.isAdmin || !userid || String(userid) === String(this.userInfo.userid ?? this.userInfo.id)) return
+    this.userid = Number(userid)
+    if (nickname) this.nickname = String(nickname)
+  }
+
   cancelFunction(): void {
     this.userid = ''
     this.nickname = '不选择默认自己'
@@ -119,6 +130,23 @@ export abstract class EntryBase extends PageBase {
     return dayOf(this.maxDate || Tools.getCurrentDate())
   }
 
+  /**
+   * A page of the catalogue. Its first page, unfiltered, is kept as a copy so that an entry can be
+   * made without a network; offline, that copy answers instead.
+   */
+  protected async catalogue(path: string, body: Record<string, unknown>): Promise<ResponseEnvelope<unknown, CatalogueItem>> {
+    const copyable = Number(body.pageNum) === 1 && !body.title
+    try {
+      const reply = await ApiClient.post<unknown, CatalogueItem>(path, body)
+      if (copyable && reply.code === 200) void LastCopies.save(`catalogue:${path}`, reply).catch(() => {})
+      return reply
+    } catch (failure) {
+      const copy = copyable ? await LastCopies.read<ResponseEnvelope<unknown, CatalogueItem>>(`catalogue:${path}`) : undefined
+      if (!copy) throw failure
+      return copy.value
+    }
+  }
+
   /** a refused list (the person left the company, the sign-in ended) says why instead of showing nothing */
   protected tellRefusal(reply: ResponseEnvelope<unknown, unknown>): void {
     if (reply.code !== 200 && reply.msg) this.showToast(reply.msg)
@@ -128,7 +156,37 @@ export abstract class EntryBase extends PageBase {
   protected recordBody(products: EntryProduct[], toDate: string): Record<string, unknown> {
     return { toDate, products, ...(this.userid !== '' ? { touserid: this.userid } : {}) }
   }
+
+  /**
+   * Sends an entry with a request id of its own. When no reply comes (no network, a lost reply)
+   * the entry is kept on the phone with that id and goes again later; the service stores it once
+   * however often it arrives. `kept` then says so; otherwise `reply` is the service's answer.
+   */
+  protected async sendEntry(entry: { path: string; kind: EntryKind; products: EntryProduct[]; toDate: string; pay(price: unknown, n: unknown): Decimal }):
+    Promise<{ reply: ResponseEnvelope; kept: false } | { reply: null; kept: true }> {
+    const requestId = newRequestId()
+    const enteredAt = new Date().toISOString()
+    const body: KeptEntry['body'] = { ...this.recordBody(entry.products, entry.toDate), products: entry.products, requestId, enteredAt }
+    try {
+      return { reply: await ApiClient.post(entry.path, body, JSON_HEADER), kept: false }
+    } catch {
+      const scope = currentScope()
+      if (!scope) throw new Error('not signed in')
+      await Outbox.keep({
+        ...scope, requestId, kind: entry.kind, path: entry.path, body, toDate: entry.toDate,
+        touserid: this.userid === '' ? '' : String(this.userid),
+        lines: entry.products.map((r) => ({
+          productId: r.id, title: r.title, price: show(r.price), number: show(r.number), total: show(entry.pay(r.price, r.number)),
+        })),
+        enteredAt, state: 'waiting', msg: '',
+      })
+      return { reply: null, kept: true }
+    }
+  }
 }
+
+/** what an entry screen says when the entry stays on the phone for now */
+export const KEPT_MESSAGE = '网络异常，已暂存，联网后自动上传'
 
 /** a "YYYY-MM-DD" text as a local date, for the calendars */
 export function dayOf(text: string): Date {

@@ -1,4 +1,4 @@
-import type { CatalogueItem, ResponseEnvelope, SavedAmount } from '../../../contract'
+import type { ResponseEnvelope, SavedAmount } from '../../../contract'
 import { dec, isDecimalText, show, sum, type Decimal } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import type { FormRules } from '../../frame/form'
@@ -6,7 +6,7 @@ import { emptyList } from '../../frame/paging'
 import { ApiClient } from '../../common/ApiClient'
 import { SessionStore, StoredValue } from '../../common/SessionStore'
 import { Tools, type PresetItem } from '../../common/Tools'
-import { EntryBase, JSON_HEADER, dayOf, prepareProduct, type EntryPaths, type EntryProduct } from './entryBase'
+import { EntryBase, KEPT_MESSAGE, dayOf, prepareProduct, type EntryPaths, type EntryProduct } from './entryBase'
 import { editWindowStart, isOn } from './company'
 
 /** A saved amount made ready for its tile. */
@@ -68,8 +68,10 @@ export abstract class DayEntryPage extends EntryBase {
     this.minutesTypeList = this.kind.minutesTypeList
     this.minuteLabel = this.kind.noneLabel
     this.formRules = this.kind.savedAmountRules
-    await this.userConfigApi()
-    await this.usersApi()
+    // saved amounts and the employee chooser are not needed to record; without a network they stay empty
+    await this.userConfigApi().catch(() => {})
+    await this.usersApi().catch(() => {})
+    this.chooseOptionEmployee()
     this.initResetform()
   }
 
@@ -96,7 +98,7 @@ export abstract class DayEntryPage extends EntryBase {
       SessionStore.setValue(StoredValue.jishiSearchType, this.searchType)
       this.productsNum = 1
     }
-    const reply = await ApiClient.post<unknown, CatalogueItem>(this.searchType === 1 ? this.kind.paths.recent : this.kind.paths.list, {
+    const reply = await this.catalogue(this.searchType === 1 ? this.kind.paths.recent : this.kind.paths.list, {
       pageNum: this.productsNum, pageSize: 30,
       title: options.title ?? this.title, userChange: String(options.userChange ?? '0'),
     })
@@ -111,7 +113,7 @@ export abstract class DayEntryPage extends EntryBase {
       setTimeout(() => { void this.navigateTo({ type: 'page', url: this.kind.catalogueUrl }) }, 1000)
     }
     this.globalData.isshow = true
-    if (!this.userConfig.total) void this.userConfigApi()
+    if (!this.userConfig.total) void this.userConfigApi().catch(() => {})
   }
 
   initMinuteFunction(): void {
@@ -212,12 +214,12 @@ export abstract class DayEntryPage extends EntryBase {
       return
     }
     const toDate = String(action.toDate || this.toDate)
-    const reply = await ApiClient.post(this.kind.paths.adds, this.recordBody(selected, toDate), JSON_HEADER)
-    if (reply.code !== 200) {
+    const { reply, kept } = await this.sendEntry({ path: this.kind.paths.adds, kind: this.kind.datatype, products: selected, toDate, pay: this.kind.pay })
+    if (reply && reply.code !== 200) {
       this.showToast(reply.msg)
       return
     }
-    this.showToast(this.kind.texts.saved)
+    this.showToast(kept ? KEPT_MESSAGE : this.kind.texts.saved)
     for (const row of this.products.rows ?? []) { row.number = ''; delete row.total }
     this.productIds = []
     if (!this.kind.keepsQuantity) this.chooseQuantity(0)

@@ -1,16 +1,24 @@
 import type { ResponseEnvelope, WorkRecord } from '../../../contract'
 import { show, sum, yuan, type Decimal } from '../../../contract'
-import { PageBase } from '../../frame/PageBase'
+import type { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
 import { SessionStore } from '../../common/SessionStore'
-import { Tools, type DayBucket, type MonthOption } from '../../common/Tools'
+import { Tools, type DayBucket } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../MainTabBar.vue'
 import { editWindowStart, isOn } from './company'
+import { keptRecords, keptStatus, sinceLabel, type KeptMark } from './keptRecords'
+import { Outbox } from '../../common/offline/outbox'
+import { LastCopies } from '../../common/offline/lastCopies'
+import { fetchMissingDays, isMissing, missingSummary } from './missingDays'
+import { MonthPage } from './monthModel'
 
-/** A record as the ledger holds it: its decimals normalised to shortest texts on arrival. */
-export type LedgerRecord = WorkRecord
+/**
+ * A record as the ledger holds it: its decimals normalised to shortest texts on arrival. A record
+ * still kept on the phone (not yet stored by the service) says which kept entry it is.
+ */
+export type LedgerRecord = WorkRecord & { kept?: KeptMark }
 
 /** What tells the piecework ledger from the time-work ledger. */
 export interface LedgerKind {
@@ -83,27 +91,41 @@ function normalise(row: WorkRecord): LedgerRecord {
  * The monthly ledger both kinds of work share: twelve months, the day rows of the shown month with
  * their records and totals, the edit window, the edit dialog and the month export.
  */
-export abstract class LedgerPage extends PageBase {
+export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   abstract readonly kind: LedgerKind
 
   details: ResponseEnvelope<unknown, LedgerRecord> = { code: 0, msg: '', rows: [], total: 0 }
-  dateDatas: MonthOption[] = []
-  dateIndex = 0
-  date = ''
-  dateLabel = ''
-  dates: DayBucket<LedgerRecord>[] = []
   totalNumber = '0'
   totalPrice = '0'
-  showDate = false
   modal = ''
   form: Partial<LedgerRecord> & { number: string } = { number: '' }
   downloadtokenNum = 1
+  /** the day the screen was opened on (a bar of the statement's chart): expanded once, scrolled to */
+  openedDay = ''
+  /** the shown month's workdays without a record, from the company's calendar */
+  missingDays: ReadonlySet<string> = new Set()
   /** the service's refusal of the month (a member waiting for approval), shown instead of the days */
   refusal = ''
+  /** records made on this phone that the service has not stored yet, of the shown month */
+  keptRows: LedgerRecord[] = []
+  /** offline: when the copy shown was loaded ("12月24日 08:30"); empty while the month is live */
+  offlineSince = ''
+  private stopWatchingKept?: () => void
   globalData: Record<string, any> = { isshow: false, productIndex: 0, dateIndex: 0 }
 
   init(): void {
     this.initResetform()
+    // an entry kept on this phone was sent (or refused) meanwhile: the month follows
+    this.stopWatchingKept = Outbox.onChange(() => { void this.detailsApi().catch(() => {}) })
+  }
+
+  onUnload(): void {
+    this.stopWatchingKept?.()
+  }
+
+  /** the month's figures include records not yet sent from this phone */
+  get hasKept(): boolean {
+    return this.keptRows.length > 0
   }
 
   initShow(): Promise<void> {
@@ -119,22 +141,16 @@ export abstract class LedgerPage extends PageBase {
     return ledgerTabs(this, this.kind.tab)
   }
 
-  get isCurrentMonth(): boolean {
-    return this.dateIndex === 0
-  }
-
-  getLast12MonthsFunction(): void {
-    this.dateDatas = Tools.getLast12Months()
-    this.dateIndex = 0
-    this.date = this.dateDatas[0].value
-    this.dateLabel = this.dateDatas[0].label
-    this.dates = Tools.getPreDays(new Date()).map((d, i) => ({ ...d, children: [], total: 0, showDetail: i === 0 }))
+  protected loadMonth(): Promise<void> {
+    return this.detailsApi()
   }
 
   async detailsApi(action: Partial<Action> = {}): Promise<void> {
     const isself = String(action.isself ?? '1')
+    let expand = ''
     if (!this.dates.length) {
       this.getLast12MonthsFunction()
+      expand = this.openOnGivenDay()
       this.globalData.isshow = true
     }
     if (!this.userInfo.token) return
@@ -143,21 +159,78 @@ export abstract class LedgerPage extends PageBase {
       return
     }
     const newest = this.dates[0].date
-    const reply = await ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, monthBody(isself, newest, this.dates[this.dates.length - 1].date))
+    const oldest = this.dates[this.dates.length - 1].date
+    let reply: ResponseEnvelope<unknown, WorkRecord>
+    let missing: ReadonlySet<string>
+    try {
+      [reply, missing] = await Promise.all([
+        ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, monthBody(isself, newest, oldest)),
+        fetchMissingDays(this.dates, isself),
+      ])
+    } catch (failure) {
+      // no network: the month this phone last loaded, said to be a copy; without one the failure goes on
+      const copy = await LastCopies.read<{ from: string; rows: WorkRecord[] }>(`month:${this.kind.tab}`)
+      if (!copy || copy.value.from !== oldest || this.dates[0]?.date !== newest) throw failure
+      this.refusal = ''
+      this.details = { code: 200, msg: '', rows: copy.value.rows.map(normalise), total: copy.value.rows.length }
+      this.offlineSince = sinceLabel(copy.savedAt)
+      await this.loadKept(oldest, newest)
+      this.totalFunction(expand)
+      return
+    }
     // a quick second step of the month may be answered first; a late reply is for a month no longer shown
     if (this.dates[0]?.date !== newest) return
+    this.offlineSince = ''
+    this.missingDays = missing
     if (reply.code !== 200) {
       this.refusal = reply.msg || ''
       this.details = { ...reply, rows: [] }
     } else {
       this.refusal = ''
       this.details = { ...reply, rows: (reply.rows ?? []).map(normalise) }
+      if (this.isCurrentMonth) void LastCopies.save(`month:${this.kind.tab}`, { from: oldest, rows: reply.rows ?? [] }).catch(() => {})
     }
-    this.totalFunction()
+    await this.loadKept(oldest, newest)
+    this.totalFunction(expand)
   }
 
-  totalFunction(): void {
-    const rows = this.details.rows ?? []
+  private async loadKept(from: string, to: string): Promise<void> {
+    const entries = await Outbox.entries().catch(() => [])
+    if (this.dates[0]?.date !== to) return
+    this.keptRows = keptRecords(entries, this.kind.tab, this.userInfo, from, to)
+  }
+
+  /** the mark of a kept record: "待上传", or the service's reason for refusing it */
+  keptStatus(record: LedgerRecord): string {
+    return keptStatus(record)
+  }
+
+  /** a tap on the mark: what is kept goes now */
+  async sendKeptFunction(): Promise<void> {
+    const { sent, refused, stopped } = await Outbox.send()
+    if (stopped && !sent) this.showToast('网络异常，请稍后重试')
+    else if (refused) this.showToast(`${refused}条记录未通过，请查看原因`)
+    else if (sent) this.showToast('上传成功', 'success')
+  }
+
+  /** opened with `toDate` of one of the twelve months: that month, with that day to expand */
+  private openOnGivenDay(): string {
+    const day = String(this.globalOption.toDate ?? '')
+    const index = /^\d{4}-\d{2}-\d{2}$/.test(day) ? this.dateDatas.findIndex((m) => m.value === day.slice(0, 7)) : -1
+    if (index < 0) return ''
+    if (index > 0) this.selectMonth(index)
+    if (!this.dates.some((d) => d.date === day)) return ''
+    this.openedDay = day
+    return day
+  }
+
+  protected onMonthChanged(): void {
+    this.openedDay = ''
+  }
+
+  /** every recomputation folds all days but the first, or but `expand` when the screen opens on it */
+  totalFunction(expand = ''): void {
+    const rows = [...(this.details.rows ?? []), ...(this.details.code === 200 ? this.keptRows : [])]
     this.totalNumber = this.kind.showQuantity(sum(rows.map((r) => r.number)))
     this.totalPrice = yuan(sum(rows.map((r) => r.total)))
     const firstDay = editWindowStart(this.userInfo)
@@ -167,7 +240,7 @@ export abstract class LedgerPage extends PageBase {
       const children = rows.filter((r) => r.toDate === day.date)
       return {
         ...day,
-        showDetail: i === 0,
+        showDetail: expand ? day.date === expand : i === 0,
         children,
         total: show(sum(children.map((r) => r.total))),
         isedit: backDating ? day.date >= firstDay : i === 0 && day.date === today,
@@ -175,44 +248,23 @@ export abstract class LedgerPage extends PageBase {
     })
   }
 
+  isMissing(day: DayBucket<LedgerRecord>): boolean {
+    return isMissing(day, this.missingDays)
+  }
+
+  get missingSummary(): string {
+    return missingSummary(this.dates.filter((d) => this.isMissing(d)).length)
+  }
+
+  /** a marked day inside the edit window opens its entry */
+  async openMissingDayFunction(action: Partial<Action>): Promise<void> {
+    const day = this.dates[Number(action.dateIndex)]
+    if (day?.isedit && this.isMissing(day)) await this.navigateTo({ type: 'page', url: this.kind.addUrl, toDate: day.date })
+  }
+
   toggleDayFunction(action: Partial<Action>): void {
     const day = this.dates[Number(action.dateIndex)]
     if (day) day.showDetail = !day.showDetail
-  }
-
-  /** the month at `index` of the twelve becomes the shown one */
-  private showMonth(index: number): Promise<void> {
-    this.dateIndex = index
-    this.date = this.dateDatas[index].value
-    this.dateLabel = this.dateDatas[index].label
-    this.dates = Tools.getPreDaysByMonth(this.date)
-    return this.detailsApi()
-  }
-
-  async getPreMonthFunction(): Promise<void> {
-    if (!SessionStore.getToken()) {
-      this.showToast('请先登录')
-      setTimeout(() => { void this.navigateTo({ type: 'page', url: 'login' }) })
-      return
-    }
-    if (this.dateIndex + 1 < this.dateDatas.length) await this.showMonth(this.dateIndex + 1)
-    else this.showToast('只显示近12个月的数据')
-  }
-
-  async getNextMonthFunction(): Promise<void> {
-    if (this.dateIndex - 1 >= 0) await this.showMonth(this.dateIndex - 1)
-    else this.showToast('已是当前月数据')
-  }
-
-  /** the month picker: the picked month is shown, as the arrows would show it, and exported */
-  async changeDate(picked: { selectedValues?: unknown[] } | MonthOption[] | unknown): Promise<void> {
-    this.showDate = false
-    const value = Array.isArray(picked)
-      ? (picked[picked.length - 1] as MonthOption | undefined)?.value
-      : ((picked as { selectedValues?: unknown[] })?.selectedValues ?? []).slice(-1)[0]
-    const index = this.dateDatas.findIndex((m) => m.value === value)
-    if (index < 0 || index === this.dateIndex) return
-    await this.showMonth(index)
   }
 
   editFunction(action: Partial<Action>): void {
@@ -230,6 +282,13 @@ export abstract class LedgerPage extends PageBase {
     const id = action.id ?? this.form.id
     const number = action.number ?? this.form.number
     const total = show(this.kind.pay(this.form.price, number))
+    if (this.form.kept) {
+      // not stored yet: the kept entry is corrected on the phone and sent again
+      await Outbox.changeLine(this.form.kept.requestId, this.form.kept.index, show(number), total)
+      void this.navigateTo({ type: 'closemodal', id: 'modal' })
+      await this.sendKeptFunction()
+      return
+    }
     const reply = await ApiClient.post(this.kind.paths.update, { id, number, total })
     if (reply.code !== 200) {
       this.showToast('修改失败')
@@ -248,6 +307,12 @@ export abstract class LedgerPage extends PageBase {
   async delApi(): Promise<void> {
     if (!(await this.showModal('确定删除此计件'))) {
       this.showToast('你已取消')
+      return
+    }
+    if (this.form.kept) {
+      await Outbox.dropLine(this.form.kept.requestId, this.form.kept.index)
+      this.showToast('删除成功')
+      void this.navigateTo({ type: 'closemodal', id: 'modal' })
       return
     }
     const id = this.form.id
@@ -282,10 +347,7 @@ export abstract class LedgerPage extends PageBase {
       downloadPath: this.kind.paths.download,
       pageNum: this.downloadtokenNum,
       label: this.kind.exportLabel,
-      body: {
-        isself: String(action.isself ?? '1'), toDate: this.date,
-        toDate_lte: this.dates[0]?.date, toDate_gte: this.dates[this.dates.length - 1]?.date,
-      },
+      body: { isself: String(action.isself ?? '1'), ...this.monthRange },
     })
   }
 

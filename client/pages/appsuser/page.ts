@@ -8,6 +8,7 @@ import { emptyList, mergePage, nextCounter } from '../../frame/paging'
 import { ApiClient, REQUEST_TIMEOUT } from '../../common/ApiClient'
 import { platform } from '../../platform'
 import { Tools } from '../../common/Tools'
+import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
 
 /** A listed employee with the labels the screen derives from the posts and departments. */
 export type EmployeeRow = EmployeeRecord & { postIdIndex?: number; postIdLabel?: string; deptIdLabel?: string }
@@ -78,6 +79,8 @@ export default class EmployeesPage extends PageBase {
   }
   readonly lastBirthday = LAST_BIRTHDAY
   private editing = false
+  /** who has not recorded today and on the last workday */
+  unrecorded: UnrecordedSection[] = []
 
   async init(): Promise<void> {
     await this.deptApi()
@@ -88,6 +91,8 @@ export default class EmployeesPage extends PageBase {
     void this.postApi()
     await this.deptApi()
     await this.listApi()
+    // the reminder comes last: the list is what the screen is for
+    await this.unrecordedApi()
   }
 
   onReachBottom(): Promise<void> {
@@ -111,6 +116,15 @@ export default class EmployeesPage extends PageBase {
   /** the company's own account and administrators only ever get "修改" */
   hasStateActions(row: EmployeeRow): boolean {
     return row.usertype !== 'company' && row.isadmin !== '1'
+  }
+
+  async unrecordedApi(): Promise<void> {
+    this.unrecorded = await fetchUnrecorded(this.userInfo)
+  }
+
+  /** the entry of that day, on behalf of the member who has not recorded it */
+  openUnrecordedFunction(action: Partial<Action>): Promise<void> {
+    return openUnrecorded(this, action)
   }
 
   async postApi(): Promise<void> {

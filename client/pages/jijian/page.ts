@@ -1,11 +1,9 @@
-import type { CatalogueItem } from '../../../contract'
 import { piecePay, show, sum } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import { asksRestart, mergePage, nextCounter } from '../../frame/paging'
-import { ApiClient } from '../../common/ApiClient'
 import { Tools } from '../../common/Tools'
 import { platform } from '../../platform'
-import { EntryBase, JSON_HEADER, prepareProduct, typedQuantity, type EntryProduct } from '../../components/work/entryBase'
+import { EntryBase, KEPT_MESSAGE, prepareProduct, typedQuantity, type EntryProduct } from '../../components/work/entryBase'
 
 /** Pieces of many products for one day: a quantity field on every product row. */
 export default class PieceBatchEntryPage extends EntryBase {
@@ -44,7 +42,7 @@ export default class PieceBatchEntryPage extends EntryBase {
       this.productsNum = 1
     }
     const page = this.productsNum
-    const reply = await ApiClient.post<unknown, CatalogueItem>(this.searchType === 1 ? '/jj/product/lists' : '/jj/product/list', {
+    const reply = await this.catalogue(this.searchType === 1 ? '/jj/product/lists' : '/jj/product/list', {
       pageNum: page, pageSize: 30,
     })
     this.tellRefusal(reply)
@@ -89,12 +87,12 @@ export default class PieceBatchEntryPage extends EntryBase {
     }
     const products = selected.map((r) => ({ ...r, number: typedQuantity(r.number)! }))
     const toDate = String(action.toDate || this.toDate)
-    const reply = await ApiClient.post('/jj/jijian/adds', this.recordBody(products, toDate), JSON_HEADER)
-    if (reply.code !== 200) {
+    const { reply, kept } = await this.sendEntry({ path: '/jj/jijian/adds', kind: 'jijian', products, toDate, pay: piecePay })
+    if (reply && reply.code !== 200) {
       this.showToast(reply.msg)
       return
     }
-    if (await this.showModal('计件成功，是否继续')) {
+    if (await this.showModal(kept ? `${KEPT_MESSAGE}，是否继续` : '计件成功，是否继续')) {
       for (const row of this.products.rows ?? []) { row.number = ''; delete row.total }
       this.totalFunction()
     } else {

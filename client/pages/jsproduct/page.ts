@@ -1,3 +1,4 @@
+import { Tools } from '../../common/Tools'
 import { CataloguePage, type CatalogueForm, type CatalogueKind } from '../../components/work/catalogueModel'
 
 const jobTypes: CatalogueKind = {
@@ -17,6 +18,7 @@ const jobTypes: CatalogueKind = {
     sortPlaceholder: '请输入排序，越大越靠前',
     imgLabel: '图片介绍',
   },
+  monthFigures: { path: '/jj/jsproduct/figures', quantity: (n) => Tools.toHourMinute(n) },
 }
 
 /** The company's time job types with their pay per hour (administrators). */

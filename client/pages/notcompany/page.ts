@@ -58,7 +58,7 @@ export default class NoCompanyPage extends PageBase {
 
   // the token also stops working on the service
   async logoutFunction(): Promise<void> {
-    await signOut()
+    if (!(await signOut((content) => this.showModal(content)))) return
     void this.navigateTo({ type: 'page', url: 'login', redirect: '1' })
   }
 }

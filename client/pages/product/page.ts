@@ -17,6 +17,7 @@ const products: CatalogueKind = {
     imgLabel: '产品/工序图片',
   },
   remark: { label: '产品/工序备注', placeholder: '请输入产品/工序备注' },
+  monthFigures: { path: '/jj/product/figures', quantity: (n) => `${n}件` },
 }
 
 /** The company's products and processes with their price per piece (administrators). */

@@ -3,6 +3,7 @@ import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
 import { goToLanding, keepUser } from '../../components/accounts/accountForms'
+import { confirmDroppingKept } from '../../common/offline/sync'
 
 /** "待审批" for "2", "在职" for "1", "离职" for anything else */
 export function memberStateLabel(status: string): string {
@@ -40,6 +41,7 @@ export default class CompanySwitchPage extends PageBase {
       this.showToast('已经是当前企业', 'error')
       return
     }
+    if (!(await confirmDroppingKept((content) => this.showModal(content)))) return
     const r = await ApiClient.post('/apps/user/toappid', {
       status, toappid: action.appid, nocheck: action.nocheck, index: action.index, id: action.id,
     })

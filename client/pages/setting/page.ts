@@ -1,4 +1,5 @@
 import type { AppConfig, SavedCompanyConfig } from '../../../contract'
+import { DEFAULT_REST_DAYS, WEEKDAY_NAMES } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
@@ -7,7 +8,7 @@ import { SessionStore } from '../../common/SessionStore'
 /** What a company without a configuration starts with: base pay off, two months of pay. */
 const NEW_COMPANY_CONFIG: AppConfig = { jijian: 1, jishi: 1, todate: 1, tohistory: 1 }
 
-export type SwitchKey = 'jijian' | 'jishi' | 'isjiben' | 'todate'
+export type SwitchKey = 'jijian' | 'jishi' | 'isjiben' | 'todate' | 'holiday'
 
 /** The switch rows in screen order. */
 const SWITCH_ROWS: ReadonlyArray<{ key: SwitchKey; label: string }> = [
@@ -15,12 +16,17 @@ const SWITCH_ROWS: ReadonlyArray<{ key: SwitchKey; label: string }> = [
   { key: 'jishi', label: '开启计时' },
   { key: 'isjiben', label: '开启基本工资、社保、补贴、扣除' },
   { key: 'todate', label: '计件计时选择日期，关闭后只能当天' },
+  { key: 'holiday', label: '按国家法定节假日休息（含调休上班）' },
 ]
+
+/** the week as the rest-day row shows it, Monday first */
+const WEEK_ROW = [1, 2, 3, 4, 5, 6, 0].map((day) => ({ day, label: WEEKDAY_NAMES[day] }))
 
 /** The company-wide switches every member's screens follow. */
 export default class CompanySettingsPage extends PageBase {
   form: AppConfig & Record<string, unknown> = {}
   readonly switchRows = SWITCH_ROWS
+  readonly weekRow = WEEK_ROW
 
   init(): void {
     this.initFunction()
@@ -41,6 +47,23 @@ export default class CompanySettingsPage extends PageBase {
 
   toggle(key: SwitchKey): void {
     this.form[key] = Number(this.form[key]) === 1 ? 0 : 1
+  }
+
+  /** the rest weekdays as saved; a company that never chose rests on Sundays */
+  get restdays(): number[] {
+    return Array.isArray(this.form.restdays) ? this.form.restdays.map(Number) : [...DEFAULT_REST_DAYS]
+  }
+
+  isRestDay(day: number): boolean {
+    return this.restdays.includes(day)
+  }
+
+  /** a tap makes a workday a rest day or back; the last workday of the week stays one */
+  toggleRestDay(day: number): void {
+    const days = this.restdays
+    if (days.includes(day)) this.form.restdays = days.filter((d) => d !== day)
+    else if (days.length >= 6) this.showToast('每周至少要有一个工作日')
+    else this.form.restdays = [...days, day].sort((a, b) => a - b)
   }
 
   async updateApi(action?: Action): Promise<void> {

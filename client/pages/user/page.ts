@@ -3,7 +3,7 @@ import type { Action } from '../../frame/Action'
 import { PageBase } from '../../frame/PageBase'
 import type { FormRules } from '../../frame/form'
 import type { MainTab } from '../../components/MainTabBar.vue'
-import { isOn } from '../../components/work/company'
+import { hubTabs } from '../../components/mainTabs'
 import { ApiClient } from '../../common/ApiClient'
 import { SessionStore } from '../../common/SessionStore'
 import { signOut } from '../../common/signOut'
@@ -70,22 +70,13 @@ export default class MyPage extends PageBase {
     ]
   }
 
-  /** nobody signed in: every tab, so the visitor can look around before signing in */
   get tabs(): MainTab[] {
-    const open = !this.isSignedIn
-    const piece = open || isOn(this.userInfo.jijian)
-    const time = open || isOn(this.userInfo.jishi)
-    return [
-      ...(piece ? [{ label: '计件', icon: 'records-o', action: { type: 'page', url: '/pages/index', redirect: '1' } }] : []),
-      ...(time ? [{ label: '计时', icon: 'clock-o', action: { type: 'page', url: '/pages/jishi', redirect: '1' } }] : []),
-      ...(piece ? [{ label: '统计', icon: 'chart-trending-o', action: { type: 'page', url: '/pages/tongji', redirect: '1' } }] : []),
-      { label: '我的', icon: 'user-o', current: true },
-    ]
+    return hubTabs(this, 'user')
   }
 
   /** ends the sign-in on the service too, so a shared phone's token stops working */
   async logoutFunction(): Promise<void> {
-    await signOut()
+    if (!(await signOut((content) => this.showModal(content)))) return
     await this.navigateTo({ type: 'page', url: 'login', redirect: '1' })
   }
 

@@ -3,8 +3,9 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { type Driver, Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { type Driver, Kysely, type Migration, type MigrationProvider, type MigrationResultSet, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './schema'
+import { registerExactSum } from './exactSum'
 
 export type DB = Kysely<Database>
 
@@ -23,8 +24,12 @@ export function connect(databaseUrl: string, dataDir: string, processes = 1): DB
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
+  // a save acknowledged to the phone must survive a power cut, not only a crash of the process:
+  // in WAL mode NORMAL may lose the last commits when the machine loses power, FULL syncs each one
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  registerExactSum(sqlite)
   return new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(sqlite) })
 }
 
@@ -90,12 +95,20 @@ function reusingStatements(sqlite: SQLite.Database) {
   }
 }
 
+function migrator(db: DB): Migrator {
+  return new Migrator({ db, provider: new FolderMigrations(fileURLToPath(new URL('./migrations', import.meta.url))) })
+}
+
 export async function migrateToLatest(db: DB): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: new FolderMigrations(fileURLToPath(new URL('./migrations', import.meta.url))),
-  })
-  const { error, results } = await migrator.migrateToLatest()
+  reportFailure(await migrator(db).migrateToLatest())
+}
+
+/** Up or down to the named migration: a database as an older release left it (tests of a migration). */
+export async function migrateTo(db: DB, name: string): Promise<void> {
+  reportFailure(await migrator(db).migrateTo(name))
+}
+
+function reportFailure({ error, results }: MigrationResultSet): void {
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)

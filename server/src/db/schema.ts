@@ -26,6 +26,8 @@ export interface PersonTable {
   currentAppid: number | null
   /** "" a regular person, "1" a temporary worker, "2" a company's own account (never listed) */
   freeuser: string
+  /** the company whose administrator made the account; null when the person registered themselves */
+  createdByAppid: ColumnType<number | null, number | null | undefined, number | null>
   createTime: string
   updateTime: string
 }
@@ -82,16 +84,27 @@ export interface SessionTable {
   /** sha-256 of the bearer token; the token itself is never stored */
   tokenHash: string
   personId: number
+  /** slides forward on use, never past endsAt */
   expiresAt: string
+  /** the fixed end, however much the session is used */
+  endsAt: string
   createTime: string
 }
 
 export interface LoginThrottleTable {
-  /** "m:<mobile>" or "ip:<address>" */
+  /** "p:<mobile>|<address>", "m:<mobile>", "ip:<address>", or "ok:<mobile>|<address>" (a sign-in there lately) */
   key: string
   failures: number
   windowStart: string
+  /** no attempt on the key is judged before this instant (a lock or a slow-down) */
   lockedUntil: string | null
+}
+
+/** fixed-window counters of floods (code requests, registrations, trials) */
+export interface RateCounterTable {
+  key: string
+  count: number
+  windowStart: string
 }
 
 export interface SmsCodeTable {
@@ -100,6 +113,8 @@ export interface SmsCodeTable {
   codeHash: string
   expiresAt: string
   used: number
+  /** tries judged against this code; it is dead after a few wrong ones */
+  attempts: ColumnType<number, number | undefined, number>
   createTime: string
 }
 
@@ -180,6 +195,21 @@ export interface DownloadTokenTable {
   createTime: string
 }
 
+/** an entry's request id as the phone made it, with the reply it got, so a retry records nothing more */
+export interface ClientRequestTable {
+  id: Id
+  personId: number
+  appid: number
+  requestId: string
+  /** the route it was sent to */
+  path: string
+  /** JSON of the first reply's data and msg; written in the same transaction as the records */
+  reply: string | null
+  /** when the entry was made on the phone, as the phone said */
+  enteredAt: string
+  createTime: string
+}
+
 export interface NewsTable {
   id: Id
   /** stable key for the articles command; null for articles made otherwise */
@@ -229,12 +259,38 @@ export interface PostTable {
 
 export type DeptTable = PostTable
 
+/** One employee's base pay of one month ("YYYY-MM"); amounts are decimal texts, "" when not set. */
+export interface SalaryTable {
+  id: Id
+  appid: number
+  userId: number
+  salaryTime: string
+  jiben: string
+  shebao: string
+  gongshang: string
+  yiliao: string
+  shiye: string
+  gongjijin: string
+  /** sum of the allowances, kept by the service */
+  bupei: string
+  /** JSON text of [{ title, total }] */
+  bupeis: string
+  kouchu: string
+  kouchus: string
+  remark: ColumnType<string, string | undefined, string>
+  createBy: number
+  updateBy: number
+  createTime: string
+  updateTime: string
+}
+
 export interface Database {
   person: PersonTable
   app: AppTable
   userApp: UserAppTable
   session: SessionTable
   loginThrottle: LoginThrottleTable
+  rateCounter: RateCounterTable
   smsCode: SmsCodeTable
   product: ProductTable
   cate: CateTable
@@ -247,6 +303,8 @@ export interface Database {
   upload: UploadTable
   post: PostTable
   dept: DeptTable
+  clientRequest: ClientRequestTable
+  salary: SalaryTable
 }
 
 export type Person = Selectable<PersonTable>
@@ -258,4 +316,5 @@ export type Product = Selectable<ProductTable>
 export type WorkRecordRow = Selectable<WorkRecordTable>
 export type NewsRow = Selectable<NewsTable>
 export type NoticeRow = Selectable<NoticeTable>
+export type SalaryRow = Selectable<SalaryTable>
 export type { ColumnType }

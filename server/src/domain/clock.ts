@@ -35,7 +35,12 @@ export class Clock {
 
   /** "YYYY-MM-DD HH:mm:ss" now, for createTime/updateTime */
   stamp(): string {
-    const p = this.parts(this.now())
+    return this.stampAt(0)
+  }
+
+  /** the stamp `offsetMs` from now (negative: in the past), comparable with stored stamps */
+  stampAt(offsetMs: number): string {
+    const p = this.parts(new Date(this.now().getTime() + offsetMs))
     return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
   }
 

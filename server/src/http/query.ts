@@ -23,6 +23,9 @@ function isBlank(v: unknown): boolean {
   return v === undefined || v === null || v === ''
 }
 
+/** longer than any name, date or number a list filters on; a longer text is no search, and costly to match */
+const MAX_FILTER_TEXT = 200
+
 export function parseListQuery(body: Record<string, unknown>, spec: ListSpec): ListQuery {
   const max = spec.maxPageSize ?? 100
   const pageNum = Math.max(1, Math.floor(Number(body.pageNum) || 1))
@@ -32,12 +35,14 @@ export function parseListQuery(body: Record<string, unknown>, spec: ListSpec): L
     if (isBlank(raw) || typeof raw === 'object') continue
     const value = typeof raw === 'number' ? raw : String(raw)
     const suffix = (Object.keys(SUFFIX_OP) as Array<keyof typeof SUFFIX_OP>).find((s) => key.endsWith(s))
-    if (suffix) {
-      const column = key.slice(0, -suffix.length)
-      if (spec.columns.includes(column)) filters.push({ column, op: SUFFIX_OP[suffix], value })
-    } else if (spec.columns.includes(key)) {
-      filters.push({ column: key, op: '=', value })
+    const column = suffix ? key.slice(0, -suffix.length) : key
+    // a plain name may be any other field of the body (appid, isself); a filter ending names a field or is refused
+    if (!spec.columns.includes(column)) {
+      if (suffix) throw refuse('筛选字段无效', 400)
+      continue
     }
+    if (String(value).length > MAX_FILTER_TEXT) throw refuse('筛选内容过长', 400)
+    filters.push({ column, op: suffix ? SUFFIX_OP[suffix] : '=', value })
   }
   return { pageNum, pageSize, filters, order: parseOrderBy(body.orderby, spec) }
 }

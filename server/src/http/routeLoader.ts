@@ -7,6 +7,11 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
  * Registers every routes/<prefix>/*.ts under its folder's path, so `/jj/jijian/adds` lives in
  * routes/jj/jijian/index.ts; a prefix may be split over several files (routes/apps/userApp/*.ts).
  * Files starting with "_" are helpers, not routes. Imported from here so that tsx and vitest both load .ts.
+ *
+ * Every route says who may call it in its options, beside its schema:
+ *   app.post('/add', { schema: { body }, config: { access: 'admin', writes: ['product'] } }, handler)
+ * (access: public, download, user, member, admin, owner; see auth/guard.ts). A route without it stops
+ * the start-up, and the rights test wants a case for it in server/test/rights/routeCases.ts.
  */
 export async function loadRoutes(app: FastifyInstance, root: string): Promise<void> {
   const found: string[] = []

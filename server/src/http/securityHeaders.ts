@@ -1,6 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
+import type { ResponseEnvelope } from '../../../contract'
 
 const OPTIONS: HelmetOptions = {
   contentSecurityPolicy: {
@@ -36,5 +37,32 @@ export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers)
     done()
+  })
+}
+
+let bare: Record<string, string> | undefined
+
+/** Headers for a reply that no hook of ours sees (framework and connection errors). */
+export function bareReplyHeaders(): Record<string, string> {
+  bare ??= { ...fixedHeaders(OPTIONS), 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' }
+  return bare
+}
+
+/** A whole HTTP reply carrying an envelope, for a connection the framework never turned into a request. */
+export function rawEnvelopeReply(status: number, envelope: ResponseEnvelope): string {
+  const body = JSON.stringify(envelope)
+  const head = Object.entries({ ...bareReplyHeaders(), 'content-length': String(Buffer.byteLength(body)), connection: 'close' })
+    .map(([k, v]) => `${k}: ${v}`).join('\r\n')
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}\r\n${head}\r\n\r\n${body}`
+}
+
+/**
+ * Replies carry sign-in tokens and personal data: no cache, in the browser or on the way, may keep
+ * them. Files that set their own cache rule (the app's build, pictures) keep it.
+ */
+export function installNoStore(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    return payload
   })
 }

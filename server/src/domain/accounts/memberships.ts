@@ -61,18 +61,23 @@ export function lookupRecord(app: App): CompanyLookup {
   }
 }
 
-/** A new membership row: who, where and in what state; every other field starts plain. */
+/**
+ * A new membership row: who, where and in what state; every other field starts plain. False when the
+ * person already has one there (two requests at the same moment: the unique key keeps one).
+ */
 export async function insertMembership(
   ctx: Ctx, fields: Pick<Membership, 'appid' | 'userid' | 'status' | 'nickname'> & Partial<Omit<Membership, 'id'>>,
-): Promise<void> {
+): Promise<boolean> {
   const now = ctx.clock.stamp()
-  await ctx.db.insertInto('userApp').values({
+  const made = await ctx.db.insertInto('userApp').values({
     isadmin: '', isadmins: '', usertype: 'user', dataright: '', role: '', deptId: null, postId: null,
     remark: '', jobTime: null, leaveTime: null, createTime: now, updateTime: now, ...fields,
-  }).execute()
+  }).onConflict((oc) => oc.columns(['appid', 'userid']).doNothing()).returning('id').executeTakeFirst()
+  return made !== undefined
 }
 
 const TRIAL_CANNOT_JOIN = '体验账号不能加入企业，请注册后使用'
+const ALREADY_APPLIED = '您已申请加入该企业，请等待管理员审批，无需重复申请'
 
 /**
  * A worker's application to a company: waits for an administrator ("2"). A person who left may apply
@@ -85,7 +90,7 @@ export async function applyToJoin(ctx: Ctx, personId: number, app: App): Promise
   const existing = await ctx.db.selectFrom('userApp').select(['id', 'status'])
     .where('appid', '=', app.id).where('userid', '=', personId).executeTakeFirst()
   const now = ctx.clock.stamp()
-  if (existing?.status === MemberStatus.pending) throw refuse('您已申请加入该企业，请等待管理员审批，无需重复申请')
+  if (existing?.status === MemberStatus.pending) throw refuse(ALREADY_APPLIED)
   if (existing?.status === MemberStatus.active) throw refuse('您已是该企业的员工，无需重复申请')
   if (existing) {
     await ctx.db.updateTable('userApp')
@@ -93,7 +98,8 @@ export async function applyToJoin(ctx: Ctx, personId: number, app: App): Promise
       .where('id', '=', existing.id).execute()
     return
   }
-  await insertMembership(ctx, { appid: app.id, userid: personId, status: MemberStatus.pending, nickname: person.nickname })
+  const applied = await insertMembership(ctx, { appid: app.id, userid: personId, status: MemberStatus.pending, nickname: person.nickname })
+  if (!applied) throw refuse(ALREADY_APPLIED)
 }
 
 export async function membershipsOf(ctx: Ctx, personId: number): Promise<MembershipRow[]> {

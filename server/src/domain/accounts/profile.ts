@@ -3,6 +3,7 @@ import type { Ctx } from '../../context'
 import { hashPassword } from '../../auth/passwords'
 import { endOtherSessions } from '../../auth/sessions'
 import { refuse } from '../../http/envelope'
+import { isPictureAddress } from '../content/uploads'
 
 export interface ProfileChange {
   nickname: string
@@ -11,15 +12,12 @@ export interface ProfileChange {
   newpassword: string
 }
 
-// a picture we serve ourselves or one on the web; never script or data addresses
-const AVATAR_PATTERN = /^(\/[^\s]*|https?:\/\/[^\s]+)?$/i
-
 /** Name, picture and, when asked, a new password, which signs out the person's other devices. */
 export async function updateProfile(ctx: Ctx, personId: number, token: string, change: ProfileChange) {
   const nickname = change.nickname.trim()
   if (!nickname) throw refuse('姓名不能为空')
   const avatar = change.avatar.trim()
-  if (!AVATAR_PATTERN.test(avatar)) throw refuse('头像地址无效')
+  if (!isPictureAddress(avatar)) throw refuse('头像地址无效')
   const fields: { nickname: string; avatar: string; updateTime: string; passwordHash?: string } = {
     nickname, avatar, updateTime: ctx.clock.stamp(),
   }

@@ -29,31 +29,40 @@ export interface NewPersonFields {
   avatar?: string
   /** "" a regular person, "1" a worker who cannot sign in */
   freeuser?: string
+  gender?: string
+  birthday?: string
+  idcard?: string
+  currentAppid?: number
+  /** the company whose administrator makes the account */
+  createdByAppid?: number
 }
 
-function isUniqueViolation(err: unknown): boolean {
+/** A unique key refused the row: two requests made the same thing at the same moment. */
+export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string }
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(String(e?.message))
 }
 
-export async function createPerson(ctx: Ctx, fields: NewPersonFields): Promise<number> {
-  if (fields.phone) {
-    const taken = await ctx.db.selectFrom('person').select('id').where('phone', '=', fields.phone).executeTakeFirst()
-    if (taken) throw refuse(DUPLICATE_PHONE)
-  }
+/**
+ * The person, or undefined when the mobile already has an account. The unique key decides, so two
+ * registrations of one number at the same moment make one account and no database error (whose
+ * message would carry the number into the database's log).
+ */
+export async function insertPerson(ctx: Ctx, fields: NewPersonFields): Promise<number | undefined> {
   const now = ctx.clock.stamp()
-  try {
-    const row = await ctx.db.insertInto('person').values({
-      phone: fields.phone, passwordHash: fields.passwordHash, nickname: fields.nickname, realname: '', avatar: fields.avatar ?? '',
-      gender: '', idcard: '', province: '', city: '', birthday: '', openid: null, unionid: null,
-      currentAppid: null, freeuser: fields.freeuser ?? '', createTime: now, updateTime: now,
-    }).returning('id').executeTakeFirstOrThrow()
-    return row.id
-  } catch (err) {
-    // two registrations of one number at the same moment
-    if (isUniqueViolation(err)) throw refuse(DUPLICATE_PHONE)
-    throw err
-  }
+  const row = await ctx.db.insertInto('person').values({
+    phone: fields.phone, passwordHash: fields.passwordHash, nickname: fields.nickname, realname: '', avatar: fields.avatar ?? '',
+    gender: fields.gender ?? '', idcard: fields.idcard ?? '', province: '', city: '', birthday: fields.birthday ?? '',
+    openid: null, unionid: null, currentAppid: fields.currentAppid ?? null, freeuser: fields.freeuser ?? '',
+    createdByAppid: fields.createdByAppid ?? null, createTime: now, updateTime: now,
+  }).onConflict((oc) => oc.column('phone').doNothing()).returning('id').executeTakeFirst()
+  return row?.id
+}
+
+export async function createPerson(ctx: Ctx, fields: NewPersonFields): Promise<number> {
+  const id = await insertPerson(ctx, fields)
+  if (id === undefined) throw refuse(DUPLICATE_PHONE)
+  return id
 }
 
 export interface NewCompanyFields {

@@ -2,11 +2,11 @@ import type { ResponseEnvelope, SessionUser } from '../../../../contract'
 import { ReplyCode } from '../../../../contract'
 import type { Ctx } from '../../context'
 import { hashPassword, verifyPassword } from '../../auth/passwords'
-import { startSession } from '../../auth/sessions'
+import { sessionLimits, startSession } from '../../auth/sessions'
 import { refuse } from '../../http/envelope'
 import { buildSessionUser } from './sessionUser'
 import { landingCompany, setCurrentCompany } from './memberships'
-import { assertNotLocked, clearFailures, LIMITS, recordFailure, throttleKeys } from './throttle'
+import { attemptSucceeded, countAttempt, sweepThrottles, throttleKeys } from './throttle'
 import { useLoginCode } from './smsCodes'
 
 // one message for both: never tell which of the two was wrong
@@ -22,7 +22,7 @@ function dummyHash(cost: number | undefined): Promise<string> {
 
 /** Starts a session and answers 200 with the user of the landing company, or 201 without a company. */
 export async function signedIn(ctx: Ctx, personId: number, msg = '登录成功', token?: string): Promise<ResponseEnvelope<SessionUser>> {
-  const sessionToken = token ?? await startSession(ctx.db, ctx.clock, personId, ctx.settings.sessionDays)
+  const sessionToken = token ?? await startSession(ctx.db, ctx.clock, personId, sessionLimits(ctx.settings))
   const appid = await landingCompany(ctx, personId)
   if (appid !== null) await setCurrentCompany(ctx, personId, appid)
   const data = await buildSessionUser(ctx, personId, appid, sessionToken)
@@ -39,11 +39,14 @@ export interface SignInInput {
   logintype: string
 }
 
-/** Mobile with password or SMS code; failures are counted per number and per client address. */
+/**
+ * Mobile with password or SMS code. Each attempt is counted (per mobile and address together, per mobile,
+ * per address) before it is judged, so parallel guesses get no more tries than sequential ones.
+ */
 export async function signIn(ctx: Ctx, input: SignInInput, ip: string): Promise<ResponseEnvelope<SessionUser>> {
   const phone = input.phone.trim()
   const keys = throttleKeys(phone, ip)
-  await assertNotLocked(ctx, [keys.mobile, keys.address])
+  const counted = await countAttempt(ctx, keys)
   const person = await ctx.db.selectFrom('person').select(['id', 'passwordHash']).where('phone', '=', phone).executeTakeFirst()
   const bySms = input.logintype === '1'
   let passed: boolean
@@ -54,10 +57,9 @@ export async function signIn(ctx: Ctx, input: SignInInput, ip: string): Promise<
     passed = await verifyPassword(input.password, stored) && !!person?.passwordHash
   }
   if (!passed || !person) {
-    await recordFailure(ctx, keys.mobile, LIMITS.mobile)
-    await recordFailure(ctx, keys.address, LIMITS.address)
+    await sweepThrottles(ctx)
     throw refuse(bySms ? WRONG_CODE : WRONG_PASSWORD)
   }
-  await clearFailures(ctx, keys.mobile)
+  await attemptSucceeded(ctx, keys, counted)
   return signedIn(ctx, person.id)
 }

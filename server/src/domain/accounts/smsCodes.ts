@@ -2,10 +2,11 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Ctx } from '../../context'
+import { FLOOD_LIMITS, overLimit, sweepFloodCounters } from './floods'
 
 const VALID_MS = 5 * 60 * 1000
-const RESEND_MS = 60 * 1000
-const DAILY_CAP = 10
+/** wrong tries after which a code is dead */
+export const MAX_TRIES = 5
 
 export type SendResult = { sent: true } | { sent: false; msg: string }
 
@@ -22,29 +23,42 @@ const PROVIDERS: Record<string, Provider> = {
 
 const hashCode = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest('hex')
 
-/** A 6-digit code, valid for 5 minutes; one per minute and at most DAILY_CAP a day per number. */
-export async function sendLoginCode(ctx: Ctx, phone: string): Promise<SendResult> {
+/**
+ * A 6-digit code, valid for 5 minutes; one per minute and a few a day per number, and bounded per
+ * client address and for the whole service per day, since every message costs money.
+ */
+export async function sendLoginCode(ctx: Ctx, phone: string, ip: string): Promise<SendResult> {
   const provider = PROVIDERS[ctx.settings.smsProvider]
   if (!provider) return { sent: false, msg: '短信服务暂未开通，请使用密码登录' }
-  const recent = await ctx.db.selectFrom('smsCode').select('createTime').where('phone', '=', phone)
-    .where('createTime', '>', ctx.clock.instant(-24 * 3600 * 1000)).orderBy('createTime', 'desc').execute()
-  if (recent[0] && recent[0].createTime > ctx.clock.instant(-RESEND_MS)) return { sent: false, msg: '验证码发送过于频繁，请60秒后再试' }
-  if (recent.length >= DAILY_CAP) return { sent: false, msg: '今日验证码发送次数已达上限，请明天再试' }
+  // the cheapest refusal first; each refusal stops before the wider counters count the request
+  for (const limit of [
+    FLOOD_LIMITS.codeResend(phone), FLOOD_LIMITS.codesPerMobile(phone),
+    FLOOD_LIMITS.codesPerAddress(ip), FLOOD_LIMITS.codesPerDay(ctx),
+  ]) {
+    const msg = await overLimit(ctx, limit)
+    if (msg) return { sent: false, msg }
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  // createTime is an instant here: the resend and daily limits compare it with now
   await ctx.db.insertInto('smsCode').values({
     phone, codeHash: hashCode(phone, code), expiresAt: ctx.clock.instant(VALID_MS), used: 0, createTime: ctx.clock.instant(),
   }).execute()
   await provider(ctx, phone, `【Varnok计件】您的登录验证码是${code}，5分钟内有效，请勿告诉他人。`)
+  await sweepFloodCounters(ctx)
   return { sent: true }
 }
 
-/** Spends the latest live code of the number when it matches; a code works once. */
+/**
+ * Spends the latest live code of the number when it matches; a code works once. Each try is counted on
+ * the code in the same statement that reads it, so parallel guesses get MAX_TRIES judgements in all.
+ */
 export async function useLoginCode(ctx: Ctx, phone: string, code: string): Promise<boolean> {
   if (!/^\d{6}$/.test(code)) return false
-  const row = await ctx.db.selectFrom('smsCode').select(['id', 'codeHash']).where('phone', '=', phone)
+  const latest = ctx.db.selectFrom('smsCode').select('id').where('phone', '=', phone)
     .where('used', '=', 0).where('expiresAt', '>', ctx.clock.instant())
-    .orderBy('id', 'desc').executeTakeFirst()
+    .orderBy('id', 'desc').limit(1)
+  const row = await ctx.db.updateTable('smsCode').set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', latest).where('used', '=', 0).where('attempts', '<', MAX_TRIES)
+    .returning(['id', 'codeHash']).executeTakeFirst()
   if (!row) return false
   const a = Buffer.from(row.codeHash, 'hex')
   const b = Buffer.from(hashCode(phone, code), 'hex')

@@ -18,7 +18,7 @@ export async function renameCompany(ctx: Ctx, m: MemberContext, title: string): 
 
 // ---- switches ----
 
-const SWITCH_KEYS = ['jijian', 'jishi', 'isjiben', 'todate', 'tohistory'] as const
+const SWITCH_KEYS = ['jijian', 'jishi', 'isjiben', 'todate', 'tohistory', 'holiday'] as const
 const MAX_MONTHS = 12
 
 function switchValue(key: string, v: unknown): 0 | 1 {
@@ -32,6 +32,16 @@ function monthsValue(v: unknown): number | '' {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN
   if (!Number.isInteger(n) || n < 1 || n > MAX_MONTHS) throw refuse(`允许设置的月数应为1到${MAX_MONTHS}之间的整数`)
   return n
+}
+
+/** rest weekdays: distinct whole numbers 0 (Sunday) to 6, at least one workday left */
+function restDaysValue(v: unknown): number[] {
+  if (!Array.isArray(v)) throw refuse('休息日设置有误')
+  const days = v.map((d) => (typeof d === 'string' && /^\s*\d\s*$/.test(d) ? Number(d) : d))
+  if (!days.every((d): d is number => typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 6)) throw refuse('休息日设置有误')
+  const distinct = [...new Set(days)].sort((a, b) => a - b)
+  if (distinct.length > 6) throw refuse('每周至少要有一个工作日')
+  return distinct
 }
 
 /**
@@ -54,6 +64,8 @@ function mergeConfig(stored: string, incoming: unknown): AppConfig {
   }
   if ('input' in g) out.input = monthsValue(g.input)
   else if ('input' in old) out.input = readConfig(stored).input
+  if ('restdays' in g) out.restdays = restDaysValue(g.restdays)
+  else if ('restdays' in old) out.restdays = readConfig(stored).restdays
   return out
 }
 
@@ -71,8 +83,8 @@ export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown):
  * Every table that keeps rows of a company under `appid`, in the order closing empties them: rows
  * that point at others first, the memberships last. A table added with an `appid` must be placed here.
  */
-const COMPANY_TABLES = [
-  'downloadToken', 'userConfig', 'workMonthVersion', 'workRecord', 'product', 'cate', 'notice', 'post', 'dept', 'userApp',
+export const COMPANY_TABLES = [
+  'downloadToken', 'clientRequest', 'userConfig', 'salary', 'workMonthVersion', 'workRecord', 'product', 'cate', 'notice', 'post', 'dept', 'userApp',
 ] as const
 
 /** the database's tables with an `appid` column that the closing order does not name */

@@ -8,6 +8,8 @@ import { containsText } from '../../http/query'
 import { hashPassword } from '../../auth/passwords'
 import { endOtherSessions } from '../../auth/sessions'
 import { isRealDate } from '../clock'
+import { isPictureAddress } from '../content/uploads'
+import { insertPerson, isUniqueViolation } from '../accounts/registration'
 
 /** person.freeuser values; the membership rows show "" as "0" */
 const TEMPORARY = '1'
@@ -110,6 +112,8 @@ export function readEmployeeFields(body: EmployeeSaveBody): EmployeeFields {
   if (birthday && !isRealDate(birthday)) throw refuse('生日格式不正确')
   const gender = String(body.gender ?? '').trim()
   if (!GENDERS.includes(gender)) throw refuse('性别只能是男或女')
+  const avatar = String(body.avatar ?? '').trim()
+  if (!avatar.split(',').every((a) => isPictureAddress(a.trim()))) throw refuse('头像地址无效')
   const id = (v: unknown, what: string) => {
     if (v === undefined || v === null || v === '' || Number(v) === 0) return null
     const n = Number(v)
@@ -119,7 +123,7 @@ export function readEmployeeFields(body: EmployeeSaveBody): EmployeeFields {
   return {
     nickname, phone, temporary, birthday, gender,
     password: temporary ? '' : String(body.password ?? ''),
-    avatar: String(body.avatar ?? '').trim(),
+    avatar,
     idcard: String(body.idcard ?? '').trim(),
     deptId: id(body.deptId, '部门'), postId: id(body.postId, '岗位'),
   }
@@ -136,42 +140,49 @@ async function checkUnits(ctx: Ctx, appid: number, f: EmployeeFields): Promise<v
   }
 }
 
+export const MOBILE_REGISTERED = '该手机号已注册，请让其扫码或输入企业码申请加入'
+const NOT_OWN_SIGN_IN = '该员工的手机号和密码只能由本人修改'
+const NOT_OWN_PROFILE = '该员工的头像、生日、性别和身份证号只能由本人修改'
+const PHONE_TAKEN = '该手机号已被其他账号使用'
+
 /**
- * A regular employee whose mobile already has an account joins with that account (its password
- * stays); otherwise a person is made. Temporary workers get no mobile and no password, so they
- * cannot sign in.
+ * "新增员工" makes a new account only, recorded as made by this company. A mobile that already has an
+ * account is refused: its owner applies to join as any worker does, so no administrator can pull an
+ * account in and then take over its sign-in. Temporary workers get no mobile and no password.
  */
 export async function addEmployee(ctx: Ctx, m: MemberContext, f: EmployeeFields): Promise<void> {
   await checkUnits(ctx, m.appid, f)
-  const now = ctx.clock.stamp()
-  const existing = f.temporary ? undefined
-    : await ctx.db.selectFrom('person').selectAll().where('phone', '=', f.phone).executeTakeFirst()
-  if (existing) {
-    if (existing.freeuser === BUILT_IN) throw refuse('该账号不能加入企业')
-    const already = await ctx.db.selectFrom('userApp').select('status')
-      .where('appid', '=', m.appid).where('userid', '=', existing.id).executeTakeFirst()
-    if (already) throw refuse(ALREADY_MEMBER[already.status] ?? '该手机号已是本企业员工')
-  } else if (!f.temporary && !f.password) {
-    throw refuse('密码不能为空')
+  if (!f.temporary) {
+    const existing = await ctx.db.selectFrom('person').select('id').where('phone', '=', f.phone).executeTakeFirst()
+    if (existing) throw refuse(await alreadyRegistered(ctx, m.appid, existing.id))
+    if (!f.password) throw refuse('密码不能为空')
   }
-  const passwordHash = existing || f.temporary ? null : await hashPassword(f.password, ctx.passwordCost)
-  await ctx.db.transaction().execute(async (trx) => {
-    let personId = existing?.id
-    if (!personId) {
-      const made = await trx.insertInto('person').values({
-        phone: f.temporary ? null : f.phone, passwordHash,
-        nickname: f.nickname, realname: '', avatar: f.avatar, gender: f.gender, idcard: f.idcard,
-        province: '', city: '', birthday: f.birthday, openid: null, unionid: null, currentAppid: m.appid,
-        freeuser: f.temporary ? TEMPORARY : '', createTime: now, updateTime: now,
-      }).returning('id').executeTakeFirstOrThrow()
-      personId = made.id
-    }
+  const passwordHash = f.temporary ? null : await hashPassword(f.password, ctx.passwordCost)
+  const now = ctx.clock.stamp()
+  const personId = await ctx.db.transaction().execute(async (trx) => {
+    const id = await insertPerson({ ...ctx, db: trx }, {
+      phone: f.temporary ? null : f.phone, passwordHash, nickname: f.nickname, avatar: f.avatar, gender: f.gender,
+      idcard: f.idcard, birthday: f.birthday, currentAppid: m.appid, freeuser: f.temporary ? TEMPORARY : '',
+      createdByAppid: m.appid,
+    })
+    if (id === undefined) return undefined
     await trx.insertInto('userApp').values({
-      appid: m.appid, userid: personId, status: '1', isadmin: '', isadmins: '', nickname: f.nickname,
+      appid: m.appid, userid: id, status: '1', isadmin: '', isadmins: '', nickname: f.nickname,
       usertype: 'user', dataright: '', role: '', deptId: f.deptId, postId: f.postId, remark: '',
       jobTime: ctx.clock.today(), leaveTime: null, createTime: now, updateTime: now,
     }).execute()
+    return id
   })
+  // the same mobile added twice at the same moment: the other request made the account
+  if (personId === undefined) throw refuse(MOBILE_REGISTERED)
+}
+
+/** what the administrator reads about a mobile that has an account: where to find it, if it is theirs */
+async function alreadyRegistered(ctx: Ctx, appid: number, personId: number): Promise<string> {
+  const here = await ctx.db.selectFrom('userApp').select('status')
+    .where('appid', '=', appid).where('userid', '=', personId).executeTakeFirst()
+  if (!here) return MOBILE_REGISTERED
+  return ALREADY_MEMBER[here.status] ?? '该手机号已是本企业员工'
 }
 
 async function otherCompanies(ctx: Ctx, personId: number, appid: number): Promise<number> {
@@ -193,9 +204,18 @@ async function findEmployee(ctx: Ctx, m: MemberContext, by: 'id' | 'userid', val
 }
 
 /**
- * The company's name for the member and the profile fields change freely. The sign-in (mobile and
- * password) changes only for a plain employee who belongs to this company alone: otherwise one
- * company's administrator could take over an account that other companies or administrators use.
+ * The account is this company's to keep: made by its administrator, a plain employee, and known to no
+ * other company. Only then may the company change its sign-in and its personal data.
+ */
+async function isOwnAccount(ctx: Ctx, m: MemberContext, row: Membership, person: Person): Promise<boolean> {
+  return person.createdByAppid === m.appid && !isProtected(row, m.app) && (await otherCompanies(ctx, person.id, m.appid)) === 0
+}
+
+/**
+ * What belongs to the membership (the company's name for the member, post, department) always changes.
+ * The account's own data (mobile, password, picture, birthday, gender, identity card, own name) changes
+ * only for an account of this company alone: every other company of the person reads the same record.
+ * Sent unchanged, those fields are no refusal, since the dialog sends the whole record back.
  */
 export async function updateEmployee(ctx: Ctx, m: MemberContext, id: number, f: EmployeeFields): Promise<void> {
   await checkUnits(ctx, m.appid, f)
@@ -204,30 +224,36 @@ export async function updateEmployee(ctx: Ctx, m: MemberContext, id: number, f: 
   if (!wasTemporary && f.temporary) throw refuse('正式员工不能改为临时工')
   const phoneChanges = !f.temporary && f.phone !== (person.phone ?? '')
   const passwordChanges = !f.temporary && f.password !== ''
-  const alone = (await otherCompanies(ctx, person.id, m.appid)) === 0
-  if ((phoneChanges || passwordChanges) && (!alone || isProtected(row, m.app))) {
-    throw refuse('该员工的账号还用于其他企业或管理员，不能在此修改手机号或密码')
-  }
+  const profileChanges = f.avatar !== person.avatar || f.gender !== person.gender ||
+    f.birthday !== person.birthday || f.idcard !== person.idcard
+  const own = await isOwnAccount(ctx, m, row, person)
+  if ((phoneChanges || passwordChanges) && !own) throw refuse(NOT_OWN_SIGN_IN)
+  if (profileChanges && !own) throw refuse(NOT_OWN_PROFILE)
   if (phoneChanges) {
     const taken = await ctx.db.selectFrom('person').select('id').where('phone', '=', f.phone).where('id', '!=', person.id).executeTakeFirst()
-    if (taken) throw refuse('该手机号已被其他账号使用')
+    if (taken) throw refuse(PHONE_TAKEN)
   }
   if (wasTemporary && !f.temporary && !f.password) throw refuse('密码不能为空')
   const passwordHash = passwordChanges ? await hashPassword(f.password, ctx.passwordCost) : undefined
   const now = ctx.clock.stamp()
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('userApp').set({
-      nickname: f.nickname, deptId: f.deptId, postId: f.postId, updateTime: now,
-    }).where('id', '=', row.id).execute()
-    await trx.updateTable('person').set({
-      avatar: f.avatar, gender: f.gender, birthday: f.birthday, idcard: f.idcard, updateTime: now,
-      // the person's own name follows only where no other company knows them
-      ...(alone ? { nickname: f.nickname } : {}),
-      ...(phoneChanges ? { phone: f.phone } : {}),
-      ...(passwordHash ? { passwordHash } : {}),
-      ...(wasTemporary && !f.temporary ? { freeuser: '' } : {}),
-    }).where('id', '=', person.id).execute()
-  })
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('userApp').set({
+        nickname: f.nickname, deptId: f.deptId, postId: f.postId, updateTime: now,
+      }).where('id', '=', row.id).execute()
+      if (!own) return
+      await trx.updateTable('person').set({
+        avatar: f.avatar, gender: f.gender, birthday: f.birthday, idcard: f.idcard, nickname: f.nickname, updateTime: now,
+        ...(phoneChanges ? { phone: f.phone } : {}),
+        ...(passwordHash ? { passwordHash } : {}),
+        ...(wasTemporary && !f.temporary ? { freeuser: '' } : {}),
+      }).where('id', '=', person.id).execute()
+    })
+  } catch (err) {
+    // the mobile was taken between the check and the write
+    if (isUniqueViolation(err)) throw refuse(PHONE_TAKEN)
+    throw err
+  }
   // a new password signs the old phone out, as a password change anywhere does
   if (passwordHash) await endOtherSessions(ctx.db, person.id)
 }

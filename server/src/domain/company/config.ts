@@ -1,4 +1,5 @@
 import type { AppConfig } from '../../../../contract'
+import { readRestDays, type WorkCalendar } from './workCalendar'
 
 /** Switches with the defaults a newly registered company starts with. */
 export const DEFAULT_CONFIG: AppConfig = { jijian: 1, jishi: 1, todate: 1, tohistory: 1 }
@@ -7,7 +8,7 @@ export const DEFAULT_CONFIG: AppConfig = { jijian: 1, jishi: 1, todate: 1, tohis
  * The company's stored switches as every reader sees them: an absent switch is off, and
  * `editMonth` follows `input` (2 when empty or 0).
  */
-export function readConfig(stored: string | null | undefined): Required<Pick<AppConfig, 'jijian' | 'jishi' | 'isjiben' | 'todate' | 'tohistory' | 'editMonth'>> & { input: number | '' } {
+export function readConfig(stored: string | null | undefined): Required<Pick<AppConfig, 'jijian' | 'jishi' | 'isjiben' | 'todate' | 'tohistory' | 'editMonth' | 'restdays' | 'holiday'>> & { input: number | '' } {
   let raw: Record<string, unknown> = {}
   try {
     const parsed = JSON.parse(stored || '{}')
@@ -21,5 +22,13 @@ export function readConfig(stored: string | null | undefined): Required<Pick<App
     todate: flag('todate'), tohistory: flag('tohistory'),
     input: months || '',
     editMonth: months || 2,
+    restdays: readRestDays(raw.restdays),
+    holiday: flag('holiday'),
   }
+}
+
+/** the company's work calendar; default Sunday off, public holidays only when switched on */
+export function readCalendar(stored: string | null | undefined): WorkCalendar {
+  const config = readConfig(stored)
+  return { restdays: config.restdays, holiday: config.holiday === 1 }
 }

@@ -17,6 +17,14 @@ const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
 
 const UPLOAD_PATH = '/sys/storage/files/'
 
+// a picture we serve ourselves or one on the web; never script or data addresses
+const PICTURE_ADDRESS = /^(\/[^\s]*|https?:\/\/[^\s]+)?$/i
+
+/** Whether a picture address that a person sets may be shown to others (empty: no picture). */
+export function isPictureAddress(address: string): boolean {
+  return PICTURE_ADDRESS.test(address)
+}
+
 export interface StoredPicture {
   url: string
   fileName: string

@@ -1,14 +1,12 @@
 import { piecePay, timePay } from '../../../../contract'
 import type { Ctx } from '../../context'
 import { Clock } from '../clock'
-import { refuse } from '../../http/envelope'
+import { countRequest, FLOOD_LIMITS, sweepFloodCounters } from '../accounts/floods'
 import { createCompany, createPerson } from '../accounts/registration'
 import { insertMembership, setCurrentCompany } from '../accounts/memberships'
 import { noteRecordsChanged } from '../work/records'
 
 const KEEP_DAYS = 7
-/** trials one client address may start per day */
-const TRIALS_PER_ADDRESS = 3
 const DAY_MS = 24 * 3600 * 1000
 
 const PIECE_CATALOGUE = [
@@ -35,6 +33,7 @@ function stampAgo(ctx: Ctx, ms: number): string {
 
 /** Removes demo companies older than a week, with their people and everything recorded in them. */
 export async function sweepTrials(ctx: Ctx): Promise<number> {
+  await sweepFloodCounters(ctx)
   const old = await ctx.db.selectFrom('app').select('id')
     .where('trial', '=', 1).where('createTime', '<', stampAgo(ctx, KEEP_DAYS * DAY_MS)).execute()
   if (!old.length) return 0
@@ -57,10 +56,7 @@ export async function sweepTrials(ctx: Ctx): Promise<number> {
  */
 export async function startTrial(ctx: Ctx, ip: string): Promise<number> {
   await sweepTrials(ctx)
-  const recent = await ctx.db.selectFrom('app').select(({ fn }) => fn.countAll<number>().as('n'))
-    .where('trial', '=', 1).where('trialIp', '=', ip).where('createTime', '>', stampAgo(ctx, DAY_MS))
-    .executeTakeFirstOrThrow()
-  if (Number(recent.n) >= TRIALS_PER_ADDRESS) throw refuse('今日体验次数已用完，请注册后使用')
+  await countRequest(ctx, FLOOD_LIMITS.trialsPerAddress(ip))
 
   return ctx.db.transaction().execute(async (trx) => {
     const c = { ...ctx, db: trx }
@@ -74,7 +70,7 @@ export async function startTrial(ctx: Ctx, ip: string): Promise<number> {
 
     const workers = [ownerId]
     for (const name of EMPLOYEES) {
-      const id = await createPerson(c, { phone: null, passwordHash: null, nickname: name, freeuser: '1' })
+      const id = await createPerson(c, { phone: null, passwordHash: null, nickname: name, freeuser: '1', createdByAppid: appid })
       await insertMembership(c, { appid, userid: id, status: '1', nickname: name, jobTime: now })
       workers.push(id)
     }

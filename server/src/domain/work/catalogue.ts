@@ -4,6 +4,7 @@ import { show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Product } from '../../db/schema'
 import { refuse } from '../../http/envelope'
+import { isPictureAddress } from '../content/uploads'
 import { isStorableId } from '../../http/ids'
 import { parseListQuery, runList, type ListQuery, type ListSpec } from '../../http/query'
 import { readPrice, type KindRules } from './kinds'
@@ -88,6 +89,7 @@ function readEntryFields(body: CatalogueSaveBody, rules: KindRules) {
   if (remark.length > MAX_REMARK) throw refuse(`备注不能超过${MAX_REMARK}个字`)
   const pictures = String(body.img ?? '').split(',').map((s) => s.trim()).filter(Boolean)
   if (pictures.length > MAX_PICTURES) throw refuse(`图片最多${MAX_PICTURES}张`)
+  if (!pictures.every(isPictureAddress)) throw refuse('图片地址无效')
   const rawSort = body.sortnum
   const sortnum = rawSort === undefined || rawSort === null || rawSort === '' ? 0 : Number(rawSort)
   if (!Number.isInteger(sortnum) || Math.abs(sortnum) > 1_000_000_000) throw refuse('排序须为整数')

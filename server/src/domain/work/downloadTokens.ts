@@ -1,4 +1,4 @@
-import type { DownloadTokenReply, WorkKind } from '../../../../contract'
+import type { DownloadTokenReply } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import { hashToken, newToken } from '../../auth/tokens'
 import { refuse } from '../../http/envelope'
@@ -16,7 +16,8 @@ export interface ExportScope {
   month: string
 }
 
-export async function issueDownloadToken(ctx: Ctx, m: MemberContext, kind: WorkKind, scope: ExportScope): Promise<DownloadTokenReply> {
+/** `kind` names the export ("jijian", "jishi", "salary", ...); `scope` is what it may show, fixed here. */
+export async function issueDownloadToken<S extends object = ExportScope>(ctx: Ctx, m: MemberContext, kind: string, scope: S): Promise<DownloadTokenReply> {
   const token = newToken()
   const expiresAt = ctx.clock.instant(DOWNLOAD_TOKEN_TTL_MS)
   // housekeeping: expired tokens are of no use to anyone
@@ -30,15 +31,18 @@ export async function issueDownloadToken(ctx: Ctx, m: MemberContext, kind: WorkK
 
 /**
  * The scope of a token presented with a download: it must exist, be of this export, be issued for
- * the company the request names, be unexpired, and its holder must still be an active member there.
+ * the company the request names, be unexpired, and its holder must still be an active member there
+ * (and still its administrator, for an export only administrators may have).
  */
-export async function redeemDownloadToken(ctx: Ctx, kind: WorkKind, token: unknown, appid: unknown): Promise<ExportScope> {
+export async function redeemDownloadToken<S extends object = ExportScope>(ctx: Ctx, kind: string, token: unknown, appid: unknown,
+  options: { adminOnly?: boolean } = {}): Promise<S> {
   const text = typeof token === 'string' ? token : ''
   const row = text ? await ctx.db.selectFrom('downloadToken').selectAll().where('tokenHash', '=', hashToken(text)).executeTakeFirst() : undefined
   if (!row || row.kind !== kind || String(row.appid) !== String(appid ?? '')) throw refuse('导出链接无效，请重新导出', 401)
   if (row.expiresAt <= ctx.clock.instant()) throw refuse('导出链接已过期，请重新导出', 401)
-  const member = await ctx.db.selectFrom('userApp').select('status')
+  const member = await ctx.db.selectFrom('userApp').select(['status', 'isadmin'])
     .where('appid', '=', row.appid).where('userid', '=', row.personId).executeTakeFirst()
   if (member?.status !== '1') throw refuse('您已不是该企业的在职员工', 403)
-  return JSON.parse(row.filters) as ExportScope
+  if (options.adminOnly && member.isadmin !== '1') throw refuse('仅企业管理员可以操作', 403)
+  return JSON.parse(row.filters) as S
 }

@@ -5,6 +5,7 @@ import { refuse } from '../../http/envelope'
 import { KINDS, type KindRules } from './kinds'
 
 const MAX_SAVED = 100
+const ALREADY_SAVED = '该数量已添加'
 
 function rulesOf(datatype: unknown): KindRules {
   const rules = KINDS[String(datatype) as keyof typeof KINDS]
@@ -38,10 +39,13 @@ export async function addSavedAmount(ctx: Ctx, m: MemberContext, body: SavedAmou
   const rules = rulesOf(body.datatype)
   const number = rules.readSavedAmount(body.number)
   const existing = await savedOf(ctx, m, rules)
-  if (existing.some((s) => dec(s.number).equals(number))) throw refuse('该数量已添加')
+  if (existing.some((s) => dec(s.number).equals(number))) throw refuse(ALREADY_SAVED)
   if (existing.length >= MAX_SAVED) throw refuse(`自定义数量最多${MAX_SAVED}个`)
+  // the unique key keeps one of the same amount added twice at the same moment
   const row = await ctx.db.insertInto('userConfig')
     .values({ appid: m.appid, userid: m.person.id, datatype: rules.kind, number: number.toString(), createTime: ctx.clock.stamp() })
-    .returningAll().executeTakeFirstOrThrow()
+    .onConflict((oc) => oc.columns(['appid', 'userid', 'datatype', 'number']).doNothing())
+    .returningAll().executeTakeFirst()
+  if (!row) throw refuse(ALREADY_SAVED)
   return toSavedAmount(row, rules)
 }

@@ -1,15 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { CatalogueDeleteBody, CatalogueListBody, CatalogueSaveBody } from '../../../../contract'
+import type { CatalogueDeleteBody, CatalogueListBody, CatalogueSaveBody, EntryFiguresQuery } from '../../../../contract'
 import { list, ok } from '../../http/envelope'
 import { memberOf } from '../../auth/guard'
 import { addEntry, deleteEntry, listCatalogue, recentCatalogue, updateEntry } from '../../domain/work/catalogue'
 import type { KindRules } from '../../domain/work/kinds'
+import { catalogueFigures } from '../../domain/work/figures'
+import { readDayRange } from '../../domain/work/records'
 
 const id = { type: 'integer', minimum: 1 }
 const listBody = {
   type: 'object',
   properties: {
-    pageNum: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1 },
+    pageNum: { type: 'integer', minimum: 1, maximum: 100000 }, pageSize: { type: 'integer', minimum: 1 },
     // a search longer than any name finds nothing; it is not an error
     title: { type: 'string', maxLength: 200 }, title_like: { type: 'string', maxLength: 200 },
     orderby: { type: 'string', maxLength: 200 }, appid: {},
@@ -31,21 +33,29 @@ const saveBody = {
 export function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
   return async (app) => {
     const { ctx } = app
-    app.post<{ Body: CatalogueListBody }>('/list', { schema: { body: listBody }, preHandler: app.requireMember }, async (request) => {
+    app.post<{ Body: CatalogueListBody }>('/list', { schema: { body: listBody }, config: { access: 'member' } }, async (request) => {
       const { rows, total } = await listCatalogue(ctx, memberOf(request), rules, request.body)
       return list(rows, total)
     })
-    app.post<{ Body: CatalogueListBody }>('/lists', { schema: { body: listBody }, preHandler: app.requireMember }, async (request) => {
+    app.post<{ Body: CatalogueListBody }>('/lists', { schema: { body: listBody }, config: { access: 'member' } }, async (request) => {
       const { rows, total } = await recentCatalogue(ctx, memberOf(request), rules, request.body)
       return list(rows, total)
     })
-    app.post<{ Body: CatalogueSaveBody }>('/add', { schema: { body: saveBody }, preHandler: app.requireAdmin }, async (request) =>
+    app.post<{ Body: CatalogueSaveBody }>('/add', { schema: { body: saveBody }, config: { access: 'admin', writes: ['product'] } }, async (request) =>
       ok(await addEntry(ctx, memberOf(request), rules, request.body), '新增成功'))
     app.post<{ Body: CatalogueSaveBody }>('/update', {
-      schema: { body: { ...saveBody, required: ['id', 'title', 'price'] } }, preHandler: app.requireAdmin,
+      schema: { body: { ...saveBody, required: ['id', 'title', 'price'] } }, config: { access: 'admin', writes: ['product'] },
     }, async (request) => ok(await updateEntry(ctx, memberOf(request), rules, request.body), '更新成功'))
+    // what each entry brought in a range (the catalogue screen shows the current month)
+    app.post<{ Body: EntryFiguresQuery }>('/figures', {
+      schema: { body: { type: 'object', properties: { toDate_gte: { type: 'string', maxLength: 10 }, toDate_lte: { type: 'string', maxLength: 10 }, appid: {} } } },
+      config: { access: 'admin' },
+    }, async (request) => {
+      const rows = await catalogueFigures(ctx, memberOf(request).appid, rules.kind, readDayRange(request.body))
+      return list(rows, rows.length)
+    })
     app.post<{ Body: CatalogueDeleteBody }>('/del', {
-      schema: { body: { type: 'object', required: ['id'], properties: { id, index: {}, appid: {} } } }, preHandler: app.requireAdmin,
+      schema: { body: { type: 'object', required: ['id'], properties: { id, index: {}, appid: {} } } }, config: { access: 'admin', writes: ['product'] },
     }, async (request) => {
       await deleteEntry(ctx, memberOf(request), rules, Number(request.body.id))
       return ok(undefined, '删除成功')

@@ -7,6 +7,7 @@ import { issueDownloadToken, redeemDownloadToken } from '../../domain/work/downl
 import { exportRecords } from '../../domain/work/export'
 import type { KindRules } from '../../domain/work/kinds'
 import { encodedBody } from '../../domain/work/monthReplies'
+import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../domain/clientRequests'
 import { addRecords, deleteRecord, readDayRange, readExportRange, recordPagesOf, updateRecord } from '../../domain/work/records'
 
 const id = { type: 'integer', minimum: 1 }
@@ -23,7 +24,7 @@ const rangeBody = {
  * The Chinese name travels as `filename*` (every current browser reads it); `filename` is a plain
  * ASCII name for older clients. encodeURIComponent leaves ' ( ) * alone, which that form does not allow.
  */
-function attachment(fileName: string, asciiName: string): string {
+export function attachment(fileName: string, asciiName: string): string {
   const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
   return `attachment; filename="${asciiName.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encoded}`
 }
@@ -37,7 +38,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
     const { ctx } = app
 
     // the month as built at its current version; the phone revalidates its copy with If-None-Match
-    app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, preHandler: app.requireMember }, async (request, reply) => {
+    app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, config: { access: 'member' } }, async (request, reply) => {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
       const { etag, reply: month } = await ctx.monthReplies.get(ctx, m.appid, rules, who, readDayRange(request.body), request.headers['if-none-match'])
@@ -55,29 +56,34 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
           type: 'object',
           required: ['toDate', 'products'],
           properties: {
-            toDate: day, touserid: {}, appid: {},
+            toDate: day, touserid: {}, appid: {}, requestId: REQUEST_ID_SCHEMA, enteredAt: ENTERED_AT_SCHEMA,
             // the count and each quantity are checked by the records module, with its messages
             products: { type: 'array', items: { type: 'object', properties: { id: {}, productId: {}, number: quantity } } },
           },
         },
       },
-      preHandler: app.requireMember,
-    }, async (request) => ok(await addRecords(ctx, memberOf(request), rules, request.body), rules.savedMessage))
+      config: { access: 'member', writes: ['workRecord', 'workMonthVersion', 'clientRequest'] },
+    }, async (request) => {
+      const m = memberOf(request)
+      const { data, msg } = await oncePerRequest(ctx, m, request.routeOptions.url ?? '', request.body,
+        async (tx) => ({ data: await addRecords(tx, m, rules, request.body), msg: rules.savedMessage }))
+      return ok(data, msg)
+    })
 
     app.post<{ Body: UpdateRecordBody }>('/update', {
       schema: { body: { type: 'object', required: ['id', 'number'], properties: { id, number: quantity, total: {}, appid: {} } } },
-      preHandler: app.requireMember,
+      config: { access: 'member', writes: ['workRecord', 'workMonthVersion'] },
     }, async (request) => ok(await updateRecord(ctx, memberOf(request), rules, request.body), '修改成功'))
 
     app.post<{ Body: DeleteRecordBody }>('/del', {
       schema: { body: { type: 'object', required: ['id'], properties: { id, appid: {} } } },
-      preHandler: app.requireMember,
+      config: { access: 'member', writes: ['workRecord', 'workMonthVersion'] },
     }, async (request) => {
       await deleteRecord(ctx, memberOf(request), rules, request.body.id)
       return ok(undefined, '删除成功')
     })
 
-    app.post<{ Body: DownloadTokenBody }>('/downloadtoken', { schema: { body: rangeBody }, preHandler: app.requireMember }, async (request) => {
+    app.post<{ Body: DownloadTokenBody }>('/downloadtoken', { schema: { body: rangeBody }, config: { access: 'member', writes: ['downloadToken'] } }, async (request) => {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
       const range = readExportRange(request.body)
@@ -86,6 +92,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
 
     // opened by the phone's downloader, which sends no sign-in header: the token is the credential
     app.get<{ Querystring: { token?: string; appid?: string } }>('/download', {
+      config: { access: 'download', writes: ['downloadToken'] },
       schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, appid: { type: 'string', maxLength: 20 } } } },
     }, async (request, reply) => {
       const scope = await redeemDownloadToken(ctx, rules.kind, request.query.token, request.query.appid)

@@ -8,7 +8,7 @@ import { renameCompany } from '../../../domain/admin/company'
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: CompanyRenameBody }>('/update', {
     schema: { body: { type: 'object', required: ['title'], properties: { id: {}, title: { type: 'string', maxLength: 100 }, appid: {} } } },
-    preHandler: app.requireOwner,
+    config: { access: 'owner', writes: ['app'] },
   }, async (request) => ok({ title: await renameCompany(app.ctx, memberOf(request), request.body.title) }, '修改成功'))
 }
 export default routes

@@ -4,6 +4,7 @@ import { ok, refuse } from '../../../http/envelope'
 import { endSession } from '../../../auth/sessions'
 import { signIn } from '../../../domain/accounts/signin'
 import { sendLoginCode } from '../../../domain/accounts/smsCodes'
+import { isLocked, LOCKED_MESSAGE, throttleKeys } from '../../../domain/accounts/throttle'
 import { personFields } from '../../../domain/accounts/schemas'
 
 /** Sign-in, sign-out and sign-in codes. */
@@ -11,6 +12,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const { ctx } = app
 
   app.post('/login', {
+    config: { access: 'public', writes: ['session', 'loginThrottle', 'person'] },
     schema: {
       body: {
         type: 'object', required: ['phone'],
@@ -23,17 +25,20 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // ends the token's session, so a token left on a shared phone stops working
-  app.post('/logout', { schema: { body: { type: 'object', nullable: true } } }, async (request) => {
+  app.post('/logout', { config: { access: 'public', writes: ['session'] }, schema: { body: { type: 'object', nullable: true } } }, async (request) => {
     if (request.token) await endSession(ctx.db, request.token)
     return ok(undefined, '已退出登录')
   })
 
   app.post('/code', {
+    config: { access: 'public', writes: ['smsCode', 'loginThrottle', 'rateCounter'] },
     schema: { body: { type: 'object', required: ['phone'], properties: { phone: personFields.phone } } },
   }, async (request) => {
     const phone = (request.body as { phone: string }).phone.trim()
     if (!MOBILE_PATTERN.test(phone)) throw refuse('手机号码输入有误', 0)
-    const result = await sendLoginCode(ctx, phone)
+    // a locked mobile gets no code from here either: the code could not be used
+    if (await isLocked(ctx, throttleKeys(phone, request.ip))) return { code: 0, msg: LOCKED_MESSAGE }
+    const result = await sendLoginCode(ctx, phone, request.ip)
     return result.sent ? ok(undefined, '验证码已发送') : { code: 0, msg: result.msg }
   })
 }

@@ -3,6 +3,8 @@ import { ReplyCode } from '../../../../../contract'
 import { signedIn } from '../../../domain/accounts/signin'
 import { exchangeCode } from '../../../domain/accounts/wechat'
 import { startTrial, sweepTrials } from '../../../domain/trial/demoCompany'
+import { isUniqueViolation } from '../../../domain/accounts/registration'
+import { refuse } from '../../../http/envelope'
 
 /** Sign-in without a password: a WeChat account, or the quick trial. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -12,6 +14,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.addHook('onReady', async () => { await sweepTrials(ctx) })
 
   app.post('/auth', {
+    config: { access: 'public', writes: ['person', 'session'] },
     schema: {
       body: {
         type: 'object', required: ['code'],
@@ -27,10 +30,16 @@ const routes: FastifyPluginAsync = async (app) => {
     if (request.personId) {
       const person = await ctx.db.selectFrom('person').select(['id', 'openid', 'avatar']).where('id', '=', request.personId).executeTakeFirstOrThrow()
       if (!person.openid) {
-        await ctx.db.updateTable('person').set({
-          openid: account.openid, unionid: account.unionid || null,
-          avatar: person.avatar || (/^https:\/\//.test(avatar) ? avatar : ''), updateTime: ctx.clock.stamp(),
-        }).where('id', '=', person.id).execute()
+        try {
+          await ctx.db.updateTable('person').set({
+            openid: account.openid, unionid: account.unionid || null,
+            avatar: person.avatar || (/^https:\/\//.test(avatar) ? avatar : ''), updateTime: ctx.clock.stamp(),
+          }).where('id', '=', person.id).execute()
+        } catch (err) {
+          // the same WeChat account bound to another person at the same moment: it is bound once
+          if (isUniqueViolation(err)) throw refuse('该微信已绑定其他账号')
+          throw err
+        }
         return signedIn(ctx, person.id, '微信绑定成功', request.token!)
       }
     }
@@ -38,6 +47,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/autologin', {
+    config: { access: 'public', writes: ['person', 'app', 'userApp', 'session', 'product', 'cate', 'workRecord', 'workMonthVersion', 'userConfig', 'post', 'dept', 'rateCounter'] },
     schema: { body: { type: 'object', nullable: true } },
   }, async (request) => {
     const personId = await startTrial(ctx, request.ip)

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../../../http/envelope'
-import { startSession } from '../../../auth/sessions'
+import { sessionLimits, startSession } from '../../../auth/sessions'
 import { applyToJoin, companyByCode, companyByCodeOrTitle, lookupRecord, setCurrentCompany } from '../../../domain/accounts/memberships'
 import { register, type RegistrationFields } from '../../../domain/accounts/registration'
 import { buildSessionUser } from '../../../domain/accounts/sessionUser'
+import { countRequest, FLOOD_LIMITS } from '../../../domain/accounts/floods'
 import { companyFields, personFields } from '../../../domain/accounts/schemas'
 
 /** Company lookups by code, registration of a company or an employee, and applying from the no-company screen. */
@@ -11,6 +12,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const { ctx } = app
 
   app.post('/find', {
+    config: { access: 'public' },
     schema: { body: { type: 'object', properties: { appcode: { type: 'string', maxLength: 60, default: '' } } } },
   }, async (request) => {
     const company = await companyByCodeOrTitle(ctx, (request.body as { appcode: string }).appcode)
@@ -20,6 +22,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // dealer lookup on company registration; employee registration uses it for any company code
   app.post('/jsx', {
+    config: { access: 'public' },
     schema: { body: { type: 'object', properties: { jxsappcode: { type: 'string', maxLength: 20, default: '' } } } },
   }, async (request) => {
     const company = await companyByCode(ctx, (request.body as { jxsappcode: string }).jxsappcode)
@@ -28,6 +31,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/register', {
+    config: { access: 'public', writes: ['person', 'app', 'userApp', 'session', 'rateCounter'] },
     schema: {
       body: {
         type: 'object', required: ['usertype', 'phone', 'password'],
@@ -39,8 +43,10 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   }, async (request) => {
     const body = request.body as RegistrationFields
+    // each registration costs a password hash: one address cannot make accounts in a burst
+    await countRequest(ctx, FLOOD_LIMITS.registrationsPerAddress(request.ip))
     const { personId, appid } = await register(ctx, body)
-    const token = await startSession(ctx.db, ctx.clock, personId, ctx.settings.sessionDays)
+    const token = await startSession(ctx.db, ctx.clock, personId, sessionLimits(ctx.settings))
     const msg = body.usertype === 'company' ? '注册成功' : '注册成功，请等待企业管理员审批通过'
     return ok(await buildSessionUser(ctx, personId, appid, token), msg)
   })
@@ -48,7 +54,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // the signed-in person (never the body's id) applies to a company and works there once approved
   app.post('/toregister', {
     schema: { body: { type: 'object', properties: { appcode: { type: 'string', maxLength: 20, default: '' } } } },
-    preHandler: app.requireUser,
+    config: { access: 'user', writes: ['userApp', 'person'] },
   }, async (request) => {
     const company = await companyByCode(ctx, (request.body as { appcode: string }).appcode)
     if (!company) throw refuse('无效企业编码')

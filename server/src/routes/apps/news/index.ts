@@ -7,6 +7,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx
 
   app.post('/list', {
+    config: { access: 'public' },
     schema: {
       body: {
         type: 'object',
@@ -15,7 +16,7 @@ const routes: FastifyPluginAsync = async (app) => {
           newstype: { type: 'string', maxLength: 32 },
           title: { type: 'string', maxLength: 100 },
           title_like: { type: 'string', maxLength: 100 },
-          pageNum: { type: 'integer', minimum: 1 },
+          pageNum: { type: 'integer', minimum: 1, maximum: 100000 },
           pageSize: { type: 'integer', minimum: 1 },
           orderby: { type: 'string', maxLength: 100 },
         },
@@ -27,6 +28,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/get', {
+    config: { access: 'public' },
     schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
   }, async (request) => {
     const article = await getNews(db, (request.body as { id: number }).id)

@@ -12,13 +12,13 @@ const toappidBody = {
 const routes: FastifyPluginAsync = async (app) => {
   const { ctx } = app
 
-  app.post('/toappid', { schema: { body: toappidBody }, preHandler: app.requireUser }, async (request) => {
+  app.post('/toappid', { schema: { body: toappidBody }, config: { access: 'user', writes: ['person'] } }, async (request) => {
     const { toappid } = request.body as { toappid: number }
     await switchCompany(ctx, request.person!.id, toappid)
     return ok(undefined, '切换成功')
   })
 
-  app.post('/change', { schema: { body: toappidBody }, preHandler: app.requireUser }, async (request) => {
+  app.post('/change', { schema: { body: toappidBody }, config: { access: 'user', writes: ['person'] } }, async (request) => {
     const { toappid } = request.body as { toappid: number }
     await switchCompany(ctx, request.person!.id, toappid)
     return ok(await buildSessionUser(ctx, request.person!.id, toappid, request.token!), '切换成功')
@@ -36,7 +36,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    preHandler: app.requireUser,
+    config: { access: 'user', writes: ['person', 'session'] },
   }, async (request) => {
     const body = request.body as { nickname: string; avatar: string; ispwd: number; newpassword: string }
     const data = await updateProfile(ctx, request.person!.id, request.token!, body)

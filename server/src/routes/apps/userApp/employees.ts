@@ -3,7 +3,7 @@ import type { CompanyCloseBody, CompanyConfigBody, EmployeeListBody, EmployeeSav
 import { list, ok } from '../../../http/envelope'
 import { memberOf } from '../../../auth/guard'
 import { addEmployee, changeStatus, listEmployees, readEmployeeFields, updateEmployee, type StatusChange, STATUS_CHANGES } from '../../../domain/admin/employees'
-import { closeCompany, saveConfig } from '../../../domain/admin/company'
+import { closeCompany, COMPANY_TABLES, saveConfig } from '../../../domain/admin/company'
 
 const text = (max: number) => ({ type: 'string', maxLength: max })
 
@@ -32,12 +32,12 @@ const routes: FastifyPluginAsync = async (app) => {
       body: {
         type: 'object',
         properties: {
-          pageNum: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1 },
+          pageNum: { type: 'integer', minimum: 1, maximum: 100000 }, pageSize: { type: 'integer', minimum: 1 },
           status: { type: 'string', enum: ['1', '2', '3'], default: '1' }, nickname: text(50), appid: {},
         },
       },
     },
-    preHandler: app.requireMember,
+    config: { access: 'member' },
   }, async (request) => {
     const b = request.body
     const { rows, total } = await listEmployees(ctx, memberOf(request), {
@@ -47,14 +47,14 @@ const routes: FastifyPluginAsync = async (app) => {
     return list(rows, total)
   })
 
-  app.post<{ Body: EmployeeSaveBody }>('/add', { schema: { body: employeeBody }, preHandler: app.requireAdmin }, async (request) => {
+  app.post<{ Body: EmployeeSaveBody }>('/add', { schema: { body: employeeBody }, config: { access: 'admin', writes: ['person', 'userApp'] } }, async (request) => {
     await addEmployee(ctx, memberOf(request), readEmployeeFields(request.body))
     return ok(undefined, '新增成功')
   })
 
   app.post<{ Body: EmployeeSaveBody }>('/update', {
     schema: { body: { ...employeeBody, required: ['id', 'nickname'] } },
-    preHandler: app.requireAdmin,
+    config: { access: 'admin', writes: ['person', 'userApp', 'session'] },
   }, async (request) => {
     await updateEmployee(ctx, memberOf(request), Number(request.body.id), readEmployeeFields(request.body))
     return ok(undefined, '修改成功')
@@ -71,7 +71,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    preHandler: app.requireAdmin,
+    config: { access: 'admin', writes: ['userApp'] },
   }, async (request) => {
     const status = request.body.status as StatusChange
     // the days of joining and leaving are the service's today, not the phone's
@@ -82,7 +82,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // the `id` a client sends is ignored: an administrator sets only their own company
   app.post<{ Body: CompanyConfigBody }>('/updateConfig', {
     schema: { body: { type: 'object', required: ['config'], properties: { id: {}, config: {}, appid: {} } } },
-    preHandler: app.requireAdmin,
+    config: { access: 'admin', writes: ['app'] },
   }, async (request) => ok(await saveConfig(ctx, memberOf(request), request.body.config), '设置成功'))
 
   app.post<{ Body: CompanyCloseBody }>('/clear', {
@@ -92,7 +92,7 @@ const routes: FastifyPluginAsync = async (app) => {
         properties: { confirm: text(20), password: text(128), appid: {} },
       },
     },
-    preHandler: app.requireOwner,
+    config: { access: 'owner', writes: ['app', 'person', 'session', ...COMPANY_TABLES] },
   }, async (request) => {
     await closeCompany(ctx, memberOf(request), request.body.confirm, request.body.password)
     return ok(undefined, '注销成功')

@@ -8,7 +8,7 @@ import { companyFields } from '../../../domain/accounts/schemas'
 const routes: FastifyPluginAsync = async (app) => {
   const { ctx } = app
 
-  app.post('/lists', { schema: { body: { type: 'object', nullable: true } }, preHandler: app.requireUser }, async (request) => {
+  app.post('/lists', { schema: { body: { type: 'object', nullable: true } }, config: { access: 'user' } }, async (request) => {
     const rows = await membershipsOf(ctx, request.person!.id)
     return list(rows, rows.length)
   })
@@ -16,7 +16,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // the applicant is the signed-in person and the state is always "waiting", whatever the body says
   app.post('/join', {
     schema: { body: { type: 'object', required: ['joinappid'], properties: { joinappid: { type: 'integer' } } } },
-    preHandler: app.requireUser,
+    config: { access: 'user', writes: ['userApp'] },
   }, async (request) => {
     const { joinappid } = request.body as { joinappid: number }
     const company = await companyById(ctx, joinappid)
@@ -28,7 +28,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // a further company of the signed-in person; the current company stays until they switch
   app.post('/register', {
     schema: { body: { type: 'object', required: ['title'], properties: companyFields } },
-    preHandler: app.requireUser,
+    config: { access: 'user', writes: ['app', 'userApp', 'person'] },
   }, async (request) => {
     const body = request.body as { title: string; region: string; regionLabel: string; address: string }
     if (!body.title.trim()) throw refuse('企业名称不能为空')

@@ -7,7 +7,7 @@ import { ok } from '../../../http/envelope'
  */
 const routes: FastifyPluginAsync = async (app) => {
   const { settings } = app.ctx
-  app.post('/get', { schema: { body: { type: 'object', nullable: true } } }, async () =>
+  app.post('/get', { config: { access: 'public' }, schema: { body: { type: 'object', nullable: true } } }, async () =>
     ok({
       version: settings.appVersion,
       url: settings.upgradeUrl,

@@ -8,6 +8,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx
 
   app.post('/get', {
+    config: { access: 'public' },
     schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
   }, async (request) => {
     const notice = await getNotice(db, (request.body as { id: number }).id)

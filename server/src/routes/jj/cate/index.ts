@@ -8,7 +8,7 @@ import { listCategories } from '../../../domain/work/catalogue'
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: CategoryListBody }>('/all', {
     schema: { body: { type: 'object', properties: { orderby: { type: 'string', maxLength: 200 }, appid: {} } } },
-    preHandler: app.requireMember,
+    config: { access: 'member' },
   }, async (request) => {
     const rows = await listCategories(app.ctx, memberOf(request), request.body.orderby)
     return list(rows, rows.length)

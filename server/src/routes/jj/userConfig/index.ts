@@ -12,17 +12,17 @@ const routes: FastifyPluginAsync = async (app) => {
     schema: {
       body: {
         type: 'object', required: ['datatype'],
-        properties: { datatype, pageNum: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1 }, isself: {}, appid: {} },
+        properties: { datatype, pageNum: { type: 'integer', minimum: 1, maximum: 100000 }, pageSize: { type: 'integer', minimum: 1 }, isself: {}, appid: {} },
       },
     },
-    preHandler: app.requireMember,
+    config: { access: 'member' },
   }, async (request) => {
     const { rows, total } = await listSavedAmounts(app.ctx, memberOf(request), request.body)
     return list(rows, total)
   })
   app.post<{ Body: SavedAmountBody }>('/add', {
     schema: { body: { type: 'object', required: ['number', 'datatype'], properties: { datatype, number: { type: 'string', maxLength: 20 }, appid: {} } } },
-    preHandler: app.requireMember,
+    config: { access: 'member', writes: ['userConfig'] },
   }, async (request) => ok(await addSavedAmount(app.ctx, memberOf(request), request.body), '添加成功'))
 }
 export default routes

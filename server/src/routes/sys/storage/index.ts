@@ -1,8 +1,23 @@
 import fs from 'node:fs'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import { ok, refuse } from '../../../http/envelope'
+import { AppError, ok, refuse } from '../../../http/envelope'
 import { findPicture, storePicture } from '../../../domain/content/uploads'
+
+/**
+ * The one file of the upload. A body that ends before its closing boundary (a dropped connection, a
+ * truncated request) is the sender's fault, not ours; the size limit keeps its own reply.
+ */
+async function readUpload(request: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await request.file()
+    if (!part) throw refuse('请选择要上传的图片', 500)
+    return await part.toBuffer()
+  } catch (err) {
+    if (err instanceof AppError || (err as { statusCode?: number }).statusCode === 413) throw err
+    throw new AppError('图片上传不完整，请重新上传', 400, 400)
+  }
+}
 
 /** Pictures: uploaded by signed-in users, served back under their random names. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -13,16 +28,14 @@ const routes: FastifyPluginAsync = async (app) => {
     throwFileSizeLimit: true,
   })
 
-  app.post('/upload', { preHandler: app.requireUser }, async (request) => {
+  app.post('/upload', { config: { access: 'user', writes: ['upload'] } }, async (request) => {
     if (!request.isMultipart()) throw refuse('请选择要上传的图片', 500)
-    const part = await request.file()
-    if (!part) throw refuse('请选择要上传的图片', 500)
-    const bytes = await part.toBuffer()
+    const bytes = await readUpload(request)
     const stored = await storePicture(ctx, bytes, request.personId!)
     return ok({ ...stored, name: stored.fileName }, '上传成功')
   })
 
-  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/files/:name', { config: { access: 'public' } }, async (request, reply) => {
     const found = await findPicture(ctx, request.params.name)
     if (!found) return reply.status(404).send({ code: 404, msg: '图片不存在' })
     return reply

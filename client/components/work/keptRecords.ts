@@ -1,0 +1,41 @@
+import type { SessionUser, WorkRecord } from '../../../contract'
+import type { EntryKind, KeptEntry } from '../../common/offline/outbox'
+
+/** Which kept entry, and which of its records, a ledger row stands for. */
+export interface KeptMark {
+  requestId: string
+  index: number
+  state: KeptEntry['state']
+  msg: string
+}
+
+/**
+ * The ledger rows of entries kept on this phone: the person's own (not those an administrator made
+ * for someone else) of this kind, inside the shown days. Their money is what the entry screen
+ * computed; the service's figure replaces it once the entry is stored.
+ */
+export function keptRecords(entries: KeptEntry[], kind: EntryKind, user: SessionUser, from: string, to: string): Array<WorkRecord & { kept: KeptMark }> {
+  const self = String(user.id ?? user.userid ?? '')
+  return entries
+    .filter((e) => e.kind === kind && e.toDate >= from && e.toDate <= to && (!e.touserid || e.touserid === self))
+    .flatMap((e) => e.lines.map((line, index) => ({
+      id: `kept-${e.requestId}-${index}` as unknown as number,
+      title: line.title, price: line.price, number: line.number, total: line.total,
+      toDate: e.toDate, productId: Number(line.productId), cateId: null, userId: Number(self), appid: e.appid,
+      remark: '', img: '', createTime: e.enteredAt, updateTime: e.enteredAt, deleteTime: null,
+      kept: { requestId: e.requestId, index, state: e.state, msg: e.msg },
+    })))
+}
+
+export function keptStatus(record: { kept?: KeptMark }): string {
+  if (!record.kept) return ''
+  return record.kept.state === 'refused' ? record.kept.msg : '待上传'
+}
+
+/** "12月24日 08:30" in the phone's own clock, for "when was this copy loaded" */
+export function sinceLabel(iso: string): string {
+  const d = new Date(iso)
+  if (Number.isNaN(d.getTime())) return ''
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`
+}

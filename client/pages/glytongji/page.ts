@@ -1,0 +1,124 @@
+import type { CompanyStatementReply, DayFigure, ResponseEnvelope, Statement } from '../../../contract'
+import type { Action } from '../../frame/Action'
+import { yuan } from '../../../contract'
+import { ApiClient } from '../../common/ApiClient'
+import { Tools } from '../../common/Tools'
+import { exportByToken } from '../../common/exportDownload'
+import { MonthPage } from '../../components/work/monthModel'
+import { minusYuan, parseAmounts, statementTabs, type StatementTab } from '../../components/stats/statement'
+import { dayCaptions, dayChartView, fetchChartFigures, payView } from '../../components/charts/statementCharts'
+import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
+
+/** A row of the company statement; `showMore` is the screen's own: its details are expanded. */
+export type CompanyRow = Statement & { showMore?: boolean }
+
+/** The administrator's month: one row per employee with the pay and, on demand, its parts. */
+export default class AdminStatsPage extends MonthPage {
+  tongjiTypeDatas: StatementTab[] = []
+  tongjiType = 0
+  tongji: ResponseEnvelope<{ rows: CompanyRow[]; total: number }> = { code: 0, msg: '', data: { rows: [], total: 0 } }
+  downloadtokenNum = 1
+  protected stepBackNeedsSignIn = false
+  /** the company's money per day of the shown month */
+  companyDays: DayFigure[] = []
+  /** the pay chart shows every employee, not only the best paid */
+  showAllPay = false
+  /** who has not recorded today and on the last workday */
+  unrecorded: UnrecordedSection[] = []
+
+  init(): Promise<void> {
+    if (this.userInfo.token) void this.unrecordedApi()
+    return this.tongjiApi()
+  }
+
+  async unrecordedApi(): Promise<void> {
+    this.unrecorded = await fetchUnrecorded(this.userInfo)
+  }
+
+  openUnrecordedFunction(action: Partial<Action>): Promise<void> {
+    return openUnrecorded(this, action)
+  }
+
+  get payChart() {
+    return payView(this.rows, this.showAllPay)
+  }
+
+  get dayChart() {
+    return dayChartView(this.companyDays, this.dates, this.userInfo)
+  }
+
+  get dayCaptions(): string[] {
+    return dayCaptions(this.dayChart.chart)
+  }
+
+  protected loadMonth(): Promise<void> {
+    return this.tongjiApi()
+  }
+
+  get rows(): CompanyRow[] {
+    return this.tongji.data?.rows ?? []
+  }
+
+  get tabValue(): StatementTab['value'] {
+    return this.tongjiTypeDatas[this.tongjiType]?.value ?? 'month'
+  }
+
+  async tongjiApi(): Promise<void> {
+    if (!this.dates.length) this.getLast12MonthsFunction()
+    if (!this.userInfo.token) {
+      this.globalData.isshow = true
+      return
+    }
+    if (!this.tongjiTypeDatas.length) this.tongjiTypeDatas = statementTabs(this.userInfo)
+    this.globalData.isshow = true
+    const month = this.date
+    const [reply, figures] = await Promise.all([
+      ApiClient.post<CompanyStatementReply>('/jj/salary/tongjis', { ...this.monthRange }),
+      fetchChartFigures('/jj/salary/charts', { ...this.monthRange }),
+    ])
+    if (month !== this.date) return
+    this.companyDays = figures.days
+    if (reply.code !== 200) {
+      this.showToast(reply.msg || '统计加载失败')
+      return
+    }
+    // a new reply starts every row collapsed again
+    this.tongji = { ...reply, data: { rows: (reply.data?.rows ?? []).map(parseAmounts), total: reply.data?.total ?? 0 } }
+  }
+
+  toggleMoreFunction(action: { index?: unknown }): void {
+    const row = this.rows[Number(action.index)]
+    if (row) row.showMore = !row.showMore
+  }
+
+  changeTongjiType(position: number | string): void {
+    this.tongjiType = Number(position) || 0
+  }
+
+  yuan(v: unknown): string {
+    return yuan(v || 0)
+  }
+
+  /** social insurance and deductions are money taken off */
+  minusYuan(v: unknown): string {
+    return minusYuan(v)
+  }
+
+  toHourMinute(minutes: unknown): string {
+    return Tools.toHourMinute(minutes)
+  }
+
+  async downloadtokenApi(): Promise<void> {
+    if (!this.userInfo.token) {
+      this.showToast('未登录，请先登录')
+      return
+    }
+    await exportByToken(this, {
+      tokenPath: '/jj/salary/downloadtoken',
+      downloadPath: '/jj/salary/downloads',
+      pageNum: this.downloadtokenNum,
+      label: '按员工统计明细',
+      body: { tongjiType: this.tabValue, jijian: this.userInfo.jijian, isjiben: this.userInfo.isjiben, ...this.monthRange },
+    })
+  }
+}

@@ -1,0 +1,267 @@
+import type { ChartFigures, ResponseEnvelope, SalaryEmployee, SalaryItem, Statement, StatementLine } from '../../../contract'
+import { dec, show, yuan } from '../../../contract'
+import type { Action } from '../../frame/Action'
+import { ApiClient } from '../../common/ApiClient'
+import { Tools } from '../../common/Tools'
+import { exportByToken } from '../../common/exportDownload'
+import type { MainTab } from '../../components/MainTabBar.vue'
+import { hubTabs } from '../../components/mainTabs'
+import { MonthPage } from '../../components/work/monthModel'
+import { lineText, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
+import { dayCaptions, dayChartView, dayLedgerAction, fetchChartFigures, productRanking, rankingView } from '../../components/charts/statementCharts'
+
+/** One row of the month tab: a label and its money; `item` rows are allowances and deductions. */
+export interface MonthRow {
+  label: string
+  value: string
+  item?: boolean
+  /** the first row of a group (insurance, allowances, deductions) */
+  group?: boolean
+}
+
+type AmountKey = 'total' | 'jibens' | 'jijian' | 'jishi' | 'jiben' | 'shebaos' | 'shebao' | 'yiliao' | 'gongshang' | 'shiye' | 'gongjijin' | 'bupei' | 'kouchu'
+
+export const TMP_SALARY_NOTE = '财务管理人员暂未设置当前月基本工资、社保相关'
+
+/**
+ * One person's month: the signed-in worker's, or with the option `userid` an employee's for an
+ * administrator, who steps through the company's employees. Every figure is the service's.
+ */
+export default class StatsPage extends MonthPage {
+  tongjiTypeDatas: StatementTab[] = []
+  tongjiType = 0
+  users: ResponseEnvelope<unknown, SalaryEmployee> = { code: 0, msg: '', rows: [], total: 0 }
+  userIndex = 0
+  nickname = '姓名'
+  tongji: ResponseEnvelope<Statement> = { code: 0, msg: '' }
+  total = '￥0'
+  jibens = '￥0'
+  jijian = '￥0'
+  jishi = '￥0'
+  jiben = '￥0'
+  shebaos = '￥0'
+  shebao = '￥0'
+  yiliao = '￥0'
+  gongshang = '￥0'
+  shiye = '￥0'
+  gongjijin = '￥0'
+  bupei = '￥0'
+  kouchu = '￥0'
+  jijianTotal = '￥0'
+  jishiTotal = '￥0'
+  jijianNumber = '0'
+  jishiNumber = '0时0分'
+  bupeis: SalaryItem[] = []
+  kouchus: SalaryItem[] = []
+  jijians: StatementLine[] = []
+  jishis: StatementLine[] = []
+  istmpsalary = '0'
+  downloadtokenNum = 1
+  /** the shown month's days and entries, for the charts */
+  chartFigures: ChartFigures = { days: [], products: [] }
+
+  init(): Promise<void> {
+    return this.tongjiApi()
+  }
+
+  protected loadMonth(): Promise<void> {
+    return this.tongjiApi()
+  }
+
+  /** opened for an employee (from the company statement) */
+  get forEmployee(): boolean {
+    return !!this.globalOption.userid
+  }
+
+  get tabs(): MainTab[] {
+    return hubTabs(this, 'tongji')
+  }
+
+  get tabValue(): StatementTab['value'] {
+    return this.tongjiTypeDatas[this.tongjiType]?.value ?? 'month'
+  }
+
+  get tmpSalaryNote(): string {
+    return this.istmpsalary === '1' && switchOn(this.userInfo, 'isjiben') ? TMP_SALARY_NOTE : ''
+  }
+
+  /** the rows of the month tab, as the switches show them */
+  get monthRows(): MonthRow[] {
+    const u = this.userInfo
+    const piece = switchOn(u, 'jijian')
+    const base = switchOn(u, 'isjiben')
+    const row = (label: string, key: AmountKey, extra: Partial<MonthRow> = {}): MonthRow => ({ label, value: this[key], ...extra })
+    // a kind switched off after its records were made still counts in the total, so it still shows
+    const hasMoney = (key: 'jijian' | 'jishi') => !dec(this.tongji.data?.[key]).isZero()
+    const rows: MonthRow[] = []
+    if (piece) rows.push(row('月总收入', 'total'))
+    if (piece && base) rows.push(row('基本收入', 'jibens'))
+    if (piece || hasMoney('jijian')) rows.push(row('计件收入', 'jijian'))
+    if (switchOn(u, 'jishi') || hasMoney('jishi')) rows.push(row('计时收入', 'jishi'))
+    if (!base) return rows
+    rows.push(row('基本工资', 'jiben'))
+    const groupHead = (label: string, key: AmountKey): MonthRow[] => (piece ? [row(label, key, { group: true })] : [])
+    rows.push(...groupHead('社保项目', 'shebaos'), row('社保', 'shebao'), row('医疗', 'yiliao'), row('工伤', 'gongshang'), row('失业', 'shiye'))
+    if (dec(this.tongji.data?.gongjijin).greaterThan(0)) rows.push(row('公积金', 'gongjijin'))
+    const items = (list: SalaryItem[]) => list.map((i) => ({ label: i.title, value: `￥${i.total}`, item: true }))
+    rows.push(...groupHead('补赔项目', 'bupei'), ...items(this.bupeis))
+    rows.push(...groupHead('扣除项目', 'kouchu'), ...items(this.kouchus))
+    return rows
+  }
+
+  /** the rows of the piecework or time-work tab's head, under the piecework switch */
+  get showKindHead(): boolean {
+    return switchOn(this.userInfo, 'jijian')
+  }
+
+  lineText(line: StatementLine, kind: 'jijian' | 'jishi'): string {
+    return lineText(line, kind)
+  }
+
+  yuan(v: unknown): string {
+    return yuan(v)
+  }
+
+  async tongjiApi(): Promise<void> {
+    if (!this.tongjiTypeDatas.length) this.tongjiTypeDatas = statementTabs(this.userInfo)
+    if (!this.dates.length) {
+      this.getLast12MonthsFunction()
+      this.openOnGivenMonth()
+      this.globalData.isshow = true
+    }
+    if (!this.userInfo.token) return
+    if (this.forEmployee && !this.users.total) {
+      await this.usersApi()
+      if (!this.forEmployee) return
+    }
+    const month = this.date
+    const who = this.forEmployee ? { userId: this.globalOption.userid } : { isself: '1' }
+    const [reply, figures] = await Promise.all([
+      ApiClient.post<Statement>('/jj/salary/tongji', { ...who, ...this.monthRange }),
+      fetchChartFigures('/jj/salary/chart', { ...who, ...this.monthRange }),
+    ])
+    // a late reply for a month or an employee no longer shown is dropped
+    if (month !== this.date || (this.forEmployee && String(reply.data?.userid ?? this.globalOption.userid) !== this.globalOption.userid)) return
+    if (reply.code !== 200) {
+      this.showToast(reply.msg || '统计加载失败')
+      return
+    }
+    this.tongji = reply
+    this.chartFigures = figures
+    this.takeFigures(reply.data ?? ({} as Partial<Statement>))
+    this.globalData.isshow = true
+  }
+
+  get dayChart() {
+    return dayChartView(this.chartFigures.days, this.dates, this.userInfo)
+  }
+
+  get dayCaptions(): string[] {
+    return dayCaptions(this.dayChart.chart)
+  }
+
+  get productChart() {
+    return rankingView(productRanking(this.chartFigures.products ?? []))
+  }
+
+  /** a bar of one's own month opens that day on the ledger; an employee's month has no ledger here */
+  async openDayFunction(bar: { dataIndex: number; seriesIndex: number }): Promise<void> {
+    if (this.forEmployee) return
+    const open = dayLedgerAction(this.userInfo, this.dayChart.chart, bar)
+    if (open) await this.navigateTo(open)
+  }
+
+  /** the month the company statement was showing, when it passed one */
+  private openOnGivenMonth(): void {
+    if (!this.globalOption.date) return
+    const index = this.monthIndexFor(this.globalOption.date)
+    if (index !== 0) this.selectMonth(index)
+  }
+
+  private takeFigures(data: Partial<Statement>): void {
+    const page = this as unknown as Record<string, unknown>
+    for (const key of Tools.getSalaryKeys()) page[key] = yuan((data as Record<string, unknown>)[key] ?? 0)
+    this.jijianTotal = this.jijian
+    this.jishiTotal = this.jishi
+    this.bupeis = data.bupeis ?? []
+    this.kouchus = data.kouchus ?? []
+    this.jijians = data.jijians ?? []
+    this.jishis = data.jishis ?? []
+    this.jishiNumber = Tools.toHourMinute(data.jishiNumber ?? 0)
+    this.jijianNumber = show(data.jijianNumber ?? 0)
+    this.istmpsalary = data.istmpsalary ?? '0'
+  }
+
+  /**
+   * The employees to step through, once per screen. An employee the list does not hold is not
+   * guessed at: the first of the list is shown instead, with a message.
+   */
+  async usersApi(): Promise<void> {
+    if (!this.forEmployee) return
+    const reply = await ApiClient.post<unknown, SalaryEmployee>('/jj/salary/users', { pageSize: 200, ...this.monthRange })
+    this.users = reply
+    const rows = reply.rows ?? []
+    const index = rows.findIndex((r) => String(r.userid) === String(this.globalOption.userid))
+    if (index >= 0) {
+      this.userIndex = index
+      this.nickname = rows[index].nickname
+      return
+    }
+    if (!rows.length) {
+      this.showToast(reply.code === 200 ? '没有更多员工信息' : reply.msg || '没有更多员工信息')
+      this.globalOption = { ...this.globalOption, userid: '' }
+      return
+    }
+    this.showToast('未找到该员工，已显示第一位员工')
+    this.showEmployee(0)
+  }
+
+  private showEmployee(index: number): void {
+    const row = (this.users.rows ?? [])[index]
+    this.userIndex = index
+    this.nickname = row.nickname
+    this.globalOption = { ...this.globalOption, userid: String(row.userid) }
+  }
+
+  async getPreUserFunction(): Promise<void> {
+    if (this.userIndex === 0) {
+      this.showToast('没有更多员工信息')
+      return
+    }
+    this.showEmployee(this.userIndex - 1)
+    await this.tongjiApi()
+  }
+
+  async getNextUserFunction(): Promise<void> {
+    if (this.userIndex >= (this.users.rows ?? []).length - 1) {
+      this.showToast('没有更多员工信息')
+      return
+    }
+    this.showEmployee(this.userIndex + 1)
+    await this.tongjiApi()
+  }
+
+  changeTongjiType(position: number | string): void {
+    this.tongjiType = Number(position) || 0
+  }
+
+  async downloadtokenApi(action: Partial<Action> = {}): Promise<void> {
+    if (!this.userInfo.token) {
+      this.showToast('未登录，请先登录')
+      await this.navigateTo({ type: 'page', url: 'login', redirect: '1' })
+      return
+    }
+    await exportByToken(this, {
+      tokenPath: '/jj/salary/downloadtoken',
+      downloadPath: '/jj/salary/download',
+      pageNum: this.downloadtokenNum,
+      label: '统计明细',
+      body: {
+        tongjiType: String(action.tongjiType ?? '0'),
+        jijian: this.userInfo.jijian, isjiben: this.userInfo.isjiben,
+        ...(this.forEmployee ? { userId: this.globalOption.userid } : {}),
+        ...this.monthRange,
+      },
+    })
+  }
+}

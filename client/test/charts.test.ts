@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FakePlatform, openPage, signIn } from './fakePlatform'
+import { dailyChart, foldOthers, payRanking } from '../components/charts/chartData'
+import { dayCaptions, PAY_BARS, payView, productRanking } from '../components/charts/statementCharts'
+import StatsPage from '../pages/tongji/page'
+import AdminStatsPage from '../pages/glytongji/page'
+import PieceLedgerPage from '../pages/index/page'
+
+let p: FakePlatform
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2026, 2, 10, 9, 0, 0)) // 10 March 2026
+  p = new FakePlatform()
+})
+afterEach(() => { vi.useRealTimers() })
+
+const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
+/** the days of March up to the 10th, newest first, as the screens hold them */
+const MARCH = Array.from({ length: 10 }, (_, i) => ({ date: `2026-03-${String(10 - i).padStart(2, '0')}` }))
+const day = (toDate: string, jijian: string, jishi: string, total: string) => ({ toDate, jijian, jishi, total })
+
+describe('chart data from a reply', () => {
+  it('an empty month draws nothing and has no captions', () => {
+    const chart = dailyChart([], MARCH)
+    expect(chart.isEmpty).toBe(true)
+    expect(chart.labels).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'])
+    expect(dayCaptions(chart)).toEqual([])
+  })
+
+  it('one day stands on its own bar, exactly; the other days at 0', () => {
+    const chart = dailyChart([day('2026-03-04', '12.50', '0.1', '12.6')], MARCH)
+    expect(chart.isEmpty).toBe(false)
+    expect(chart.dates[3]).toBe('2026-03-04')
+    expect([chart.jijian[3], chart.jishi[3], chart.total[3]]).toEqual(['12.5', '0.1', '12.6'])
+    expect(chart.total.filter((t) => t !== '0')).toHaveLength(1)
+    expect(dayCaptions(chart)).toEqual(['今日 ￥0', '最高 4日 ￥12.6'])
+  })
+
+  it.each([
+    ['six entries keep their names', 6, ['e1', 'e2', 'e3', 'e4', 'e5', 'e6']],
+    ['eight entries fold the smallest three into 其他', 8, ['e1', 'e2', 'e3', 'e4', 'e5', '其他']],
+  ])('%s', (_what, count, titles) => {
+    // e1 brings the most; totals 0.8, 0.7, ... 0.1 and an entry without money, which is left out
+    const items = [...Array.from({ length: count }, (_, i) => ({ title: `e${i + 1}`, total: String((count - i) / 10) })), { title: '零', total: '0' }]
+    const ranked = foldOthers(items.reverse())
+    expect(ranked.map((r) => r.title)).toEqual(titles)
+    // 其他 is the exact sum of what it holds: 0.3 + 0.2 + 0.1
+    if (count === 8) expect(ranked.at(-1)!.total).toBe('0.6')
+  })
+
+  it('products and job types rank together, each in its kind\'s colour', () => {
+    const ranked = productRanking([
+      { kind: 'jishi', product_id: 1, title: '值班', number: '60', total: '25' },
+      { kind: 'jijian', product_id: 2, title: '拉链', number: '10', total: '30.5' },
+    ])
+    expect(ranked).toEqual([{ title: '拉链', total: '30.5', kind: 'jijian' }, { title: '值班', total: '25', kind: 'jishi' }])
+  })
+
+  it('pay ranks largest first, equal pay keeps the service\'s order, and only the best paid show until asked', () => {
+    expect(payRanking([{ nickname: 'a', total: '5' }, { nickname: 'b', total: '12.5' }, { nickname: 'c', total: '5.00' }]).map((r) => r.title)).toEqual(['b', 'a', 'c'])
+    const many = Array.from({ length: PAY_BARS + 3 }, (_, i) => ({ nickname: `员工${i}`, total: String(i) }))
+    expect(payView(many, false)).toMatchObject({ hidden: 3, empty: false })
+    expect(payView(many, true).hidden).toBe(0)
+    expect(payView([{ nickname: 'a', total: '0' }], false).empty).toBe(true)
+  })
+})
+
+describe('the charts on the statements', () => {
+  it('统计 asks for its figures with the statement\'s body and opens a tapped day on its ledger', async () => {
+    signIn(p, { jijian: 1, jishi: 1 })
+    p.reply('/jj/salary/chart', ok({ days: [day('2026-03-09', '4', '2', '6')], products: [] }))
+    const page = await openPage(StatsPage, 'pages/tongji')
+    expect(p.sent('/jj/salary/chart')[0].data).toEqual({ ...p.sent('/jj/salary/tongji')[0].data })
+    expect(page.dayChart.chart.total[8]).toBe('6')
+    expect(page.productChart.empty).toBe(true)
+
+    await page.openDayFunction({ dataIndex: 8, seriesIndex: 0 })
+    await page.openDayFunction({ dataIndex: 8, seriesIndex: 1 })
+    const opened = p.navigation.map((n) => new URL(`http://x${n.url}`)).map((u) => [u.pathname, u.searchParams.get('toDate')])
+    expect(opened).toEqual([['/pages/index', '2026-03-09'], ['/pages/jishi', '2026-03-09']])
+    expect(p.navigation.map((n) => n.kind)).toEqual(['redirectTo', 'redirectTo'])
+  })
+
+  it('an employee\'s statement has charts but no ledger to open', async () => {
+    signIn(p, { jijian: 1, isadmin: '1' })
+    p.reply('/jj/salary/users', { code: 200, msg: 'ok', rows: [{ userid: 5, nickname: '张三' }], total: 1 })
+    p.reply('/jj/salary/chart', ok({ days: [day('2026-03-09', '4', '0', '4')], products: [] }))
+    const page = await openPage(StatsPage, 'pages/tongji', { userid: '5' })
+    expect(p.sent('/jj/salary/chart')[0].data).toMatchObject({ userId: '5' })
+    await page.openDayFunction({ dataIndex: 8, seriesIndex: 0 })
+    expect(p.navigation).toEqual([])
+  })
+
+  it('a failed chart request leaves the statement as it is, with empty charts', async () => {
+    signIn(p, { jijian: 1 })
+    p.reply('/jj/salary/tongji', ok({ total: '6', jijian: '6' }))
+    p.failing.add('/jj/salary/chart')
+    const page = await openPage(StatsPage, 'pages/tongji')
+    expect(page.total).toBe('￥6')
+    expect(page.dayChart.empty).toBe(true)
+  })
+
+  it('薪资统计 draws the employees\' pay and the company\'s days, and lists who has not recorded', async () => {
+    signIn(p, { jijian: 1, isadmin: '1' })
+    p.reply('/jj/salary/tongjis', ok({ rows: [{ userid: 5, nickname: '张三', total: '10.50' }, { userid: 8, nickname: '李四', total: '20' }], total: 2 }))
+    p.reply('/jj/salary/charts', ok({ days: [day('2026-03-10', '30.5', '0', '30.5')] }))
+    p.reply('/jj/calendar/unrecorded', ok({ today: { date: '2026-03-10', rows: [{ userid: 8, nickname: '李四' }] }, last: { date: '2026-03-09', rows: [] } }))
+    const page = await openPage(AdminStatsPage, 'pages/glytongji')
+    expect(p.sent('/jj/salary/charts')[0].data).toMatchObject({ toDate: '2026-03', toDate_gte: '2026-03-01', toDate_lte: '2026-03-10' })
+    expect((page.payChart.option.yAxis as { data: string[] }).data).toEqual(['李四', '张三'])
+    expect(page.dayCaptions).toEqual(['今日 ￥30.5', '最高 10日 ￥30.5'])
+    await vi.waitFor(() => expect(page.unrecorded.map((s) => s.rows.map((r) => r.nickname))).toEqual([['李四']]))
+  })
+})
+
+describe('a ledger opened on a day', () => {
+  it('shows that day\'s month with the day expanded; the next recomputation folds back to the first', async () => {
+    signIn(p, { jijian: 1 })
+    p.reply('/jj/jijian/all', { code: 200, msg: 'ok', rows: [{ id: 1, title: 'x', price: '1', number: '2', total: '2', toDate: '2026-02-14' }], total: 1 })
+    const page = await openPage(PieceLedgerPage, 'pages/index', { toDate: '2026-02-14' })
+    expect(page.dateLabel).toBe('2026年2月')
+    expect(page.dates.filter((d) => d.showDetail).map((d) => d.date)).toEqual(['2026-02-14'])
+    expect(page.openedDay).toBe('2026-02-14')
+    page.totalFunction()
+    expect(page.dates.filter((d) => d.showDetail).map((d) => d.date)).toEqual(['2026-02-28'])
+  })
+})

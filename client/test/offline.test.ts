@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FakePlatform, openPage, signIn } from './fakePlatform'
+import PieceEntryPage from '../pages/jijian/add/page'
+import PieceLedgerPage from '../pages/index/page'
+import UserPage from '../pages/user/page'
+import { Outbox, type KeptEntry } from '../common/offline/outbox'
+import { startOfflineSync } from '../common/offline/sync'
+import { SessionStore } from '../common/SessionStore'
+import { KEPT_MESSAGE } from '../components/work/entryBase'
+import type { PageBase } from '../frame/PageBase'
+
+const ADDS = '/jj/jijian/adds'
+const MONTH = '/jj/jijian/all'
+
+function item(id: number, price: string, title = `产品${id}`) {
+  return { id, title, price, sortnum: 0, img: '', remark: '' }
+}
+function rec(id: number, toDate: string, price: string, number: string, total: string) {
+  return { id, title: `产品${id}`, price, number, total, toDate, productId: id, userId: 1, appid: 7 }
+}
+const rows = (list: unknown[]) => ({ code: 200, msg: 'ok', rows: list, total: list.length })
+
+let p: FakePlatform
+let stopSync: () => void
+const opened: PageBase[] = []
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+  vi.setSystemTime(new Date(2026, 2, 10, 9, 0, 0))
+  p = new FakePlatform()
+  signIn(p)
+  stopSync = startOfflineSync()
+})
+afterEach(() => {
+  stopSync()
+  for (const page of opened.splice(0)) page.onUnload?.()
+  vi.useRealTimers()
+})
+
+/** lets the chains started by events (a kept entry's change, the network's return) run out */
+const settle = async () => { for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r)) }
+
+async function open<P extends PageBase>(Page: new () => P, route: string, options = {}): Promise<P> {
+  const page = await openPage(Page, route, options)
+  opened.push(page)
+  return page
+}
+
+/** a day's entry of 4 pieces of 产品1 at 1.5, made with the network down */
+async function entryMadeOffline() {
+  p.reply('/jj/product/list', rows([item(1, '1.5'), item(2, '2.25')]))
+  const entry = await open(PieceEntryPage, 'pages/jijian/add', { toDate: '2026-03-08' })
+  p.failing.add(ADDS)
+  entry.toggleProductFunction({ id: 1 })
+  entry.minuteChangeFunction({ value: 4 })
+  await entry.jijianApi()
+  return entry
+}
+
+describe('an entry made without a network', () => {
+  it('is kept on the phone with the request id it was sent with, and the screen says so', async () => {
+    const entry = await entryMadeOffline()
+    expect(p.lastToast()).toBe(KEPT_MESSAGE)
+    const [sent] = p.sent(ADDS)
+    expect(sent.data.requestId).toMatch(/^[0-9a-f]{32}$/)
+    const kept = await Outbox.entries()
+    expect(kept).toHaveLength(1)
+    expect(kept[0]).toMatchObject({ requestId: sent.data.requestId, toDate: '2026-03-08', state: 'waiting',
+      lines: [{ title: '产品1', price: '1.5', number: '4', total: '6' }] })
+    // the selection is cleared as after a save, so the worker does not enter it again
+    expect(entry.productIds).toEqual([])
+  })
+
+  it('shows on the ledger under its day, marked, with the month marked as including it', async () => {
+    await entryMadeOffline()
+    p.reply(MONTH, rows([rec(9, '2026-03-08', '2', '1', '2')]))
+    const ledger = await open(PieceLedgerPage, 'pages/index')
+    const day = ledger.dates.find((d) => d.date === '2026-03-08')!
+    expect(day.children.map((r) => [r.title, r.total, ledger.keptStatus(r)])).toEqual([['产品9', '2', ''], ['产品1', '6', '待上传']])
+    expect(day.total).toBe('8')
+    expect([ledger.totalPrice, ledger.hasKept]).toEqual(['￥8', true])
+  })
+
+  it('goes by itself when the network is back, once however often that is told, with the same id', async () => {
+    await entryMadeOffline()
+    const id = p.sent(ADDS)[0].data.requestId
+    p.failing.delete(ADDS)
+    p.reply(ADDS, { code: 200, msg: '计件成功', data: [] })
+    p.goOnline()
+    p.goOnline()
+    await settle()
+    expect(p.sent(ADDS).map((r) => r.data.requestId)).toEqual([id, id])
+    expect(await Outbox.entries()).toEqual([])
+  })
+
+  it('keeps a refusal with the service\'s reason, to be corrected and sent again or discarded', async () => {
+    await entryMadeOffline()
+    p.failing.delete(ADDS)
+    p.reply(ADDS, (body) => (Number(body.products[0].number) > 5 ? { code: 200, msg: 'ok' } : { code: 500, msg: '该日期不在可修改范围内' }))
+    p.reply(MONTH, rows([]))
+    const ledger = await open(PieceLedgerPage, 'pages/index')
+    await ledger.sendKeptFunction()
+    await settle()
+    expect(p.lastToast()).toBe('1条记录未通过，请查看原因')
+    const [kept] = await Outbox.entries()
+    expect([kept.state, kept.msg]).toEqual(['refused', '该日期不在可修改范围内'])
+    const dayIndex = ledger.dates.findIndex((d) => d.date === '2026-03-08')
+    expect(ledger.keptStatus(ledger.dates[dayIndex].children[0])).toBe('该日期不在可修改范围内')
+
+    ledger.editFunction({ dateIndex: dayIndex, productIndex: 0 })
+    await ledger.updateApi({ number: '6' })
+    await settle()
+    expect(p.sent(ADDS).at(-1)!.data).toMatchObject({ requestId: kept.requestId, products: [{ id: 1, number: '6' }] })
+    expect(await Outbox.entries()).toEqual([])
+
+    await entryMadeOffline()
+    await ledger.detailsApi()
+    ledger.editFunction({ dateIndex: dayIndex, productIndex: 0 })
+    await ledger.delApi()
+    expect(await Outbox.entries()).toEqual([])
+  })
+})
+
+describe('the catalogue without a network', () => {
+  it('an entry screen opened offline offers the catalogue it last loaded', async () => {
+    p.reply('/jj/product/list', rows([item(1, '1.5'), item(2, '2.25')]))
+    await open(PieceEntryPage, 'pages/jijian/add', { toDate: '2026-03-08' })
+    await settle()
+    p.failing.add('/jj/product/list')
+    p.failing.add('/jj/userConfig/list')
+    const offline = await open(PieceEntryPage, 'pages/jijian/add', { toDate: '2026-03-08' })
+    expect(offline.products.rows!.map((r) => r.title)).toEqual(['产品1', '产品2'])
+  })
+})
+
+describe('leaving with entries not yet sent', () => {
+  it('signing out names them first; staying keeps them and the sign-in', async () => {
+    await entryMadeOffline()
+    const me = await open(UserPage, 'pages/user')
+    p.modalAnswers.push(false)
+    await me.logoutFunction()
+    expect(p.modals.at(-1)!.content).toBe('还有1条记录未上传')
+    expect(SessionStore.getToken()).toBe('t0k')
+    expect(await Outbox.entries()).toHaveLength(1)
+
+    p.modalAnswers.push(true)
+    await me.logoutFunction()
+    expect(SessionStore.getToken()).toBe('')
+    expect(await p.deviceStore('outbox').entries()).toEqual([])
+  })
+
+  it('another person signing in on the phone leaves nothing of the one before', async () => {
+    await entryMadeOffline()
+    SessionStore.clearUser()
+    await settle()
+    // an ended sign-in keeps the entries for the same person
+    expect(await p.deviceStore('outbox').entries()).toHaveLength(1)
+    SessionStore.setUser({ token: 'other', id: 2, userid: 2, appid: 7 })
+    await settle()
+    expect(await p.deviceStore('outbox').entries()).toEqual([])
+  })
+})
+
+describe('reading the month without a network', () => {
+  it('shows the copy it last loaded and says since when', async () => {
+    p.reply(MONTH, rows([rec(1, '2026-03-09', '1.5', '2', '3')]))
+    const ledger = await open(PieceLedgerPage, 'pages/index')
+    await settle()
+    p.failing.add(MONTH)
+    await ledger.detailsApi()
+    expect([ledger.totalPrice, ledger.offlineSince]).toEqual(['￥3', '3月10日 09:00'])
+    p.failing.delete(MONTH)
+    await ledger.detailsApi()
+    expect(ledger.offlineSince).toBe('')
+  })
+
+  it('a copy is not shown to the next person signed in on the phone', async () => {
+    p.reply(MONTH, rows([rec(1, '2026-03-09', '1.5', '2', '3')]))
+    await open(PieceLedgerPage, 'pages/index')
+    await settle()
+    SessionStore.setUser({ token: 'other', id: 2, userid: 2, appid: 7, jijian: 1 })
+    await settle()
+    const copies = await p.deviceStore('copies').entries<{ personId: number }>()
+    expect(copies.filter(([, c]) => c.personId === 1)).toEqual([])
+  })
+})
+
+// a kept entry's shape stays readable by the next version of the app
+const _shape: KeptEntry | undefined = undefined
+void _shape

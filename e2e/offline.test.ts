@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, expect, test } from 'vitest'
+import { canRunBrowser, startE2E, type E2E } from './harness'
+import { screen, service, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
+import { makeCompany, makeMember } from '../server/test/helpers'
+
+let e: E2E
+beforeEach(async () => { if (canRunBrowser) e = await startE2E() })
+afterEach(async () => { await e?.close() })
+
+async function addProduct(appid: number, token: string, title: string, price: string) {
+  const res = await fetch(`${e.baseUrl}/jj/product/add`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ appid, title, price }),
+  })
+  const reply = (await res.json()) as { code: number; msg: string }
+  if (reply.code !== 200) throw new Error(reply.msg)
+}
+
+test.runIf(canRunBrowser)('installable: the manifest names the app, its icons and the entry route', async () => {
+  const manifest = (await (await fetch(`${e.baseUrl}/manifest.webmanifest`)).json()) as Record<string, any>
+  expect(manifest).toMatchObject({ name: 'Varnok计件', start_url: '/pages/index', display: 'standalone', theme_color: '#ff6642' })
+  const sizes = manifest.icons.map((i: { sizes: string }) => i.sizes)
+  expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']))
+  for (const icon of manifest.icons) {
+    const res = await fetch(`${e.baseUrl}${icon.src}`)
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png'])
+  }
+  await e.page.goto(`${e.baseUrl}/pages/index`)
+  expect(await e.page.locator('link[rel=manifest]').getAttribute('href')).toBe('/manifest.webmanifest')
+})
+
+test.runIf(canRunBrowser)('a day recorded offline is kept, marked on the ledger, and stored exactly once back online', async () => {
+  const t = service(e)
+  const { appid, owner } = await makeCompany(t, { title: '车间一厂' })
+  const worker = await makeMember(t, appid, { nickname: '王小工' })
+  await addProduct(appid, owner.token, '上衣缝边', '1.5')
+  const { page, context } = e
+  const today = todayInShanghai()
+
+  // first visit online: the service worker takes the app in, the month and the catalogue are loaded once
+  await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
+  expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active))).toBe(true)
+  const ledger = screen(page, 'pages/index')
+  await ledger.locator(`[data-date="${today}"] [data-test=day-add]`).click()
+  await screen(page, 'pages/jijian/add').locator('[data-test=product-tile]').first().waitFor()
+  await page.goBack()
+
+  // the phone loses its network and the app is opened again
+  await context.setOffline(true)
+  await page.reload()
+  await ledger.waitFor()
+  expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true)
+  await expect.poll(() => ledger.locator('[data-test=offline-line]').textContent()).toMatch(/网络未连接，显示.+的数据/)
+
+  const addDay = ledger.locator(`[data-date="${today}"] [data-test=day-add]`)
+  await addDay.click()
+  const entry = screen(page, 'pages/jijian/add')
+  await entry.locator('[data-test=product-tile]', { hasText: '上衣缝边' }).locator('.product-title').click()
+  await entry.locator('[data-test=grid-item]', { hasText: /^12$/ }).click()
+  await entry.locator('[data-test=entry-ok]').click()
+  await waitForToast(page, '已暂存')
+  await page.goBack()
+
+  const day = ledger.locator(`[data-date="${today}"]`)
+  await expect.poll(() => day.locator('[data-test=kept-mark]').textContent()).toBe('待上传')
+  await expect.poll(() => ledger.locator('[data-test=total-price]').textContent()).toBe('￥18')
+  expect(await ledger.locator('[data-test=includes-kept]').isVisible()).toBe(true)
+  await e.shot('offline-ledger-kept')
+  expect(await t.db.selectFrom('workRecord').selectAll().where('appid', '=', appid).execute()).toEqual([])
+
+  // back online: it goes by itself and becomes an ordinary record
+  await context.setOffline(false)
+  await expect.poll(() => day.locator('[data-test=kept-mark]').count(), { timeout: 15000 }).toBe(0)
+  await expect.poll(() => day.locator('[data-test=record]').count()).toBe(1)
+  await expect.poll(() => ledger.locator('[data-test=offline-line]').count()).toBe(0)
+  const stored = await t.db.selectFrom('workRecord').select(['title', 'number', 'total', 'userId']).where('appid', '=', appid).execute()
+  expect(stored).toEqual([{ title: '上衣缝边', number: '12', total: '18', userId: worker.personId }])
+  await e.shot('offline-ledger-sent')
+})

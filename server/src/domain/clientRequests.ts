@@ -1,0 +1,69 @@
+import type { Ctx, MemberContext } from '../context'
+import { inTransaction } from '../db/transaction'
+import { refuse } from '../http/envelope'
+
+/** the request id a phone makes for one entry, the same on every retry of it */
+export const REQUEST_ID_SCHEMA = { type: 'string', minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const
+/** when the phone says the entry was made; kept as a note, never used for pay */
+export const ENTERED_AT_SCHEMA = { type: 'string', maxLength: 40 } as const
+
+/** a phone may stay offline for a week and retry after; the ids are kept well past that */
+export const KEEP_REQUEST_IDS_DAYS = 30
+const PURGE_EVERY_MS = 60 * 60 * 1000
+
+export interface KeptReply<T> {
+  data: T
+  msg: string
+}
+
+export interface RequestKey {
+  requestId?: string
+  enteredAt?: string
+}
+
+let lastPurge = 0
+
+/**
+ * Does `work` once per person, company and request id. The id is claimed by an insert on a unique
+ * key in the same transaction as the work, and the reply is stored with it: a retry, in sequence or
+ * at the same moment, gets the first reply again and records nothing. A refused entry leaves no
+ * claim, so its retry is judged anew. Without an id the work simply runs.
+ */
+export async function oncePerRequest<T>(ctx: Ctx, m: MemberContext, path: string, key: RequestKey,
+  work: (ctx: Ctx) => Promise<KeptReply<T>>): Promise<KeptReply<T>> {
+  if (!key.requestId) return work(ctx)
+  const requestId = key.requestId
+  purgeNowAndThen(ctx)
+  return inTransaction(ctx, async (tx) => {
+    const claimed = await tx.db.insertInto('clientRequest')
+      .values({
+        personId: m.person.id, appid: m.appid, requestId, path, reply: null,
+        enteredAt: key.enteredAt ?? '', createTime: tx.clock.stamp(),
+      })
+      .onConflict((oc) => oc.columns(['personId', 'appid', 'requestId']).doNothing())
+      .returning('id').executeTakeFirst()
+    if (!claimed) {
+      const first = await tx.db.selectFrom('clientRequest').select(['path', 'reply'])
+        .where('personId', '=', m.person.id).where('appid', '=', m.appid).where('requestId', '=', requestId)
+        .executeTakeFirst()
+      if (!first?.reply || first.path !== path) throw refuse('该记录已提交，请刷新后查看')
+      return JSON.parse(first.reply) as KeptReply<T>
+    }
+    const reply = await work(tx)
+    await tx.db.updateTable('clientRequest').set({ reply: JSON.stringify(reply) }).where('id', '=', claimed.id).execute()
+    return reply
+  })
+}
+
+/** old ids go about once an hour per process; a missed purge only keeps rows a little longer */
+function purgeNowAndThen(ctx: Ctx): void {
+  const now = ctx.clock.nowMs()
+  if (now - lastPurge < PURGE_EVERY_MS) return
+  lastPurge = now
+  void purgeOldRequestIds(ctx).catch(() => { lastPurge = 0 })
+}
+
+export async function purgeOldRequestIds(ctx: Ctx): Promise<void> {
+  const cutoff = ctx.clock.stampAt(-KEEP_REQUEST_IDS_DAYS * 24 * 60 * 60 * 1000)
+  await ctx.db.deleteFrom('clientRequest').where('createTime', '<', cutoff).execute()
+}

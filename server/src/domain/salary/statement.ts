@@ -1,0 +1,114 @@
+import type { SalaryItem, Statement, StatementLine } from '../../../../contract'
+import { dec, show, sum, type Decimal } from '../../../../contract'
+import type { Ctx } from '../../context'
+import type { SalaryRow } from '../../db/schema'
+import { exactSum } from '../../db/exactSum'
+import { readConfig } from '../company/config'
+import { INSURANCE_FIELDS, parseItems } from './amounts'
+import type { Period } from './period'
+
+export interface StatementPerson {
+  userid: number
+  nickname: string
+}
+
+interface LineRow {
+  userId: number
+  kind: string
+  productId: number
+  price: string
+  title: string
+  number: string
+  total: string
+}
+
+/**
+ * The month's work of everyone asked for, in one grouped query: one line per person, kind, catalogue
+ * entry and stored price, so a price changed mid-month gives two lines, each true. Lines keep the order
+ * in which their first record was entered.
+ */
+async function workLines(ctx: Ctx, appid: number, period: Period, userid?: number): Promise<LineRow[]> {
+  const { db } = ctx
+  let query = db.selectFrom('workRecord')
+    .select(['userId', 'kind', 'productId', 'price'])
+    .select((eb) => [
+      eb.fn.max('title').as('title'),
+      exactSum(db, 'number').as('number'),
+      exactSum(db, 'total').as('total'),
+      eb.fn.min('id').as('firstId'),
+    ])
+    .where('appid', '=', appid)
+    .where('kind', 'in', ['jijian', 'jishi'])
+    .where('toDate', '>=', period.from).where('toDate', '<=', period.to)
+  if (userid !== undefined) query = query.where('userId', '=', userid)
+  const rows = await query.groupBy(['userId', 'kind', 'productId', 'price'])
+    .orderBy('userId').orderBy('kind').orderBy('firstId').execute()
+  return rows.map((r) => ({ ...r, number: String(r.number), total: String(r.total) }))
+}
+
+async function payRecords(ctx: Ctx, appid: number, month: string, userid?: number): Promise<Map<number, SalaryRow>> {
+  let query = ctx.db.selectFrom('salary').selectAll().where('appid', '=', appid).where('salaryTime', '=', month)
+  if (userid !== undefined) query = query.where('userId', '=', userid)
+  return new Map((await query.execute()).map((r) => [r.userId, r]))
+}
+
+function toLine(row: LineRow): StatementLine {
+  return { title: row.title, price: show(row.price), number: show(row.number), total: show(row.total), product_id: row.productId }
+}
+
+const text = (d: Decimal) => d.toString()
+
+/** One person's figures from their lines and pay record; every sum exact. */
+function buildStatement(person: StatementPerson, lines: LineRow[], pay: SalaryRow | undefined, baseOn: boolean): Statement {
+  const jijians = lines.filter((l) => l.kind === 'jijian').map(toLine)
+  const jishis = lines.filter((l) => l.kind === 'jishi').map(toLine)
+  const jijian = sum(jijians.map((l) => l.total))
+  const jishi = sum(jishis.map((l) => l.total))
+  const amount = (v: string | undefined) => dec(v ?? '')
+  const insurance = Object.fromEntries(INSURANCE_FIELDS.map((f) => [f, amount(pay?.[f])])) as Record<typeof INSURANCE_FIELDS[number], Decimal>
+  const shebaos = sum(Object.values(insurance))
+  const jiben = amount(pay?.jiben)
+  const bupeis: SalaryItem[] = pay ? parseItems(pay.bupeis) : []
+  const kouchus: SalaryItem[] = pay ? parseItems(pay.kouchus) : []
+  const bupei = sum(bupeis.map((i) => i.total))
+  const kouchu = sum(kouchus.map((i) => i.total))
+  const jibens = jiben.minus(shebaos).plus(bupei).minus(kouchu)
+  // work already done counts whatever the switches say now; base pay only while it is switched on
+  const total = jijian.plus(jishi).plus(baseOn ? jibens : 0)
+  return {
+    userid: person.userid, nickname: person.nickname,
+    total: text(total), jibens: text(jibens), jijian: text(jijian), jishi: text(jishi), jiben: text(jiben),
+    shebaos: text(shebaos),
+    shebao: text(insurance.shebao), yiliao: text(insurance.yiliao), gongshang: text(insurance.gongshang),
+    shiye: text(insurance.shiye), gongjijin: text(insurance.gongjijin),
+    bupei: text(bupei), kouchu: text(kouchu), bupeis, kouchus,
+    jijianNumber: text(sum(jijians.map((l) => l.number))),
+    jishiNumber: text(sum(jishis.map((l) => l.number))),
+    jijianTotal: text(jijian), jishiTotal: text(jishi),
+    jijians, jishis,
+    istmpsalary: baseOn && !pay ? '1' : '0',
+  }
+}
+
+/** Statements of the given people (in their order) for one month: two queries, whatever their number. */
+export async function statements(ctx: Ctx, appid: number, config: string, period: Period, people: StatementPerson[],
+  only?: number): Promise<Statement[]> {
+  const [lines, pays] = await Promise.all([
+    workLines(ctx, appid, period, only),
+    payRecords(ctx, appid, period.month, only),
+  ])
+  const byPerson = new Map<number, LineRow[]>()
+  for (const line of lines) {
+    const list = byPerson.get(line.userId)
+    if (list) list.push(line)
+    else byPerson.set(line.userId, [line])
+  }
+  const baseOn = readConfig(config).isjiben === 1
+  return people.map((p) => buildStatement(p, byPerson.get(p.userid) ?? [], pays.get(p.userid), baseOn))
+}
+
+/** one person's statement */
+export async function statementOf(ctx: Ctx, appid: number, config: string, period: Period, person: StatementPerson): Promise<Statement> {
+  const [one] = await statements(ctx, appid, config, period, [person], person.userid)
+  return one
+}

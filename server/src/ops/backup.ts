@@ -1,0 +1,129 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import * as tar from 'tar'
+import type { Settings } from '../settings'
+
+/** What a backup file holds besides the database and the pictures. */
+interface Manifest {
+  createdAt: string
+  database: 'sqlite' | 'postgres'
+  appVersion: string
+}
+
+const MANIFEST = 'backup.json'
+const SQLITE_COPY = 'database.sqlite'
+const POSTGRES_DUMP = 'database.dump'
+const UPLOADS = 'uploads'
+
+const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url)
+
+/** the SQLite file the service uses under these settings */
+export function sqliteFile(settings: Settings): string {
+  const url = settings.databaseUrl
+  if (!url) return path.join(settings.dataDir, 'varnok.sqlite')
+  return path.resolve(url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url)
+}
+
+/**
+ * pg_dump and pg_restore take the address without its password, which travels in PGPASSWORD:
+ * a password on the command line is visible to every user of the machine.
+ */
+function postgresTarget(databaseUrl: string): { dbname: string; env: NodeJS.ProcessEnv } {
+  const url = new URL(databaseUrl)
+  const password = decodeURIComponent(url.password)
+  url.password = ''
+  return { dbname: url.toString(), env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) } }
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env, stdio: ['ignore', 'inherit', 'pipe'] })
+    let err = ''
+    child.stderr.on('data', (d) => { err += String(d) })
+    child.once('error', (e) => reject(new Error(`${command} could not be started: ${e.message}`)))
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} failed (${code}): ${err.trim()}`))))
+  })
+}
+
+function stamp(date: Date): string {
+  return date.toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15)
+}
+
+/**
+ * One file in `settings.backupDir` with a consistent copy of the database, taken while the service
+ * runs (SQLite's online backup; pg_dump's snapshot), and the uploaded pictures. Returns its path.
+ */
+export async function createBackup(settings: Settings, now = new Date()): Promise<string> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-backup-'))
+  try {
+    const postgres = isPostgresUrl(settings.databaseUrl)
+    if (postgres) {
+      const target = postgresTarget(settings.databaseUrl)
+      await run('pg_dump', ['--format=custom', '--no-owner', '--file', path.join(work, POSTGRES_DUMP), '--dbname', target.dbname], target.env)
+    } else {
+      const file = sqliteFile(settings)
+      if (!fs.existsSync(file)) throw new Error(`no database at ${file}`)
+      const source = new SQLite(file, { fileMustExist: true })
+      try {
+        // a write by the service between two steps would start the copy over; after the first step the
+        // rest goes in one, under one read snapshot (in WAL mode the service keeps writing meanwhile)
+        await source.backup(path.join(work, SQLITE_COPY), { progress: () => 1_000_000_000 })
+      } finally {
+        source.close()
+      }
+    }
+    fs.mkdirSync(path.join(work, UPLOADS))
+    if (fs.existsSync(settings.uploadDir)) fs.cpSync(settings.uploadDir, path.join(work, UPLOADS), { recursive: true })
+    const manifest: Manifest = { createdAt: now.toISOString(), database: postgres ? 'postgres' : 'sqlite', appVersion: settings.appVersion }
+    fs.writeFileSync(path.join(work, MANIFEST), JSON.stringify(manifest, null, 2))
+
+    fs.mkdirSync(settings.backupDir, { recursive: true })
+    const out = path.join(settings.backupDir, `varnok-${stamp(now)}.tar.gz`)
+    // written under a temporary name, so a half-written file never looks like a backup
+    await tar.create({ gzip: true, cwd: work, file: `${out}.part`, portable: true }, [MANIFEST, postgres ? POSTGRES_DUMP : SQLITE_COPY, UPLOADS])
+    fs.renameSync(`${out}.part`, out)
+    return out
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Puts a backup back, with the service stopped: the database as it was (the SQLite file it replaces
+ * is kept beside it as `.before-restore`), and the pictures of the backup into the upload folder.
+ */
+export async function restoreBackup(settings: Settings, file: string): Promise<Manifest> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-restore-'))
+  try {
+    await tar.extract({ file, cwd: work, strict: true })
+    const manifest = JSON.parse(fs.readFileSync(path.join(work, MANIFEST), 'utf8')) as Manifest
+    const postgres = isPostgresUrl(settings.databaseUrl)
+    if ((manifest.database === 'postgres') !== postgres) {
+      throw new Error(`this backup holds a ${manifest.database} database; DATABASE_URL names the other kind`)
+    }
+    if (postgres) {
+      const target = postgresTarget(settings.databaseUrl)
+      await run('pg_restore', ['--clean', '--if-exists', '--no-owner', '--single-transaction', '--dbname', target.dbname, path.join(work, POSTGRES_DUMP)], target.env)
+    } else {
+      const target = sqliteFile(settings)
+      fs.mkdirSync(path.dirname(target), { recursive: true })
+      const copy = path.join(work, SQLITE_COPY)
+      const check = new SQLite(copy, { readonly: true })
+      const verdict = check.pragma('integrity_check', { simple: true })
+      check.close()
+      if (verdict !== 'ok') throw new Error(`the database in this backup is damaged: ${String(verdict)}`)
+      if (fs.existsSync(target)) fs.renameSync(target, `${target}.before-restore`)
+      // the old file's journal belongs to the old file
+      for (const suffix of ['-wal', '-shm']) fs.rmSync(`${target}${suffix}`, { force: true })
+      fs.copyFileSync(copy, target)
+    }
+    fs.mkdirSync(settings.uploadDir, { recursive: true })
+    fs.cpSync(path.join(work, UPLOADS), settings.uploadDir, { recursive: true })
+    return manifest
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,161 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { SalaryDownloadTokenBody, SalaryListBody, SalaryRecord, SalaryUsersBody, Statement, StatementBody } from '../../../../../contract'
+import { dec } from '../../../../../contract'
+import { list, ok, refuse, forbidden } from '../../../http/envelope'
+import { memberOf } from '../../../auth/guard'
+import { readConfig } from '../../../domain/company/config'
+import { readableWorker } from '../../../domain/work/access'
+import { issueDownloadToken, redeemDownloadToken } from '../../../domain/work/downloadTokens'
+import { MAX_STEPPING_EMPLOYEES, payrollPeople } from '../../../domain/salary/employees'
+import { COMPANY_TABS, PERSONAL_TABS, companyStatementFile, personalStatementFile, type Shown, type StatementFile, type StatementTab } from '../../../domain/salary/export'
+import { addPayRecord, listPayRecord, updatePayRecord } from '../../../domain/salary/payRecords'
+import { currentMonth, monthDays, readPeriod, type Period } from '../../../domain/salary/period'
+import { statementOf, statements } from '../../../domain/salary/statement'
+import { attachment } from '../_recordRoutes'
+
+const day = { type: 'string', maxLength: 10 }
+const month = { type: 'string', maxLength: 7 }
+const periodFields = { toDate: month, toDate_gte: day, toDate_lte: day, appid: {} }
+// amounts and item lists are read by the pay rules, with their own messages (a list arrives as a list,
+// or as the JSON text it was read as)
+const amount = {}
+const items = {}
+
+/** the export kinds of the token table: one person's statement, the whole company's */
+const PERSONAL_EXPORT = 'salary'
+const COMPANY_EXPORT = 'salarys'
+
+interface PersonalScope extends Period { userid: number; nickname: string; tab: StatementTab }
+interface CompanyScope extends Period { tab: StatementTab }
+
+/** a kind's figures are shown while it is switched on, and also when its month has money anyway */
+function shownParts(config: string, rows: Statement[]): Shown {
+  const c = readConfig(config)
+  const hasMoney = (pick: (s: Statement) => string) => rows.some((s) => !dec(pick(s)).isZero())
+  return { jijian: c.jijian === 1 || hasMoney((s) => s.jijian), jishi: c.jishi === 1 || hasMoney((s) => s.jishi), base: c.isjiben === 1 }
+}
+
+function sendFile(reply: FastifyReply, file: StatementFile) {
+  return reply
+    .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+    .header('content-disposition', attachment(file.fileName, file.asciiName))
+    .header('cache-control', 'no-store')
+    .send(file.stream)
+}
+
+const plugin: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
+
+  async function companyOf(appid: number) {
+    const row = await ctx.db.selectFrom('app').select(['title', 'config']).where('id', '=', appid).executeTakeFirst()
+    if (!row) throw refuse('企业不存在', 404)
+    return row
+  }
+
+  app.post<{ Body: StatementBody }>('/tongji', {
+    schema: { body: { type: 'object', properties: { isself: { type: 'string' }, userId: {}, ...periodFields } } },
+    config: { access: 'member' },
+  }, async (request) => {
+    const m = memberOf(request)
+    const who = await readableWorker(ctx, m, { isself: request.body.isself, userid: request.body.userId })
+    return ok(await statementOf(ctx, m.appid, m.app.config, readPeriod(request.body), who))
+  })
+
+  app.post<{ Body: StatementBody }>('/tongjis', {
+    schema: { body: { type: 'object', properties: periodFields } },
+    config: { access: 'admin' },
+  }, async (request) => {
+    const m = memberOf(request)
+    const period = readPeriod(request.body)
+    const people = await payrollPeople(ctx, m.appid, period.month, period)
+    const rows = await statements(ctx, m.appid, m.app.config, period, people)
+    return ok({ rows, total: rows.length })
+  })
+
+  app.post<{ Body: SalaryUsersBody }>('/users', {
+    schema: { body: { type: 'object', properties: { pageSize: {}, pageNum: {}, ...periodFields } } },
+    config: { access: 'admin' },
+  }, async (request) => {
+    const m = memberOf(request)
+    const asked = Math.floor(Number(request.body.pageSize ?? MAX_STEPPING_EMPLOYEES))
+    const limit = Number.isFinite(asked) && asked > 0 ? Math.min(asked, MAX_STEPPING_EMPLOYEES) : MAX_STEPPING_EMPLOYEES
+    const hasMonth = request.body.toDate || request.body.toDate_gte
+    const period = hasMonth ? readPeriod(request.body) : { month: currentMonth(ctx), ...monthDays(currentMonth(ctx)) }
+    const rows = await payrollPeople(ctx, m.appid, period.month, period, limit)
+    return list(rows, rows.length)
+  })
+
+  app.post<{ Body: SalaryListBody }>('/list', {
+    schema: { body: { type: 'object', required: ['userId', 'salaryTime'], properties: { userId: {}, salaryTime: month, ...periodFields } } },
+    config: { access: 'admin' },
+  }, async (request) => {
+    const rows = await listPayRecord(ctx, memberOf(request), request.body)
+    return list(rows, rows.length)
+  })
+
+  const saveBody = {
+    type: 'object',
+    required: ['userId', 'salaryTime'],
+    properties: {
+      id: {}, userId: {}, salaryTime: month, appid: {},
+      jiben: amount, shebao: amount, gongshang: amount, yiliao: amount, shiye: amount, gongjijin: amount,
+      bupeis: items, kouchus: items,
+    },
+  }
+
+  app.post<{ Body: SalaryRecord }>('/add', { schema: { body: saveBody }, config: { access: 'admin', writes: ['salary'] } },
+    async (request) => ok(await addPayRecord(ctx, memberOf(request), request.body), '保存成功'))
+
+  app.post<{ Body: SalaryRecord }>('/update', {
+    schema: { body: { ...saveBody, required: ['id'] } },
+    config: { access: 'admin', writes: ['salary'] },
+  }, async (request) => ok(await updatePayRecord(ctx, memberOf(request), request.body), '保存成功'))
+
+  app.post<{ Body: SalaryDownloadTokenBody }>('/downloadtoken', {
+    schema: {
+      body: {
+        type: 'object', required: ['tongjiType'],
+        properties: { tongjiType: { type: 'string', maxLength: 10 }, userId: {}, pageNum: {}, pageSize: {}, jijian: {}, isjiben: {}, ...periodFields },
+      },
+    },
+    config: { access: 'member', writes: ['downloadToken'] },
+  }, async (request) => {
+    const m = memberOf(request)
+    const { tongjiType } = request.body
+    const period = readPeriod(request.body)
+    const personalTab = PERSONAL_TABS[tongjiType]
+    if (personalTab) {
+      const who = await readableWorker(ctx, m, { userid: request.body.userId })
+      return ok(await issueDownloadToken<PersonalScope>(ctx, m, PERSONAL_EXPORT, { ...period, ...who, tab: personalTab }))
+    }
+    const companyTab = COMPANY_TABS[tongjiType]
+    if (!companyTab) throw refuse('导出类型无效')
+    if (!m.isAdmin) throw forbidden('仅企业管理员可以操作')
+    return ok(await issueDownloadToken<CompanyScope>(ctx, m, COMPANY_EXPORT, { ...period, tab: companyTab }))
+  })
+
+  // opened by the phone's downloader, which sends no sign-in header: the token is the credential
+  const downloadQuery = {
+    querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, appid: { type: 'string', maxLength: 20 } } },
+  }
+  type DownloadQuery = { Querystring: { token?: string; appid?: string } }
+
+  app.get<DownloadQuery>('/download', { schema: downloadQuery, config: { access: 'download', writes: ['downloadToken'] } }, async (request, reply) => {
+    const scope = await redeemDownloadToken<PersonalScope>(ctx, PERSONAL_EXPORT, request.query.token, request.query.appid)
+    const appid = Number(request.query.appid)
+    const company = await companyOf(appid)
+    const statement = await statementOf(ctx, appid, company.config, scope, scope)
+    return sendFile(reply, personalStatementFile(statement, scope.month, scope.tab, shownParts(company.config, [statement])))
+  })
+
+  app.get<DownloadQuery>('/downloads', { schema: downloadQuery, config: { access: 'download', writes: ['downloadToken'] } }, async (request, reply) => {
+    const scope = await redeemDownloadToken<CompanyScope>(ctx, COMPANY_EXPORT, request.query.token, request.query.appid, { adminOnly: true })
+    const appid = Number(request.query.appid)
+    const company = await companyOf(appid)
+    const people = await payrollPeople(ctx, appid, scope.month, scope)
+    const rows = await statements(ctx, appid, company.config, scope, people)
+    return sendFile(reply, companyStatementFile(company.title, rows, scope.month, scope.tab, shownParts(company.config, rows)))
+  })
+}
+
+export default plugin

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { forEachDatabase, makeCompany, makeMember, startApp, type TestApp } from './helpers'
+import { addEntry } from './workFixtures'
+
+const TODAY = '2026-03-10'
+
+// a phone retries an entry with the id it made for it, possibly several times at once after a
+// reconnection: the service must store it once and answer every retry with the first reply
+forEachDatabase('entries sent again with their request id', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => { t = await startApp(dialect, { now: () => new Date('2026-03-10T04:00:00Z') }) })
+  afterAll(async () => { await t?.close() })
+
+  async function shop() {
+    const { appid, owner } = await makeCompany(t)
+    const worker = await makeMember(t, appid, { nickname: '张三' })
+    const zip = await addEntry(t, owner.token, appid, '/jj/product', { title: '拉链', price: '0.035' })
+    const watch = await addEntry(t, owner.token, appid, '/jj/jsproduct', { title: '值班', price: '10' })
+    return { appid, owner, worker, zip, watch }
+  }
+  const stored = (appid: number) => t.db.selectFrom('workRecord').select(['userId', 'number', 'total']).where('appid', '=', appid).execute()
+
+  test('the same id in sequence records once and answers the first reply again', async () => {
+    const s = await shop()
+    const body = { appid: s.appid, toDate: TODAY, products: [{ id: s.zip, number: '30' }], requestId: 'r-0001-aaaa', enteredAt: '2026-03-10T09:00:00+08:00' }
+    const first = await t.post('/jj/jijian/adds', body, s.worker.token)
+    const again = await t.post('/jj/jijian/adds', body, s.worker.token)
+    expect(first.code).toBe(200)
+    expect(again).toMatchObject({ code: 200, msg: first.msg, data: first.data })
+    expect(await stored(s.appid)).toEqual([{ userId: s.worker.personId, number: '30', total: '1.05' }])
+    const kept = await t.db.selectFrom('clientRequest').select(['enteredAt', 'path']).where('appid', '=', s.appid).execute()
+    expect(kept).toEqual([{ enteredAt: '2026-03-10T09:00:00+08:00', path: '/jj/jijian/adds' }])
+  })
+
+  test('twenty retries arriving at the same moment record once, and all get the same reply', async () => {
+    const s = await shop()
+    const body = { appid: s.appid, toDate: TODAY, products: [{ id: s.watch, number: '90' }], requestId: 'burst-request-1' }
+    const replies = await Promise.all(Array.from({ length: 20 }, () => t.post('/jj/jishi/adds', body, s.worker.token)))
+    expect(replies.map((r) => r.code)).toEqual(Array(20).fill(200))
+    expect(new Set(replies.map((r) => JSON.stringify(r.data))).size).toBe(1)
+    expect(await stored(s.appid)).toEqual([{ userId: s.worker.personId, number: '90', total: '15' }])
+  })
+
+  test('ids are per person and company: another worker with the same id records their own entry', async () => {
+    const s = await shop()
+    const other = await makeMember(t, s.appid, { nickname: '李四' })
+    const body = { appid: s.appid, toDate: TODAY, products: [{ id: s.zip, number: '1' }], requestId: 'same-id-123' }
+    expect((await t.post('/jj/jijian/adds', body, s.worker.token)).code).toBe(200)
+    expect((await t.post('/jj/jijian/adds', body, other.token)).code).toBe(200)
+    expect((await stored(s.appid)).map((r) => r.userId).sort()).toEqual([s.worker.personId, other.personId].sort())
+  })
+
+  test('a refused entry leaves no claim, so its corrected retry is judged anew', async () => {
+    const s = await shop()
+    const body = { appid: s.appid, toDate: TODAY, requestId: 'fix-and-retry-1' }
+    const refused = await t.post('/jj/jijian/adds', { ...body, products: [{ id: s.zip, number: '1.12345' }] }, s.worker.token)
+    expect(refused.code).not.toBe(200)
+    const retried = await t.post('/jj/jijian/adds', { ...body, products: [{ id: s.zip, number: '2' }] }, s.worker.token)
+    expect(retried.code).toBe(200)
+    expect(await stored(s.appid)).toHaveLength(1)
+  })
+
+  test('an id used on one path is not answered on another', async () => {
+    const s = await shop()
+    const requestId = 'cross-path-01'
+    expect((await t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, products: [{ id: s.zip, number: '1' }], requestId }, s.worker.token)).code).toBe(200)
+    const other = await t.post('/jj/jishi/adds', { appid: s.appid, toDate: TODAY, products: [{ id: s.watch, number: '30' }], requestId }, s.worker.token)
+    expect(other.code).not.toBe(200)
+    expect(await stored(s.appid)).toHaveLength(1)
+  })
+
+  describe('bounds', () => {
+    test.each([
+      ['too short', 'abc'],
+      ['too long', 'x'.repeat(65)],
+      ['outside the id alphabet', 'abc def/../1'],
+    ])('an id %s is refused and nothing is recorded', async (_label, requestId) => {
+      const s = await shop()
+      const r = await t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, products: [{ id: s.zip, number: '1' }], requestId }, s.worker.token)
+      expect(r.code).not.toBe(200)
+      expect(typeof r.msg).toBe('string')
+      expect(await stored(s.appid)).toHaveLength(0)
+    })
+  })
+
+  test('ids older than the keeping time are purged', async () => {
+    const s = await shop()
+    await t.db.insertInto('clientRequest').values({
+      personId: s.worker.personId, appid: s.appid, requestId: 'ancient-1234', path: '/jj/jijian/adds',
+      reply: '{}', enteredAt: '', createTime: '2025-12-01 00:00:00',
+    }).execute()
+    const { purgeOldRequestIds } = await import('../src/domain/clientRequests')
+    await purgeOldRequestIds(t.ctx)
+    const left = await t.db.selectFrom('clientRequest').select('requestId').where('appid', '=', s.appid).execute()
+    expect(left).toEqual([])
+  })
+})
