@@ -22,6 +22,8 @@ interface Scene {
   /** the worker with a month of 300,000 records last month */
   exportWorker: Worker
   recorders: Worker[]
+  /** a company of 1,000 employees with 300 records each this month */
+  factory: Company
 }
 
 function monthBefore(month: string): string {
@@ -41,8 +43,12 @@ async function seedScene(): Promise<Scene> {
   const [ledgerWorker, exportWorker, ...recorders] = await seedWorkers(ctx, shop, 202)
   await seedRecords(ctx, shop, ledgerWorker.userid, month, Number(today.slice(8)), 1000)
   await seedRecords(ctx, shop, exportWorker.userid, lastMonth, daysIn(lastMonth), 300_000)
+  const factory = await seedCompany(ctx, '千人工厂')
+  for (const employee of await seedWorkers(ctx, factory, 1000)) {
+    await seedRecords(ctx, factory, employee.userid, month, Number(today.slice(8)), 300)
+  }
   await ctx.db.destroy()
-  return { dir, today, month, lastMonth, shop, ledgerWorker, exportWorker, recorders }
+  return { dir, today, month, lastMonth, shop, ledgerWorker, exportWorker, recorders, factory }
 }
 
 async function alternate(rounds: number, service: () => Promise<void>, baseline: () => Promise<void>): Promise<void> {
@@ -187,6 +193,42 @@ async function runOnce(entry: string, args: string[]): Promise<string> {
   })
 }
 
+async function statementLine(s: Scene, service: Proc): Promise<Line> {
+  const body = JSON.stringify({ appid: s.factory.appid, toDate: s.month })
+  const headers = { ...json, ...bearer(s.factory.ownerToken) }
+  const runs = 5
+  const ours: number[] = []
+  let bareMs = 0
+  let lines = 0
+  await alternate(ROUNDS, async () => {
+    // the first request of a round warms the cache, as the baseline's first run does
+    for (let i = 0; i <= runs; i++) {
+      const answer = await request(service.port, 'POST', '/jj/salary/tongjis', body, headers)
+      const reply = JSON.parse((await decoded(answer)).toString()) as { code: number; data?: { total: number } }
+      if (reply.code !== 200 || (reply.data?.total ?? 0) < 1000) throw new Error(`company statement failed: ${reply.code} ${reply.data?.total}`)
+      if (i > 0) ours.push(answer.totalMs)
+    }
+  }, async () => {
+    const bare = JSON.parse((await runOnce('bench/baselines/statementBaseline.ts', [path.join(s.dir, 'varnok.sqlite'),
+      String(s.factory.appid), `${s.month}-01`, `${s.month}-${String(daysIn(s.month)).padStart(2, '0')}`, String(runs)])).trim()) as { ms: number; lines: number }
+    bareMs += bare.ms / ROUNDS
+    lines = bare.lines
+  })
+  const median = percentile(ours, 50)
+  const ratio = median / bareMs
+  return {
+    what: 'company statement, 1,000 employees × 300 records (time ÷ the bare aggregate SQL)',
+    figure: ms(median), baseline: ms(bareMs), ratio: x(ratio), target: '≤ 1.5 ×', ok: ratio <= 1.5,
+    note: `median of ${ours.length} requests; the SQL gives ${lines} lines`,
+  }
+}
+
+async function decoded(answer: { headers: Record<string, unknown>; body: Buffer }): Promise<Buffer> {
+  const zlib = await import('node:zlib')
+  const encoding = String(answer.headers['content-encoding'] ?? '')
+  return encoding === 'br' ? zlib.brotliDecompressSync(answer.body) : encoding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body
+}
+
 /** new connections, one every 50 ms, each sending one save; how long until each first reply */
 async function arrivals(port: number, s: Scene, count: number, path: string, recorders: Worker[]): Promise<number[]> {
   const times: number[] = []
@@ -239,10 +281,7 @@ export async function serviceLines(): Promise<Line[]> {
     lines.push(await ledgerLine(s, service))
     lines.push(await savesLine(s, service))
     lines.push(await exportLine(s, service))
-    lines.push({
-      what: 'company statement, 1,000 employees × 300 records ÷ the bare aggregate SQL', figure: '-', baseline: '-', ratio: '-',
-      target: '≤ 1.5 ×', ok: null, note: 'pending: the company statement is not on this branch yet',
-    })
+    lines.push(await statementLine(s, service))
     lines.push(await arrivalsLine(s, service))
     return lines
   } finally {

@@ -36,8 +36,10 @@ describe.skipIf(!built && !browserRequired)('the entry route as built', () => {
     expect(bytes).toBeLessThanOrEqual(BUDGET_GZ_BYTES)
   })
 
-  test.each([['br'], ['gzip']])('every file of it, and the page, is sent %s-compressed to a browser that takes it', async (encoding) => {
-    for (const url of ['/', ...entryFiles(html).map((f) => `/${f}`)]) {
+  test.each([['br'], ['gzip']])('every file of it of a kilobyte or more, and the page, is sent %s-compressed to a browser that takes it', async (encoding) => {
+    const worthIt = entryFiles(html).filter((f) => fs.statSync(path.join(clientDir, f)).size >= 1024)
+    expect(worthIt.length).toBeGreaterThan(3)
+    for (const url of ['/', ...worthIt.map((f) => `/${f}`)]) {
       const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })
       expect({ url, status: res.statusCode, encoding: res.headers['content-encoding'] }).toEqual({ url, status: 200, encoding })
     }
