@@ -43,7 +43,7 @@ class TextSum {
 }
 
 // XML handed to the zip and not yet compressed; above this, writing waits
-const MAX_UNCOMPRESSED = 8 * 1024 * 1024
+const MAX_UNCOMPRESSED = 2 * 1024 * 1024
 
 /**
  * exceljs hands a sheet's XML to its zip without waiting for it, so a fast writer piles up memory:
