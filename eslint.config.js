@@ -21,4 +21,15 @@ export default tseslint.config(
       'vue/no-mutating-props': 'off',
     },
   },
+  {
+    // a popup drawn inside the screen sits in the stacking order of whatever holds it (a sticky
+    // head), under the fixed bars; at the top of the document it covers them all
+    files: ['**/*.vue'],
+    rules: {
+      'vue/no-restricted-syntax': ['error', ...['van-popup', 'van-calendar', 'van-action-sheet', 'van-share-sheet'].map((name) => ({
+        selector: `VElement[rawName='${name}']:not(:has(VAttribute[key.name='teleport']))`,
+        message: `<${name}> needs teleport="body", so that it opens above the screen's fixed bars`,
+      }))],
+    },
+  },
 )

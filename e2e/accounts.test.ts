@@ -23,7 +23,7 @@ test.runIf(canRunBrowser)('a boss registers a company, a worker joins by its lin
   await landed(page, 'pages/reg/company')
   await fill(page, '请输入企业名称', '红星制衣厂')
   await fill(page, '请输入姓名', '王老板')
-  await fill(page, '请输入手机号或登录名', '13800138000')
+  await fill(page, '请输入手机号', '13800138000')
   await fill(page, '请输入密码', 'secret123')
   await top(page).locator('[data-test=region]').click()
   await page.locator('.van-picker__confirm').click()
@@ -33,9 +33,9 @@ test.runIf(canRunBrowser)('a boss registers a company, a worker joins by its lin
   expect(await page.locator('.van-toast').last().textContent()).toContain('请点击同意授权协议')
   await top(page).locator('[data-test=agree]').click()
   await top(page).locator('[data-test=submit]').click()
-  // WeChat is not set up here: the binding is refused and the owner stays signed in
-  await page.locator('.van-dialog', { hasText: '已拒绝微信登录' }).locator('.van-dialog__confirm').click()
+  // WeChat is not set up here: nothing to bind, so no refusal is shown and the owner stays signed in
   await landed(page, 'pages/index')
+  expect(await page.locator('.van-dialog', { hasText: '已拒绝微信登录' }).count()).toBe(0)
   const boss = await storedUser(page)
   expect(boss).toMatchObject({ apptitle: '红星制衣厂', isadmin: '1', isadmins: 'admin' })
   expect(boss.app.regionLabel.split('-')).toHaveLength(3)
@@ -62,9 +62,9 @@ test.runIf(canRunBrowser)('a boss registers a company, a worker joins by its lin
   await expect.poll(() => top(page).locator('[data-test=apptitle] input').inputValue()).toBe('红星制衣厂')
   await fill(page, '请输入姓名', '李小工')
   // a rule speaks while typing, before the field is left
-  await fill(page, '请输入手机号或登录名', '1390013')
+  await fill(page, '请输入手机号', '1390013')
   await expect.poll(() => top(page).locator('.van-field__error-message').allTextContents()).toEqual(['手机号输入有误'])
-  await fill(page, '请输入手机号或登录名', '13900139000')
+  await fill(page, '请输入手机号', '13900139000')
   await expect.poll(() => top(page).locator('.van-field__error-message').count()).toBe(0)
   await fill(page, '请输入密码', 'worker123')
   await top(page).locator('[data-test=agree]').click()

@@ -6,9 +6,10 @@ import { makeCompany, makeMember, makePerson } from '../server/test/helpers'
 
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-/** pictures are taken once dialogs and toasts have finished moving in */
+/** pictures are taken once dialogs and toasts have finished moving in (a spinner turns for ever) */
 async function shotWhenSettled(e: E2E, name: string) {
-  await e.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await e.page.waitForFunction(() => document.getAnimations()
+    .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
   await e.shot(name)
 }
 

@@ -135,6 +135,13 @@ test.runIf(canRunBrowser)('time work: ninety minutes on two job types, then one 
   await e.shot('work-time-ledger')
 
   await day.locator('[data-test=record]', { hasText: '车工' }).click()
+  // minutes, said as minutes and as hours and minutes
+  const edit = page.locator('.edit-dialog')
+  expect(await edit.locator('[data-test=edit-number] .van-field__label').textContent()).toBe('计时时长')
+  expect(await edit.locator('[data-test=edit-number]').textContent()).toContain('分钟')
+  expect(await edit.locator('[data-test=edit-reads]').textContent()).toBe('1时30分')
+  await edit.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+  await e.shot('work-time-edit')
   await page.locator('.edit-dialog [data-test=edit-del]').click()
   await page.locator('.van-dialog', { hasText: '确定删除此计件' }).locator('.van-dialog__confirm').click()
   await waitForToast(page, '删除成功')

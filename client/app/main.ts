@@ -1,26 +1,44 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import './theme.css'
 import { installPlatform } from '../platform'
 import { browserPlatform } from '../platform/browser'
 import { boot } from '../platform/pageStack'
-import { setServiceConfigSource, type ServiceConfig } from '../platform/serviceConfig'
+import { serviceConfig, setServiceConfigSource, type ServiceConfig } from '../platform/serviceConfig'
 import { wechat } from '../platform/wechat'
 import { startApplication } from './startup'
-import { ApiClient } from '../common/ApiClient'
+import { ApiClient, isTransportFailure } from '../common/ApiClient'
 import { Login } from '../common/Login'
+import { Tools } from '../common/Tools'
 import { appState } from '../frame/appState'
 import { askEarlyForPieceMonth } from '../components/work/ledgerModel'
 import { ENTRY_ROUTE } from './routes'
+import { installSignIn } from '../frame/signIn'
 import type { Action } from '../frame/Action'
 import { startAppUpdates } from '../platform/appUpdate'
 import { startOfflineSync } from '../common/offline/sync'
 
 installPlatform(browserPlatform)
+installSignIn(Login)
+// a request without reply that page code did not wait for: said like any other, not raised as an error
+window.addEventListener('unhandledrejection', (e) => {
+  if (!isTransportFailure(e.reason)) return
+  e.preventDefault()
+  ApiClient.tellNoReply()
+})
 // the service's base address; empty: the address the app came from
 ApiClient.configure(import.meta.env.VITE_API_BASE ?? '')
 setServiceConfigSource(async () => (await ApiClient.post<ServiceConfig>('/apps/version/get', {})).data ?? {})
 // back from WeChat's sign-in page: take the code off the address before the first screen reads it
 const wechatReturn = wechat.takeReturn()
+// "today" is the service's: the zone learnt last time at once, the service's answer when it comes
+const ZONE_KEY = 'serviceTimeZone'
+Tools.useTimeZone(String(browserPlatform.getStorage(ZONE_KEY) ?? 'Asia/Shanghai'))
+void serviceConfig().then((c) => {
+  if (!c.timeZone) return
+  Tools.useTimeZone(c.timeZone)
+  browserPlatform.setStorage(ZONE_KEY, c.timeZone)
+}, () => { /* offline: the zone of the last run stays */ })
 if (location.pathname === '/' || location.pathname === `/${ENTRY_ROUTE}`) askEarlyForPieceMonth()
 void applyPreloadedStyles().then(() => {
   createApp(App).mount('#app')

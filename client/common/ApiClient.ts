@@ -4,7 +4,35 @@ import { SessionStore } from './SessionStore'
 
 export const REQUEST_TIMEOUT = 60000
 
+export const NETWORK_FAILURE_MESSAGE = '网络异常，请稍后重试'
+export const SESSION_ENDED_MESSAGE = '登录已过期，请重新登录'
+/** the service's answer to a token it no longer accepts (expired, revoked, signed out elsewhere) */
+const SIGN_IN_INVALID = 401
+
+/**
+ * A request that never got a reply (offline, time-out). A screen may answer it itself (a copy it
+ * kept, an entry kept for later); otherwise the page method ends there and the frame says
+ * "网络异常，请稍后重试" (`tellNoReply`).
+ */
+export class TransportFailure extends Error {
+  constructor(readonly path: string, cause?: unknown) {
+    super(`no reply from ${path}`, { cause })
+  }
+}
+
+export function isTransportFailure(e: unknown): e is TransportFailure {
+  return e instanceof TransportFailure
+}
+
+/** told when a request starts; what it returns is called when that request ends (the frame counts them per screen) */
+type RequestObserver = () => () => void
+
 let baseUrl = ''
+let observer: RequestObserver | null = null
+// requests failing together (a screen loading three lists offline) give one message; a reply
+// coming through again, or a while without failures, lets the next failure speak
+let failureNoticeUntil = 0
+const FAILURE_NOTICE_MS = 3000
 
 /** a request sent before its screen asked for it; the screen's identical request takes its reply */
 interface EarlyRequest { key: string; reply: Promise<unknown>; sentAt: number }
@@ -15,14 +43,36 @@ function requestKey(path: string, data: Record<string, unknown>): string {
   return `${path} ${SessionStore.getToken()} ${JSON.stringify(Object.keys(data).sort().map((k) => [k, data[k]]))}`
 }
 
+/** the early reply of exactly this request, once */
+function takeEarly(path: string, data: Record<string, unknown>, header: Record<string, string>): Promise<unknown> | null {
+  if (early && Date.now() - early.sentAt > EARLY_REPLY_KEPT_MS) early = null
+  if (!early || Object.keys(header).length > 0 || early.key !== requestKey(path, data)) return null
+  const { reply } = early
+  early = null
+  return reply
+}
+
+function send(path: string, data: Record<string, unknown>, header: Record<string, string>): Promise<unknown> {
+  return platform().request({
+    url: ApiClient.setUrl(path), method: 'POST', data,
+    headers: { 'content-type': 'application/json', ...authHeader(), ...lowerCaseNames(header) },
+    timeout: REQUEST_TIMEOUT,
+  })
+}
+
 /**
  * JSON POST to the service. Every reply of any `code` completes the request; screens compare `code`
- * themselves. A transport failure rejects, which ends the calling page method without a message.
+ * themselves. A transport failure rejects with `TransportFailure`. A signed-in request the service
+ * answers with "no longer signed in" ends the stored sign-in and opens the sign-in screen, once.
  */
 export const ApiClient = {
   /** the service's base address; empty: the address the app was loaded from */
   configure(base: string): void {
     baseUrl = base.replace(/\/+$/, '')
+  },
+
+  observeRequests(listener: RequestObserver | null): void {
+    observer = listener
   },
 
   setUrl(path: string, query: Record<string, string | number> = {}): string {
@@ -45,24 +95,47 @@ export const ApiClient = {
   async post<T = any, R = any>(path: string, body: Record<string, unknown> = {}, header: Record<string, string> = {},
     _format: 'json' = 'json'): Promise<ResponseEnvelope<T, R>> {
     const data = withCurrentCompany(body)
-    if (early && Date.now() - early.sentAt > EARLY_REPLY_KEPT_MS) early = null
-    if (early && Object.keys(header).length === 0 && early.key === requestKey(path, data)) {
-      const { reply } = early
-      early = null
-      return reply as Promise<ResponseEnvelope<T, R>>
+    const token = SessionStore.getToken()
+    const ended = observer?.()
+    let reply: ResponseEnvelope<T, R>
+    try {
+      reply = await (takeEarly(path, data, header) ?? send(path, data, header)) as ResponseEnvelope<T, R>
+    } catch (e) {
+      throw new TransportFailure(path, e)
+    } finally {
+      ended?.()
     }
-    return send(path, data, header) as Promise<ResponseEnvelope<T, R>>
+    failureNoticeUntil = 0
+    if (token && reply?.code === SIGN_IN_INVALID) endSignIn(token)
+    return reply
+  },
+
+  /** says that the service could not be reached, once for the failures of one moment */
+  tellNoReply(): void {
+    const now = Date.now()
+    if (now < failureNoticeUntil) return
+    failureNoticeUntil = now + FAILURE_NOTICE_MS
+    platform().showToast(NETWORK_FAILURE_MESSAGE, 'none')
+  },
+
+  /** a new device (tests) starts without a recent failure */
+  forgetFailures(): void {
+    failureNoticeUntil = 0
   },
 
   authHeader,
 }
 
-function send(path: string, data: Record<string, unknown>, header: Record<string, string>): Promise<unknown> {
-  return platform().request({
-    url: ApiClient.setUrl(path), method: 'POST', data,
-    headers: { 'content-type': 'application/json', ...authHeader(), ...lowerCaseNames(header) },
-    timeout: REQUEST_TIMEOUT,
-  })
+
+/**
+ * Only the sign-in the refused request carried ends: a burst of refusals sees it gone after the
+ * first, and a fresh sign-in made meanwhile stays.
+ */
+function endSignIn(token: string): void {
+  if (SessionStore.getToken() !== token) return
+  SessionStore.clearUser()
+  platform().showToast(SESSION_ENDED_MESSAGE, 'none')
+  platform().reLaunch('/pages/login')
 }
 
 /** The interceptor: a signed-in user's requests always name the current company, replacing the caller's. */

@@ -43,16 +43,40 @@ function daysDown(y: number, m: number, fromDay: number): DayBucket[] {
   return out
 }
 
+// the zone whose date is "today"; unset: the device's own. The app takes the service's zone, so a
+// phone whose clock is set to another country still records the factory's day
+let timeZone: string | undefined
+
+/** today as a local date (midnight) carrying the year, month and day of the chosen zone */
+function today(): Date {
+  const now = new Date()
+  if (!timeZone) return new Date(now.getFullYear(), now.getMonth(), now.getDate())
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(now)
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value)
+  return new Date(part('year'), part('month') - 1, part('day'))
+}
+
 function parseDate(date: Date | string): Date {
   if (date instanceof Date) return date
   const [y, m, d] = date.split('-').map(Number)
   return new Date(y, (m || 1) - 1, d || 1)
 }
 
-/** Date, number and URL operations shared by every screen; "today" is the device's date. */
+/** Date, number and URL operations shared by every screen; "today" is the date in the service's zone. */
 export const Tools = {
+  /** the zone "today" is taken in (an IANA name); an unknown name leaves the zone as it was */
+  useTimeZone(zone: string | undefined): void {
+    if (!zone) { timeZone = undefined; return }
+    try {
+      new Intl.DateTimeFormat('en-CA', { timeZone: zone })
+      timeZone = zone
+    } catch {
+      // keep the zone we had
+    }
+  },
+
   getCurrentDate(): string {
-    return Tools.formatDate(new Date(), 'YYYY-mm-dd')
+    return Tools.formatDate(today(), 'YYYY-mm-dd')
   },
 
   formatDate(date: Date | string, _pattern: 'YYYY-mm-dd' = 'YYYY-mm-dd'): string {
@@ -61,7 +85,7 @@ export const Tools = {
   },
 
   getLast12Months(): MonthOption[] {
-    const now = new Date()
+    const now = today()
     const out: MonthOption[] = []
     for (let i = 0; i < 12; i++) {
       const d = new Date(now.getFullYear(), now.getMonth() - i, 1)
@@ -77,13 +101,13 @@ export const Tools = {
 
   getPreDaysByMonth(value: string): DayBucket[] {
     const [y, m] = value.split('-').map(Number)
-    const now = new Date()
+    const now = today()
     if (y === now.getFullYear() && m === now.getMonth() + 1) return Tools.getPreDays(now)
     return daysDown(y, m, daysIn(y, m))
   },
 
   getMinDate(n: number): string {
-    const now = new Date()
+    const now = today()
     const d = new Date(now.getFullYear(), now.getMonth() - Math.max(0, Math.floor(n)), 1)
     return ymd(d.getFullYear(), d.getMonth() + 1, 1)
   },

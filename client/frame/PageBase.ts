@@ -1,14 +1,31 @@
 import type { ResponseEnvelope, SessionUser } from '../../contract'
 import { platform, type ToastIcon } from '../platform'
 import { SessionStore } from '../common/SessionStore'
-import { ApiClient, REQUEST_TIMEOUT } from '../common/ApiClient'
-import { Login } from '../common/Login'
+import { ApiClient, REQUEST_TIMEOUT, isTransportFailure } from '../common/ApiClient'
 import { routeOf } from '../app/routes'
 import { actionFromTap, isTap, pageUrl, type Action, type TapEvent } from './Action'
 import { appState } from './appState'
 import { FormControl, readPath, type FormRules } from './form'
+import { signInOperation } from './signIn'
 
 export type Options = Record<string, string>
+
+/** the page in front when a request starts waits for its reply (and shows that it is loading) until it ends */
+ApiClient.observeRequests(() => {
+  const page = appState.currentPage
+  if (page) page.pending++
+  return () => { if (page) page.pending = Math.max(0, page.pending - 1) }
+})
+
+/** a request without reply ends the page method; the user is told, and the screen keeps what it showed */
+function unlessOffline(e: unknown): undefined {
+  if (!isTransportFailure(e)) throw e
+  ApiClient.tellNoReply()
+  return undefined
+}
+
+// the form submits by name, wherever they sit
+const FORM_SUBMIT = /^submit(Form\d*|ClearForm)$/
 
 /**
  * The frame of every screen. A screen is a subclass holding its fields and methods; the view only
@@ -23,6 +40,19 @@ export abstract class PageBase {
   globalData: Record<string, any> = { isshow: false }
   /** the form controls of the page's forms, by form field name */
   formControls: Record<string, FormControl> = {}
+  /** the submitting method under way ('' when none): the screen is busy until its reply */
+  busy = ''
+  /** the Action that started it (a row's own button spins, not every row's) */
+  busyAction: Action | null = null
+  /** requests of this screen still waiting for their reply */
+  pending = 0
+  /**
+   * Methods that send a form or a record, each with the dialog field it belongs to; '' marks the
+   * screen's own save, which does nothing while one of the screen's dialogs is open (the sheet's
+   * pick is not yet whom the entry is for). `submitForm`, `submitForm1` and `submitClearForm`
+   * are submits without being listed.
+   */
+  protected readonly submits: Record<string, string> = {}
 
   // hooks a screen may define
   init?(): unknown
@@ -37,12 +67,12 @@ export abstract class PageBase {
   async load(options: Options = {}): Promise<void> {
     this.setCurrentPage()
     if (Object.keys(options).length) this.setData({ globalOption: this.getOption(options) })
-    await this.init?.()
+    await Promise.resolve(this.init?.()).catch(unlessOffline)
   }
 
   async show(): Promise<void> {
     this.setCurrentPage()
-    await this.initShow?.()
+    await Promise.resolve(this.initShow?.()).catch(unlessOffline)
   }
 
   ready(): void {
@@ -52,12 +82,12 @@ export abstract class PageBase {
   /** only on routes that enable it; the indicator ends at once, without waiting for the reply */
   pullDown(): boolean {
     if (!routeOf(this.route)?.pullDown || !this.onPullDownRefresh) return false
-    void this.onPullDownRefresh()
+    void Promise.resolve(this.onPullDownRefresh()).catch(unlessOffline)
     return true
   }
 
   reachBottom(): void {
-    void this.onReachBottom?.()
+    void Promise.resolve(this.onReachBottom?.()).catch(unlessOffline)
   }
 
   share(): { title: string; path: string; desc?: string } | undefined {
@@ -114,16 +144,69 @@ export abstract class PageBase {
         if ((this as unknown as Record<string, unknown>)[String(action.id)]) this.setData({ [String(action.id)]: '' })
         return undefined
       case 'login': {
-        const op = (Login as unknown as Record<string, (page: PageBase, a: Action) => Promise<void>>)[String(action.logintype)]
-        return op ? op(this, action) : undefined
+        const op = signInOperation(String(action.logintype))
+        return op ? op(this, action).catch(unlessOffline) : undefined
       }
-      default: {
-        const method = (this as unknown as Record<string, unknown>)[action.type]
-        if (typeof method === 'function') return (method as (a: Action) => unknown).call(this, action)
-        // no control of this client produces an unknown type; ignore it
-        return undefined
-      }
+      default:
+        return this.callMethod(action)
     }
+  }
+
+  /**
+   * The dialog a submitting method belongs to: '' the screen's own save, '*' a form submit wherever
+   * its form sits, undefined when the method submits nothing.
+   */
+  submitDialogOf(name: string): string | undefined {
+    if (name in this.submits) return this.submits[name]
+    return FORM_SUBMIT.test(name) ? '*' : undefined
+  }
+
+  /** the dialog fields now open ("modal", "modal1", "companymodal", ...) */
+  openDialogs(): string[] {
+    const fields = this as unknown as Record<string, unknown>
+    return Object.keys(fields).filter((k) => /modal/i.test(k) && typeof fields[k] === 'string' && !!fields[k])
+  }
+
+  private async callMethod(action: Action): Promise<unknown> {
+    const method = (this as unknown as Record<string, unknown>)[action.type]
+    // no control of this client produces an unknown type; ignore it
+    if (typeof method !== 'function') return undefined
+    const run = () => (method as (a: Action) => unknown).call(this, action)
+    const dialog = this.submitDialogOf(action.type)
+    if (dialog === undefined) return Promise.resolve(run()).catch(unlessOffline)
+    if (this.busy) return undefined
+    if (dialog === '' && this.openDialogs().length) return undefined
+    this.busy = action.type
+    this.busyAction = action
+    try {
+      return await Promise.resolve(run()).catch(unlessOffline)
+    } finally {
+      this.busy = ''
+      this.busyAction = null
+    }
+  }
+
+  /** the submit under way was started by this Action (same method, same fields) */
+  isBusyWith(action: Action): boolean {
+    const under = this.busyAction
+    if (!under || this.busy !== action.type) return false
+    return Object.keys(action).every((k) => String(under[k]) === String(action[k]))
+  }
+
+  /** the view's loading state: the screen waits for a reply that is not a submit of its own */
+  get loading(): boolean {
+    return this.pending > 0 && !this.busy
+  }
+
+  /** back to the screen below; a screen opened directly (a link, a reload) has none and restarts at `url` */
+  navigateBackOr(url: string): void {
+    if (platform().canGoBack()) platform().navigateBack()
+    else platform().reLaunch(url)
+  }
+
+  /** the page is the one in front (a timer set on it must not act on another screen) */
+  get isCurrent(): boolean {
+    return appState.currentPage === this
   }
 
   showToast(text: string, icon: ToastIcon = 'none'): void {

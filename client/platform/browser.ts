@@ -3,7 +3,7 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import type { ModalOptions, Platform, RequestOptions, ShareContent, ToastIcon, UploadOptions, PermissionExplanation } from './types'
-import { back, push, relaunch, replace, setTopTitle } from './pageStack'
+import { back, push, relaunch, replace, setTopTitle, stack } from './pageStack'
 import { scanWithCamera } from './scanner'
 import { permissions } from './permissions'
 import { wechat } from './wechat'
@@ -37,6 +37,7 @@ export const browserPlatform: Platform = {
   redirectTo: (url) => { void replace(url) },
   reLaunch: (url) => { void relaunch(url) },
   navigateBack: (delta = 1) => back(delta),
+  canGoBack: () => stack.entries.length > 1,
   setTitle: (title) => setTopTitle(title),
 
   showToast(title: string, icon: ToastIcon = 'none', duration = 2000) {
@@ -120,6 +121,7 @@ export const browserPlatform: Platform = {
   scanCode: () => scanWithCamera(),
 
   oauthLogin: (provider, resume) => wechat.authorize(provider, resume),
+  oauthAvailable: () => wechat.available(),
   oauthProfile: (provider) => wechat.profile(provider),
 
   share: (content: ShareContent) => shareContent(content),

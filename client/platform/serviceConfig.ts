@@ -3,6 +3,8 @@ export interface ServiceConfig {
   version?: string
   url?: string
   wechatAppId?: string
+  /** the zone of the service's "today" */
+  timeZone?: string
 }
 
 let source: () => Promise<ServiceConfig> = async () => ({})

@@ -63,6 +63,8 @@ export interface Platform {
   redirectTo(url: string): void
   reLaunch(url: string): void
   navigateBack(delta?: number): void
+  /** whether a screen lies under the current one (false: back would leave the app) */
+  canGoBack(): boolean
   setTitle(title: string): void
 
   // feedback
@@ -93,6 +95,8 @@ export interface Platform {
    * leaves the app for WeChat's page; `resume` is kept and handed back when the app reopens with the code.
    */
   oauthLogin(provider: 'weixin', resume?: Record<string, unknown>): Promise<{ code: string }>
+  /** whether the service can finish a sign-in with this provider at all */
+  oauthAvailable(provider: 'weixin'): Promise<boolean>
   /** WeChat: the account's profile; rejects when unavailable */
   oauthProfile(provider: 'weixin'): Promise<{ avatar: string; nickname: string; openid: string; unionid: string }>
 

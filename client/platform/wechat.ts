@@ -46,6 +46,12 @@ export const wechat = {
     return new Promise<never>(() => {})
   },
 
+  /** the service announces an app id only when it can also finish the sign-in */
+  async available(): Promise<boolean> {
+    const { wechatAppId } = await serviceConfig().catch(() => ({ wechatAppId: '' }))
+    return !!wechatAppId
+  },
+
   /** the profile is read by the service during its exchange; the browser has nothing of its own to add */
   async profile(_provider: 'weixin'): Promise<{ avatar: string; nickname: string; openid: string; unionid: string }> {
     return { avatar: '', nickname: '', openid: '', unionid: '' }

@@ -195,23 +195,28 @@ describe('sign-in', () => {
     expect(p.storage.has('userInfo')).toBe(false)
   })
 
-  test('the quick trial stores the reply and goes on whatever its code', async () => {
-    p.reply('/apps/login/autologin', { code: 500, msg: '体验失败', data: user({ token: 'trial' }) })
+  test('the quick trial stores the user and opens the ledger with a tick', async () => {
+    p.reply('/apps/login/autologin', { code: 200, msg: '体验账号登录成功', data: user({ token: 'trial' }) })
     const page = await openPage(LoginPage, 'pages/login')
     page.agreeFunction()
     await page.autoApi()
     expect(p.sent('/apps/login/autologin')[0].data).toEqual({ pageNum: 1, pageSize: 30 })
     expect(SessionStore.getToken()).toBe('trial')
+    expect(p.toasts).toEqual([{ title: '体验账号登录成功', icon: 'success' }])
     expect(lastNav()).toEqual({ kind: 'redirectTo', url: '/pages/index' })
   })
 
-  test('a trial refused without a record stores nothing and still opens the ledger', async () => {
-    p.reply('/apps/login/autologin', { code: 500, msg: '今日体验次数已用完，请注册后使用' })
+  test.each([
+    [{ code: 500, msg: '今日体验次数已用完，请注册后使用' }, '今日体验次数已用完，请注册后使用'],
+    [{ code: 500, msg: '', data: user({ token: 'trial' }) }, '体验失败，请稍后重试'],
+  ])('a refused trial (%o) is said without a tick; nothing stored, the user stays', async (reply, said) => {
+    p.reply('/apps/login/autologin', reply)
     const page = await openPage(LoginPage, 'pages/login')
     page.agreeFunction()
     await page.autoApi()
     expect(p.storage.has('userInfo')).toBe(false)
-    expect(lastNav()).toEqual({ kind: 'redirectTo', url: '/pages/index' })
+    expect(p.toasts).toEqual([{ title: said, icon: 'none' }])
+    expect(p.navigation).toEqual([])
   })
 })
 
@@ -319,6 +324,17 @@ describe('company registration', () => {
     const page = await openPage(CompanyRegisterPage, 'pages/reg/company')
     page.changeFormRegion([{ text: '广东省', value: '440000' }, { text: '深圳市', value: '440300' }, { text: '宝安区', value: '440306' }])
     expect(page.form).toMatchObject({ region: '440000-440300-440306', regionLabel: '广东省-深圳市-宝安区' })
+  })
+
+  test('without WeChat on the service, a new owner is not asked to bind it', async () => {
+    p.oauthConfigured = false
+    p.reply('/apps/login/register', { code: 200, msg: '注册成功', data: user() })
+    const page = await openPage(CompanyRegisterPage, 'pages/reg/company')
+    Object.assign(page.form, filled)
+    page.agreeFunction()
+    await page.submitForm()
+    expect(p.navigation).toEqual([{ kind: 'navigateTo', url: '/pages/index' }])
+    expect([p.oauthResumes, p.modals]).toEqual([[], []])
   })
 
   test('after 取消关联 the dealer code goes empty but the last dealer name still travels', async () => {

@@ -124,7 +124,11 @@ describe('employees screen', () => {
       // what is typed, the message, whether anything is sent
       [{ nickname: '' }, '姓名不能为空'],
       [{ nickname: '新人', phone: '' }, '手机号不能为空'],
+      // a login that could never sign in
+      [{ nickname: '新人', phone: 'zhangsan', password: 'abc123' }, '请输入11位的手机号码'],
+      [{ nickname: '新人', phone: '1390000000', password: 'abc123' }, '请输入11位的手机号码'],
       [{ nickname: '新人', phone: '13900000001', password: '' }, '密码不能为空'],
+      [{ nickname: '新人', phone: '13900000001', password: '1' }, '密码长度不能小于6个字符'],
     ])('adding %o stops at "%s"', async (typed, message) => {
       const page = await open(p, [])
       await page.navigateTo({ type: 'openFunction' })
@@ -168,6 +172,19 @@ describe('employees screen', () => {
       page.form.phone = ''
       await page.submitForm()
       expect(p.lastToast()).toBe('电话不能为空')
+      expect(p.sent('/apps/userApp/update')).toHaveLength(1)
+    })
+
+    test('an edit keeps a login name the employee already has, but a changed phone or a new password follows the sign-in rules', async () => {
+      const page = await open(p, [row(1, { phone: 'wang01' })])
+      await page.navigateTo({ type: 'editFunction', index: 0 })
+      await page.submitForm()
+      expect(p.sent('/apps/userApp/update')).toHaveLength(1)
+      for (const [typed, message] of [[{ phone: 'wang02' }, '请输入11位的手机号码'], [{ phone: 'wang01', password: '12345' }, '密码长度不能小于6个字符']] as const) {
+        Object.assign(page.form, typed)
+        await page.submitForm()
+        expect(p.lastToast()).toBe(message)
+      }
       expect(p.sent('/apps/userApp/update')).toHaveLength(1)
     })
 

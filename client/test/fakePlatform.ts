@@ -2,6 +2,11 @@ import type { DeviceStore, DeviceStoreName, ModalOptions, Platform, RequestOptio
 import { installPlatform } from '../platform'
 import type { PageBase, Options } from '../frame/PageBase'
 import { routeOf } from '../app/routes'
+import { ApiClient } from '../common/ApiClient'
+import { Login } from '../common/Login'
+import { installSignIn } from '../frame/signIn'
+
+installSignIn(Login)
 
 type ReplyFn = (data: Record<string, any>, req: RequestOptions) => unknown
 // a function answer sees the body (typed, so tests need not annotate it)
@@ -41,6 +46,16 @@ export class FakePlatform implements Platform {
 
   constructor() {
     installPlatform(this)
+    ApiClient.forgetFailures()
+  }
+
+  private holds = new Map<string, Promise<void>>()
+
+  /** requests to the path wait for their reply until the returned function is called */
+  hold(path: string): () => void {
+    let release!: () => void
+    this.holds.set(path, new Promise<void>((r) => { release = r }))
+    return () => { this.holds.delete(path); release() }
   }
 
   deviceStore(name: DeviceStoreName): DeviceStore {
@@ -85,6 +100,9 @@ export class FakePlatform implements Platform {
   redirectTo(url: string) { this.navigation.push({ kind: 'redirectTo', url }) }
   reLaunch(url: string) { this.navigation.push({ kind: 'reLaunch', url }) }
   navigateBack(delta = 1) { this.navigation.push({ kind: 'navigateBack', delta }) }
+  /** whether a screen lies under the one tested (false: it was opened directly, from a link) */
+  screensBelow = true
+  canGoBack() { return this.screensBelow }
   setTitle(title: string) { this.titles.push(title) }
 
   showToast(title: string, icon: ToastIcon = 'none') { this.toasts.push({ title, icon }) }
@@ -106,6 +124,7 @@ export class FakePlatform implements Platform {
     const path = options.url.replace(/^https?:\/\/[^/]+/, '').split('?')[0]
     const data = JSON.parse(JSON.stringify(options.data ?? {}))
     this.requests.push({ path, data, headers: options.headers ?? {} })
+    await this.holds.get(path)
     if (this.failing.has(path)) throw new Error('network down')
     const answer = this.replies.get(path)
     const value = typeof answer === 'function' ? (answer as (d: any, r: RequestOptions) => unknown)(data, options) : answer
@@ -130,6 +149,9 @@ export class FakePlatform implements Platform {
     if (this.oauthResult instanceof Error) throw this.oauthResult
     return this.oauthResult
   }
+  /** whether the service has a WeChat provider */
+  oauthConfigured = true
+  async oauthAvailable() { return this.oauthConfigured }
   async oauthProfile() {
     if (this.profileResult instanceof Error) throw this.profileResult
     return this.profileResult

@@ -244,3 +244,137 @@ describe('uploadImage', () => {
     expect((page.form as Record<string, unknown>).avatar).toBeUndefined()
   })
 })
+
+// a screen with its own save, a dialog with a save of its own, and a load
+class SubmittingPage extends PageBase {
+  modal = ''
+  protected readonly submits: Record<string, string> = { saveApi: '', dialogSaveApi: 'modal' }
+  async saveApi() { await ApiClient.post('/jj/save', {}) }
+  async dialogSaveApi() { await ApiClient.post('/jj/dialog-save', {}) }
+  async submitForm() { await ApiClient.post('/jj/form', {}) }
+  async loadApi() { await ApiClient.post('/jj/load', {}) }
+}
+
+describe('submitting methods hold the screen busy', () => {
+  test.each(['saveApi', 'submitForm'])('%s: taps during the request send nothing more; after the reply one sends again', async (type) => {
+    const page = await openPage(SubmittingPage, 'pages/index')
+    const path = type === 'saveApi' ? '/jj/save' : '/jj/form'
+    const release = p.hold(path)
+    const first = page.navigateTo({ type })
+    await page.navigateTo({ type })
+    await page.navigateTo({ type: 'dialogSaveApi' })
+    expect(page.busy).toBe(type)
+    expect([page.isBusyWith({ type }), page.isBusyWith({ type: 'dialogSaveApi' })]).toEqual([true, false])
+    expect(p.requests.map((r) => r.path)).toEqual([path])
+    release()
+    await first
+    expect(page.busy).toBe('')
+    await page.navigateTo({ type })
+    expect(p.sent(path)).toHaveLength(2)
+  })
+
+  test('a reply counts for the screen that asked, even when another screen came in front meanwhile', async () => {
+    const asking = await openPage(SubmittingPage, 'pages/index')
+    const release = p.hold('/jj/load')
+    const load = asking.navigateTo({ type: 'loadApi' })
+    const other = await openPage(SubmittingPage, 'pages/user')
+    release()
+    await load
+    expect([asking.loading, other.loading]).toEqual([false, false])
+  })
+
+  test('a load is not a submit: two taps load twice and the screen is not busy', async () => {
+    const page = await openPage(SubmittingPage, 'pages/index')
+    const release = p.hold('/jj/load')
+    const loads = [page.navigateTo({ type: 'loadApi' }), page.navigateTo({ type: 'loadApi' })]
+    expect(page.busy).toBe('')
+    expect(page.loading).toBe(true)
+    release()
+    await Promise.all(loads)
+    expect(p.sent('/jj/load')).toHaveLength(2)
+    expect(page.loading).toBe(false)
+  })
+
+  test('only the row whose button started the submit is shown busy', async () => {
+    const page = await openPage(SubmittingPage, 'pages/index')
+    const release = p.hold('/jj/save')
+    const saving = page.navigateTo({ type: 'saveApi', index: 1, status: '3' })
+    expect([0, 1, 2].map((index) => page.isBusyWith({ type: 'saveApi', index, status: '3' }))).toEqual([false, true, false])
+    release()
+    await saving
+    expect(page.isBusyWith({ type: 'saveApi', index: 1, status: '3' })).toBe(false)
+  })
+
+  test('the screen\'s own save does nothing while a dialog is open; the dialog\'s save does', async () => {
+    const page = await openPage(SubmittingPage, 'pages/index')
+    await page.navigateTo({ type: 'openmodal', id: 'modal' })
+    await page.navigateTo({ type: 'saveApi' })
+    await page.navigateTo({ type: 'dialogSaveApi' })
+    expect(p.requests.map((r) => r.path)).toEqual(['/jj/dialog-save'])
+    await page.navigateTo({ type: 'closemodal', id: 'modal' })
+    await page.navigateTo({ type: 'saveApi' })
+    expect(p.sent('/jj/save')).toHaveLength(1)
+  })
+
+  test('a submit that fails without reply frees the screen', async () => {
+    const page = await openPage(SubmittingPage, 'pages/index')
+    p.failing.add('/jj/save')
+    await page.navigateTo({ type: 'saveApi' })
+    expect(page.busy).toBe('')
+  })
+})
+
+describe('requests without a reply', () => {
+  test('end the page method quietly, with one message for the requests that failed together', async () => {
+    const page = await openPage(SubmittingPage, 'pages/index')
+    p.failing.add('/jj/load').add('/jj/save')
+    await expect(Promise.all([page.navigateTo({ type: 'loadApi' }), page.navigateTo({ type: 'saveApi' })])).resolves.toBeDefined()
+    expect(p.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none' }])
+    p.failing.clear()
+    await page.navigateTo({ type: 'loadApi' })
+    // a reply came through: the next failure is told again
+    p.failing.add('/jj/load')
+    await page.navigateTo({ type: 'loadApi' })
+    expect(p.toasts).toHaveLength(2)
+  })
+
+  test('a first load without reply does not fail the screen', async () => {
+    class LoadingPage extends SubmittingPage { init() { return this.loadApi() } }
+    p.failing.add('/jj/load')
+    await expect(openPage(LoadingPage, 'pages/index')).resolves.toBeInstanceOf(LoadingPage)
+  })
+})
+
+describe('a sign-in the service no longer accepts', () => {
+  const ended = { code: 401, msg: '请先登录' }
+
+  test('is cleared and the sign-in screen opens once, however many requests are refused together', async () => {
+    signIn(p)
+    p.reply('/jj/a', ended).reply('/jj/b', ended)
+    const release = p.hold('/jj/a')
+    const both = Promise.all([ApiClient.post('/jj/a', {}), ApiClient.post('/jj/b', {})])
+    release()
+    await both
+    expect(SessionStore.getUser()).toBeUndefined()
+    expect(p.toasts.map((t) => t.title)).toEqual(['登录已过期，请重新登录'])
+    expect(p.navigation).toEqual([{ kind: 'reLaunch', url: '/pages/login' }])
+  })
+
+  test('a refusal of a request sent before a new sign-in leaves the new one alone', async () => {
+    signIn(p, { token: 'old' })
+    p.reply('/jj/a', ended)
+    const release = p.hold('/jj/a')
+    const late = ApiClient.post('/jj/a', {})
+    signIn(p, { token: 'new' })
+    release()
+    await late
+    expect(SessionStore.getToken()).toBe('new')
+    expect(p.navigation).toEqual([])
+  })
+
+  test('nobody signed in: a 401 is only an answer', async () => {
+    p.reply('/jj/a', ended)
+    await ApiClient.post('/jj/a', {})
+    expect([p.toasts, p.navigation]).toEqual([[], []])
+  })
+})

@@ -63,6 +63,34 @@ describe('dates on the device\'s today', () => {
   })
 })
 
+describe('today in the service\'s zone', () => {
+  beforeEach(() => { vi.useFakeTimers() })
+  afterEach(() => {
+    Tools.useTimeZone(undefined)
+    vi.useRealTimers()
+  })
+
+  // columns: the instant, the zone, today there, the first month offered
+  test.each([
+    ['2026-03-31T17:30:00Z', 'Asia/Shanghai', '2026-04-01', '2026-04'],
+    ['2026-04-01T03:00:00Z', 'America/Los_Angeles', '2026-03-31', '2026-03'],
+    ['2026-12-31T16:00:00Z', 'Asia/Shanghai', '2027-01-01', '2027-01'],
+  ])('at %s in %s today is %s', (instant, zone, day, month) => {
+    vi.setSystemTime(new Date(instant))
+    Tools.useTimeZone(zone)
+    expect(Tools.getCurrentDate()).toBe(day)
+    expect(Tools.getLast12Months()[0].value).toBe(month)
+    expect(Tools.getPreDaysByMonth(month)[0].date).toBe(day)
+  })
+
+  test('an unknown zone name leaves the zone as it was', () => {
+    vi.setSystemTime(new Date('2026-03-31T17:30:00Z'))
+    Tools.useTimeZone('Asia/Shanghai')
+    Tools.useTimeZone('Mars/Olympus')
+    expect(Tools.getCurrentDate()).toBe('2026-04-01')
+  })
+})
+
 describe('URLs', () => {
   test.each([
     ['https://h.cn/jj/jijian/download', { token: 'a b&c', appid: 7 }, 'https://h.cn/jj/jijian/download?token=a%20b%26c&appid=7'],

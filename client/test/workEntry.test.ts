@@ -4,6 +4,7 @@ import PieceEntryPage from '../pages/jijian/add/page'
 import TimeEntryPage from '../pages/jishi/add/page'
 import PieceBatchEntryPage from '../pages/jijian/page'
 import type { EntryBase } from '../components/work/entryBase'
+import { PageBase } from '../frame/PageBase'
 
 function item(id: number, price: string, title = `产品${id}`, img = '') {
   return { id, title, price, sortnum: 0, img, remark: '' }
@@ -149,7 +150,7 @@ describe('the piecework entry for one day', () => {
     p.reply('/jj/jijian/adds', { code: 200, msg: 'ok' })
     const page = await pieceEntry(undefined, { isadmin: '1' })
     expect(p.sent('/apps/userApp/list')[0].data).toMatchObject({ pageNum: 1, pageSize: 30 })
-    page.userid = 42
+    page.pickUserFunction({ userid: 42 })
     page.nicknameFunction()
     expect(page.nickname).toBe('李四')
     page.toggleProductFunction({ id: 1 })
@@ -161,11 +162,12 @@ describe('the piecework entry for one day', () => {
     expect([page.userid, page.nickname]).toEqual(['', '不选择默认自己'])
   })
 
-  it('sends an administrator with an empty catalogue to it, but not a worker', async () => {
+  it('sends an administrator with an empty catalogue to it in place of this screen, but not a worker', async () => {
     await pieceEntry([], { isadmin: '1' })
     expect(p.lastToast()).toBe('没有添加计件产品')
     vi.advanceTimersByTime(1000)
-    expect(went()).toEqual([{ kind: 'navigateTo', url: '/pages/product' }])
+    // in place: back from the catalogue reaches the ledger, not this screen bouncing again
+    expect(went()).toEqual([{ kind: 'redirectTo', url: '/pages/product' }])
 
     p.toasts = []
     p.navigation = []
@@ -315,7 +317,18 @@ describe('the time-work entry', () => {
     await timeEntry([], { isadmin: '1' })
     expect(p.lastToast()).toBe('没有添加计时工种')
     vi.advanceTimersByTime(1000)
-    expect(went()).toEqual([{ kind: 'navigateTo', url: '/pages/jsproduct' }])
+    expect(went()).toEqual([{ kind: 'redirectTo', url: '/pages/jsproduct' }])
+  })
+
+  it('does not send the user on when they left the screen before the message ended', async () => {
+    const page = await timeEntry([], { isadmin: '1' })
+    // another screen came on top meanwhile
+    class Cover extends PageBase {}
+    await openPage(Cover, 'pages/user')
+    expect(page.isCurrent).toBe(false)
+    p.navigation = []
+    vi.advanceTimersByTime(1000)
+    expect(p.navigation.filter((n) => n.url?.startsWith('/pages/jsproduct'))).toEqual([])
   })
 })
 
@@ -369,7 +382,7 @@ describe('the batch entry', () => {
     p.reply('/apps/userApp/list', rows([{ id: 5, userid: 42, appid: 7, nickname: '李四', status: '1' }]))
     const page = await batch(undefined, { isadmin: '1' })
     p.reply('/jj/jijian/adds', { code: 200, msg: 'ok' })
-    page.userid = 42
+    page.pickUserFunction({ userid: 42 })
     page.nicknameFunction()
     page.changeDate('2026-03-05')
     page.products.rows![0].number = '3'
@@ -384,6 +397,39 @@ describe('the batch entry', () => {
     p.modalAnswers = [false]
     await page.jijianApi({ toDate: page.toDate })
     expect(p.navigation.at(-1)).toEqual({ kind: 'navigateBack', delta: 1 })
+  })
+
+  it('declining to go on when the screen was opened directly goes to the ledger, not out of the app', async () => {
+    const page = await batch()
+    p.screensBelow = false
+    page.products.rows![0].number = '3'
+    page.inputTotalFunction()
+    p.modalAnswers = [false]
+    await page.jijianApi({ toDate: page.toDate })
+    expect(p.navigation.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index' })
+  })
+
+  it('a marked employee is not whom the entries are for until the chooser\'s 确定; the chooser opens on the current one', async () => {
+    const page = await batch(undefined, { isadmin: '1' })
+    p.reply('/apps/userApp/list', rows([{ id: 5, userid: 42, appid: 7, nickname: '李四', status: '1' }]))
+    await page.usersApi()
+    await page.navigateTo({ type: 'openChooserFunction' })
+    await page.navigateTo({ type: 'pickUserFunction', userid: 42 })
+    // the bar's save does nothing while the chooser is open
+    page.products.rows![0].number = '3'
+    page.inputTotalFunction()
+    await page.navigateTo({ type: 'jijianApi', toDate: page.toDate })
+    expect(p.sent('/jj/jijian/adds')).toEqual([])
+    await page.navigateTo({ type: 'closemodal', id: 'modal' })
+    expect([page.userid, page.nickname]).toEqual(['', '不选择默认自己'])
+    await page.navigateTo({ type: 'openChooserFunction' })
+    expect(page.markedUserid).toBe('')
+    await page.navigateTo({ type: 'pickUserFunction', userid: 42 })
+    await page.navigateTo({ type: 'nicknameFunction' })
+    expect([page.userid, page.nickname, page.modal]).toEqual([42, '李四', ''])
+    p.modalAnswers = [true]
+    await page.navigateTo({ type: 'jijianApi', toDate: page.toDate })
+    expect(p.sent('/jj/jijian/adds')[0].data.touserid).toBe(42)
   })
 
   it('pages the list and starts again when the list choice changes', async () => {

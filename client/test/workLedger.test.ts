@@ -107,6 +107,18 @@ describe('the month on the piecework ledger', () => {
     expect(page.offlineSince).not.toBe('')
     expect(p.toasts).toHaveLength(0)
   })
+
+  it('stepping back offline keeps the month shown, its label with its own money, and says so once', async () => {
+    signIn(p)
+    p.reply('/jj/jijian/all', monthReply([rec(1, '2026-03-10', '2', '1', '2')]))
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    const before = { label: page.dateLabel, price: page.totalPrice, first: page.dates[0].date, index: page.dateIndex }
+    p.failing.add('/jj/jijian/all')
+    await page.navigateTo({ type: 'getPreMonthFunction' })
+    expect({ label: page.dateLabel, price: page.totalPrice, first: page.dates[0].date, index: page.dateIndex }).toEqual(before)
+    expect(before).toMatchObject({ label: '2026年3月', price: '￥2' })
+    expect(p.toasts.map((t) => t.title)).toEqual(['网络异常，请稍后重试'])
+  })
 })
 
 describe('the edit window on 10 March', () => {
@@ -241,10 +253,28 @@ describe('correcting a record', () => {
     expect(page.dates[2].children[0].number).toBe('3')
     page.editFunction({ productIndex: 0, dateIndex: 2 })
     page.form.number = '9'
-    p.reply('/jj/jijian/update', { code: 500, msg: '超出可修改的日期范围' })
+    p.reply('/jj/jijian/update', { code: 500, msg: '计件数量须大于0且不超过1000000，最多4位小数' })
+    await page.updateApi({})
+    // the service's reason, not a bare failure
+    expect(p.lastToast()).toBe('计件数量须大于0且不超过1000000，最多4位小数')
+    expect(page.dates[2].children[0]).toMatchObject({ number: '3', total: '4.5' })
+    p.reply('/jj/jijian/update', { code: 500, msg: '' })
     await page.updateApi({})
     expect(p.lastToast()).toBe('修改失败')
-    expect(page.dates[2].children[0]).toMatchObject({ number: '3', total: '4.5' })
+  })
+
+  it('does not open a record of a month before the edit window', async () => {
+    signIn(p, { editMonth: 1 })
+    p.reply('/jj/jijian/all', (body) => monthReply(body.toDate_lte >= '2026-03-01' ? [rec(1, '2026-03-02', '1', '1', '1')] : [rec(2, '2026-02-03', '5', '1', '5')]))
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    page.editFunction({ productIndex: 0, dateIndex: 8 })
+    expect(page.modal).not.toBe('')
+    await page.navigateTo({ type: 'closemodal', id: 'modal' })
+    await page.navigateTo({ type: 'getPreMonthFunction' })
+    const day = page.dates.findIndex((d) => d.date === '2026-02-03')
+    page.editFunction({ productIndex: 0, dateIndex: day })
+    expect(page.modal).toBe('')
+    expect(p.lastToast()).toBe('该记录已超出可修改的月份，不能修改')
   })
 
   it('deletes only after confirmation', async () => {
@@ -255,7 +285,7 @@ describe('correcting a record', () => {
     expect(p.lastToast()).toBe('你已取消')
     expect(p.sent('/jj/jijian/del')).toHaveLength(0)
 
-    p.reply('/jj/jijian/del', { code: 500, msg: 'no' })
+    p.reply('/jj/jijian/del', { code: 500, msg: '' })
     await page.delApi()
     expect(p.lastToast()).toBe('删除失败')
     expect(page.dates[2].children).toHaveLength(2)

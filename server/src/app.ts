@@ -14,6 +14,7 @@ import { installNoStore, installSecurityHeaders } from './http/securityHeaders'
 import { installInputChecks } from './http/input'
 import { loadRoutes } from './http/routeLoader'
 import { installGuard } from './auth/guard'
+import { installPublicAddress } from './http/publicAddress'
 import { installOperations } from './http/operations'
 import { seedArticles } from './domain/content/seed'
 import { limitPasswordHashing } from './auth/passwords'
@@ -75,6 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installNoStore(app)
   installErrorHandling(app)
   installInputChecks(app)
+  installPublicAddress(app)
   installGuard(app)
   installOperations(app)
   await loadRoutes(app, fileURLToPath(new URL('./routes', import.meta.url)))
@@ -106,7 +108,7 @@ async function serveClient(app: FastifyInstance, settings: Settings): Promise<vo
       root: dir, prefix: '/', index: ['index.html'], wildcard: false, preCompressed: true,
       setHeaders: (res, file) => {
         // hashed build files never change; index.html must always be fetched anew
-        res.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
     files.get('/pages/*', async (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))

@@ -47,6 +47,6 @@ if (cluster.isPrimary && settings.workers > 1) {
   }
 
   await app.listen({ port: settings.port, host: settings.host })
-  app.log.info(`Varnok计件 serving on ${settings.publicUrl}`)
+  app.log.info(`Varnok计件 serving on ${settings.publicUrl || `port ${settings.port}`}`)
   if (cluster.isPrimary) process.send?.('ready')
 }

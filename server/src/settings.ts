@@ -9,7 +9,7 @@ export interface Settings {
   dataDir: string
   /** unset: sqlite in dataDir; postgres://…: PostgreSQL */
   databaseUrl: string
-  /** address in front of share links (/c?i=, /q?i=) and download links */
+  /** address in front of share links (/c?i=, /q?i=); empty: the address each request came to */
   publicUrl: string
   /** page an upgrade prompt leads to; empty: no upgrade prompt */
   upgradeUrl: string
@@ -57,7 +57,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
-    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     upgradeUrl: env.UPGRADE_URL || '',
     appVersion: env.APP_VERSION || '1.0.2',
     timeZone: env.APP_TIME_ZONE || 'Asia/Shanghai',

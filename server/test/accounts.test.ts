@@ -91,6 +91,34 @@ forEachDatabase('accounts', (dialect) => {
     })
   })
 
+  describe('new companies', () => {
+    const further = { title: '第三工厂', region: '1-2-3', regionLabel: '甲-乙-丙', address: '路' }
+
+    test('a second identical request, also sent at the same moment, makes no twin; another owner\'s company of that name is its own', async () => {
+      const { owner } = await makeCompany(t)
+      const replies = await Promise.all([1, 2, 3].map(() => t.post('/apps/userApp/register', further, owner.token)))
+      expect(replies.map((r) => r.code)).toEqual([200, 200, 200])
+      expect(new Set(replies.map((r) => r.data.appid)).size).toBe(1)
+      const again = await t.post('/apps/userApp/register', further, owner.token)
+      expect(again.data.appid).toBe(replies[0].data.appid)
+      const someoneElse = (await makeCompany(t)).owner
+      expect((await t.post('/apps/userApp/register', further, someoneElse.token)).data.appid).not.toBe(replies[0].data.appid)
+      const owned = await t.db.selectFrom('app').select('id').where('userid', '=', owner.personId).where('title', '=', '第三工厂').execute()
+      expect(owned).toHaveLength(1)
+    })
+
+    test.each([
+      ['/apps/userApp/register', { ...further, region: '' }],
+      ['/apps/userApp/register', { ...further, region: '  ' }],
+      ['/apps/login/register', companyForm('', { region: '' })],
+    ])('%s without a region is refused: %o', async (path, body) => {
+      const { owner } = await makeCompany(t)
+      const sent = path === '/apps/login/register' ? { ...body, phone: nextPhone() } : body
+      const r = await t.post(path, sent, owner.token)
+      expect(r).toMatchObject({ code: 500, msg: '请选择企业所在区域' })
+    })
+  })
+
   describe('finding and joining companies', () => {
     test('find looks up by code (any case) or exact name; unknown and demo companies answer 500', async () => {
       const { appid } = await makeCompany(t, { title: '精工五金厂' })
@@ -330,7 +358,7 @@ forEachDatabase('quick trial', (dialect) => {
 
   test('demo companies and their people are removed after 7 days, with a further company a trial user made', async () => {
     const old = await trial('10.4.0.1')
-    const further = await t.post('/apps/userApp/register', { title: '体验二厂', region: '', regionLabel: '', address: '' }, old.data.token)
+    const further = await t.post('/apps/userApp/register', { title: '体验二厂', region: '1-2-3', regionLabel: '甲-乙-丙', address: '路' }, old.data.token)
     now = new Date(now.getTime() + 8 * 24 * 3600 * 1000)
     await trial('10.4.0.2')
     expect(await t.db.selectFrom('app').select('id').where('id', '=', old.data.appid).executeTakeFirst()).toBeUndefined()

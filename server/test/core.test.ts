@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../src/http/envelope'
-import { forEachDatabase, makeCompany, makeMember, startApp, type TestApp } from './helpers'
+import { forEachDatabase, makeCompany, makeMember, nextPhone, startApp, type TestApp } from './helpers'
 
 // a probe that writes a row, so a refused request can be shown to have changed nothing
 const probe: FastifyPluginAsync = async (app) => {
@@ -11,7 +11,7 @@ const probe: FastifyPluginAsync = async (app) => {
     schema: {
       body: {
         type: 'object', required: ['title', 'sortnum'],
-        properties: { title: { type: 'string', minLength: 1, maxLength: 20 }, sortnum: { type: 'integer' }, appid: { type: 'integer' } },
+        properties: { title: { type: 'string', minLength: 1, maxLength: 20 }, sortnum: { type: 'integer' }, appid: { type: 'integer' }, probeFlag: { type: 'string', maxLength: 4 } },
       },
     },
   }, async (request) => {
@@ -39,14 +39,38 @@ forEachDatabase('service core', (dialect) => {
   })
 
   test.each([
+    // settings, headers of the request, the company link in the reply
+    [{ PUBLIC_URL: 'https://jj.example.cn/' }, { host: '10.0.0.5:8080' }, 'https://jj.example.cn'],
+    [{}, { host: '192.168.1.20:8080' }, 'http://192.168.1.20:8080'],
+    [{ TRUST_PROXY: 'true' }, { host: '127.0.0.1:8080', 'x-forwarded-host': 'jj.factory.cn', 'x-forwarded-proto': 'https' }, 'https://jj.factory.cn'],
+    // a proxy's word counts only from a trusted proxy
+    [{}, { host: '192.168.1.20:8080', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }, 'http://192.168.1.20:8080'],
+  ])('with %o a request to %o gets company links under %s', async (env, headers, base) => {
+    const other = await startApp('sqlite', { env })
+    try {
+      const res = await other.app.inject({
+        method: 'POST', url: '/apps/login/register', headers,
+        payload: {
+          usertype: 'company', title: '红星厂', nickname: '王', phone: nextPhone(), code: '', password: 'secret123',
+          region: '1-2-3', regionLabel: '甲-乙-丙', address: '路1号', jxsappcode: '',
+        },
+      })
+      const user = res.json().data
+      expect(user.shareLink).toBe(`${base}/c?i=${user.appcode}`)
+    } finally {
+      await other.close()
+    }
+  })
+
+  test.each([
     // settings, WeChat app id announced
     [{ WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's' }, 'wx1'],
     [{ WECHAT_APP_ID: 'wx1' }, ''],
   ])('with %o the WeChat app id announced is %o', async (env, announced) => {
-    const other = await startApp('sqlite', { env: { ...env, APP_VERSION: '1.1.0', UPGRADE_URL: 'https://jj.example.cn/app' } })
+    const other = await startApp('sqlite', { env: { ...env, APP_VERSION: '1.1.0', UPGRADE_URL: 'https://jj.example.cn/app', APP_TIME_ZONE: 'Asia/Urumqi' } })
     try {
       const r = await other.post('/apps/version/get', {})
-      expect(r.data).toEqual({ version: '1.1.0', url: 'https://jj.example.cn/app', wechatAppId: announced })
+      expect(r.data).toEqual({ version: '1.1.0', url: 'https://jj.example.cn/app', wechatAppId: announced, timeZone: 'Asia/Urumqi' })
       expect(JSON.stringify(r)).not.toContain('"s"')
     } finally {
       await other.close()
@@ -81,10 +105,12 @@ forEachDatabase('service core', (dialect) => {
     })
 
     test.each([
-      ['a missing field', { title: '裁片' }, '缺少参数 sortnum'],
-      ['a wrong type', { title: '裁片', sortnum: 'many' }, '参数 sortnum 类型错误'],
-      ['a too long text', { title: 'x'.repeat(21), sortnum: 1 }, '参数 title 过长'],
-      ['an empty text', { title: '', sortnum: 1 }, '参数 title 过短'],
+      // the field as the user knows it, never its internal name
+      ['a missing field', { title: '裁片' }, '请填写排序'],
+      ['a wrong type', { title: '裁片', sortnum: 'many' }, '排序格式不正确'],
+      ['a too long text', { title: 'x'.repeat(21), sortnum: 1 }, '名称最多20个字'],
+      ['an empty text', { title: '', sortnum: 1 }, '请填写名称'],
+      ['a field no user names', { title: '裁片', sortnum: 1, probeFlag: 'x'.repeat(9) }, '提交的内容有误，请检查后重试'],
     ])('%s', async (_label, body, msg) => {
       const r = await t.post('/probe/cate/add', { ...body, appid: company.appid }, company.owner.token)
       expect(r).toMatchObject({ code: 400, msg })

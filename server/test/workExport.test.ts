@@ -56,24 +56,24 @@ forEachDatabase('work exports', (dialect) => {
     expect(sheet.getCell('D3').numFmt ?? 'General').toBe('General')
   })
 
-  test('the time month shows durations in 时分 and exports even when empty', async () => {
+  test('the time month shows durations in 时分 beside hours Excel can sum, and exports even when empty', async () => {
     const { appid, owner } = await makeCompany(t)
     const job = await addEntry(t, owner.token, appid, '/jj/jsproduct', { title: '值班', price: '35' })
     await t.post('/jj/jishi/adds', { appid, toDate: '2026-03-05', products: [{ id: job, number: 90 }, { id: job, number: 20 }] }, owner.token)
 
     const full = await readSheet((await download('/jj/jishi/download', await tokenFor('/jj/jishi/downloadtoken', appid, owner.token), appid)).rawPayload)
-    expect(full.rows[1]).toEqual(['日期', '工种', '每小时工资', '时长', '金额'])
+    expect(full.rows[1]).toEqual(['日期', '工种', '每小时工资', '时长', '小时数', '金额'])
     expect(full.rows.slice(2)).toEqual([
-      [new Date(Date.UTC(2026, 2, 5)), '值班', 35, '1时30分', 52.5],
-      [new Date(Date.UTC(2026, 2, 5)), '值班', 35, '0时20分', 11.667],
-      ['合计', undefined, undefined, '1时50分', 64.167],
+      [new Date(Date.UTC(2026, 2, 5)), '值班', 35, '1时30分', 1.5, 52.5],
+      [new Date(Date.UTC(2026, 2, 5)), '值班', 35, '0时20分', 0.3333, 11.667],
+      ['合计', undefined, undefined, '1时50分', 1.8333, 64.167],
     ])
 
     const february = { toDate: '2026-02', toDate_gte: '2026-02-01', toDate_lte: '2026-02-28' }
     const res = await download('/jj/jishi/download', await tokenFor('/jj/jishi/downloadtoken', appid, owner.token, february), appid)
     expect(res.headers['content-disposition']).toContain(encodeURIComponent('计时明细_老板_2026年2月.xlsx'))
     const empty = await readSheet(res.rawPayload)
-    expect(empty.rows.slice(2)).toEqual([['合计', undefined, undefined, '0时0分', 0]])
+    expect(empty.rows.slice(2)).toEqual([['合计', undefined, undefined, '0时0分', 0, 0]])
   })
 
   test('a worker name with quotes, brackets or slashes still names the file, readable in every browser', async () => {
@@ -127,8 +127,8 @@ forEachDatabase('work exports', (dialect) => {
       const res = await download('/jj/jishi/download', token, appid)
       expect(res.headers['content-disposition']).toContain(encodeURIComponent('计时明细_李四_2026年3月.xlsx'))
       expect((await readSheet(res.rawPayload)).rows.slice(2)).toEqual([
-        [new Date(Date.UTC(2026, 2, 3)), '值班', 20, '1时0分', 20],
-        ['合计', undefined, undefined, '1时0分', 20],
+        [new Date(Date.UTC(2026, 2, 3)), '值班', 20, '1时0分', 1, 20],
+        ['合计', undefined, undefined, '1时0分', 1, 20],
       ])
     })
 

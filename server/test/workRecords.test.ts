@@ -123,6 +123,34 @@ forEachDatabase('work records', (dialect) => {
       expect((await t.post('/jj/userConfig/add', { appid: s.appid, number: 12, datatype: 'jijian' }, s.worker.token)).data).toMatchObject({ number: '12' })
     })
 
+    test('a worker\'s day holds at most 24 hours of time work, over every job type, adds and edits alike', async () => {
+      const s = await shop()
+      const night = await addEntry(t, s.owner.token, s.appid, '/jj/jsproduct', { title: '夜班', price: '12' })
+      const add = (products: object[], token = s.worker.token, extra: object = {}) =>
+        t.post('/jj/jishi/adds', { appid: s.appid, toDate: TODAY, products, ...extra }, token)
+      expect((await add([{ id: s.watch, number: 800 }, { id: night, number: 600 }])).code).toBe(200)
+      const over = await add([{ id: night, number: 41 }])
+      expect([over.code, over.msg]).toEqual([500, '每人每天计时合计不能超过24小时'])
+      // the administrator recording on the worker's behalf counts into the same day
+      expect((await add([{ id: night, number: 41 }], s.owner.token, { touserid: s.worker.personId })).code).toBe(500)
+      expect((await add([{ id: night, number: 40 }])).code).toBe(200)
+      // another day, and another worker's same day, are their own
+      expect((await add([{ id: night, number: 1440 }], s.owner.token)).code).toBe(200)
+      expect((await t.post('/jj/jishi/adds', { appid: s.appid, toDate: '2026-03-09', products: [{ id: night, number: 1440 }] }, s.worker.token)).code).toBe(200)
+      const day = (await month(s.appid, s.worker.token, '/jj/jishi/all')).rows!.filter((r: any) => r.toDate === TODAY)
+      const first = day.find((r: any) => r.number === '800')
+      // an edit replaces its own minutes: 800 → 801 overflows, 800 → 790 fits
+      expect((await t.post('/jj/jishi/update', { appid: s.appid, id: first.id, number: 801 }, s.worker.token)).msg).toBe('每人每天计时合计不能超过24小时')
+      expect((await t.post('/jj/jishi/update', { appid: s.appid, id: first.id, number: 790 }, s.worker.token)).code).toBe(200)
+    })
+
+    test('two time entries sent together cannot both pass the day\'s limit', async () => {
+      const s = await shop()
+      const replies = await Promise.all([1, 2].map(() =>
+        t.post('/jj/jishi/adds', { appid: s.appid, toDate: TODAY, products: [{ id: s.watch, number: 1000 }] }, s.worker.token)))
+      expect(replies.map((r) => r.code).sort()).toEqual([200, 500])
+    })
+
     test('one bad item stores nothing of the batch', async () => {
       const s = await shop()
       const r = await t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, products: [{ id: s.zip, number: 2 }, { id: s.hem, number: 0 }] }, s.worker.token)

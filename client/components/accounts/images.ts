@@ -1,7 +1,10 @@
-// kept as files, never inlined: a profile stores the default avatar's address
+// kept as a file, never inlined
 import logoUrl from './logo.svg?no-inline'
-import avatarUrl from './avatar.svg?no-inline'
 
-/** pictures the account screens show; the default avatar's address is what a profile keeps when none was chosen */
+/** pictures the account screens show */
 export const LOGO = logoUrl
-export const DEFAULT_AVATAR = avatarUrl
+/**
+ * What a profile keeps when no picture was chosen: a file served under its own name (client/public),
+ * so the stored address outlives every build.
+ */
+export const DEFAULT_AVATAR = '/default-avatar.svg'

@@ -42,6 +42,7 @@ const catalogueRules: FormRules = {
 
 /** The catalogue both kinds of work keep: a searchable paged list and an add/edit sheet with pictures. */
 export abstract class CataloguePage extends PageBase {
+  protected readonly submits: Record<string, string> = { delApi: '', submitForm: 'modal' }
   abstract readonly kind: CatalogueKind
 
   list: ResponseEnvelope<unknown, CatalogueItem> = emptyList()

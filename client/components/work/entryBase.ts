@@ -59,8 +59,11 @@ export abstract class EntryBase extends PageBase {
   users: ResponseEnvelope<unknown, EmployeeRecord> = emptyList()
   usersNum = 1
   username = ''
+  /** whom the entries are for ('' the signed-in user); the chooser row always names him */
   userid: string | number = ''
   nickname = '不选择默认自己'
+  /** the tile marked in the open chooser; it becomes `userid` only with the chooser's "确定" */
+  markedUserid: string | number = ''
   modal = ''
   date = ''
   showDate = false
@@ -85,6 +88,16 @@ export abstract class EntryBase extends PageBase {
     this.users = { ...reply, rows: reply.rows ?? [] }
   }
 
+  /** the chooser opens on whom the entries are for now */
+  openChooserFunction(): void {
+    this.markedUserid = this.userid
+    void this.navigateTo({ type: 'openmodal', id: 'modal' })
+  }
+
+  pickUserFunction(action: Partial<Action>): void {
+    this.markedUserid = (action.userid as string | number | undefined) ?? ''
+  }
+
   /** opened for an employee (from the reminder of who has not recorded): the administrator records for them */
   protected chooseOptionEmployee(): void {
     const { userid, nickname } = this.globalOption
@@ -95,13 +108,17 @@ export abstract class EntryBase extends PageBase {
 
   cancelFunction(): void {
     this.userid = ''
+    this.markedUserid = ''
     this.nickname = '不选择默认自己'
     void this.navigateTo({ type: 'closemodal', id: 'modal' })
   }
 
   nicknameFunction(): void {
-    const chosen = (this.users.rows ?? []).find((u) => String(u.userid) === String(this.userid))
-    if (chosen) this.nickname = chosen.nickname
+    const chosen = (this.users.rows ?? []).find((u) => String(u.userid) === String(this.markedUserid))
+    if (chosen) {
+      this.userid = chosen.userid
+      this.nickname = chosen.nickname
+    }
     void this.navigateTo({ type: 'closemodal', id: 'modal' })
   }
 

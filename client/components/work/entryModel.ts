@@ -41,6 +41,7 @@ export interface DayEntryKind {
  */
 export abstract class DayEntryPage extends EntryBase {
   abstract readonly kind: DayEntryKind
+  protected readonly submits: Record<string, string> = { jijianApi: '', submitForm: 'modal1' }
 
   productIds: Array<number | string> = []
   title = ''
@@ -110,7 +111,8 @@ export abstract class DayEntryPage extends EntryBase {
     this.totalFunction()
     if (reply.code === 200 && !reply.total && this.searchType === 0 && this.isAdmin) {
       this.showToast(this.kind.texts.emptyCatalogue)
-      setTimeout(() => { void this.navigateTo({ type: 'page', url: this.kind.catalogueUrl }) }, 1000)
+      // the catalogue takes this screen's place, so back from it reaches the ledger, not this bounce
+      setTimeout(() => { if (this.isCurrent) void this.navigateTo({ type: 'page', url: this.kind.catalogueUrl, redirect: 1 }) }, 1000)
     }
     this.globalData.isshow = true
     if (!this.userConfig.total) void this.userConfigApi().catch(() => {})

@@ -38,6 +38,8 @@ export interface LedgerKind {
   leavesWhenSwitchedOff: boolean
   /** the ledger's own tab in the bottom bar */
   tab: 'jijian' | 'jishi'
+  /** the edit dialog's quantity field: its label, its unit after the field, how the typed value reads */
+  editField: { label: string; placeholder: string; unit: string; reads?(number: string): string }
 }
 
 /** the body of a month's records request: the newest and the oldest day shown */
@@ -93,6 +95,7 @@ function normalise(row: WorkRecord): LedgerRecord {
  */
 export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   abstract readonly kind: LedgerKind
+  protected readonly submits: Record<string, string> = { updateApi: 'modal', delApi: 'modal', downloadtokenApi: '' }
 
   details: ResponseEnvelope<unknown, LedgerRecord> = { code: 0, msg: '', rows: [], total: 0 }
   totalNumber = '0'
@@ -267,11 +270,20 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     if (day) day.showDetail = !day.showDetail
   }
 
+  /** a record of a day before the edit window can no longer be changed; the service refuses it too */
+  isChangeable(record: Pick<LedgerRecord, 'toDate'>): boolean {
+    return String(record.toDate) >= editWindowStart(this.userInfo)
+  }
+
   editFunction(action: Partial<Action>): void {
     const productIndex = Number(action.productIndex ?? 0)
     const dateIndex = Number(action.dateIndex ?? 0)
     const record = this.dates[dateIndex]?.children[productIndex]
     if (!record) return
+    if (!this.isChangeable(record)) {
+      this.showToast('该记录已超出可修改的月份，不能修改')
+      return
+    }
     this.globalData.productIndex = productIndex
     this.globalData.dateIndex = dateIndex
     this.form = JSON.parse(JSON.stringify(record))
@@ -291,7 +303,8 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     }
     const reply = await ApiClient.post(this.kind.paths.update, { id, number, total })
     if (reply.code !== 200) {
-      this.showToast('修改失败')
+      // the service says why (outside the window, too many decimals, too large)
+      this.showToast(reply.msg || '修改失败')
       return
     }
     const record = this.details.rows?.find((r) => String(r.id) === String(id))
@@ -318,7 +331,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     const id = this.form.id
     const reply = await ApiClient.post(this.kind.paths.del, { id })
     if (reply.code !== 200) {
-      this.showToast('删除失败')
+      this.showToast(reply.msg || '删除失败')
       return
     }
     this.details = { ...this.details, rows: (this.details.rows ?? []).filter((r) => String(r.id) !== String(id)) }

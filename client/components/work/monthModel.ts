@@ -54,7 +54,7 @@ export abstract class MonthPage<C = unknown> extends PageBase {
     this.dateIndex = 0
     this.date = this.dateDatas[0].value
     this.dateLabel = this.dateDatas[0].label
-    this.dates = Tools.getPreDays(new Date()).map((d, i) => ({ ...d, children: [], total: 0, showDetail: i === 0 }))
+    this.dates = Tools.getPreDays(Tools.getCurrentDate()).map((d, i) => ({ ...d, children: [], total: 0, showDetail: i === 0 }))
   }
 
   /**
@@ -82,9 +82,20 @@ export abstract class MonthPage<C = unknown> extends PageBase {
     this.onMonthChanged()
   }
 
-  protected showMonth(index: number): Promise<void> {
+  /**
+   * Steps to the month at `index`. Without a reply the month shown before comes back whole, so no
+   * label ever stands over another month's figures.
+   */
+  protected async showMonth(index: number): Promise<void> {
+    const before = { dateIndex: this.dateIndex, date: this.date, dateLabel: this.dateLabel, dates: this.dates }
     this.selectMonth(index)
-    return this.loadMonth()
+    try {
+      await this.loadMonth()
+    } catch (failure) {
+      Object.assign(this, before)
+      this.onMonthChanged()
+      throw failure
+    }
   }
 
   async getPreMonthFunction(): Promise<void> {

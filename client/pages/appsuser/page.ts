@@ -1,5 +1,5 @@
 import type { DeptRow, EmployeeRecord, PostRow, ResponseEnvelope } from '../../../contract'
-import { phoneDecrypt } from '../../../contract'
+import { MOBILE_PATTERN, PASSWORD_MIN_LENGTH, phoneDecrypt } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import type { FormRules } from '../../frame/form'
@@ -8,6 +8,7 @@ import { emptyList, mergePage, nextCounter } from '../../frame/paging'
 import { ApiClient, REQUEST_TIMEOUT } from '../../common/ApiClient'
 import { platform } from '../../platform'
 import { Tools } from '../../common/Tools'
+import { passwordRules, phoneRules } from '../../components/accounts/accountForms'
 import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
 
 /** A listed employee with the labels the screen derives from the posts and departments. */
@@ -53,6 +54,7 @@ const STATE_CHANGES: Record<string, { question: string; jobTime?: boolean; leave
 
 /** Administrators keep the company's employees: by state, search, add, edit, approve, leave, take back, delete. */
 export default class EmployeesPage extends PageBase {
+  protected readonly submits: Record<string, string> = { delApi: '', submitForm: 'modal' }
   status = 0
   statusDatas = STATUS_TABS.map((text) => ({ text, badge: '', badgeColor: '', badgeBgColor: '' }))
   title = ''
@@ -62,13 +64,23 @@ export default class EmployeesPage extends PageBase {
   dept: ResponseEnvelope<unknown, DeptRow> = emptyList()
   modal = ''
   form: EmployeeForm = emptyEmployee()
+  // a regular employee signs in with what is entered here, so the sign-in rules hold
   formRules: FormRules = {
     nickname: [{ required: true, message: '姓名不能为空', trigger: ['change', 'blur'] }],
+    phone: phoneRules('手机号不能为空', '请输入11位的手机号码'),
+    password: passwordRules,
   }
+  // an edit keeps a login name the employee already has; a changed one must be a mobile, a new password 6 long
   editFormRules: FormRules = {
     nickname: [{ required: true, message: '姓名不能为空', trigger: ['change', 'blur'] }],
-    phone: [{ required: true, message: '电话不能为空', trigger: ['change', 'blur'] }],
+    phone: [
+      { required: true, message: '电话不能为空', trigger: ['change', 'blur'] },
+      { validator: (v) => String(v) === this.loadedPhone || MOBILE_PATTERN.test(String(v)), message: '请输入11位的手机号码', trigger: ['change', 'blur'] },
+    ],
+    password: [{ validator: (v) => !v || String(v).length >= PASSWORD_MIN_LENGTH, message: '密码长度不能小于6个字符', trigger: ['change', 'blur'] }],
   }
+  /** the phone of the employee being edited, as it was loaded */
+  private loadedPhone = ''
   formData = {
     passwordRequie: true,
     avatarListDatas: [] as Array<{ url: string }>,
@@ -104,8 +116,8 @@ export default class EmployeesPage extends PageBase {
     if (name !== 'form') return super.rulesOf(name)
     const rules = this.editing ? this.editFormRules : this.formRules
     if (this.form.freeuser !== '1') return rules
-    // a temporary worker has no phone: its hidden field is not checked
-    const { phone: _hidden, ...shown } = rules
+    // a temporary worker has no phone and no password: their hidden fields are not checked
+    const { phone: _phone, password: _password, ...shown } = rules
     return shown
   }
 
@@ -196,6 +208,7 @@ export default class EmployeesPage extends PageBase {
   private openDialog(record: EmployeeForm, editing: boolean): void {
     this.editing = editing
     this.form = record
+    this.loadedPhone = String(record.phone ?? '')
     const urls = record.avatar ? String(record.avatar).split(',').filter(Boolean) : []
     this.formData.avatarDatas = urls
     this.formData.avatarListDatas = urls.map((url) => ({ url }))

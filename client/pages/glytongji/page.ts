@@ -14,6 +14,7 @@ export type CompanyRow = Statement & { showMore?: boolean }
 
 /** The administrator's month: one row per employee with the pay and, on demand, its parts. */
 export default class AdminStatsPage extends MonthPage {
+  protected readonly submits: Record<string, string> = { downloadtokenApi: '' }
   tongjiTypeDatas: StatementTab[] = []
   tongjiType = 0
   tongji: ResponseEnvelope<{ rows: CompanyRow[]; total: number }> = { code: 0, msg: '', data: { rows: [], total: 0 } }

@@ -16,6 +16,7 @@ const pieceLedger: LedgerKind = {
   emptyExportMessage: '没有任何计件记录，无需导出',
   leavesWhenSwitchedOff: true,
   tab: 'jijian',
+  editField: { label: '计件数量', placeholder: '请输入计件数量', unit: '' },
 }
 
 // the upgrade check runs once per start of the app, not on every return to the ledger

@@ -2,11 +2,12 @@ import { piecePay, show, sum } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import { asksRestart, mergePage, nextCounter } from '../../frame/paging'
 import { Tools } from '../../common/Tools'
-import { platform } from '../../platform'
+import { landingRoute } from '../../common/landing'
 import { EntryBase, KEPT_MESSAGE, prepareProduct, typedQuantity, type EntryProduct } from '../../components/work/entryBase'
 
 /** Pieces of many products for one day: a quantity field on every product row. */
 export default class PieceBatchEntryPage extends EntryBase {
+  protected readonly submits: Record<string, string> = { jijianApi: '' }
   searchTypeList = ['默认产品', '最近计件产品']
   /** the search field; it narrows the loaded products by name while typing */
   input = ''
@@ -96,7 +97,7 @@ export default class PieceBatchEntryPage extends EntryBase {
       for (const row of this.products.rows ?? []) { row.number = ''; delete row.total }
       this.totalFunction()
     } else {
-      platform().navigateBack()
+      this.navigateBackOr(landingRoute(this.userInfo))
     }
   }
 }

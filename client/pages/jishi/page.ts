@@ -14,6 +14,7 @@ const timeLedger: LedgerKind = {
   showQuantity: (minutes) => Tools.toHourMinute(minutes),
   leavesWhenSwitchedOff: false,
   tab: 'jishi',
+  editField: { label: '计时时长', placeholder: '请输入分钟数', unit: '分钟', reads: (minutes) => Tools.toHourMinute(minutes) },
 }
 
 /** The signed-in worker's time work of one month, day by day, in hours and minutes. */

@@ -2,13 +2,14 @@ import type { CompanyLookup, ResponseEnvelope } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
-import { platform } from '../../platform'
+import { landingRoute } from '../../common/landing'
 import { scanSearchCode } from '../../components/accounts/accountForms'
 
 const NOTHING_FOUND = { code: 0, total: 0, rows: [] as CompanyLookup[] }
 
-/** Find a company by name or code and ask to join it. */
+/** Find a company by its code or its full name and ask to join it. */
 export default class JoinCompanyPage extends PageBase {
+  protected readonly submits: Record<string, string> = { userstatusApi: '' }
   title = ''
   apps: { code: number; total: number; rows: CompanyLookup[] } = { ...NOTHING_FOUND }
   userstatus: Partial<ResponseEnvelope> = {}
@@ -40,6 +41,6 @@ export default class JoinCompanyPage extends PageBase {
       return
     }
     this.showToast('加入成功,请等待审批通过!')
-    platform().navigateBack(1)
+    this.navigateBackOr(landingRoute(this.userInfo))
   }
 }

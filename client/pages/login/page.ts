@@ -17,6 +17,7 @@ function rulesFor(logintype: string): FormRules {
 
 /** Sign-in: one-tap WeChat panel first, the phone form after "密码登录", and the quick trial. */
 export default class LoginPage extends PageBase {
+  protected readonly submits: Record<string, string> = { loginFunction: '', autoApi: '', sendMsgFunction: '' }
   globalData: Record<string, any> = { isshow: false, logintype: '0', agree: '0' }
   isWeixin = false
   form = { phone: '', password: '', code: '' }
@@ -129,6 +130,11 @@ export default class LoginPage extends PageBase {
     if (!agreedOrAsk(this)) return
     const r = await ApiClient.post<SessionUser>('/apps/login/autologin', { pageNum: this.autoNum, pageSize: 30 })
     this.auto = r
+    // a refusal (today's trials used up) is said as it is and the user stays here
+    if (r.code !== 200) {
+      this.showToast(r.msg || '体验失败，请稍后重试')
+      return
+    }
     const user = keepUser(r)
     this.showToast(r.msg, 'success')
     goToLanding(user, 'redirectTo')

@@ -7,6 +7,7 @@ import { goToLanding, keepUser, scanSearchCode } from '../../components/accounts
 
 /** Signed in without any company: find one by its code (typed or scanned) and apply, or sign out. */
 export default class NoCompanyPage extends PageBase {
+  protected readonly submits: Record<string, string> = { logoutFunction: '' }
   globalData: Record<string, any> = { isshow: false }
   title = ''
   iscompany = false

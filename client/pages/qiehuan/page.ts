@@ -12,6 +12,7 @@ export function memberStateLabel(status: string): string {
 
 /** The person's companies with their state; switching the current one. */
 export default class CompanySwitchPage extends PageBase {
+  protected readonly submits: Record<string, string> = { userstatusApi: '' }
   apps: Partial<ResponseEnvelope<never, MembershipRow>> = {}
   userstatus: Partial<ResponseEnvelope> = {}
   joinregister = 1

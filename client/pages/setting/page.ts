@@ -24,6 +24,7 @@ const WEEK_ROW = [1, 2, 3, 4, 5, 6, 0].map((day) => ({ day, label: WEEKDAY_NAMES
 
 /** The company-wide switches every member's screens follow. */
 export default class CompanySettingsPage extends PageBase {
+  protected readonly submits: Record<string, string> = { updateApi: '' }
   form: AppConfig & Record<string, unknown> = {}
   readonly switchRows = SWITCH_ROWS
   readonly weekRow = WEEK_ROW

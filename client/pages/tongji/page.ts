@@ -28,6 +28,7 @@ export const TMP_SALARY_NOTE = '财务管理人员暂未设置当前月基本工
  * administrator, who steps through the company's employees. Every figure is the service's.
  */
 export default class StatsPage extends MonthPage {
+  protected readonly submits: Record<string, string> = { downloadtokenApi: '' }
   tongjiTypeDatas: StatementTab[] = []
   tongjiType = 0
   users: ResponseEnvelope<unknown, SalaryEmployee> = { code: 0, msg: '', rows: [], total: 0 }

@@ -17,6 +17,7 @@ export interface LinkRow {
 
 /** The personal hub: who is signed in, the links their rights allow, renaming and closing the company, sign-out. */
 export default class MyPage extends PageBase {
+  protected readonly submits: Record<string, string> = { logoutFunction: '', submitForm: 'modal', submitForm1: 'companymodal' }
   companymodal = ''
   modal = ''
   form1 = { title: '' }

@@ -1,22 +1,24 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { AppError } from './envelope'
+import { FIELD_NAMES, fieldOfPath } from './fieldNames'
 
-// ajv keywords → what the user reads
+// ajv keywords → what the user reads, naming the field as the screens do; never an internal name
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0]
   if (!first) return '请求参数有误'
-  const field = String(first.instancePath || '').replace(/^\//, '').replace(/\//g, '.') ||
-    String((first.params as { missingProperty?: string })?.missingProperty ?? '')
-  const name = field ? `参数 ${field} ` : '参数'
+  const params = (first.params ?? {}) as { missingProperty?: string; limit?: number }
+  const field = first.keyword === 'required' ? String(params.missingProperty ?? '') : fieldOfPath(String(first.instancePath ?? ''))
+  const name = FIELD_NAMES[field]
+  if (!name) return '提交的内容有误，请检查后重试'
   switch (first.keyword) {
-    case 'required': return `缺少参数 ${(first.params as { missingProperty: string }).missingProperty}`
-    case 'type': return `${name}类型错误`
-    case 'maxLength': return `${name}过长`
-    case 'minLength': return `${name}过短`
-    case 'pattern': case 'format': return `${name}格式错误`
-    case 'minimum': case 'maximum': case 'exclusiveMinimum': case 'exclusiveMaximum': return `${name}超出范围`
+    case 'required': return `请填写${name}`
+    case 'maxLength': return `${name}最多${params.limit}个字`
+    case 'minLength': return params.limit === 1 ? `请填写${name}` : `${name}至少${params.limit}个字`
+    case 'maximum': case 'exclusiveMaximum': return `${name}超出范围`
+    case 'minimum': case 'exclusiveMinimum': return `${name}超出范围`
+    case 'maxItems': return `${name}过多`
     case 'enum': return `${name}取值无效`
-    default: return `${name}无效`
+    default: return `${name}格式不正确`
   }
 }
 

@@ -1,5 +1,6 @@
 import type { ResponseEnvelope, SessionUser } from '../../../../contract'
 import type { FormRules } from '../../../frame/form'
+import { platform } from '../../../platform'
 import { goToLanding, keepUser, toggleAgree } from '../../../components/accounts/accountForms'
 import { CompanyFormPage, companyFormRules, lookupCompanyCode } from '../../../components/accounts/companyForm'
 import { codeFromOptions, rulesThenAgreement, scanCodeInto, sendRegistration } from '../../../components/accounts/registration'
@@ -53,9 +54,12 @@ export default class CompanyRegisterPage extends CompanyFormPage {
       isadmin: '1', usertype: 'company',
     }, 'none')
     if (!done) return
-    // binds the owner's WeChat account; the ledger opens without waiting for it
-    void this.navigateTo({ type: 'login', logintype: 'weixin', loginurl: '/apps/login/auth', callback: 'weixinLoginFunction' })
     goToLanding(done.user, 'navigateTo')
+    // binds the owner's WeChat account, without keeping the ledger waiting; a service without
+    // WeChat has nothing to bind, and saying "已拒绝微信登录" to every new owner would be wrong
+    if (await platform().oauthAvailable('weixin')) {
+      void this.navigateTo({ type: 'login', logintype: 'weixin', loginurl: '/apps/login/auth', callback: 'weixinLoginFunction' })
+    }
   }
 
   weixinLoginFunction(reply: ResponseEnvelope<SessionUser>): void {

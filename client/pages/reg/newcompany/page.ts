@@ -1,6 +1,5 @@
 import type { FormRules } from '../../../frame/form'
 import { ApiClient } from '../../../common/ApiClient'
-import { platform } from '../../../platform'
 import { CompanyFormPage, companyFormRules } from '../../../components/accounts/companyForm'
 
 /** One more company of the signed-in person, who administers it; the current company stays. */
@@ -30,6 +29,6 @@ export default class NewCompanyPage extends CompanyFormPage {
       return
     }
     this.showToast('新增企业成功，可以返回后切换企业')
-    platform().navigateBack(1)
+    this.navigateBackOr('/pages/qiehuan')
   }
 }

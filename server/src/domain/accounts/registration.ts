@@ -1,8 +1,10 @@
 import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
 import { APPCODE_ALPHABET, MemberStatus, MOBILE_PATTERN, PASSWORD_MIN_LENGTH } from '../../../../contract'
 import type { Ctx } from '../../context'
 import type { DB } from '../../db/connect'
 import { refuse } from '../../http/envelope'
+import { isPostgres } from '../../db/migrationKit'
 import { DEFAULT_CONFIG } from '../company/config'
 import { hashPassword } from '../../auth/passwords'
 import { applyToJoin, companyByCode, insertMembership, setCurrentCompany } from './memberships'
@@ -76,8 +78,29 @@ export interface NewCompanyFields {
   trialIp?: string
 }
 
-/** A company with the default switches and its owner as active administrator. */
+// the same owner creating the same name again this soon is the same tap arriving twice
+const TWIN_COMPANY_MS = 10 * 60 * 1000
+
+/** what every new company needs, whichever screen it comes from */
+export function checkCompanyFields(fields: Pick<NewCompanyFields, 'title' | 'region'>): void {
+  if (!fields.title?.trim()) throw refuse('企业名称不能为空')
+  if (!fields.region?.trim()) throw refuse('请选择企业所在区域')
+}
+
+/**
+ * A company with the default switches and its owner as active administrator. Run inside a
+ * transaction: a twin of a company the owner has just created (same name, moments ago) is not made
+ * again, its id is the answer.
+ */
 export async function createCompany(ctx: Ctx, ownerId: number, fields: NewCompanyFields): Promise<number> {
+  checkCompanyFields(fields)
+  // two requests of one owner are taken one after the other (SQLite writes one transaction at a time)
+  if (isPostgres(ctx.db)) await sql`select pg_advisory_xact_lock(${ownerId})`.execute(ctx.db)
+  const twin = await ctx.db.selectFrom('app').select('id')
+    .where('userid', '=', ownerId).where('title', '=', fields.title.trim()).where('deleteTime', 'is', null)
+    .where('createTime', '>=', ctx.clock.stampAt(-TWIN_COMPANY_MS))
+    .executeTakeFirst()
+  if (twin) return twin.id
   let dealer: { id: number; appcode: string } | undefined
   if (fields.jxsappcode?.trim()) {
     dealer = await companyByCode(ctx, fields.jxsappcode)
@@ -124,7 +147,7 @@ export async function register(ctx: Ctx, fields: RegistrationFields): Promise<{ 
   }
   let result: { personId: number; appid: number }
   if (fields.usertype === 'company') {
-    if (!fields.title.trim()) throw refuse('企业名称不能为空')
+    checkCompanyFields(fields)
     result = await ctx.db.transaction().execute(async (trx) => {
       const c = { ...ctx, db: trx }
       const personId = await createPerson(c, person)

@@ -3,6 +3,7 @@ import type { Ctx } from '../../context'
 import type { App, Membership, Person } from '../../db/schema'
 import { readConfig } from '../company/config'
 import { AppError } from '../../http/envelope'
+import { publicAddress } from '../../http/publicAddress'
 
 /** The company record as it travels inside a SessionUser: switches as a record, not JSON text. */
 function appRecord(app: App): AppRecord {
@@ -16,7 +17,7 @@ function appRecord(app: App): AppRecord {
 
 /** The link a company's QR code and printed code carry: personal registration with the code filled in. */
 export function shareLink(ctx: Ctx, appcode: string): string {
-  return `${ctx.settings.publicUrl}/c?i=${encodeURIComponent(appcode)}`
+  return `${publicAddress(ctx)}/c?i=${encodeURIComponent(appcode)}`
 }
 
 function personFields(person: Person): SessionUser {

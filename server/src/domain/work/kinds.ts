@@ -40,6 +40,8 @@ export interface KindRules {
   readSavedAmount(v: unknown): Decimal
   /** money of one record, the one rounding rule of the kind */
   pay(price: Decimal | string, quantity: Decimal | string): Decimal
+  /** the most one worker's day may hold of this kind, all records together; absent: no limit */
+  dayLimit?: { max: Decimal; message: string }
 }
 
 function readPieces(v: unknown): Decimal {
@@ -80,6 +82,8 @@ export const TIME_WORK: KindRules = {
     return n
   },
   pay: timePay,
+  // a worker's day has 24 hours, however many job types they are spread over
+  dayLimit: { max: dec(MAX_MINUTES), message: '每人每天计时合计不能超过24小时' },
 }
 
 export const KINDS: Record<WorkKind, KindRules> = { jijian: PIECEWORK, jishi: TIME_WORK }

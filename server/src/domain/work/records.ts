@@ -1,11 +1,13 @@
 import type { AddRecordsBody, RecordItem, WorkRecord } from '../../../../contract'
+import { sum as sumOf, type Decimal } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
-import type { WorkRecordTable, WorkRecordRow } from '../../db/schema'
-import type { Insertable, Kysely } from 'kysely'
+import type { Database, WorkRecordTable, WorkRecordRow } from '../../db/schema'
+import { sql, type Insertable, type Kysely } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import diagnostics from 'node:diagnostics_channel'
+import { inTransaction } from '../../db/transaction'
 import type { DB } from '../../db/connect'
-import type { Database } from '../../db/schema'
+import { isPostgres } from '../../db/migrationKit'
 import { refuse } from '../../http/envelope'
 import { isStorableId } from '../../http/ids'
 import { isRealDate } from '../clock'
@@ -55,11 +57,6 @@ export async function monthVersion(ctx: Ctx, appid: number, userId: number, mont
   const row = await ctx.db.selectFrom('workMonthVersion').select('version')
     .where('appid', '=', appid).where('userId', '=', userId).where('month', '=', month).executeTakeFirst()
   return row?.version ?? ''
-}
-
-/** a write and its version note commit together; inside a caller's transaction it joins that one */
-function inWriteTransaction<T>(ctx: Ctx, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
-  return ctx.db.isTransaction ? work(ctx.db) : ctx.db.transaction().execute(work)
 }
 
 function rangeQuery(db: DB, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange) {
@@ -143,14 +140,32 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
     })
   }
   const now = ctx.clock.stamp()
-  const rows = await inWriteTransaction(ctx, async (db) => {
-    const added = await db.insertInto('workRecord')
+  const rows = await inTransaction(ctx, async ({ db: trx }) => {
+    await assertDayLimit(trx, rules, m.appid, userId, toDate, sumOf(prepared.map((p) => p.number)))
+    // one statement: the whole batch is stored or none of it
+    const added = await trx.insertInto('workRecord')
       .values(prepared.map((p) => ({ ...p, createTime: now, updateTime: now })))
       .returningAll().execute()
-    await noteRecordsChanged(db, m.appid, [{ userId, toDate }])
+    await noteRecordsChanged(trx, m.appid, [{ userId, toDate }])
     return added
   })
   return rows.sort((a, b) => a.id - b.id).map(toWorkRecord)
+}
+
+/**
+ * Refuses what would take the worker's day past the kind's limit. Two requests for the same worker
+ * and day are taken one after the other (SQLite writes one transaction at a time; on PostgreSQL a
+ * lock per company and worker), so neither can count without the other.
+ */
+async function assertDayLimit(trx: Kysely<Database>, rules: KindRules, appid: number, userId: number, toDate: string,
+  adding: Decimal, replacing?: number): Promise<void> {
+  if (!rules.dayLimit) return
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${appid}, ${userId})`.execute(trx)
+  let query = trx.selectFrom('workRecord').select('number')
+    .where('appid', '=', appid).where('kind', '=', rules.kind).where('userId', '=', userId).where('toDate', '=', toDate)
+  if (replacing !== undefined) query = query.where('id', '!=', replacing)
+  const held = sumOf((await query.execute()).map((r) => r.number))
+  if (held.plus(adding).greaterThan(rules.dayLimit.max)) throw refuse(rules.dayLimit.message)
 }
 
 /**
@@ -172,11 +187,12 @@ async function changeableRecord(ctx: Ctx, m: MemberContext, rules: KindRules, ra
 export async function updateRecord(ctx: Ctx, m: MemberContext, rules: KindRules, body: { id: unknown; number: unknown }): Promise<WorkRecord> {
   const row = await changeableRecord(ctx, m, rules, body.id)
   const number = rules.readQuantity(body.number)
-  const updated = await inWriteTransaction(ctx, async (db) => {
-    const changed = await db.updateTable('workRecord')
+  const updated = await inTransaction(ctx, async ({ db: trx }) => {
+    await assertDayLimit(trx, rules, m.appid, row.userId, row.toDate, number, row.id)
+    const changed = await trx.updateTable('workRecord')
       .set({ number: number.toString(), total: rules.pay(row.price, number).toString(), updateTime: ctx.clock.stamp() })
       .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
-    await noteRecordsChanged(db, row.appid, [changed])
+    await noteRecordsChanged(trx, row.appid, [changed])
     return changed
   })
   return toWorkRecord(updated)
@@ -184,9 +200,9 @@ export async function updateRecord(ctx: Ctx, m: MemberContext, rules: KindRules,
 
 export async function deleteRecord(ctx: Ctx, m: MemberContext, rules: KindRules, id: unknown): Promise<void> {
   const row = await changeableRecord(ctx, m, rules, id)
-  await inWriteTransaction(ctx, async (db) => {
-    await db.deleteFrom('workRecord').where('id', '=', row.id).execute()
-    await noteRecordsChanged(db, row.appid, [row])
+  await inTransaction(ctx, async ({ db: trx }) => {
+    await trx.deleteFrom('workRecord').where('id', '=', row.id).execute()
+    await noteRecordsChanged(trx, row.appid, [row])
   })
 }
 

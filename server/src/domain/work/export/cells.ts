@@ -27,6 +27,11 @@ export function durationCell(minutes: Decimal | string): Cell {
   return { value: `${Math.floor(total / 60)}时${total % 60}分` }
 }
 
+/** minutes as hours with decimals (90 → 1.5), a number Excel can sum; shown with up to two decimals */
+export function hoursCell(minutes: Decimal | string): Cell {
+  return { value: dec(minutes).div(60).toDecimalPlaces(4).toNumber(), numFmt: '0.##' }
+}
+
 // a month's rows come day by day: the day's date is made once (a cell's value is only read, never changed)
 let lastDay = ''
 let lastDate = new Date(0)

@@ -1,6 +1,6 @@
 import type { WorkKind } from '../../../../../contract'
 import type { RecordLine } from '../records'
-import { dateCell, durationCell, moneyCell, quantityCell, textCell, type Cell } from './cells'
+import { dateCell, durationCell, hoursCell, moneyCell, quantityCell, textCell, type Cell } from './cells'
 
 export interface Column {
   header: string
@@ -38,6 +38,8 @@ export const LAYOUTS: Record<WorkKind, ExportLayout> = {
       { header: '工种', width: 24, cell: (r) => textCell(r.title) },
       { header: '每小时工资', width: 14, cell: (r) => moneyCell(r.price) },
       { header: '时长', width: 12, cell: (r) => durationCell(r.number), totalCell: (t) => durationCell(t.number) },
+      // the text above reads well but cannot be summed; this column can
+      { header: '小时数', width: 10, cell: (r) => hoursCell(r.number), totalCell: (t) => hoursCell(t.number) },
       money,
     ],
   },

@@ -31,7 +31,6 @@ const routes: FastifyPluginAsync = async (app) => {
     config: { access: 'user', writes: ['app', 'userApp', 'person'] },
   }, async (request) => {
     const body = request.body as { title: string; region: string; regionLabel: string; address: string }
-    if (!body.title.trim()) throw refuse('企业名称不能为空')
     // a trial user's further company is a demo too, and goes with the trial
     const trial = request.person!.phone === null
     const appid = await ctx.db.transaction().execute((trx) =>
