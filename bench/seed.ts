@@ -28,7 +28,7 @@ const nextPhone = () => `139${String(++phones).padStart(8, '0')}`
 
 export async function seedCompany(ctx: Ctx, title: string): Promise<Company> {
   const owner = await createPerson(ctx, { phone: nextPhone(), passwordHash: null, nickname: `${title}老板` })
-  const appid = await createCompany(ctx, owner, { title })
+  const appid = await createCompany(ctx, owner, { title, region: '330000', regionLabel: '浙江省' })
   await setCurrentCompany(ctx, owner, appid)
   const now = ctx.clock.stamp()
   const product = await ctx.db.insertInto('product').values({
