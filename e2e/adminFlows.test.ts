@@ -1,17 +1,10 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { service, signInThroughScreen } from './flows'
+import { service, shotWhenSettled, signInThroughScreen } from './flows'
 import { makeCompany, makeMember, makePerson } from '../server/test/helpers'
 
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-
-/** pictures are taken once dialogs and toasts have finished moving in (a spinner turns for ever) */
-async function shotWhenSettled(e: E2E, name: string) {
-  await e.page.waitForFunction(() => document.getAnimations()
-    .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-  await e.shot(name)
-}
 
 async function signOutOfDevice(page: Page) {
   await page.evaluate(() => localStorage.clear())

@@ -29,3 +29,10 @@ export const screen = (page: Page, route: string): Locator => page.locator(`.scr
 export async function waitForToast(page: Page, text: string) {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
 }
+
+/** a picture once transitions (sheets, tab lines, toasts fading) have finished (a spinner turns for ever) */
+export async function shotWhenSettled(e: E2E, name: string) {
+  await e.page.waitForFunction(() => document.getAnimations()
+    .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+  await e.shot(name)
+}

@@ -4,7 +4,7 @@ import path from 'node:path'
 import ExcelJS from 'exceljs'
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { service, todayInShanghai, signInThroughScreen, screen, waitForToast } from './flows'
+import { service, todayInShanghai, signInThroughScreen, screen, shotWhenSettled, waitForToast } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
 
 let e: E2E
@@ -51,11 +51,17 @@ test.runIf(canRunBrowser)('base pay set by the administrator and work recorded b
   await deduction.locator('[data-test=item-total] input').fill('100')
   await expect.poll(() => salary.locator('[data-test=pay-total]').textContent()).toBe('￥2750')
   expect(await salary.locator('[data-test=shebao-sum]').textContent()).toContain('￥350')
-  await e.shot('stats-base-pay')
+  await shotWhenSettled(e, 'stats-base-pay')
   await salary.locator('[data-test=save]').click()
   await waitForToast(page, '保存成功')
   await salary.locator('[data-test=save]').click()
   await waitForToast(page, '保存成功')
+  // two months back lies outside the edit window: read-only, nothing to save
+  await salary.locator('[data-test=pre-month]').click()
+  await salary.locator('[data-test=pre-month]').click()
+  await salary.locator('[data-test=read-only]', { hasText: '只能编辑最近2个周期月的数据' }).waitFor()
+  expect(await salary.locator('[data-test=save]').count()).toBe(0)
+  await shotWhenSettled(e, 'stats-base-pay-read-only')
   const stored = await t.db.selectFrom('salary').selectAll().where('appid', '=', appid).execute()
   expect(stored.map((r) => [r.userId, r.jiben, r.bupei, r.kouchu])).toEqual([[worker.personId, '3000', '200', '100']])
 
@@ -83,13 +89,13 @@ test.runIf(canRunBrowser)('base pay set by the administrator and work recorded b
   expect(await rowText(own.locator('[data-test=month-row]'))).toMatchObject({
     基本收入: '￥2750', 计件收入: '￥18', 计时收入: '￥52.5', 基本工资: '￥3000', 社保项目: '￥350', 交通补贴: '￥200', 迟到: '￥100',
   })
-  await e.shot('stats-personal-month')
+  await shotWhenSettled(e, 'stats-personal-month')
   await own.locator('.van-tab', { hasText: '计件收入' }).click()
   expect((await own.locator('[data-test=line]').allTextContents()).map((l) => l.replace(/\s+/g, ''))).toEqual(['上衣缝边￥1.5*12=￥18'])
-  await e.shot('stats-personal-pieces')
+  await shotWhenSettled(e, 'stats-personal-pieces')
   await own.locator('.van-tab', { hasText: '计时收入' }).click()
   expect((await own.locator('[data-test=line]').allTextContents()).map((l) => l.replace(/\s+/g, ''))).toEqual(['值班￥35*1时30分=￥52.5'])
-  await e.shot('stats-personal-time')
+  await shotWhenSettled(e, 'stats-personal-time')
 
   // the administrator sees the same pay in the company statement and in the worker's own
   await page.evaluate(() => localStorage.clear())
@@ -98,7 +104,11 @@ test.runIf(canRunBrowser)('base pay set by the administrator and work recorded b
   await expect.poll(() => workerRow.locator('[data-test=row-total]').textContent()).toBe('￥2820.5')
   await workerRow.locator('[data-test=toggle-more]').click()
   expect(await workerRow.locator('[data-test=kouchu]').textContent()).toContain('-￥100')
-  await e.shot('stats-company')
+  await shotWhenSettled(e, 'stats-company')
+  await company.locator('.van-tab', { hasText: '计件收入' }).click()
+  await expect.poll(async () => (await workerRow.textContent())?.replace(/\s+/g, '')).toBe('王小工计件收入￥18计件总数12')
+  await shotWhenSettled(e, 'stats-company-pieces')
+  await company.locator('.van-tab', { hasText: '月收入' }).click()
   const screenTotals = (await company.locator('[data-test=row-total]').allTextContents()).map((x) => Number(x.replace('￥', '')))
 
   const [download] = await Promise.all([page.waitForEvent('download'), company.locator('[data-test=export]').click()])
@@ -117,5 +127,5 @@ test.runIf(canRunBrowser)('base pay set by the administrator and work recorded b
   const theirs = screen(page, 'pages/tongji')
   await expect.poll(async () => (await rowText(theirs.locator('[data-test=month-row]')))['月总收入']).toBe('￥2820.5')
   expect(await theirs.locator('[data-test=month-name]').textContent()).toContain('王小工')
-  await e.shot('stats-employee')
+  await shotWhenSettled(e, 'stats-employee')
 })

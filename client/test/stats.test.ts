@@ -120,6 +120,15 @@ describe('the personal statement', () => {
     expect(p.sent('/jj/salary/tongji')[0].data).toMatchObject({ userId: '3', toDate: '2025-04' })
   })
 
+  it('opened for an employee without the right to the list, shows the viewer\'s own month', async () => {
+    signIn(p)
+    p.reply('/jj/salary/users', { code: 403, msg: '仅企业管理员可以操作' })
+    p.reply('/jj/salary/tongji', ok(statement({ total: '7' })))
+    const page = await openPage(StatsPage, 'pages/tongji', { userid: '8' })
+    expect([p.lastToast(), page.forEmployee, page.total]).toEqual(['仅企业管理员可以操作', false, '￥7'])
+    expect(p.sent('/jj/salary/tongji')[0].data).toMatchObject({ isself: '1' })
+  })
+
   it('exports the piecework tab of an employee as 统计明细', async () => {
     signIn(p, { isadmin: '1', isjiben: 1 })
     p.reply('/jj/salary/users', EMPLOYEES)
@@ -150,6 +159,16 @@ describe('the company statement', () => {
     await page.navigateTo({ type: 'toggleMoreFunction', index: 1 })
     expect(page.rows[1].showMore).toBe(false)
     expect([page.minusYuan(page.rows[0].kouchu), page.minusYuan(page.rows[0].shebaos)]).toEqual(['-￥35.5', '￥0'])
+  })
+
+  it('shows what was saved on the base-pay screen once the administrator comes back', async () => {
+    signIn(p, { isadmin: '1', isjiben: 1 })
+    p.reply('/jj/salary/tongjis', ok({ rows, total: 2 }))
+    const page = await openPage(AdminStatsPage, 'pages/glytongji')
+    expect(p.sent('/jj/salary/tongjis')).toHaveLength(1)
+    p.reply('/jj/salary/tongjis', ok({ rows: [rows[0], { ...rows[1], total: '2760' }], total: 2 }))
+    await page.show()
+    expect(page.rows[1].total).toBe('2760')
   })
 
   it('exports the chosen tab for the whole company as 按员工统计明细, stepping months without a sign-in test', async () => {
@@ -190,12 +209,18 @@ describe('the base pay of a month', () => {
   })
 
   it('shows the third month back read-only, with the message of a month not set', async () => {
-    const page = await open({ userid: '5', date: '2026-01' }, null)
+    const page = await open({ userid: '5', date: '2026-01' })
     expect([page.dateLabel, page.hideEdit, page.readOnlyLine]).toEqual(['2026年1月', true, '只能编辑最近2个周期月的数据'])
     expect(p.lastToast()).toBe('未设置，只能编辑最近2个周期月数据')
     expect(p.sent('/jj/salary/list')[0].data).toMatchObject({ toDate_lte: '2026-01-31', toDate_gte: '2026-01-01' })
     await page.getNextMonthFunction()
     expect(page.hideEdit).toBe(false)
+    // back in the edit window, March's record; stepping out again shows nothing of March's
+    await page.getNextMonthFunction()
+    expect(page.form.jiben).toBe('3000')
+    await page.getPreMonthFunction()
+    await page.getPreMonthFunction()
+    expect([page.hideEdit, page.form.jiben, page.form.bupeis, page.payTotal]).toEqual([true, undefined, [], '0'])
   })
 
   it('moves items within their list and says so at the ends', async () => {

@@ -289,6 +289,8 @@ forEachDatabase('statements and pay', (dialect) => {
       const screen = await t.post('/jj/salary/tongjis', { appid: s.appid, ...MARCH }, s.owner.token)
       const res = await download('/jj/salary/downloads', await tokenFor(s, s.owner.token, { tongjiType: 'month' }), s.appid)
       expect(res.headers['content-disposition']).toContain(encodeURIComponent('按员工统计明细_2026年3月.xlsx'))
+      // written as it is made, not finished in memory first
+      expect(res.headers['content-length']).toBeUndefined()
       const { rows } = await readSheet(res.rawPayload)
       expect(rows[1]).toEqual(['姓名', '计件收入', '计时收入', '基本工资', '社保项目', '补赔项目', '扣除项目', '基本收入', '月收入'])
       expect(rows.slice(2, -1).map((r) => [r[0], r[8]])).toEqual(screen.data.rows.map((x: any) => [x.nickname, Number(x.total)]))
@@ -298,15 +300,19 @@ forEachDatabase('statements and pay', (dialect) => {
       expect(time.rows.slice(1, 3)).toEqual([['姓名', '计时时长', '计时收入'], ['老板', '0时0分', 0]])
     })
 
-    test('a token serves only its own export, and the company one only while its holder administers', async () => {
+    test('a token serves only its own export, and another\'s or the company\'s only while its holder administers', async () => {
       const s = await month()
       const personal = await tokenFor(s, s.owner.token, { tongjiType: '2', userId: s.worker.personId })
       expect((await download('/jj/salary/downloads', personal, s.appid)).json().code).toBe(401)
       const company = await tokenFor(s, s.owner.token, { tongjiType: 'jijian' })
       const admin = await makeMember(t, s.appid, { isadmin: '1' })
       const theirs = await tokenFor(s, admin.token, { tongjiType: 'jijian' })
+      const workers = await tokenFor(s, admin.token, { tongjiType: '0', userId: s.worker.personId })
+      const ownMonth = await tokenFor(s, admin.token, { tongjiType: '0' })
       await t.db.updateTable('userApp').set({ isadmin: '' }).where('userid', '=', admin.personId).execute()
       expect((await download('/jj/salary/downloads', theirs, s.appid)).json().code).toBe(403)
+      expect((await download('/jj/salary/download', workers, s.appid)).json().code).toBe(403)
+      expect((await download('/jj/salary/download', ownMonth, s.appid)).statusCode).toBe(200)
       expect((await download('/jj/salary/downloads', company, s.appid)).statusCode).toBe(200)
       expect((await t.post('/jj/salary/downloadtoken', { appid: s.appid, tongjiType: '9', ...MARCH }, s.owner.token)).msg).toBe('导出类型无效')
     })

@@ -27,8 +27,19 @@ export default class AdminStatsPage extends MonthPage {
   /** who has not recorded today and on the last workday */
   unrecorded: UnrecordedSection[] = []
 
+  private loadedOnce = false
+
   init(): Promise<void> {
     if (this.userInfo.token) void this.unrecordedApi()
+    return this.tongjiApi()
+  }
+
+  /** back from an employee's base pay, the month shows what was just saved */
+  initShow(): Promise<void> | void {
+    if (!this.loadedOnce) {
+      this.loadedOnce = true
+      return
+    }
     return this.tongjiApi()
   }
 

@@ -131,10 +131,8 @@ export default class StatsPage extends MonthPage {
       this.globalData.isshow = true
     }
     if (!this.userInfo.token) return
-    if (this.forEmployee && !this.users.total) {
-      await this.usersApi()
-      if (!this.forEmployee) return
-    }
+    // an employee list that cannot be had (no rights, nobody in it) leaves the viewer's own month
+    if (this.forEmployee && !this.users.total) await this.usersApi()
     const month = this.date
     const who = this.forEmployee ? { userId: this.globalOption.userid } : { isself: '1' }
     const [reply, figures] = await Promise.all([

@@ -32,6 +32,13 @@ function toText(acc: Scaled): string {
   return negative && text !== '0' ? `-${text}` : text
 }
 
+/** the exact sum of decimal texts, as text: what the aggregate does, for sums made in the service */
+export function sumTexts(values: Iterable<string>): string {
+  let acc: Scaled = { units: 0n, scale: 0 }
+  for (const v of values) acc = add(acc, v)
+  return toText(acc)
+}
+
 /**
  * SQLite's own sum() reads decimal texts as floating point; this one adds them as scaled integers,
  * so a month of 0.035 per piece adds up to the fen. PostgreSQL sums them as numeric instead.

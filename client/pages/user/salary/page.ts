@@ -145,9 +145,10 @@ export default class BaseSalaryPage extends MonthPage {
     if (reply.code === 200 && rows.length === 1) {
       this.form = toForm(rows[0])
     } else {
-      // the values shown stay, as a new record of this employee and month
+      // the values shown stay, as a new record of this employee and month; a month that cannot be
+      // saved shows nothing rather than another month's figures as if they were its own
       const { id: _dropped, ...kept } = this.form
-      this.form = { ...kept, salaryTime: month, userId: userid }
+      this.form = { ...(this.hideEdit ? emptyForm() : kept), salaryTime: month, userId: userid }
       if (reply.code !== 200) this.showToast(reply.msg || '工资加载失败')
       else this.showToast(this.hideEdit ? `未设置，只能编辑最近${this.editMonths}个周期月数据` : '未设置当前月员工工资')
     }

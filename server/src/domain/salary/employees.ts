@@ -36,3 +36,10 @@ export async function payrollPeople(ctx: Ctx, appid: number, month: string, days
   const rows = await query.execute()
   return rows.map((r) => ({ userid: r.userid, nickname: r.nickname || r.personNickname, status: r.status }))
 }
+
+/** whether a person still administers the company (a token issued by an administrator outlives nothing else) */
+export async function stillAdministers(ctx: Ctx, appid: number, personId: number): Promise<boolean> {
+  const row = await ctx.db.selectFrom('userApp').select(['status', 'isadmin'])
+    .where('appid', '=', appid).where('userid', '=', personId).executeTakeFirst()
+  return row?.status === MemberStatus.active && row.isadmin === '1'
+}

@@ -2,7 +2,9 @@ import type { SalaryItem, Statement, StatementLine } from '../../../../contract'
 import { dec, show, sum, type Decimal } from '../../../../contract'
 import type { Ctx } from '../../context'
 import type { SalaryRow } from '../../db/schema'
-import { exactSum } from '../../db/exactSum'
+import { sql } from 'kysely'
+import { exactSum, sumTexts } from '../../db/exactSum'
+import { isPostgres } from '../../db/migrationKit'
 import { readConfig } from '../company/config'
 import { INSURANCE_FIELDS, parseItems } from './amounts'
 import type { Period } from './period'
@@ -10,6 +12,12 @@ import type { Period } from './period'
 export interface StatementPerson {
   userid: number
   nickname: string
+}
+
+// the name of a line's entry as its records keep it (the same on all of them unless it was renamed);
+// compared byte-wise on PostgreSQL, where the language-aware order is needlessly slow for this
+function anyTitle(db: Ctx['db']) {
+  return (isPostgres(db) ? sql<string>`max(${sql.ref('title')} collate "C")` : sql<string>`max(${sql.ref('title')})`).as('title')
 }
 
 interface LineRow {
@@ -32,7 +40,7 @@ async function workLines(ctx: Ctx, appid: number, period: Period, userid?: numbe
   let query = db.selectFrom('workRecord')
     .select(['userId', 'kind', 'productId', 'price'])
     .select((eb) => [
-      eb.fn.max('title').as('title'),
+      anyTitle(db),
       exactSum(db, 'number').as('number'),
       exactSum(db, 'total').as('total'),
       eb.fn.min('id').as('firstId'),
@@ -52,8 +60,15 @@ async function payRecords(ctx: Ctx, appid: number, month: string, userid?: numbe
   return new Map((await query.execute()).map((r) => [r.userId, r]))
 }
 
+/** a plain decimal text in shortest form ("24.500" → "24.5"); cheaper than a round trip through Decimal */
+function shortest(text: string): string {
+  if (!/^-?\d+(\.\d+)?$/.test(text)) return show(text)
+  const trimmed = text.includes('.') ? text.replace(/\.?0+$/, '') : text
+  return trimmed === '-0' ? '0' : trimmed
+}
+
 function toLine(row: LineRow): StatementLine {
-  return { title: row.title, price: show(row.price), number: show(row.number), total: show(row.total), product_id: row.productId }
+  return { title: row.title, price: shortest(row.price), number: shortest(row.number), total: shortest(row.total), product_id: row.productId }
 }
 
 const text = (d: Decimal) => d.toString()
@@ -62,8 +77,9 @@ const text = (d: Decimal) => d.toString()
 function buildStatement(person: StatementPerson, lines: LineRow[], pay: SalaryRow | undefined, baseOn: boolean): Statement {
   const jijians = lines.filter((l) => l.kind === 'jijian').map(toLine)
   const jishis = lines.filter((l) => l.kind === 'jishi').map(toLine)
-  const jijian = sum(jijians.map((l) => l.total))
-  const jishi = sum(jishis.map((l) => l.total))
+  // a company's month has thousands of lines: added as scaled integers, exactly and fast
+  const jijian = dec(sumTexts(jijians.map((l) => l.total)))
+  const jishi = dec(sumTexts(jishis.map((l) => l.total)))
   const amount = (v: string | undefined) => dec(v ?? '')
   const insurance = Object.fromEntries(INSURANCE_FIELDS.map((f) => [f, amount(pay?.[f])])) as Record<typeof INSURANCE_FIELDS[number], Decimal>
   const shebaos = sum(Object.values(insurance))
@@ -82,8 +98,8 @@ function buildStatement(person: StatementPerson, lines: LineRow[], pay: SalaryRo
     shebao: text(insurance.shebao), yiliao: text(insurance.yiliao), gongshang: text(insurance.gongshang),
     shiye: text(insurance.shiye), gongjijin: text(insurance.gongjijin),
     bupei: text(bupei), kouchu: text(kouchu), bupeis, kouchus,
-    jijianNumber: text(sum(jijians.map((l) => l.number))),
-    jishiNumber: text(sum(jishis.map((l) => l.number))),
+    jijianNumber: sumTexts(jijians.map((l) => l.number)),
+    jishiNumber: sumTexts(jishis.map((l) => l.number)),
     jijianTotal: text(jijian), jishiTotal: text(jishi),
     jijians, jishis,
     istmpsalary: baseOn && !pay ? '1' : '0',

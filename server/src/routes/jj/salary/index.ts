@@ -6,7 +6,7 @@ import { memberOf } from '../../../auth/guard'
 import { readConfig } from '../../../domain/company/config'
 import { readableWorker } from '../../../domain/work/access'
 import { issueDownloadToken, redeemDownloadToken } from '../../../domain/work/downloadTokens'
-import { MAX_STEPPING_EMPLOYEES, payrollPeople } from '../../../domain/salary/employees'
+import { MAX_STEPPING_EMPLOYEES, payrollPeople, stillAdministers } from '../../../domain/salary/employees'
 import { COMPANY_TABS, PERSONAL_TABS, companyStatementFile, personalStatementFile, type Shown, type StatementFile, type StatementTab } from '../../../domain/salary/export'
 import { addPayRecord, listPayRecord, updatePayRecord } from '../../../domain/salary/payRecords'
 import { currentMonth, monthDays, readPeriod, type Period } from '../../../domain/salary/period'
@@ -25,7 +25,8 @@ const items = {}
 const PERSONAL_EXPORT = 'salary'
 const COMPANY_EXPORT = 'salarys'
 
-interface PersonalScope extends Period { userid: number; nickname: string; tab: StatementTab }
+/** `holder`: who asked; someone else's statement stays theirs to fetch only while they administer */
+interface PersonalScope extends Period { userid: number; nickname: string; tab: StatementTab; holder: number }
 interface CompanyScope extends Period { tab: StatementTab }
 
 /** a kind's figures are shown while it is switched on, and also when its month has money anyway */
@@ -126,7 +127,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     const personalTab = PERSONAL_TABS[tongjiType]
     if (personalTab) {
       const who = await readableWorker(ctx, m, { userid: request.body.userId })
-      return ok(await issueDownloadToken<PersonalScope>(ctx, m, PERSONAL_EXPORT, { ...period, ...who, tab: personalTab }))
+      return ok(await issueDownloadToken<PersonalScope>(ctx, m, PERSONAL_EXPORT, { ...period, ...who, tab: personalTab, holder: m.person.id }))
     }
     const companyTab = COMPANY_TABS[tongjiType]
     if (!companyTab) throw refuse('导出类型无效')
@@ -143,6 +144,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.get<DownloadQuery>('/download', { schema: downloadQuery, config: { access: 'download', writes: ['downloadToken'] } }, async (request, reply) => {
     const scope = await redeemDownloadToken<PersonalScope>(ctx, PERSONAL_EXPORT, request.query.token, request.query.appid)
     const appid = Number(request.query.appid)
+    if (scope.userid !== scope.holder && !(await stillAdministers(ctx, appid, scope.holder))) throw forbidden('仅企业管理员可以查看其他员工的记录')
     const company = await companyOf(appid)
     const statement = await statementOf(ctx, appid, company.config, scope, scope)
     return sendFile(reply, personalStatementFile(statement, scope.month, scope.tab, shownParts(company.config, [statement])))
