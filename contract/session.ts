@@ -51,6 +51,8 @@ export interface SessionUser extends AppConfig {
   app?: AppRecord
   /** the company's share link (its QR code carries it): share-link address + /c?i= + code */
   shareLink?: string
+  /** a dealer company's QR code link, which opens company registration under it: address + /q?i= + code */
+  dealerLink?: string
   roles?: string[]
   auths?: string[]
   realname?: string

@@ -57,6 +57,29 @@ forEachDatabase('articles and notices', (dialect) => {
     }
   })
 
+  test('the shipped tutorials of both kinds come with their covers and a video that plays in ranges', async () => {
+    for (const newstype of ['mobile', 'pc']) {
+      const r = await t.post('/apps/news/list', { newstype, pageNum: 1, pageSize: 10 })
+      expect(r.total).toBeGreaterThanOrEqual(2)
+      for (const row of r.rows!) {
+        expect(row).toMatchObject({ newstype, remark: expect.any(String), img: expect.stringMatching(/^\/sys\/storage\/files\/[a-f0-9]{32}\.jpg$/) })
+        const cover = await t.app.inject({ method: 'GET', url: row.img })
+        expect([cover.statusCode, cover.headers['content-type']]).toEqual([200, 'image/jpeg'])
+      }
+    }
+    const withVideo = (await t.post('/apps/news/list', { newstype: 'mobile' })).rows!.find((r: { video: string }) => r.video)
+    expect(withVideo.video).toMatch(/^\/sys\/storage\/files\/[a-f0-9]{32}\.mp4$/)
+    const whole = await t.app.inject({ method: 'GET', url: withVideo.video })
+    expect([whole.statusCode, whole.headers['content-type'], whole.headers['accept-ranges']]).toEqual([200, 'video/mp4', 'bytes'])
+    const size = whole.rawPayload.length
+    // a phone seeking asks for a part; a range past the end is refused
+    const part = await t.app.inject({ method: 'GET', url: withVideo.video, headers: { range: 'bytes=100-199' } })
+    expect([part.statusCode, part.headers['content-range'], part.rawPayload.length]).toEqual([206, `bytes 100-199/${size}`, 100])
+    expect(Buffer.compare(part.rawPayload, whole.rawPayload.subarray(100, 200))).toBe(0)
+    const beyond = await t.app.inject({ method: 'GET', url: withVideo.video, headers: { range: `bytes=${size + 10}-` } })
+    expect(beyond.statusCode).toBe(416)
+  })
+
   test('list by id, and an unknown article', async () => {
     const privacy = (await t.post('/apps/news/list', { newstype: 'privacy' })).rows![0]
     expect((await t.post('/apps/news/list', { id: privacy.id })).rows!.map((r: { id: number }) => r.id)).toEqual([privacy.id])
@@ -142,6 +165,22 @@ describe('npm run articles', () => {
       }
     }
     expect(run(file)).toMatchObject({ status: 0, out: expect.stringContaining('新增 文章 guide') })
+    // a local cover and video beside the file are copied into the uploads; the same file again is not copied twice
+    const media = path.resolve('server/content/media')
+    fs.copyFileSync(path.join(media, 'record-day.jpg'), path.join(dir, 'cover.jpg'))
+    fs.copyFileSync(path.join(media, 'record-day.mp4'), path.join(dir, 'how.mp4'))
+    fs.writeFileSync(path.join(dir, 'fake.mp4'), '<html>not a video</html>')
+    const tutorial = (slug: string, video: string) => {
+      const f = path.join(dir, `${slug}.html`)
+      fs.writeFileSync(f, `---\nslug: ${slug}\nnewstype: mobile\ntitle: 视频\nremark: 摘要\nimg: cover.jpg\nvideo: ${video}\n---\n<p>看</p>`)
+      return f
+    }
+    expect(run(tutorial('v1', 'how.mp4'), tutorial('v2', 'how.mp4')).status).toBe(0)
+    expect(run(tutorial('v3', 'fake.mp4'))).toMatchObject({ status: 1, out: expect.stringContaining('not an mp4 or webm video') })
+    expect(run(tutorial('v4', 'missing.mp4'))).toMatchObject({ status: 1, out: expect.stringContaining('missing.mp4: no such file') })
+    const copied = fs.readdirSync(path.join(dir, 'uploads'))
+    expect(copied.map((f) => path.extname(f)).sort()).toEqual(['.jpg', '.mp4'])
+    const [coverName, videoName] = ['.jpg', '.mp4'].map((ext) => copied.find((f) => f.endsWith(ext))!)
     fs.writeFileSync(file, '---\nslug: guide\nnewstype: mobile\ntitle: 新手教程（二版）\n---\n<p>二</p>')
     const second = run(bad, file)
     expect(second.status).toBe(1)
@@ -151,6 +190,13 @@ describe('npm run articles', () => {
     try {
       const rows = await db.selectFrom('news').select(['title', 'content']).where('slug', '=', 'guide').execute()
       expect(rows).toEqual([{ title: '新手教程（二版）', content: '<p>二</p>' }])
+      const videos = await db.selectFrom('news').select(['slug', 'img', 'video', 'remark']).where('slug', 'in', ['v1', 'v2', 'v3']).orderBy('slug').execute()
+      expect(videos.map((v) => v.slug)).toEqual(['v1', 'v2'])
+      expect(videos[0]).toEqual({ ...videos[1], slug: 'v1' })
+      expect(videos[0]).toMatchObject({ remark: '摘要', img: `/sys/storage/files/${coverName}`, video: `/sys/storage/files/${videoName}` })
+      expect(await db.selectFrom('upload').select(['fileName', 'mime', 'personId']).orderBy('mime').execute()).toEqual([
+        { fileName: coverName, mime: 'image/jpeg', personId: null }, { fileName: videoName, mime: 'video/mp4', personId: null },
+      ])
     } finally {
       await db.destroy()
     }

@@ -3,9 +3,10 @@ import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import type { FormRules } from '../../frame/form'
 import { asksRestart, emptyList, mergePage, nextCounter } from '../../frame/paging'
-import { ApiClient, REQUEST_TIMEOUT } from '../../common/ApiClient'
+import { ApiClient } from '../../common/ApiClient'
 import { platform } from '../../platform'
 import { fetchMonthFigures, monthLine, type EntryMonth } from './catalogueFigures'
+import { splitPictures, uploadPicture, type PictureField } from '../pictures'
 
 /** What tells the products catalogue from the time job types catalogue. */
 export interface CatalogueKind {
@@ -41,7 +42,7 @@ const catalogueRules: FormRules = {
 }
 
 /** The catalogue both kinds of work keep: a searchable paged list and an add/edit sheet with pictures. */
-export abstract class CataloguePage extends PageBase {
+export abstract class CataloguePage extends PageBase implements PictureField {
   protected readonly submits: Record<string, string> = { delApi: '', submitForm: 'modal' }
   abstract readonly kind: CatalogueKind
 
@@ -155,23 +156,15 @@ export abstract class CataloguePage extends PageBase {
 
   /** picture addresses of the form, as the uploader lists them */
   get pictures(): string[] {
-    return String(this.form.img ?? '').split(',').filter(Boolean)
+    return splitPictures(this.form.img)
   }
 
   setPictures(urls: string[]): void {
     this.form.img = urls.join(',')
   }
 
-  async uploadPicture(file: File): Promise<string | null> {
-    const reply = await platform().upload({
-      url: ApiClient.setUrl('/sys/storage/upload'), file, fileName: file.name || 'picture.jpg', name: 'file',
-      headers: ApiClient.authHeader(), timeout: REQUEST_TIMEOUT,
-    }) as ResponseEnvelope<{ url?: string }>
-    if (reply?.code !== 200 || !reply.data?.url) {
-      this.showToast(reply?.msg || '上传失败')
-      return null
-    }
-    return reply.data.url
+  uploadPicture(file: File): Promise<string | null> {
+    return uploadPicture(this, file)
   }
 
   async submitForm(): Promise<void> {

@@ -66,7 +66,8 @@ void appColumnsComplete
 /** body.appid as a company id, or the refusal it earns */
 function requestedAppid(request: FastifyRequest): number | AppError {
   const raw = (request.body as Record<string, unknown> | undefined)?.appid
-  const appid = Number(raw)
+  // only a number or its text: turning a record or a list into a number runs the sender's own fields
+  const appid = typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : Number.NaN
   if (raw === undefined || raw === null || raw === '' || !Number.isInteger(appid) || appid <= 0) {
     return refuse('请先选择企业', 403)
   }

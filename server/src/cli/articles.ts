@@ -2,11 +2,13 @@
  * npm run articles -- <file.html> [more files…]
  *
  * Adds or updates articles and notices from content files (see domain/content/files.ts for the
- * format), keyed by their slug. Uses the same settings as the service (DATABASE_URL, DATA_DIR).
+ * format), keyed by their slug; a cover (`img`) or `video` given as a local file is copied into the
+ * uploads and served from there. Uses the same settings as the service (DATABASE_URL, DATA_DIR).
  */
 import { connect, migrateToLatest } from '../db/connect'
 import { Clock } from '../domain/clock'
 import { readContentFile } from '../domain/content/files'
+import { withStoredMedia } from '../domain/content/media'
 import { upsertContent } from '../domain/content/store'
 import { loadSettings } from '../settings'
 
@@ -24,7 +26,8 @@ try {
   const clock = new Clock(settings.timeZone)
   for (const file of files) {
     try {
-      const content = readContentFile(file)
+      // a local cover or video is copied into the uploads first
+      const content = await withStoredMedia({ db, clock, settings }, readContentFile(file))
       const result = await upsertContent(db, clock, content)
       console.log(`${result === 'added' ? '新增' : '更新'} ${content.kind === 'news' ? '文章' : '公告'} ${content.slug}: ${content.title}`)
     } catch (e) {

@@ -284,6 +284,22 @@ export interface SalaryTable {
   updateTime: string
 }
 
+/** What a signed-in person sent from the feedback screen; read by the operator's command. */
+export interface FeedbackTable {
+  id: Id
+  personId: number
+  /** the company the person was working in, when a member there */
+  appid: number | null
+  content: string
+  phone: string
+  qq: string
+  weixin: string
+  email: string
+  /** addresses of the person's own uploads, joined by "," */
+  img: string
+  createTime: string
+}
+
 export interface Database {
   person: PersonTable
   app: AppTable
@@ -305,6 +321,7 @@ export interface Database {
   dept: DeptTable
   clientRequest: ClientRequestTable
   salary: SalaryTable
+  feedback: FeedbackTable
 }
 
 export type Person = Selectable<PersonTable>

@@ -235,6 +235,7 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
     },
     'POST /apps/user/update': { call: () => ({ body: { nickname: '新名字' } }) },
     'POST /sys/storage/upload': { call: () => ({ picture: true }) },
+    'POST /apps/yijian/add': { call: () => ({ body: { content: '希望能按周统计' } }) },
 
   }),
   ...as('member', {
@@ -244,6 +245,16 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
     'POST /apps/userApp/list': {},
     'POST /jj/userConfig/list': { call: () => ({ body: { datatype: 'jijian' } }) },
     'POST /jj/userConfig/add': { call: () => ({ body: { datatype: 'jijian', number: String(1 + Math.floor(Math.random() * 9000)) } }) },
+    // company A is a dealer; company B's clients are another dealer's
+    'POST /apps/app/jxslist': {
+      call: async (f) => { await asDealer(f, f.a.appid); return { body: { jxsappid: f.a.appid } } },
+      foreign: async (f) => { await asDealer(f, f.b.appid); return { body: { jxsappid: f.b.appid } } },
+    },
+    'POST /apps/app/bind': {
+      call: async (f) => { await asDealer(f, f.a.appid); return { body: { appcode: await appcodeOf(f, (await make.company(f)).appid) } } },
+      // binding a company by its code is what the path is for; company B's own rows are bound by no one here
+      foreign: null,
+    },
   }),
   ...recordCases('/jj/jijian'),
   ...recordCases('/jj/jishi'),
@@ -283,6 +294,11 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
     },
     'POST /apps/userApp/clear': { call: () => ({ body: { confirm: '注销企业', password: 'secret123' } }), last: true },
   }),
+}
+
+/** only the operator makes a dealer */
+async function asDealer(f: RightsFixture, appid: number): Promise<void> {
+  await f.t.db.updateTable('app').set({ isjxs: '1' }).where('id', '=', appid).execute()
 }
 
 async function appcodeOf(f: RightsFixture, appid: number): Promise<string> {

@@ -20,6 +20,11 @@ export function shareLink(ctx: Ctx, appcode: string): string {
   return `${publicAddress(ctx)}/c?i=${encodeURIComponent(appcode)}`
 }
 
+/** The link a dealer's QR code carries: company registration with the dealer filled in. */
+export function dealerLink(ctx: Ctx, appcode: string): string {
+  return `${ctx.settings.publicUrl}/q?i=${encodeURIComponent(appcode)}`
+}
+
 function personFields(person: Person): SessionUser {
   return {
     id: person.id, userid: person.id, phone: person.phone ?? '', nickname: person.nickname, avatar: person.avatar,
@@ -65,5 +70,6 @@ export async function buildSessionUser(ctx: Ctx, personId: number, appid: number
     ...record.config,
     app: record,
     shareLink: shareLink(ctx, app.appcode),
+    ...(app.isjxs === '1' ? { dealerLink: dealerLink(ctx, app.appcode) } : {}),
   } as SessionUser
 }

@@ -18,6 +18,8 @@ export interface ContentFile {
   noticetype: string
   nickname: string
   content: string
+  /** the folder of the file it was read from: a cover or video named by a relative path lies there */
+  baseDir?: string
 }
 
 const SHIPPED_CONTENT_DIR = fileURLToPath(new URL('../../../content', import.meta.url))
@@ -32,7 +34,9 @@ const SHIPPED_CONTENT_DIR = fileURLToPath(new URL('../../../content', import.met
  *     ---
  *     <h2>…</h2>
  *
- * `kind: notice` makes it a notice; otherwise it is an article. `slug` keys updates.
+ * `kind: notice` makes it a notice; otherwise it is an article. `slug` keys updates. Tutorials add
+ * `remark` (the summary), `img` (the cover) and `video`: an address, or a local file next to the
+ * content file, which is copied into the uploads (see media.ts).
  */
 export function parseContentFile(text: string, source = 'file'): ContentFile {
   const m = /^\uFEFF?---\r?\n([\s\S]*?)\r?\n---\r?\n?([\s\S]*)$/.exec(text)
@@ -61,7 +65,7 @@ export function parseContentFile(text: string, source = 'file'): ContentFile {
 }
 
 export function readContentFile(file: string): ContentFile {
-  return parseContentFile(fs.readFileSync(file, 'utf8'), path.basename(file))
+  return { ...parseContentFile(fs.readFileSync(file, 'utf8'), path.basename(file)), baseDir: path.dirname(path.resolve(file)) }
 }
 
 /** The content files shipped with the service. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
-import { fileTypeFromBuffer } from 'file-type'
+import { createHash, randomBytes } from 'node:crypto'
+import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
 import type { Ctx } from '../../context'
 import { refuse } from '../../http/envelope'
 
@@ -13,7 +13,13 @@ const PICTURE_TYPES: Record<string, string> = {
   'image/webp': 'webp',
 }
 
-const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
+// videos come only from the operator (tutorials), never from the upload path
+const VIDEO_TYPES: Record<string, string> = {
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+}
+
+const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp|mp4|webm)$/
 
 const UPLOAD_PATH = '/sys/storage/files/'
 
@@ -47,11 +53,48 @@ export async function storePicture(ctx: Ctx, bytes: Buffer, personId: number): P
   return { url: UPLOAD_PATH + fileName, fileName, mime: type.mime, size: bytes.length }
 }
 
-/** The stored picture of a name, or undefined; names are checked before they come near the file system. */
-export async function findPicture(ctx: Ctx, name: string): Promise<{ file: string; mime: string } | undefined> {
+/**
+ * Whether an address is one of this person's own uploads, exactly as the upload answered it; anything
+ * else (another person's picture, an outside address, a path of our own making) is not.
+ */
+export async function isOwnUpload(ctx: Ctx, address: string, personId: number): Promise<boolean> {
+  if (!address.startsWith(UPLOAD_PATH)) return false
+  const name = address.slice(UPLOAD_PATH.length)
+  if (!STORED_NAME.test(name)) return false
+  const row = await ctx.db.selectFrom('upload').select('id')
+    .where('fileName', '=', name).where('personId', '=', personId).executeTakeFirst()
+  return !!row
+}
+
+/**
+ * A local picture or video file of the operator's (a tutorial's cover or video) copied into the uploads.
+ * Named after its content, so adding the same file again reuses the stored copy.
+ */
+export async function storeMediaFile(ctx: Pick<Ctx, 'db' | 'clock' | 'settings'>, file: string, kind: 'picture' | 'video'): Promise<string> {
+  const type = await fileTypeFromFile(file)
+  const ext = type && (kind === 'picture' ? PICTURE_TYPES : VIDEO_TYPES)[type.mime]
+  if (!type || !ext) {
+    throw new Error(`${path.basename(file)}: ${kind === 'picture' ? 'not a jpg, png, gif or webp picture' : 'not an mp4 or webm video'}`)
+  }
+  const hash = createHash('sha256').update(fs.readFileSync(file)).digest('hex').slice(0, 32)
+  const fileName = `${hash}.${ext}`
+  const target = path.join(ctx.settings.uploadDir, fileName)
+  fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
+  if (!fs.existsSync(target)) fs.copyFileSync(file, target)
+  const known = await ctx.db.selectFrom('upload').select('id').where('fileName', '=', fileName).executeTakeFirst()
+  if (!known) {
+    await ctx.db.insertInto('upload').values({
+      fileName, mime: type.mime, size: fs.statSync(target).size, personId: null, createTime: ctx.clock.stamp(),
+    }).execute()
+  }
+  return UPLOAD_PATH + fileName
+}
+
+/** The stored file of a name, or undefined; names are checked before they come near the file system. */
+export async function findPicture(ctx: Ctx, name: string): Promise<{ file: string; name: string; mime: string } | undefined> {
   if (!STORED_NAME.test(name)) return undefined
   const row = await ctx.db.selectFrom('upload').select(['fileName', 'mime']).where('fileName', '=', name).executeTakeFirst()
   if (!row) return undefined
   const file = path.join(ctx.settings.uploadDir, row.fileName)
-  return fs.existsSync(file) ? { file, mime: row.mime } : undefined
+  return fs.existsSync(file) ? { file, name: row.fileName, mime: row.mime } : undefined
 }

@@ -1,6 +1,6 @@
-import fs from 'node:fs'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
+import send from '@fastify/send'
 import { AppError, ok, refuse } from '../../../http/envelope'
 import { findPicture, storePicture } from '../../../domain/content/uploads'
 
@@ -19,7 +19,10 @@ async function readUpload(request: FastifyRequest): Promise<Buffer> {
   }
 }
 
-/** Pictures: uploaded by signed-in users, served back under their random names. */
+/**
+ * Pictures: uploaded by signed-in users, served back under their random names. The same path serves
+ * the tutorials' videos, in ranges, so a phone can seek.
+ */
 const routes: FastifyPluginAsync = async (app) => {
   const { ctx } = app
   // one file per request, no larger than the setting; the limit error becomes "提交的内容过大"
@@ -38,12 +41,17 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { name: string } }>('/files/:name', { config: { access: 'public' } }, async (request, reply) => {
     const found = await findPicture(ctx, request.params.name)
     if (!found) return reply.status(404).send({ code: 404, msg: '图片不存在' })
+    // stored names never change their bytes; the type is the one recognised when it was stored
+    const { statusCode, headers, stream } = await send(request.raw, found.name, {
+      root: ctx.settings.uploadDir, contentType: false, maxAge: '365d', immutable: true, dotfiles: 'deny',
+    })
     return reply
+      .status(statusCode)
+      .headers(headers)
       .type(found.mime)
       .header('x-content-type-options', 'nosniff')
       .header('content-disposition', 'inline')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(found.file))
+      .send(stream)
   })
 }
 export default routes
