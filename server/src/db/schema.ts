@@ -164,6 +164,15 @@ export interface WorkRecordTable {
   updateTime: string
 }
 
+/** Changes with every write to that worker's records of that month (a random text, never reused). */
+export interface WorkMonthVersionTable {
+  appid: number
+  userId: number
+  /** "YYYY-MM" */
+  month: string
+  version: string
+}
+
 export interface UserConfigTable {
   id: Id
   appid: number
@@ -302,6 +311,7 @@ export interface Database {
   product: ProductTable
   cate: CateTable
   workRecord: WorkRecordTable
+  workMonthVersion: WorkMonthVersionTable
   userConfig: UserConfigTable
   downloadToken: DownloadTokenTable
   news: NewsTable

@@ -1,11 +1,12 @@
-import type { WorkKind, WorkRecord } from '../../../../../contract'
+import type { WorkKind } from '../../../../../contract'
+import type { RecordLine } from '../records'
 import { dateCell, durationCell, hoursCell, moneyCell, quantityCell, textCell, type Cell } from './cells'
 
 export interface Column {
   header: string
   /** width in characters */
   width: number
-  cell(record: WorkRecord): Cell
+  cell(record: RecordLine): Cell
   /** the totals row's cell of this column, from the sums of quantity and money */
   totalCell?(totals: { number: string; total: string }): Cell
 }
