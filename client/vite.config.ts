@@ -4,6 +4,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import type { OutputBundle, OutputChunk } from 'rolldown'
 import { VitePWA } from 'vite-plugin-pwa'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -42,6 +44,50 @@ function ownFonts(): Plugin {
         }).replace(REMOTE_FONT_SOURCE, '')
         if (next !== css) file.source = next
       }
+    },
+  }
+}
+
+// the screen the app opens on: its code is fetched alongside the main script, not after it ran
+const ENTRY_SCREEN = /\/pages\/index\/(page\.ts|View\.vue)$/
+
+/** the entry screen's chunks and everything they import, without the main script itself */
+function entryScreenFiles(bundle: OutputBundle): { scripts: string[]; styles: string[] } {
+  const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk')
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const visit = (chunk: OutputChunk) => {
+    if (chunk.isEntry || scripts.has(chunk.fileName)) return
+    scripts.add(chunk.fileName)
+    for (const css of (chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) styles.add(css)
+    for (const name of chunk.imports) { const next = byName.get(name); if (next) visit(next) }
+  }
+  for (const chunk of chunks) if (chunk.facadeModuleId && ENTRY_SCREEN.test(chunk.facadeModuleId)) visit(chunk)
+  return { scripts: [...scripts], styles: [...styles] }
+}
+
+/**
+ * The first paint waits for nothing but the page itself: the main stylesheet is fetched as a preload
+ * and applied by the main script before the app mounts (the splash has its own inline style), and
+ * the entry screen's chunks are preloaded with it.
+ */
+function fastFirstPaint(): Plugin {
+  return {
+    name: 'fast-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const { scripts, styles } = ctx.bundle ? entryScreenFiles(ctx.bundle) : { scripts: [], styles: [] }
+        const links = [
+          ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+          ...styles.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}" data-screen-style>`),
+        ].join('\n    ')
+        return html
+          .replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/g, '<link rel="preload" as="style" crossorigin href="$1" data-app-style>')
+          .replace('</head>', `  ${links}\n  </head>`)
+      },
     },
   }
 }
@@ -92,6 +138,9 @@ export default defineConfig({
     ownFonts(),
     // vant components on demand; function-style calls import their styles in platform/
     Components({ resolvers: [VantResolver()], dts: false }),
+    fastFirstPaint(),
+    // every file also as .br and .gz, which the service sends to browsers that take them
+    compression({ algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })], threshold: 512 }),
     installableApp(),
   ],
   define: {

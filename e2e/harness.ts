@@ -21,7 +21,7 @@ export function findChromium(): string | null {
 /** REQUIRE_BROWSER=1 (CI): a missing browser or client build fails instead of skipping */
 export const browserRequired = process.env.REQUIRE_BROWSER === '1'
 // E2E_CLIENT_DIR: a build of one's own, so parallel builds do not pull the files from under a running test
-const clientDir = path.resolve(process.env.E2E_CLIENT_DIR || 'dist/client')
+export const clientDir = path.resolve(process.env.E2E_CLIENT_DIR || 'dist/client')
 export const canRunBrowser = !!findChromium() && fs.existsSync(path.join(clientDir, 'index.html'))
 if (browserRequired && !canRunBrowser) {
   throw new Error('browser tests are required: install chromium and run `npm run build` first')

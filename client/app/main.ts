@@ -11,6 +11,8 @@ import { ApiClient, isTransportFailure } from '../common/ApiClient'
 import { Login } from '../common/Login'
 import { Tools } from '../common/Tools'
 import { appState } from '../frame/appState'
+import { askEarlyForPieceMonth } from '../components/work/ledgerModel'
+import { ENTRY_ROUTE } from './routes'
 import { installSignIn } from '../frame/signIn'
 import type { Action } from '../frame/Action'
 import { startAppUpdates } from '../platform/appUpdate'
@@ -37,11 +39,29 @@ void serviceConfig().then((c) => {
   Tools.useTimeZone(c.timeZone)
   browserPlatform.setStorage(ZONE_KEY, c.timeZone)
 }, () => { /* offline: the zone of the last run stays */ })
-createApp(App).mount('#app')
-startApplication()
-startOfflineSync()
-startAppUpdates((text) => browserPlatform.showToast(text, 'success'))
-void boot().then(() => {
+if (location.pathname === '/' || location.pathname === `/${ENTRY_ROUTE}`) askEarlyForPieceMonth()
+void applyPreloadedStyles().then(() => {
+  createApp(App).mount('#app')
+  startApplication()
+  startOfflineSync()
+  startAppUpdates((text) => browserPlatform.showToast(text, 'success'))
+  return boot()
+}).then(() => {
   // the sign-in that left for WeChat goes on where it stopped, on the screen that started it
   if (wechatReturn?.resume && appState.currentPage) void Login.weixin(appState.currentPage, wechatReturn.resume as Action)
 })
+
+/**
+ * The build fetches the main stylesheet as a preload, so that the splash paints without waiting
+ * for it; it applies here, before anything it styles is shown.
+ */
+function applyPreloadedStyles(): Promise<unknown> {
+  return Promise.all([...document.querySelectorAll<HTMLLinkElement>('link[data-app-style]')].map((preload) => new Promise((resolve) => {
+    const sheet = document.createElement('link')
+    sheet.rel = 'stylesheet'
+    sheet.crossOrigin = preload.crossOrigin
+    sheet.href = preload.href
+    sheet.onload = sheet.onerror = resolve
+    document.head.append(sheet)
+  })))
+}

@@ -34,6 +34,32 @@ let observer: RequestObserver | null = null
 let failureNoticeUntil = 0
 const FAILURE_NOTICE_MS = 3000
 
+/** a request sent before its screen asked for it; the screen's identical request takes its reply */
+interface EarlyRequest { key: string; reply: Promise<unknown>; sentAt: number }
+let early: EarlyRequest | null = null
+const EARLY_REPLY_KEPT_MS = 10_000
+
+function requestKey(path: string, data: Record<string, unknown>): string {
+  return `${path} ${SessionStore.getToken()} ${JSON.stringify(Object.keys(data).sort().map((k) => [k, data[k]]))}`
+}
+
+/** the early reply of exactly this request, once */
+function takeEarly(path: string, data: Record<string, unknown>, header: Record<string, string>): Promise<unknown> | null {
+  if (early && Date.now() - early.sentAt > EARLY_REPLY_KEPT_MS) early = null
+  if (!early || Object.keys(header).length > 0 || early.key !== requestKey(path, data)) return null
+  const { reply } = early
+  early = null
+  return reply
+}
+
+function send(path: string, data: Record<string, unknown>, header: Record<string, string>): Promise<unknown> {
+  return platform().request({
+    url: ApiClient.setUrl(path), method: 'POST', data,
+    headers: { 'content-type': 'application/json', ...authHeader(), ...lowerCaseNames(header) },
+    timeout: REQUEST_TIMEOUT,
+  })
+}
+
 /**
  * JSON POST to the service. Every reply of any `code` completes the request; screens compare `code`
  * themselves. A transport failure rejects with `TransportFailure`. A signed-in request the service
@@ -55,6 +81,17 @@ export const ApiClient = {
     return pairs.length ? `${full}${full.includes('?') ? '&' : '?'}${pairs.join('&')}` : full
   },
 
+  /**
+   * Sends a request now that a screen whose code is still loading will send: its identical request,
+   * made within a few seconds, gets this reply instead of asking again.
+   */
+  sendEarly(path: string, body: Record<string, unknown>): void {
+    const data = withCurrentCompany(body)
+    const reply = send(path, data, {})
+    reply.catch(() => {})
+    early = { key: requestKey(path, data), reply, sentAt: Date.now() }
+  },
+
   async post<T = any, R = any>(path: string, body: Record<string, unknown> = {}, header: Record<string, string> = {},
     _format: 'json' = 'json'): Promise<ResponseEnvelope<T, R>> {
     const data = withCurrentCompany(body)
@@ -62,11 +99,7 @@ export const ApiClient = {
     const ended = observer?.()
     let reply: ResponseEnvelope<T, R>
     try {
-      reply = await platform().request({
-        url: ApiClient.setUrl(path), method: 'POST', data,
-        headers: { 'content-type': 'application/json', ...authHeader(), ...lowerCaseNames(header) },
-        timeout: REQUEST_TIMEOUT,
-      }) as ResponseEnvelope<T, R>
+      reply = await (takeEarly(path, data, header) ?? send(path, data, header)) as ResponseEnvelope<T, R>
     } catch (e) {
       throw new TransportFailure(path, e)
     } finally {

@@ -9,6 +9,7 @@ import { permissions } from './permissions'
 import { wechat } from './wechat'
 import { promptUpgrade } from './upgrade'
 import { shareContent } from './share'
+import { fetchRevalidated } from './revalidation'
 import { indexedDbStore } from './deviceStore'
 
 /** the time-out covers the whole exchange, the body included: a reply that stalls halfway fails too */
@@ -63,9 +64,10 @@ export const browserPlatform: Platform = {
 
   async request(o: RequestOptions) {
     // every envelope completes the request, whatever its HTTP status
-    return withTimeout(o.timeout, async (signal) => (await fetch(o.url, {
-      method: o.method, headers: o.headers, body: o.method === 'POST' ? JSON.stringify(o.data ?? {}) : undefined, signal,
-    })).json())
+    if (o.method === 'POST') {
+      return withTimeout(o.timeout, (signal) => fetchRevalidated(o.url, { method: 'POST', headers: o.headers ?? {}, body: JSON.stringify(o.data ?? {}), signal }))
+    }
+    return withTimeout(o.timeout, async (signal) => (await fetch(o.url, { method: o.method, headers: o.headers, signal })).json())
   },
 
   async upload(o: UploadOptions) {

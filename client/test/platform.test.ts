@@ -138,3 +138,27 @@ describe('the time-out of the browser\'s requests', () => {
     }
   })
 })
+
+describe('replies the service marks with an ETag', () => {
+  test('are asked for again with If-None-Match; a 304 reads the kept copy, which the screen cannot spoil', async () => {
+    const month = { code: 200, msg: '查询成功', rows: [{ id: 1, number: '3' }], total: 1 }
+    const seen: Array<string | undefined> = []
+    vi.stubGlobal('fetch', vi.fn(async (_url: string, init: { headers: Record<string, string> }) => {
+      seen.push(init.headers['if-none-match'])
+      const current = init.headers['if-none-match'] === '"v1"'
+      return { status: current ? 304 : 200, headers: new Headers({ etag: '"v1"' }), json: async () => structuredClone(month) }
+    }))
+    try {
+      const { browserPlatform } = await import('../platform/browser')
+      const ask = (body: object) => browserPlatform.request({ url: '/jj/jijian/all', method: 'POST', data: body, headers: { authorization: 'Bearer a' }, timeout: 60000 }) as Promise<any>
+      const first = await ask({ toDate_gte: '2026-03-01' })
+      first.rows[0].number = '999'
+      const again = await ask({ toDate_gte: '2026-03-01' })
+      await ask({ toDate_gte: '2026-02-01' })
+      expect(seen).toEqual([undefined, '"v1"', undefined])
+      expect(again).toEqual(month)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePlatform, openPage, signIn } from './fakePlatform'
 import PieceLedgerPage from '../pages/index/page'
+import { askEarlyForPieceMonth } from '../components/work/ledgerModel'
 import TimeLedgerPage from '../pages/jishi/page'
 
 // a record as the service sends it: decimals as texts
@@ -47,6 +48,26 @@ describe('the month on the piecework ledger', () => {
     expect(day('2026-03-10').total).toBe('0')
     expect(page.totalNumber).toBe('8')
     expect(page.totalPrice).toBe('￥12.8')
+  })
+
+  it('at start-up the month asked for early is the one the screen shows, asked once; a later visit asks anew', async () => {
+    signIn(p)
+    p.reply('/jj/jijian/all', monthReply([rec(1, '2026-03-09', '1.5', '3', '4.5')]))
+    askEarlyForPieceMonth()
+    expect(p.sent('/jj/jijian/all')).toHaveLength(1)
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    expect(p.sent('/jj/jijian/all')).toHaveLength(1)
+    expect(page.totalPrice).toBe('￥4.5')
+    await page.getPreMonthFunction()
+    await page.getNextMonthFunction()
+    expect(p.sent('/jj/jijian/all')).toHaveLength(3)
+  })
+
+  it('asks early for nothing without a sign-in, or with piecework off', async () => {
+    askEarlyForPieceMonth()
+    signIn(p, { jijian: 0, jishi: 1 })
+    askEarlyForPieceMonth()
+    expect(p.sent('/jj/jijian/all')).toHaveLength(0)
   })
 
   it('asks for the shown month from its newest to its oldest day', async () => {

@@ -1,10 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
 import { connect, migrateToLatest, type DB } from './db/connect'
 import { Clock } from './domain/clock'
+import { MonthReplies } from './domain/work/monthReplies'
 import { installErrorHandling } from './http/errors'
 import { clientErrorReply, frameworkErrorReply, loggedError } from './http/frameworkErrors'
 import { installNoStore, installSecurityHeaders } from './http/securityHeaders'
@@ -57,15 +60,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   limitPasswordHashing(settings.passwordHashConcurrency, settings.passwordHashQueue)
-  const db = options.db ?? connect(settings.databaseUrl, settings.dataDir)
+  const db = options.db ?? connect(settings.databaseUrl, settings.dataDir, settings.workers)
   await migrateToLatest(db)
-  const ctx: Ctx = { db, clock: options.clock ?? new Clock(settings.timeZone), settings, passwordCost: options.passwordCost }
+  const ctx: Ctx = {
+    db, clock: options.clock ?? new Clock(settings.timeZone), settings, monthReplies: new MonthReplies(), passwordCost: options.passwordCost,
+  }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => { if (!options.db) await db.destroy() })
   await seedArticles(ctx)
 
   // headers first, so every reply (errors included) carries them
   installSecurityHeaders(app)
+  // replies of a kilobyte or more travel compressed; the ledger's month comes compressed already
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
   installNoStore(app)
   installErrorHandling(app)
   installInputChecks(app)
@@ -97,7 +104,8 @@ async function serveClient(app: FastifyInstance, settings: Settings): Promise<vo
   await app.register(async (files) => {
     files.addHook('onRoute', (route) => { route.config = { ...route.config, access: 'public' } })
     await files.register(fastifyStatic, {
-      root: dir, prefix: '/', index: ['index.html'], wildcard: false,
+      // the build writes .br and .gz beside each file; the best one the browser takes is sent
+      root: dir, prefix: '/', index: ['index.html'], wildcard: false, preCompressed: true,
       setHeaders: (res, file) => {
         // hashed build files never change; index.html must always be fetched anew
         res.setHeader('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')

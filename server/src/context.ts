@@ -1,5 +1,6 @@
 import type { DB } from './db/connect'
 import type { Clock } from './domain/clock'
+import type { MonthReplies } from './domain/work/monthReplies'
 import type { Settings } from './settings'
 import type { App, Membership, Person } from './db/schema'
 
@@ -8,6 +9,8 @@ export interface Ctx {
   db: DB
   clock: Clock
   settings: Settings
+  /** this process's ledger replies, reused while their month's version holds */
+  monthReplies: MonthReplies
   /** scrypt cost exponent; lowered only by tests */
   passwordCost?: number
 }

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 /** Everything the service can be told from outside; each has a working default. */
@@ -44,6 +45,8 @@ export interface Settings {
   trustProxy: boolean | string
   /** where the built client lives; empty: no client is served */
   clientDir: string
+  /** service processes sharing the port and the database */
+  workers: number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -73,7 +76,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR ?? path.resolve('dist/client'),
+    workers: readWorkers(env.WORKERS),
   }
+}
+
+/**
+ * One process per core, up to four, unless told: beyond four the processes mostly wait for each
+ * other's writes to the database (measured with npm run bench on SQLite).
+ */
+function readWorkers(raw: string | undefined): number {
+  const asked = Number(raw)
+  if (raw && Number.isInteger(asked) && asked >= 1) return asked
+  return Math.min(os.availableParallelism(), 4)
 }
 
 function parseTrustProxy(raw: string | undefined): boolean | string {

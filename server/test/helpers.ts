@@ -32,20 +32,23 @@ export interface TestApp {
   ctx: Ctx
   db: DB
   settings: Settings
+  /** where the database is, for a second connection (an :memory: sqlite has none) */
+  databaseUrl: string
   /** POST a JSON body; `token` travels as the bearer header */
   post<T = any, R = any>(url: string, body?: unknown, token?: string): Promise<ResponseEnvelope<T, R> & { status: number }>
   close(): Promise<void>
 }
 
-export async function freshDatabase(dialect: string): Promise<{ db: DB; drop: () => Promise<void> }> {
+export async function freshDatabase(dialect: string, dataDir = os.tmpdir(), onDisk = false): Promise<{ db: DB; url: string; drop: () => Promise<void> }> {
   if (dialect === 'sqlite') {
-    const db = connect(':memory:', os.tmpdir())
-    return { db, drop: () => db.destroy() }
+    const url = onDisk ? path.join(dataDir, 'shared.sqlite') : ':memory:'
+    const db = connect(url, os.tmpdir())
+    return { db, url, drop: () => db.destroy() }
   }
   if (dialect !== 'postgres') throw new Error(`unknown test database ${dialect}`)
   const scratch = await scratchPostgres()
   const db = connect(scratch.url, os.tmpdir())
-  return { db, drop: async () => { await db.destroy(); await scratch.drop() } }
+  return { db, url: scratch.url, drop: async () => { await db.destroy(); await scratch.drop() } }
 }
 
 /** An empty PostgreSQL database of its own (for a service started as a process), and its removal. */
@@ -89,12 +92,14 @@ export interface StartOptions {
   /** captures the service's log lines */
   logStream?: NodeJS.WritableStream
   logLevel?: string
+  /** a database file other connections can open too (sqlite; postgres always can) */
+  onDisk?: boolean
 }
 
 export async function startApp(dialect: string, options: StartOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-test-'))
   const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: '', LOG_LEVEL: 'silent', ...options.env })
-  const { db, drop } = await freshDatabase(dialect)
+  const { db, url, drop } = await freshDatabase(dialect, dataDir, !!options.onDisk)
   const clock = new Clock(settings.timeZone, options.now)
   if (options.logLevel) settings.logLevel = options.logLevel
   const app = await buildApp(settings, {
@@ -109,7 +114,7 @@ export async function startApp(dialect: string, options: StartOptions = {}): Pro
     throw err
   }
   return {
-    app, ctx: app.ctx, db, settings,
+    app, ctx: app.ctx, db, settings, databaseUrl: url,
     async post(url, body = {}, token) {
       const res = await app.inject({
         method: 'POST', url, payload: body as object,

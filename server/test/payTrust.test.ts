@@ -398,7 +398,11 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
 
     test('every repriced record gets a history entry the worker sees; the entry\'s price history lists the change', async () => {
       const s = await pricedShop()
+      const ledger = () => t.post('/jj/jijian/all', { appid: s.appid, isself: '1', ...FEB }, s.worker.token)
+      expect((await ledger()).rows!.map((r: any) => r.price)).toEqual(['0.5', '0.5'])
       await t.post('/jj/product/reprice', body(s), s.owner.token)
+      // the month's reply built before is not reused
+      expect((await ledger()).rows!.map((r: any) => [r.price, r.total, r.revisions, r.byAdmin])).toEqual([['0.5', '1.5', 0, false], ['0.535', '3.745', 1, true]])
       const h = await t.post('/jj/jijian/history', { appid: s.appid, isself: '1', ...FEB }, s.worker.token)
       const repriced = h.rows!.filter((x: any) => x.action === 'reprice')
       expect(repriced.map((x: any) => [x.toDate, x.before.total, x.after.total, x.byAdmin])).toEqual([['2026-02-20', '3.5', '3.745', true]])
@@ -451,7 +455,8 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
     const rows: unknown[][] = []
     book.getWorksheet('修改记录')!.eachRow((row) => { rows.push((row.values as unknown[]).slice(1)) })
     expect(rows[0]).toEqual(['修改时间', '操作人', '操作', '日期', '产品/工序', '原数量', '新数量', '原单价', '新单价', '原金额', '新金额', '说明'])
-    expect(rows.slice(1).map((r) => [r[1], r[2], r[4], r[5], r[6], r[9], r[10]])).toEqual([
+    // an empty cell (no side before an add, none after a deletion) reads back as nothing
+    expect(rows.slice(1).map((r) => [r[1], r[2], r[4], r[5] || '', r[6] || '', r[9] || '', r[10] || ''])).toEqual([
       ['张三', '新增', '拉链', '', 4, '', 2],
       ['张三', '新增', '拉链', '', 2, '', 1],
       ['老板', '修改', '拉链', 4, 6, 2, 3],

@@ -100,7 +100,7 @@ forEachDatabase('work catalogues', (dialect) => {
     })
   })
 
-  test('recent lists give what this person recorded last, newest first, each once, of its own kind', async () => {
+  test('recent lists give what this person recorded last in the recent months, newest first, each once, of its own kind', async () => {
     const { appid, owner } = await makeCompany(t)
     const worker = await makeMember(t, appid)
     const a = await addEntry(t, owner.token, appid, '/jj/product', { title: 'A', price: '1' })
@@ -114,6 +114,12 @@ forEachDatabase('work catalogues', (dialect) => {
     await record(worker.token, a)
     await record(owner.token, c)
     await record(worker.token, job, '/jj/jishi/adds')
+    // recorded before this month and the two before: no longer recent
+    const old = await addEntry(t, owner.token, appid, '/jj/product', { title: '旧款', price: '1' })
+    await t.db.insertInto('workRecord').values({
+      appid, kind: 'jijian', userId: worker.personId, productId: old, cateId: null, title: '旧款', price: '1', number: '1',
+      total: '1', toDate: '2025-12-31', remark: '', img: '', createBy: worker.personId, createTime: '2025-12-31 09:00:00', updateTime: '2025-12-31 09:00:00',
+    }).execute()
 
     const recent = await t.post('/jj/product/lists', { appid, pageNum: 1, pageSize: 30 }, worker.token)
     expect(recent.rows!.map((r: any) => r.title)).toEqual(['A', 'B'])

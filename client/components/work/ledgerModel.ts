@@ -3,6 +3,7 @@ import { MONTH_CONFIRMED_MESSAGE, show, sum, yuan, type Decimal } from '../../..
 import type { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
+import { SessionStore } from '../../common/SessionStore'
 import { Tools, type DayBucket } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../MainTabBar.vue'
@@ -41,6 +42,25 @@ export interface LedgerKind {
   /** the edit dialog's quantity field: its label, its unit after the field, how the typed value reads */
   editField: { label: string; placeholder: string; unit: string; reads?(number: string): string }
 }
+
+/** the body of a month's records request: the newest and the oldest day shown */
+function monthBody(isself: string, newest: string, oldest: string): Record<string, unknown> {
+  return { isself, toDate_lte: newest, toDate_gte: oldest }
+}
+
+/**
+ * At start-up on the piecework ledger: its month is asked for at once, while the screen's code still
+ * loads; the screen's own first request takes that reply.
+ */
+export function askEarlyForPieceMonth(): void {
+  const user = SessionStore.getUser()
+  if (!user?.token || !isOn(user.jijian)) return
+  const days = Tools.getPreDays(new Date())
+  ApiClient.sendEarly(PIECE_MONTH_PATH, monthBody('1', days[0].date, days[days.length - 1].date))
+}
+
+/** the piecework ledger's records request */
+export const PIECE_MONTH_PATH = '/jj/jijian/all'
 
 const LEDGER_TABS = {
   jijian: { label: '计件', icon: 'records-o', url: '/pages/index' },
@@ -151,7 +171,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     let missing: ReadonlySet<string>
     try {
       [reply, missing] = await Promise.all([
-        ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, { isself, toDate_lte: newest, toDate_gte: oldest }),
+        ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, monthBody(isself, newest, oldest)),
         fetchMissingDays(this.dates, isself),
       ])
     } catch (failure) {

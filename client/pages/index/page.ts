@@ -1,11 +1,11 @@
 import { piecePay, show } from '../../../contract'
 import { platform } from '../../platform'
 import { APP_VERSION } from '../../app/routes'
-import { LedgerPage, type LedgerKind } from '../../components/work/ledgerModel'
+import { LedgerPage, PIECE_MONTH_PATH, type LedgerKind } from '../../components/work/ledgerModel'
 
 const pieceLedger: LedgerKind = {
   paths: {
-    all: '/jj/jijian/all', update: '/jj/jijian/update', del: '/jj/jijian/del',
+    all: PIECE_MONTH_PATH, update: '/jj/jijian/update', del: '/jj/jijian/del',
     downloadtoken: '/jj/jijian/downloadtoken', download: '/jj/jijian/download',
     history: '/jj/jijian/history',
   },

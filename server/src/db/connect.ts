@@ -3,16 +3,16 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, type Migration, type MigrationProvider, type MigrationResultSet, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { type Driver, Kysely, type Migration, type MigrationProvider, type MigrationResultSet, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './schema'
 import { registerExactSum } from './exactSum'
 
 export type DB = Kysely<Database>
 
-/** sqlite in dataDir unless a postgres:// address is given. */
-export function connect(databaseUrl: string, dataDir: string): DB {
+/** sqlite in dataDir unless a postgres:// address is given; `processes` share PostgreSQL's connections */
+export function connect(databaseUrl: string, dataDir: string, processes = 1): DB {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: Math.max(2, Math.ceil(40 / processes)) })
     // an idle connection cut by the server (restart, failover) must not take the process down:
     // the pool drops it and opens a new one on next use
     pool.on('error', (err) => { process.emitWarning(`database connection lost: ${err.message}`) })
@@ -28,9 +28,71 @@ export function connect(databaseUrl: string, dataDir: string): DB {
   // in WAL mode NORMAL may lose the last commits when the machine loses power, FULL syncs each one
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   registerExactSum(sqlite)
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(sqlite) })
+}
+
+const BUSY_TIMEOUT_MS = 5000
+
+/**
+ * Several service processes may write to one SQLite file (WAL). A transaction takes the write lock
+ * when it begins (immediate: begun deferred, a read then a write fails at once when another process
+ * wrote meanwhile), and while another process holds the lock it waits its turn without blocking the
+ * event loop: SQLite's own busy wait sleeps the whole process. Single statements keep the busy wait.
+ */
+class TurnTakingSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqlite: SQLite.Database) {
+    super({ database: reusingStatements(sqlite) })
+  }
+
+  createDriver(): Driver {
+    const driver = super.createDriver()
+    const { sqlite } = this
+    driver.beginTransaction = async () => {
+      const deadline = Date.now() + BUSY_TIMEOUT_MS
+      // the connection is ours until the transaction ends, so no other statement runs while this waits
+      sqlite.pragma('busy_timeout = 0')
+      try {
+        for (let attempt = 0; ; attempt++) {
+          try {
+            sqlite.exec('begin immediate')
+            return
+          } catch (err) {
+            if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err
+            await new Promise((resolve) => attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, 1))
+          }
+        }
+      } finally {
+        sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+      }
+    }
+    return driver
+  }
+}
+
+const MAX_PREPARED = 500
+
+/**
+ * The database as the query builder sees it, preparing each statement text once: preparing costs more
+ * than running most of our statements. A statement still being stepped through is never handed out twice.
+ */
+function reusingStatements(sqlite: SQLite.Database) {
+  const prepared = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SQLite.Statement {
+      const known = prepared.get(text)
+      if (known && !known.busy) return known
+      const statement = sqlite.prepare(text)
+      if (!known) {
+        // the query texts are the code's own, so the set is small; a cap keeps a surprise bounded
+        if (prepared.size >= MAX_PREPARED) prepared.delete(prepared.keys().next().value as string)
+        prepared.set(text, statement)
+      }
+      return statement
+    },
+  }
 }
 
 function migrator(db: DB): Migrator {

@@ -168,6 +168,15 @@ export interface WorkRecordTable {
   byAdmin: ColumnType<number, number | undefined, number>
 }
 
+/** Changes with every write to that worker's records of that month (a random text, never reused). */
+export interface WorkMonthVersionTable {
+  appid: number
+  userId: number
+  /** "YYYY-MM" */
+  month: string
+  version: string
+}
+
 export interface UserConfigTable {
   id: Id
   appid: number
@@ -363,6 +372,7 @@ export interface Database {
   product: ProductTable
   cate: CateTable
   workRecord: WorkRecordTable
+  workMonthVersion: WorkMonthVersionTable
   userConfig: UserConfigTable
   downloadToken: DownloadTokenTable
   news: NewsTable

@@ -1,17 +1,30 @@
 /** Dates in the company's zone: the service's "today" follows APP_TIME_ZONE, not the server clock's zone. */
 export class Clock {
+  // building a formatter costs far more than using one: one per clock
+  private readonly format: Intl.DateTimeFormat
+
   constructor(
     readonly timeZone: string,
     private readonly now: () => Date = () => new Date(),
-  ) {}
-
-  private parts(d: Date) {
-    const f = new Intl.DateTimeFormat('en-CA', {
-      timeZone: this.timeZone, year: 'numeric', month: '2-digit', day: '2-digit',
+  ) {
+    this.format = new Intl.DateTimeFormat('en-CA', {
+      timeZone, year: 'numeric', month: '2-digit', day: '2-digit',
       hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
     })
-    const p = Object.fromEntries(f.formatToParts(d).map((x) => [x.type, x.value]))
-    return p as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
+  }
+
+  private lastSecond = NaN
+  private lastParts: Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> | null = null
+
+  // every save asks for the time several times in the same second
+  private parts(d: Date) {
+    const second = Math.floor(d.getTime() / 1000)
+    if (second === this.lastSecond && this.lastParts) return this.lastParts
+    const p: Record<string, string> = {}
+    for (const x of this.format.formatToParts(d)) p[x.type] = x.value
+    this.lastSecond = second
+    this.lastParts = p as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
+    return this.lastParts
   }
 
   /** "YYYY-MM-DD" today */

@@ -4,6 +4,7 @@ import { Clock } from '../clock'
 import { countRequest, FLOOD_LIMITS, sweepFloodCounters } from '../accounts/floods'
 import { createCompany, createPerson } from '../accounts/registration'
 import { insertMembership, setCurrentCompany } from '../accounts/memberships'
+import { noteRecordsChanged } from '../work/records'
 
 const KEEP_DAYS = 7
 const DAY_MS = 24 * 3600 * 1000
@@ -108,6 +109,7 @@ export async function startTrial(ctx: Ctx, ip: string): Promise<number> {
       price: r.product.price, number: r.number, total: r.total, toDate: r.toDate, remark: '', img: '',
       createBy: r.userId, createTime: now, updateTime: now,
     }))).execute()
+    await noteRecordsChanged(trx, appid, records)
     return ownerId
   })
 }

@@ -60,6 +60,8 @@ export async function readableWorker(ctx: Ctx, m: MemberContext, body: { isself?
   const asked = String(body.isself ?? '') === '1' ? null : readUserId(body.userid)
   const userid = asked ?? m.person.id
   if (userid !== m.person.id && !m.isAdmin) throw refuse('仅企业管理员可以查看其他员工的记录')
+  // one's own membership was read by the guard
+  if (userid === m.person.id) return { userid, nickname: m.membership.nickname || m.person.nickname }
   const row = await membershipOf(ctx, m.appid, userid)
   if (!row) throw refuse('该员工不是本企业员工')
   return { userid, nickname: row.nickname || row.personNickname }

@@ -9,6 +9,7 @@ import { isPictureAddress } from '../content/uploads'
 import { isStorableId } from '../../http/ids'
 import { parseListQuery, runList, type ListQuery, type ListSpec } from '../../http/query'
 import { readPrice, type KindRules } from './kinds'
+import { firstOfMonthBefore } from '../clock'
 import { notePrice } from './prices'
 
 const MAX_PICTURES = 9
@@ -44,13 +45,20 @@ export async function listCatalogue(ctx: Ctx, m: MemberContext, rules: KindRules
   return { rows: (rows as Product[]).map(toCatalogueItem), total }
 }
 
-/** The entries this person recorded last (for themselves or, as an administrator, for others), newest first, each once. */
+/** how far back "recently recorded" looks: this month and the two before */
+const RECENT_MONTHS = 3
+
+/**
+ * The entries this person recorded last (for themselves or, as an administrator, for others) in the
+ * recent months, newest first, each once. Both halves seek an index by day, so a long history costs nothing.
+ */
 export async function recentCatalogue(ctx: Ctx, m: MemberContext, rules: KindRules, body: CatalogueListBody) {
-  const lastUse = ctx.db.selectFrom('workRecord')
-    .select(['productId', sql<number>`max(id)`.as('lastId')])
-    .where('appid', '=', m.appid).where('kind', '=', rules.kind)
-    .where((eb) => eb.or([eb('userId', '=', m.person.id), eb('createBy', '=', m.person.id)]))
-    .groupBy('productId')
+  const since = firstOfMonthBefore(ctx.clock.today(), RECENT_MONTHS - 1)
+  const recorded = (who: 'userId' | 'createBy') => ctx.db.selectFrom('workRecord').select(['productId', 'id'])
+    .where('appid', '=', m.appid).where('kind', '=', rules.kind).where(who, '=', m.person.id).where('toDate', '>=', since)
+  const lastUse = ctx.db.selectFrom(recorded('userId').unionAll(recorded('createBy')).as('mine'))
+    .select(['mine.productId', sql<number>`max(mine.id)`.as('lastId')])
+    .groupBy('mine.productId')
     .as('used')
   const base = ctx.db.selectFrom('product').innerJoin(lastUse, 'used.productId', 'product.id')
     .where('product.appid', '=', m.appid).where('product.kind', '=', rules.kind).where('product.deleted', '=', 0)

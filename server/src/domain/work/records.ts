@@ -1,8 +1,11 @@
 import type { AddRecordsBody, RecordItem, WorkRecord } from '../../../../contract'
-import { show, sum as sumOf, type Decimal } from '../../../../contract'
+import { sum as sumOf, type Decimal } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Database, WorkRecordTable, WorkRecordRow } from '../../db/schema'
 import { sql, type Insertable, type Kysely } from 'kysely'
+import { randomBytes } from 'node:crypto'
+import diagnostics from 'node:diagnostics_channel'
+import type { DB } from '../../db/connect'
 import { isPostgres } from '../../db/migrationKit'
 import { refuse } from '../../http/envelope'
 import { isStorableId } from '../../http/ids'
@@ -15,9 +18,10 @@ import { monthOfDay, writeOpenMonths, type Trx } from './monthLock'
 
 const MAX_ITEMS_PER_ENTRY = 200
 
+// money and quantities are stored in their shown form (written by the decimal rules), so they travel as stored
 function toWorkRecord(row: WorkRecordRow): WorkRecord {
   return {
-    id: row.id, title: row.title, price: show(row.price), number: show(row.number), total: show(row.total),
+    id: row.id, title: row.title, price: row.price, number: row.number, total: row.total,
     toDate: row.toDate, productId: row.productId, cateId: row.cateId, userId: row.userId, appid: row.appid,
     remark: row.remark, img: row.img, createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
     revisions: row.revisions, byAdmin: row.byAdmin === 1,
@@ -37,14 +41,72 @@ export function readDayRange(body: { toDate_gte?: unknown; toDate_lte?: unknown 
   return { from, to }
 }
 
-/** One worker's records of the range, by day, then in the order they were entered. */
-export async function recordsOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange) {
-  const rows = await ctx.db.selectFrom('workRecord').selectAll()
+/**
+ * Every write to work records calls this in the transaction of the write: each (worker, month) touched
+ * gets a new version, so month replies built before the change are no longer reused, in any process.
+ */
+export async function noteRecordsChanged(db: Kysely<Database>, appid: number, touched: Array<{ userId: number; toDate: string }>): Promise<void> {
+  const keys = new Map(touched.map((t) => [`${t.userId}|${t.toDate.slice(0, 7)}`, { userId: t.userId, month: t.toDate.slice(0, 7) }]))
+  if (keys.size === 0) return
+  await db.insertInto('workMonthVersion')
+    .values([...keys.values()].map((k) => ({ appid, userId: k.userId, month: k.month, version: randomBytes(9).toString('base64url') })))
+    .onConflict((oc) => oc.columns(['appid', 'userId', 'month']).doUpdateSet((eb) => ({ version: eb.ref('excluded.version') })))
+    .execute()
+}
+
+/** The version of a worker's month: changes with every write to it; '' while nothing was written since versions began. */
+export async function monthVersion(ctx: Ctx, appid: number, userId: number, month: string): Promise<string> {
+  const row = await ctx.db.selectFrom('workMonthVersion').select('version')
+    .where('appid', '=', appid).where('userId', '=', userId).where('month', '=', month).executeTakeFirst()
+  return row?.version ?? ''
+}
+
+function rangeQuery(db: DB, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange) {
+  return db.selectFrom('workRecord').selectAll()
     .where('appid', '=', appid).where('kind', '=', rules.kind).where('userId', '=', worker.userid)
     .where('toDate', '>=', range.from).where('toDate', '<=', range.to)
-    .orderBy('toDate', 'asc').orderBy('id', 'asc')
-    .execute()
+}
+
+/** One worker's records of the range, by day, then in the order they were entered. */
+export async function recordsOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange) {
+  const rows = await rangeQuery(ctx.db, appid, rules, worker, range).orderBy('toDate', 'asc').orderBy('id', 'asc').execute()
   return rows.map(toWorkRecord)
+}
+
+/** each page read for a file publishes its row count here (watched by tests and profilers) */
+export const recordPageChannel = diagnostics.channel('varnok.records.page')
+
+/** what a file shows of a record */
+export type RecordLine = Pick<WorkRecord, 'id' | 'toDate' | 'title' | 'price' | 'number' | 'total'>
+
+/**
+ * The same records as recordsOf, a page at a time, for files too large to hold at once. Pages stay
+ * inside one day and seek past the last id read, so every page is one index seek whatever the month's size.
+ */
+export async function* recordPagesOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>,
+  range: DayRange, pageSize = 2000): AsyncGenerator<RecordLine[]> {
+  const scope = () => ctx.db.selectFrom('workRecord')
+    .where('appid', '=', appid).where('kind', '=', rules.kind).where('userId', '=', worker.userid)
+  let day: string | undefined
+  let afterId = 0
+  for (;;) {
+    if (afterId === 0) {
+      // the next day with records: the first of the range, then the one after the day done
+      const next = await scope().select((eb) => eb.fn.min('toDate').as('day'))
+        .where('toDate', day ? '>' : '>=', day ?? range.from).where('toDate', '<=', range.to).executeTakeFirst()
+      day = next?.day ?? undefined
+      if (!day) return
+    }
+    const rows = await scope().select(['id', 'toDate', 'title', 'price', 'number', 'total'])
+      .where('toDate', '=', day as string).where('id', '>', afterId).orderBy('id', 'asc').limit(pageSize).execute()
+    if (recordPageChannel.hasSubscribers) recordPageChannel.publish({ rows: rows.length })
+    if (rows.length > 0) yield rows
+    if (rows.length === pageSize) {
+      afterId = rows[rows.length - 1].id
+    } else {
+      afterId = 0
+    }
+  }
 }
 
 /** the catalogue id of an item: screens send the catalogue row itself (`id`), or a record (`productId`) */
@@ -89,6 +151,7 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
     await writeHistory(trx, m.appid, actorOf(m), now, stored.map((r) => ({
       kind: rules.kind, userid: r.userId, recordId: r.id, action: 'add', toDate: r.toDate, after: recordSnapshot(r),
     })))
+    await noteRecordsChanged(trx, m.appid, [{ userId, toDate }])
     return stored
   })
   return rows.sort((a, b) => a.id - b.id).map(toWorkRecord)
@@ -157,6 +220,7 @@ export async function updateRecord(ctx: Ctx, m: MemberContext, rules: KindRules,
       kind: rules.kind, userid: row.userId, recordId: row.id, action: 'update', toDate: row.toDate,
       before: recordSnapshot(row), after: recordSnapshot(updated),
     }])
+    await noteRecordsChanged(trx, row.appid, [updated])
     return toWorkRecord(updated)
   })
 }
@@ -168,6 +232,7 @@ export async function deleteRecord(ctx: Ctx, m: MemberContext, rules: KindRules,
     await writeHistory(trx, m.appid, actorOf(m), ctx.clock.stamp(), [{
       kind: rules.kind, userid: row.userId, recordId: row.id, action: 'delete', toDate: row.toDate, before: recordSnapshot(row),
     }])
+    await noteRecordsChanged(trx, row.appid, [row])
   })
 }
 

@@ -12,6 +12,7 @@ import { actorOf, recordSnapshot, writeHistory } from './history'
 import { readPrice, type KindRules } from './kinds'
 import { closedAmong, closedKey, monthOfDay, type WorkerMonth } from './monthLock'
 import { notePrice } from './prices'
+import { noteRecordsChanged } from './records'
 
 /**
  * A price change that applies from an earlier day: the entry's records from that day on take the new
@@ -128,6 +129,8 @@ export async function applyRepricing(ctx: Ctx, m: MemberContext, rules: KindRule
           .execute()
       }
     }
+    // the months' replies built before the repricing are not reused
+    await noteRecordsChanged(trx, m.appid, plan.changes.map((c) => c.row))
     const note = `${req.entry.title}调价 ￥${show(req.entry.price)} → ￥${show(req.price)}，自${req.fromDate}起`
     await writeHistory(trx, m.appid, actor, now, plan.changes.map((c) => {
       const before = recordSnapshot(c.row)

@@ -71,7 +71,7 @@ export function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
     app.post<{ Body: RepriceBody }>('/reprice/preview', { schema: { body: repriceBody }, config: { access: 'admin' } }, async (request) =>
       ok(await previewRepricing(ctx, memberOf(request), rules, request.body)))
     app.post<{ Body: RepriceBody }>('/reprice', {
-      schema: { body: repriceBody }, config: { access: 'admin', writes: ['product', 'priceHistory', 'workRecord', 'workHistory'] },
+      schema: { body: repriceBody }, config: { access: 'admin', writes: ['product', 'priceHistory', 'workRecord', 'workHistory', 'workMonthVersion'] },
     }, async (request) =>
       ok(await applyRepricing(ctx, memberOf(request), rules, request.body), '调价成功'))
     app.post<{ Body: { id: number } }>('/prices', {

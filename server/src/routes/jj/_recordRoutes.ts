@@ -7,8 +7,9 @@ import { issueDownloadToken, redeemDownloadToken } from '../../domain/work/downl
 import { exportRecords } from '../../domain/work/export'
 import { historyOfDays, historyOfRecord } from '../../domain/work/history'
 import type { KindRules } from '../../domain/work/kinds'
+import { encodedBody } from '../../domain/work/monthReplies'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../domain/clientRequests'
-import { addRecords, deleteRecord, readDayRange, readExportRange, recordsOf, updateRecord } from '../../domain/work/records'
+import { addRecords, deleteRecord, readDayRange, readExportRange, recordPagesOf, updateRecord } from '../../domain/work/records'
 
 const id = { type: 'integer', minimum: 1 }
 const day = { type: 'string', maxLength: 10 }
@@ -37,11 +38,17 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
   return async (app) => {
     const { ctx } = app
 
-    app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, config: { access: 'member' } }, async (request) => {
+    // the month as built at its current version; the phone revalidates its copy with If-None-Match
+    app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, config: { access: 'member' } }, async (request, reply) => {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
-      const rows = await recordsOf(ctx, m.appid, rules, who, readDayRange(request.body))
-      return list(rows, rows.length)
+      const { etag, reply: month } = await ctx.monthReplies.get(ctx, m.appid, rules, who, readDayRange(request.body), request.headers['if-none-match'])
+      reply.header('vary', 'accept-encoding')
+      if (etag) reply.header('etag', etag)
+      if (!month) return reply.code(304).send()
+      const { encoding, body } = await encodedBody(month, request.headers['accept-encoding'])
+      if (encoding !== 'identity') reply.header('content-encoding', encoding)
+      return reply.type('application/json; charset=utf-8').send(body)
     })
 
     app.post<{ Body: AddRecordsBody }>('/adds', {
@@ -56,7 +63,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
           },
         },
       },
-      config: { access: 'member', writes: ['workRecord', 'workHistory', 'clientRequest'] },
+      config: { access: 'member', writes: ['workRecord', 'workHistory', 'workMonthVersion', 'clientRequest'] },
     }, async (request) => {
       const m = memberOf(request)
       const { data, msg } = await oncePerRequest(ctx, m, request.routeOptions.url ?? '', request.body,
@@ -66,12 +73,12 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
 
     app.post<{ Body: UpdateRecordBody }>('/update', {
       schema: { body: { type: 'object', required: ['id', 'number'], properties: { id, number: quantity, total: {}, appid: {} } } },
-      config: { access: 'member', writes: ['workRecord', 'workHistory'] },
+      config: { access: 'member', writes: ['workRecord', 'workHistory', 'workMonthVersion'] },
     }, async (request) => ok(await updateRecord(ctx, memberOf(request), rules, request.body), '修改成功'))
 
     app.post<{ Body: DeleteRecordBody }>('/del', {
       schema: { body: { type: 'object', required: ['id'], properties: { id, appid: {} } } },
-      config: { access: 'member', writes: ['workRecord', 'workHistory'] },
+      config: { access: 'member', writes: ['workRecord', 'workHistory', 'workMonthVersion'] },
     }, async (request) => {
       await deleteRecord(ctx, memberOf(request), rules, request.body.id)
       return ok(undefined, '删除成功')
@@ -105,9 +112,8 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
     }, async (request, reply) => {
       const scope = await redeemDownloadToken(ctx, rules.kind, request.query.token, request.query.appid)
       const appid = Number(request.query.appid)
-      const records = await recordsOf(ctx, appid, rules, scope, scope)
       const history = await historyOfDays(ctx, appid, [rules.kind], scope.userid, scope)
-      const file = await exportRecords(rules.kind, scope.nickname, scope.month, records, history)
+      const file = exportRecords(rules.kind, scope.nickname, scope.month, recordPagesOf(ctx, appid, rules, scope, scope), history)
       return reply
         .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
         .header('content-disposition', attachment(file.fileName, file.asciiName))

@@ -9,13 +9,16 @@ export interface Cell {
 // two decimals at least, as money is read; up to four more so 0.035 per piece is not shown as 0.04
 const MONEY_FORMAT = '"¥"#,##0.00####'
 
+// a stored decimal text reads as the same number a decimal object would give, without making one
+const toNumber = (v: Decimal | string) => typeof v === 'string' ? Number(v) : v.toNumber()
+
 export function moneyCell(v: Decimal | string): Cell {
-  return { value: dec(v).toNumber(), numFmt: MONEY_FORMAT }
+  return { value: toNumber(v), numFmt: MONEY_FORMAT }
 }
 
 // General: 3 shows as 3 and 2.5 as 2.5 (a "0.####" format would show a bare "3.")
 export function quantityCell(v: Decimal | string): Cell {
-  return { value: dec(v).toNumber() }
+  return { value: toNumber(v) }
 }
 
 /** minutes as "1时30分", the way the app writes a duration */
@@ -29,10 +32,18 @@ export function hoursCell(minutes: Decimal | string): Cell {
   return { value: dec(minutes).div(60).toDecimalPlaces(4).toNumber(), numFmt: '0.##' }
 }
 
+// a month's rows come day by day: the day's date is made once (a cell's value is only read, never changed)
+let lastDay = ''
+let lastDate = new Date(0)
+
 /** a real date cell, so the sheet sorts and filters by day */
 export function dateCell(day: string): Cell {
-  const [y, m, d] = day.split('-').map(Number)
-  return { value: new Date(Date.UTC(y, m - 1, d)), numFmt: 'yyyy-mm-dd' }
+  if (day !== lastDay) {
+    const [y, m, d] = day.split('-').map(Number)
+    lastDate = new Date(Date.UTC(y, m - 1, d))
+    lastDay = day
+  }
+  return { value: lastDate, numFmt: 'yyyy-mm-dd' }
 }
 
 export function textCell(v: string): Cell {

@@ -1,12 +1,13 @@
-import type { HistoryItem, WorkKind, WorkRecord } from '../../../../../contract'
+import type { HistoryItem, WorkKind } from '../../../../../contract'
 import { HISTORY_ACTION_LABELS } from '../../../../../contract'
+import type { RecordLine } from '../records'
 import { dateCell, durationCell, hoursCell, moneyCell, quantityCell, textCell, type Cell } from './cells'
 
 export interface Column {
   header: string
   /** width in characters */
   width: number
-  cell(record: WorkRecord): Cell
+  cell(record: RecordLine): Cell
   /** the totals row's cell of this column, from the sums of quantity and money */
   totalCell?(totals: { number: string; total: string }): Cell
 }

@@ -1,5 +1,8 @@
+import { once } from 'node:events'
+import type { Writable } from 'node:stream'
 import ExcelJS from 'exceljs'
-import type { WorkRecord } from '../../../../../contract'
+import type { RecordLine } from '../records'
+import { dec, show } from '../../../../../contract'
 import type { Cell } from './cells'
 import type { ExportLayout, SheetLayout } from './columns'
 
@@ -8,13 +11,67 @@ function put(target: ExcelJS.Cell, cell: Cell): void {
   if (cell.numFmt) target.numFmt = cell.numFmt
 }
 
+const PLACES = 12
+const UNIT = 10 ** PLACES
+
 /**
- * One sheet: a title line, the column headers, one row per record, and the totals row.
+ * An exact sum of stored decimal texts (at most 12 decimals, no sign) without a decimal object per
+ * value: a month's file adds hundreds of thousands of them. Whole parts and fractions (as integers
+ * of 10^-12) are summed apart, the fractions carried before they could lose a digit.
+ */
+class TextSum {
+  private whole = 0
+  private fraction = 0
+
+  add(text: string): void {
+    const dot = text.indexOf('.')
+    if (dot < 0) { this.whole += Number(text); return }
+    const digits = text.slice(dot + 1)
+    if (digits.length > PLACES || text.startsWith('-')) throw new Error(`not a stored amount: ${text}`)
+    this.whole += Number(text.slice(0, dot))
+    this.fraction += Number(digits.padEnd(PLACES, '0'))
+    if (this.fraction >= UNIT) {
+      this.whole += Math.floor(this.fraction / UNIT)
+      this.fraction %= UNIT
+    }
+  }
+
+  toString(): string {
+    if (!Number.isSafeInteger(this.whole)) throw new Error('sum too large')
+    return show(dec(this.whole).plus(dec(this.fraction).dividedBy(UNIT)))
+  }
+}
+
+// XML handed to the zip and not yet compressed; above this, writing waits
+const MAX_UNCOMPRESSED = 2 * 1024 * 1024
+
+/**
+ * exceljs hands a sheet's XML to its zip without waiting for it, so a fast writer piles up memory:
+ * the length of the zip's input not taken yet (an inner part of exceljs 4; 0 when not found).
+ */
+function uncompressedBytes(sheet: ExcelJS.Worksheet): number {
+  const input = (sheet as unknown as { stream?: { pipes?: Array<{ _writableState?: { length?: number } }> } }).stream?.pipes?.[0]
+  return input?._writableState?.length ?? 0
+}
+
+/** lets other requests run between pages, and waits while the zip or the reader is behind */
+async function yieldTo(out: Writable, sheet: ExcelJS.Worksheet): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve))
+  for (;;) {
+    if (out.writableNeedDrain) await once(out, 'drain')
+    else if (uncompressedBytes(sheet) > MAX_UNCOMPRESSED) await new Promise((resolve) => setTimeout(resolve, 1))
+    else return
+  }
+}
+
+/**
+ * One sheet: a title line, the column headers, one row per record, and the totals row, written to
+ * `out` as the pages of records arrive, so memory stays flat whatever the month's size.
  * The only place that knows the spreadsheet library.
  */
-export async function writeWorkbook<H>(layout: ExportLayout, title: string, records: WorkRecord[],
-  totals: { number: string; total: string }, history?: { layout: SheetLayout<H>; rows: H[] }): Promise<Buffer> {
-  const book = new ExcelJS.Workbook()
+export async function streamWorkbook<H>(layout: ExportLayout, title: string, pages: AsyncIterable<RecordLine[]>, out: Writable,
+  history?: { layout: SheetLayout<H>; rows: H[] }): Promise<void> {
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
   book.creator = 'Varnok计件'
   const sheet = book.addWorksheet(layout.label, { views: [{ state: 'frozen', ySplit: 2 }] })
   sheet.columns = layout.columns.map((c) => ({ width: c.width }))
@@ -24,33 +81,51 @@ export async function writeWorkbook<H>(layout: ExportLayout, title: string, reco
   head.value = title
   head.font = { bold: true, size: 14 }
   head.alignment = { horizontal: 'center' }
+  sheet.getRow(1).commit()
 
   const headers = sheet.getRow(2)
   layout.columns.forEach((c, i) => { headers.getCell(i + 1).value = c.header })
   headers.font = { bold: true }
+  headers.commit()
 
-  records.forEach((record, r) => {
-    const row = sheet.getRow(3 + r)
-    layout.columns.forEach((c, i) => put(row.getCell(i + 1), c.cell(record)))
-  })
+  let rows = 2
+  const number = new TextSum()
+  const total = new TextSum()
+  for await (const records of pages) {
+    for (const record of records) {
+      const cells = layout.columns.map((c) => c.cell(record))
+      const row = sheet.addRow(cells.map((c) => c.value))
+      cells.forEach((c, i) => { if (c.numFmt) row.getCell(i + 1).numFmt = c.numFmt })
+      row.commit()
+      rows++
+      number.add(record.number)
+      total.add(record.total)
+    }
+    await yieldTo(out, sheet)
+  }
 
-  const last = sheet.getRow(3 + records.length)
+  const totals = { number: number.toString(), total: total.toString() }
+  const last = sheet.getRow(rows + 1)
   layout.columns.forEach((c, i) => { if (c.totalCell) put(last.getCell(i + 1), c.totalCell(totals)) })
   last.font = { bold: true }
-
+  last.commit()
+  sheet.commit()
   if (history) addPlainSheet(book, history.layout, history.rows)
-  return Buffer.from(await book.xlsx.writeBuffer())
+  await book.commit()
 }
 
-/** a further sheet: column headers and one row per item */
-function addPlainSheet<T>(book: ExcelJS.Workbook, layout: SheetLayout<T>, rows: T[]): void {
+/** a further sheet after the first: column headers and one row per item, each written as it is made */
+function addPlainSheet<T>(book: ExcelJS.stream.xlsx.WorkbookWriter, layout: SheetLayout<T>, rows: T[]): void {
   const sheet = book.addWorksheet(layout.label, { views: [{ state: 'frozen', ySplit: 1 }] })
   sheet.columns = layout.columns.map((c) => ({ width: c.width }))
   const headers = sheet.getRow(1)
   layout.columns.forEach((c, i) => { headers.getCell(i + 1).value = c.header })
   headers.font = { bold: true }
+  headers.commit()
   rows.forEach((item, r) => {
     const row = sheet.getRow(2 + r)
     layout.columns.forEach((c, i) => put(row.getCell(i + 1), c.cell(item)))
+    row.commit()
   })
+  sheet.commit()
 }

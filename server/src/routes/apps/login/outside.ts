@@ -47,7 +47,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/autologin', {
-    config: { access: 'public', writes: ['person', 'app', 'userApp', 'session', 'product', 'cate', 'workRecord', 'userConfig', 'post', 'dept', 'rateCounter'] },
+    config: { access: 'public', writes: ['person', 'app', 'userApp', 'session', 'product', 'cate', 'workRecord', 'workMonthVersion', 'userConfig', 'post', 'dept', 'rateCounter'] },
     schema: { body: { type: 'object', nullable: true } },
   }, async (request) => {
     const personId = await startTrial(ctx, request.ip)

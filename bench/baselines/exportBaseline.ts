@@ -1,0 +1,30 @@
+import { Writable } from 'node:stream'
+import Database from 'better-sqlite3'
+import ExcelJS from 'exceljs'
+
+/**
+ * The bare export: the same rows read with one raw SQL statement, written by exceljs's streaming
+ * writer with the same columns and formats to a sink. Prints the writing time in ms.
+ */
+const [file, appid, userId, from, to] = process.argv.slice(2)
+const db = new Database(file, { readonly: true })
+const rows = db.prepare('select toDate, title, price, number, total from workRecord where appid = ? and kind = ? and userId = ? and toDate >= ? and toDate <= ? order by toDate, id')
+  .all(Number(appid), 'jijian', Number(userId), from, to) as Array<Record<string, string>>
+
+const started = performance.now()
+const sink = new Writable({ write(_chunk, _encoding, done) { done() } })
+const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: sink, useStyles: true, useSharedStrings: false })
+const sheet = book.addWorksheet('计件明细')
+sheet.columns = [{ width: 12 }, { width: 24 }, { width: 12 }, { width: 12 }, { width: 14 }]
+const money = '"¥"#,##0.00####'
+for (const r of rows) {
+  const [y, m, d] = r.toDate.split('-').map(Number)
+  const row = sheet.addRow([new Date(Date.UTC(y, m - 1, d)), r.title, Number(r.price), Number(r.number), Number(r.total)])
+  row.getCell(1).numFmt = 'yyyy-mm-dd'
+  row.getCell(3).numFmt = money
+  row.getCell(5).numFmt = money
+  row.commit()
+}
+sheet.commit()
+await book.commit()
+console.log(JSON.stringify({ ms: performance.now() - started, rows: rows.length }))

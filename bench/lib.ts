@@ -1,0 +1,170 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+/** A server started as its own process: the service, or one of the bare baselines. */
+export interface Proc {
+  port: number
+  child: ChildProcess
+  stop(): Promise<void>
+}
+
+let nextPort = 19100 + Math.floor(Math.random() * 400) * 2
+
+/** starts a TypeScript entry with tsx and waits until it answers on its port */
+export async function startProcess(entry: string, env: Record<string, string>, waitForReady = false, readyPath = '/apps/version/get'): Promise<Proc> {
+  const port = nextPort++
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, entry)], {
+    cwd: ROOT, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  // the service says when all its processes listen; a baseline is ready when it answers
+  if (waitForReady) {
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve())
+      child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)))
+    })
+  }
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`${entry} exited with ${child.exitCode}`)
+    try {
+      await request(port, 'POST', readyPath, '{}', { 'content-type': 'application/json' })
+      break
+    } catch {
+      if (i > 300) throw new Error(`${entry} did not start`)
+      await sleep(100)
+    }
+  }
+  return {
+    port, child,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+export interface Answer { status: number; headers: http.IncomingHttpHeaders; body: Buffer; firstByteMs: number; totalMs: number }
+
+/** one request on a fresh connection; the body is read whole */
+export function request(port: number, method: string, url: string, body: string | null,
+  headers: Record<string, string> = {}): Promise<Answer> {
+  const started = performance.now()
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: url, headers, agent: false }, (res) => {
+      let firstByteMs = -1
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => {
+        if (firstByteMs < 0) firstByteMs = performance.now() - started
+        chunks.push(c)
+      })
+      res.on('end', () => resolve({
+        status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks),
+        firstByteMs: firstByteMs < 0 ? performance.now() - started : firstByteMs, totalMs: performance.now() - started,
+      }))
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(body ?? undefined)
+  })
+}
+
+export interface Load {
+  requests: number
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+}
+
+export interface LoadOptions {
+  port: number
+  path: string
+  body: string
+  headers: Record<string, string>
+  connections: number
+  seconds: number
+  /** per connection: headers of that client (a recorder of its own) */
+  perClient?: (index: number) => Record<string, string>
+  /** a reply that does not pass counts as an error */
+  verify?: (body: string) => boolean
+}
+
+export async function load(o: LoadOptions): Promise<Load> {
+  let index = 0
+  const result = await autocannon({
+    url: `http://127.0.0.1:${o.port}${o.path}`, method: 'POST', body: o.body, headers: o.headers,
+    connections: o.connections, duration: o.seconds, timeout: 10,
+    ...(o.perClient ? { setupClient: (client: any) => { client.setHeaders({ ...o.headers, ...o.perClient!(index++) }) } } : {}),
+    ...(o.verify ? { verifyBody: o.verify } : {}),
+  } as autocannon.Options)
+  return {
+    requests: result.requests.total,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx + (result.mismatches ?? 0),
+  }
+}
+
+/** resident memory of the largest of a process and its children (the cluster's workers), in MB */
+export function residentMB(pid: number): number {
+  let largest = 0
+  for (const p of [pid, ...childPids(pid)]) {
+    try {
+      const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))
+      if (m) largest = Math.max(largest, Number(m[1]) / 1024)
+    } catch { /* gone */ }
+  }
+  return largest
+}
+
+function childPids(pid: number): number[] {
+  try {
+    const direct = fs.readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number))
+    return direct.flatMap((c) => [c, ...childPids(c)])
+  } catch {
+    return []
+  }
+}
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return 0
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+/** One line of the table: what was measured, against what, and whether it meets its target. */
+export interface Line {
+  what: string
+  figure: string
+  baseline: string
+  ratio: string
+  target: string
+  /** null: not measured (pending) */
+  ok: boolean | null
+  note?: string
+}
+
+export function printTable(lines: Line[]): void {
+  const head = ['what', 'figure', 'baseline', 'ratio', 'target', '']
+  const rows = lines.map((l) => [l.what, l.figure, l.baseline, l.ratio, l.target, l.ok === null ? 'pending' : l.ok ? 'ok' : 'MISSED'])
+  const widths = head.map((_, i) => Math.max(head[i].length, ...rows.map((r) => [...r[i]].length)))
+  const fmt = (r: string[]) => `| ${r.map((c, i) => c + ' '.repeat(widths[i] - [...c].length)).join(' | ')} |`
+  console.log(fmt(head))
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`)
+  for (const r of rows) console.log(fmt(r))
+  for (const l of lines) if (l.note) console.log(`  ${l.what}: ${l.note}`)
+}
+
+export const ms = (v: number) => `${Math.round(v)} ms`
+export const x = (v: number) => `${v.toFixed(2)} ×`

@@ -1,0 +1,16 @@
+import { printTable, type Line } from './lib'
+import { serviceLines } from './serviceLines'
+
+/**
+ * npm run bench: each comparison of the service (and the app) against its bare baseline, in one run,
+ * alternating; exits non-zero when a target is missed. BENCH_ONLY=service|app runs one half.
+ */
+const only = process.env.BENCH_ONLY ?? ''
+const lines: Line[] = []
+if (only !== 'app') lines.push(...await serviceLines())
+if (only !== 'service') {
+  const { appLines } = await import('./appLines')
+  lines.push(...await appLines())
+}
+printTable(lines)
+process.exit(lines.some((l) => l.ok === false) ? 1 : 0)

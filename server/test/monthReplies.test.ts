@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app'
+import { connect } from '../src/db/connect'
+import { forEachDatabase, makeCompany, makeMember, startApp, TEST_PASSWORD_COST, type TestApp } from './helpers'
+import { addEntry } from './workFixtures'
+
+const TODAY = '2026-03-10'
+const MARCH = { toDate_gte: '2026-03-01', toDate_lte: '2026-03-31' }
+const NOW = () => new Date('2026-03-10T04:00:00Z')
+
+interface Month { status: number; etag: string; titles: string[] }
+
+async function readMonth(app: FastifyInstance, token: string, body: object, etag?: string): Promise<Month> {
+  const res = await app.inject({
+    method: 'POST', url: '/jj/jijian/all', payload: body,
+    headers: { authorization: `Bearer ${token}`, ...(etag ? { 'if-none-match': etag } : {}) },
+  })
+  const titles = res.statusCode === 200 ? (res.json().rows as Array<{ title: string; number: string }>).map((r) => `${r.title}×${r.number}`) : []
+  return { status: res.statusCode, etag: String(res.headers.etag ?? ''), titles }
+}
+
+forEachDatabase('reused month replies', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => { t = await startApp(dialect, { now: NOW, onDisk: true }) })
+  afterAll(async () => { await t?.close() })
+
+  async function shop() {
+    const { appid, owner } = await makeCompany(t)
+    const worker = await makeMember(t, appid, { nickname: '张三' })
+    const zip = await addEntry(t, owner.token, appid, '/jj/product', { title: '拉链', price: '0.5' })
+    const hem = await addEntry(t, owner.token, appid, '/jj/product', { title: '缝边', price: '2' })
+    const first = await t.post('/jj/jijian/adds', { appid, toDate: TODAY, products: [{ id: zip, number: 3 }] }, worker.token)
+    return { appid, owner, worker, zip, hem, recordId: first.data[0].id as number }
+  }
+  type Shop = Awaited<ReturnType<typeof shop>>
+
+  test('an unchanged month is answered 304 to the phone\'s copy, and its reply is the same bytes again', async () => {
+    const s = await shop()
+    const body = { appid: s.appid, isself: '1', ...MARCH }
+    const first = await readMonth(t.app, s.worker.token, body)
+    expect(first).toMatchObject({ status: 200, titles: ['拉链×3'] })
+    expect(first.etag).not.toBe('')
+    expect(await readMonth(t.app, s.worker.token, body)).toEqual(first)
+    expect((await readMonth(t.app, s.worker.token, body, first.etag)).status).toBe(304)
+    // the copy of one worker's month says nothing about another's
+    expect(await readMonth(t.app, s.owner.token, body, first.etag)).toMatchObject({ status: 200, titles: [] })
+  })
+
+  // every way records change; each must make the worker's month new
+  const writes: Array<[string, (s: Shop) => Promise<unknown>, string[]]> = [
+    ['add', (s) => t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-03-09', products: [{ id: s.hem, number: 1 }] }, s.worker.token),
+      ['缝边×1', '拉链×3']],
+    ['batch add', (s) => t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, products: [{ id: s.hem, number: 2 }, { id: s.zip, number: 4 }] }, s.worker.token),
+      ['拉链×3', '缝边×2', '拉链×4']],
+    ['add on behalf', (s) => t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, touserid: s.worker.personId, products: [{ id: s.hem, number: 5 }] }, s.owner.token),
+      ['拉链×3', '缝边×5']],
+    ['update', (s) => t.post('/jj/jijian/update', { appid: s.appid, id: s.recordId, number: '7' }, s.worker.token), ['拉链×7']],
+    ['update by an administrator', (s) => t.post('/jj/jijian/update', { appid: s.appid, id: s.recordId, number: '8' }, s.owner.token), ['拉链×8']],
+    ['delete', (s) => t.post('/jj/jijian/del', { appid: s.appid, id: s.recordId }, s.worker.token), []],
+  ]
+  test.each(writes)('after %s the month is read anew, and the old copy is no longer current', async (_name, write, after) => {
+    const s = await shop()
+    const body = { appid: s.appid, isself: '1', ...MARCH }
+    const before = await readMonth(t.app, s.worker.token, body)
+    const r = await write(s) as { code: number }
+    expect(r.code).toBe(200)
+    const now = await readMonth(t.app, s.worker.token, body, before.etag)
+    expect(now.status).toBe(200)
+    expect(now.titles).toEqual(after)
+    expect(now.etag).not.toBe(before.etag)
+  })
+
+  test('a refused write leaves the month as it was', async () => {
+    const s = await shop()
+    const body = { appid: s.appid, isself: '1', ...MARCH }
+    const before = await readMonth(t.app, s.worker.token, body)
+    expect((await t.post('/jj/jijian/update', { appid: s.appid, id: s.recordId, number: '-1' }, s.worker.token)).code).toBe(500)
+    expect((await readMonth(t.app, s.worker.token, body, before.etag)).status).toBe(304)
+  })
+
+  describe('two service processes on one database', () => {
+    let other: FastifyInstance
+    beforeAll(async () => {
+      other = await buildApp(t.settings, { db: connect(t.databaseUrl, t.settings.dataDir), clock: t.ctx.clock, passwordCost: TEST_PASSWORD_COST, logger: false })
+      await other.ready()
+    })
+    afterAll(async () => {
+      await other?.close()
+      await other?.ctx.db.destroy()
+    })
+
+    test('a write through one is seen at once by the other\'s reused reply', async () => {
+      const s = await shop()
+      const body = { appid: s.appid, isself: '1', ...MARCH }
+      const here = await readMonth(t.app, s.worker.token, body)
+      const there = await readMonth(other, s.worker.token, body)
+      expect(there).toEqual(here)
+
+      expect((await t.post('/jj/jijian/update', { appid: s.appid, id: s.recordId, number: '9' }, s.worker.token)).code).toBe(200)
+      const seenThere = await readMonth(other, s.worker.token, body, there.etag)
+      expect(seenThere).toMatchObject({ status: 200, titles: ['拉链×9'] })
+
+      const del = await other.inject({
+        method: 'POST', url: '/jj/jijian/del', payload: { appid: s.appid, id: s.recordId },
+        headers: { authorization: `Bearer ${s.worker.token}` },
+      })
+      expect(del.json().code).toBe(200)
+      expect(await readMonth(t.app, s.worker.token, body, seenThere.etag)).toMatchObject({ status: 200, titles: [] })
+    })
+  })
+})
