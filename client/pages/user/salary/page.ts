@@ -3,6 +3,7 @@ import { show, sum } from '../../../../contract'
 import { ApiClient } from '../../../common/ApiClient'
 import { checkField, type FormRules } from '../../../frame/form'
 import { MonthPage } from '../../../components/work/monthModel'
+import { MonthTrust } from '../../../components/work/trustModel'
 import { editMonths } from '../../../components/work/company'
 
 /** The two item lists of a month's pay. */
@@ -57,6 +58,8 @@ function toForm(record: SalaryRecord): SalaryForm {
  */
 export default class BaseSalaryPage extends MonthPage {
   hideEdit = false
+  /** the employee's confirmation of the shown month: a confirmed month is not saved again */
+  trust = new MonthTrust()
   users: ResponseEnvelope<unknown, SalaryEmployee> = { code: 0, msg: '', rows: [], total: 0 }
   isuserLoad = false
   userIndex = 0
@@ -137,6 +140,7 @@ export default class BaseSalaryPage extends MonthPage {
       return
     }
     const month = this.date
+    void this.trust.loadMonth(month, { userId: userid })
     const reply = await ApiClient.post<unknown, SalaryRecord>('/jj/salary/list', { userId: userid, salaryTime: month, ...this.monthRange })
     // a late reply for another month or employee is dropped
     if (month !== this.date || userid !== this.globalOption.userid) return

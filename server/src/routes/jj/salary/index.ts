@@ -11,6 +11,7 @@ import { COMPANY_TABS, PERSONAL_TABS, companyStatementFile, personalStatementFil
 import { addPayRecord, listPayRecord, updatePayRecord } from '../../../domain/salary/payRecords'
 import { currentMonth, monthDays, readPeriod, type Period } from '../../../domain/salary/period'
 import { statementOf, statements } from '../../../domain/salary/statement'
+import { monthStates, withConfirmation } from '../../../domain/pay/confirmation'
 import { attachment } from '../_recordRoutes'
 
 const day = { type: 'string', maxLength: 10 }
@@ -59,7 +60,9 @@ const plugin: FastifyPluginAsync = async (app) => {
   }, async (request) => {
     const m = memberOf(request)
     const who = await readableWorker(ctx, m, { isself: request.body.isself, userid: request.body.userId })
-    return ok(await statementOf(ctx, m.appid, m.app.config, readPeriod(request.body), who))
+    const period = readPeriod(request.body)
+    const statement = await statementOf(ctx, m.appid, m.app.config, period, who)
+    return ok(await withConfirmation(ctx, m.app, statement, period.month))
   })
 
   app.post<{ Body: StatementBody }>('/tongjis', {
@@ -70,7 +73,9 @@ const plugin: FastifyPluginAsync = async (app) => {
     const period = readPeriod(request.body)
     const people = await payrollPeople(ctx, m.appid, period.month, period)
     const rows = await statements(ctx, m.appid, m.app.config, period, people)
-    return ok({ rows, total: rows.length })
+    const states = await monthStates(ctx, m.appid, period.month)
+    const marked = rows.map((r) => ({ ...r, confirmStatus: states.get(r.userid) ?? 'none' }))
+    return ok({ rows: marked, total: rows.length, confirmed: marked.filter((r) => r.confirmStatus === 'confirmed').length })
   })
 
   app.post<{ Body: SalaryUsersBody }>('/users', {
@@ -104,12 +109,12 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   }
 
-  app.post<{ Body: SalaryRecord }>('/add', { schema: { body: saveBody }, config: { access: 'admin', writes: ['salary'] } },
+  app.post<{ Body: SalaryRecord }>('/add', { schema: { body: saveBody }, config: { access: 'admin', writes: ['salary', 'workHistory'] } },
     async (request) => ok(await addPayRecord(ctx, memberOf(request), request.body), '保存成功'))
 
   app.post<{ Body: SalaryRecord }>('/update', {
     schema: { body: { ...saveBody, required: ['id'] } },
-    config: { access: 'admin', writes: ['salary'] },
+    config: { access: 'admin', writes: ['salary', 'workHistory'] },
   }, async (request) => ok(await updatePayRecord(ctx, memberOf(request), request.body), '保存成功'))
 
   app.post<{ Body: SalaryDownloadTokenBody }>('/downloadtoken', {
