@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { SalaryDownloadTokenBody, SalaryListBody, SalaryRecord, SalaryUsersBody, Statement, StatementBody } from '../../../../../contract'
 import { dec } from '../../../../../contract'
 import { list, ok, refuse, forbidden } from '../../../http/envelope'
@@ -13,6 +13,7 @@ import { currentMonth, monthDays, readPeriod, type Period } from '../../../domai
 import { statementOf, statements } from '../../../domain/salary/statement'
 import { monthStates, withConfirmation } from '../../../domain/pay/confirmation'
 import { attachment } from '../_recordRoutes'
+import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../../domain/clientRequests'
 
 const day = { type: 'string', maxLength: 10 }
 const month = { type: 'string', maxLength: 7 }
@@ -103,19 +104,29 @@ const plugin: FastifyPluginAsync = async (app) => {
     type: 'object',
     required: ['userId', 'salaryTime'],
     properties: {
-      id: {}, userId: {}, salaryTime: month, appid: {},
+      id: {}, userId: {}, salaryTime: month, appid: {}, requestId: REQUEST_ID_SCHEMA, enteredAt: ENTERED_AT_SCHEMA,
       jiben: amount, shebao: amount, gongshang: amount, yiliao: amount, shiye: amount, gongjijin: amount,
       bupeis: items, kouchus: items,
     },
   }
 
-  app.post<{ Body: SalaryRecord }>('/add', { schema: { body: saveBody }, config: { access: 'admin', writes: ['salary', 'workHistory'] } },
-    async (request) => ok(await addPayRecord(ctx, memberOf(request), request.body), '保存成功'))
+  // a save sent again with its request id (a retry after a lost reply) answers the first save
+  const savedOnce = (save: typeof addPayRecord) => async (request: FastifyRequest<{ Body: SalaryRecord }>) => {
+    const m = memberOf(request)
+    const { data, msg } = await oncePerRequest(ctx, m, request.routeOptions.url ?? '', request.body,
+      async (tx) => ({ data: await save(tx, m, request.body), msg: '保存成功' }))
+    return ok(data, msg)
+  }
+
+  app.post<{ Body: SalaryRecord }>('/add', {
+    schema: { body: saveBody },
+    config: { access: 'admin', writes: ['salary', 'workHistory', 'clientRequest'] },
+  }, savedOnce(addPayRecord))
 
   app.post<{ Body: SalaryRecord }>('/update', {
     schema: { body: { ...saveBody, required: ['id'] } },
-    config: { access: 'admin', writes: ['salary', 'workHistory'] },
-  }, async (request) => ok(await updatePayRecord(ctx, memberOf(request), request.body), '保存成功'))
+    config: { access: 'admin', writes: ['salary', 'workHistory', 'clientRequest'] },
+  }, savedOnce(updatePayRecord))
 
   app.post<{ Body: SalaryDownloadTokenBody }>('/downloadtoken', {
     schema: {
