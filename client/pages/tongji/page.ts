@@ -1,4 +1,4 @@
-import type { ChartFigures, ConfirmedStatement, ResponseEnvelope, SalaryEmployee, SalaryItem, Statement, StatementLine } from '../../../contract'
+import type { ChartFigures, ConfirmedStatement, ResponseEnvelope, SalaryItem, Statement, StatementLine } from '../../../contract'
 import { dec, show, yuan } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
@@ -6,7 +6,7 @@ import { Tools } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../../components/MainTabBar.vue'
 import { hubTabs } from '../../components/mainTabs'
-import { MonthPage } from '../../components/work/monthModel'
+import { EmployeeStepsPage } from '../../components/stats/employeeSteps'
 import { lineText, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
 import { confirmationLines, confirmMonth, reopenMonth } from '../../components/stats/confirmation'
 import { isAdmin } from '../../components/work/company'
@@ -30,13 +30,10 @@ export const TMP_SALARY_NOTE = '财务管理人员暂未设置当前月基本工
  * One person's month: the signed-in worker's, or with the option `userid` an employee's for an
  * administrator, who steps through the company's employees. Every figure is the service's.
  */
-export default class StatsPage extends MonthPage {
+export default class StatsPage extends EmployeeStepsPage {
   protected readonly submits: Record<string, string> = { downloadtokenApi: '', confirmMonthApi: '', reopenMonthApi: 'reopenModal' }
   tongjiTypeDatas: StatementTab[] = []
   tongjiType = 0
-  users: ResponseEnvelope<unknown, SalaryEmployee> = { code: 0, msg: '', rows: [], total: 0 }
-  userIndex = 0
-  nickname = '姓名'
   tongji: ResponseEnvelope<Statement> = { code: 0, msg: '' }
   total = '￥0'
   jibens = '￥0'
@@ -200,53 +197,14 @@ export default class StatsPage extends MonthPage {
     this.istmpsalary = data.istmpsalary ?? '0'
   }
 
-  /**
-   * The employees to step through, once per screen. An employee the list does not hold is not
-   * guessed at: the first of the list is shown instead, with a message.
-   */
+  /** the employees to step through, once per screen */
   async usersApi(): Promise<void> {
     if (!this.forEmployee) return
-    const reply = await ApiClient.post<unknown, SalaryEmployee>('/jj/salary/users', { pageSize: 200, ...this.monthRange })
-    this.users = reply
-    const rows = reply.rows ?? []
-    const index = rows.findIndex((r) => String(r.userid) === String(this.globalOption.userid))
-    if (index >= 0) {
-      this.userIndex = index
-      this.nickname = rows[index].nickname
-      return
-    }
-    if (!rows.length) {
-      this.showToast(reply.code === 200 ? '没有更多员工信息' : reply.msg || '没有更多员工信息')
-      this.globalOption = { ...this.globalOption, userid: '' }
-      return
-    }
-    this.showToast('未找到该员工，已显示第一位员工')
-    this.showEmployee(0)
+    await this.loadEmployees()
   }
 
-  private showEmployee(index: number): void {
-    const row = (this.users.rows ?? [])[index]
-    this.userIndex = index
-    this.nickname = row.nickname
-    this.globalOption = { ...this.globalOption, userid: String(row.userid) }
-  }
-
-  async getPreUserFunction(): Promise<void> {
-    if (this.userIndex === 0) {
-      this.showToast('没有更多员工信息')
-      return
-    }
-    this.showEmployee(this.userIndex - 1)
-    await this.tongjiApi()
-  }
-
-  async getNextUserFunction(): Promise<void> {
-    if (this.userIndex >= (this.users.rows ?? []).length - 1) {
-      this.showToast('没有更多员工信息')
-      return
-    }
-    this.showEmployee(this.userIndex + 1)
-    await this.tongjiApi()
+  protected reloadEmployee(): Promise<void> {
+    return this.tongjiApi()
   }
 
   // ---- the month's confirmation ----
