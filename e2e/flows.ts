@@ -30,9 +30,14 @@ export async function waitForToast(page: Page, text: string) {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
 }
 
-/** a picture once transitions (sheets, tab lines, toasts fading) have finished (a spinner turns for ever) */
-export async function shotWhenSettled(e: E2E, name: string) {
-  await e.page.waitForFunction(() => document.getAnimations()
+/** the screen once its transitions (sheets, tab lines, toasts fading) have finished; a spinner turns for ever and is not waited for */
+export async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations()
     .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+}
+
+/** a picture of the settled screen */
+export async function shotWhenSettled(e: E2E, name: string) {
+  await settled(e.page)
   await e.shot(name)
 }
