@@ -1,5 +1,5 @@
-import type { ResponseEnvelope, SalaryItem, SalaryRecord } from '../../../../contract'
-import { show, sum } from '../../../../contract'
+import type { ResponseEnvelope, SalaryAmounts, SalaryItem, SalaryRecord } from '../../../../contract'
+import { AMOUNT_FIELDS, show, sum } from '../../../../contract'
 import { ApiClient } from '../../../common/ApiClient'
 import { checkField, type FormRules } from '../../../frame/form'
 import { EmployeeStepsPage } from '../../../components/stats/employeeSteps'
@@ -11,24 +11,16 @@ import { newRequestId } from '../../../common/offline/outbox'
 export type ItemList = 'bupeis' | 'kouchus'
 
 /** The record being edited; amounts as typed ("" when empty). */
-export interface SalaryForm {
+export interface SalaryForm extends SalaryAmounts {
   id?: number
   userId?: number | string
   salaryTime: string
-  jiben?: string
-  shebao?: string
-  gongshang?: string
-  yiliao?: string
-  shiye?: string
-  gongjijin?: string
   bupei: string
   bupeis: SalaryItem[]
   kouchu: string
   kouchus: SalaryItem[]
   [field: string]: unknown
 }
-
-const AMOUNTS = ['jiben', 'shebao', 'gongshang', 'yiliao', 'shiye', 'gongjijin'] as const
 
 const emptyForm = (): SalaryForm => ({ salaryTime: '', bupei: '0', bupeis: [], kouchu: '0', kouchus: [] })
 
@@ -46,7 +38,7 @@ function itemList(v: unknown): SalaryItem[] {
 /** a stored record as the form holds it: item lists parsed, non-empty amounts in shortest form */
 function toForm(record: SalaryRecord): SalaryForm {
   const form: SalaryForm = { ...emptyForm(), ...record, bupeis: itemList(record.bupeis), kouchus: itemList(record.kouchus) }
-  for (const key of AMOUNTS) {
+  for (const key of AMOUNT_FIELDS) {
     const v = record[key]
     form[key] = v === undefined || v === null || v === '' ? '' : show(v)
   }
