@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { screen, service, shotWhenSettled, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
+import { catalogueEntry, screen, service, shotWhenSettled, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
 import { makeCompany, makeMember, type TestApp } from '../server/test/helpers'
 
 let e: E2E
@@ -27,19 +27,11 @@ async function record(t: TestApp, appid: number, userId: number, productId: numb
   }).execute()
 }
 
-async function product(t: TestApp, appid: number): Promise<number> {
-  const now = t.ctx.clock.stamp()
-  const row = await t.db.insertInto('product').values({
-    appid, kind: 'jijian', title: '上衣缝边', price: '1.5', sortnum: 0, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
-  }).returning('id').executeTakeFirstOrThrow()
-  return row.id
-}
-
 test.runIf(canRunBrowser)('the administrator makes Saturday a rest day; the worker\'s ledger marks only unrecorded workdays and a mark opens that day\'s entry', async () => {
   const t = service(e)
   const { appid, owner } = await makeCompany(t, { title: '示范工厂' })
   const worker = await makeMember(t, appid, { nickname: '王小工' })
-  const productId = await product(t, appid)
+  const productId = await catalogueEntry(t, appid, 'jijian', '上衣缝边', '1.5')
   const days = previousMonthDays(todayInShanghai())
   await t.db.updateTable('userApp').set({ jobTime: days[0] }).where('userid', '=', worker.personId).execute()
   const recorded = days.find((d) => weekday(d) === 1)!
@@ -86,7 +78,7 @@ test.runIf(canRunBrowser)('the employees screen lists who has not recorded today
   await makeMember(t, appid, { nickname: '没记录' })
   const today = todayInShanghai()
   await t.db.updateTable('userApp').set({ jobTime: '2020-01-01' }).where('appid', '=', appid).execute()
-  const productId = await product(t, appid)
+  const productId = await catalogueEntry(t, appid, 'jijian', '上衣缝边', '1.5')
   await record(t, appid, done.personId, productId, today, '3', '4.5')
   await record(t, appid, done.personId, productId, today, '0.5', '0.75')
   const { page } = e

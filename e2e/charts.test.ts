@@ -1,28 +1,20 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { screen, service, shotWhenSettled, signInThroughScreen, todayInShanghai } from './flows'
-import { makeCompany, makeMember, type TestApp } from '../server/test/helpers'
+import { catalogueEntry, screen, service, shotWhenSettled, signInThroughScreen, todayInShanghai } from './flows'
+import { makeCompany, makeMember } from '../server/test/helpers'
 
 let e: E2E
 beforeEach(async () => { if (canRunBrowser) e = await startE2E() })
 afterEach(async () => { await e?.close() })
 
 
-async function entry(t: TestApp, appid: number, kind: 'jijian' | 'jishi', title: string, price: string): Promise<number> {
-  const now = t.ctx.clock.stamp()
-  const row = await t.db.insertInto('product').values({
-    appid, kind, title, price, sortnum: 0, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
-  }).returning('id').executeTakeFirstOrThrow()
-  return row.id
-}
-
 test.runIf(canRunBrowser)('the statement\'s chart shows today as the ledger counts it, and only the statement screens fetch the charting library', async () => {
   const t = service(e)
   const { appid, owner } = await makeCompany(t, { title: '示范工厂' })
   const worker = await makeMember(t, appid, { nickname: '王小工' })
-  const hem = await entry(t, appid, 'jijian', '上衣缝边', '0.35')
-  const zip = await entry(t, appid, 'jijian', '拉链', '1.2')
-  const watch = await entry(t, appid, 'jishi', '值班', '25')
+  const hem = await catalogueEntry(t, appid, 'jijian', '上衣缝边', '0.35')
+  const zip = await catalogueEntry(t, appid, 'jijian', '拉链', '1.2')
+  const watch = await catalogueEntry(t, appid, 'jishi', '值班', '25')
   const today = todayInShanghai()
   const add = async (path: string, products: object[]) => {
     const r = await e.app.inject({ method: 'POST', url: path, payload: { appid, toDate: today, products }, headers: { authorization: `Bearer ${worker.token}` } })

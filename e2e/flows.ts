@@ -5,6 +5,15 @@ import type { TestApp } from '../server/test/helpers'
 /** the service tests' fixtures (makeCompany, makeMember, ...) on the e2e server's database */
 export const service = (e: E2E) => ({ app: e.app, ctx: e.app.ctx, db: e.app.ctx.db }) as unknown as TestApp
 
+/** a catalogue entry written straight into the e2e server's database; returns its id */
+export async function catalogueEntry(t: TestApp, appid: number, kind: 'jijian' | 'jishi', title: string, price: string, sortnum = 0): Promise<number> {
+  const now = t.ctx.clock.stamp()
+  const row = await t.db.insertInto('product').values({
+    appid, kind, title, price, sortnum, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
 /** today as the service sees it (APP_TIME_ZONE default) */
 export function todayInShanghai(): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())

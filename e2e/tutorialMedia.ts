@@ -11,7 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { startE2E, type E2E } from './harness'
-import { service, settled, signInThroughScreen } from './flows'
+import { catalogueEntry, service, settled, signInThroughScreen } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
 
 const OUT = path.resolve('server/content/media')
@@ -43,13 +43,8 @@ async function main() {
     const { appid, owner } = await makeCompany(t, { title: '示范制衣厂' })
     const worker = await makeMember(t, appid, { nickname: '王小工' })
     await makeMember(t, appid, { status: '2', nickname: '李新来' })
-    const now = t.ctx.clock.stamp()
     const products: Array<[string, string]> = [['上衣缝边', '1.5'], ['裤脚锁边', '0.8'], ['钉纽扣', '0.35'], ['整烫', '0.6']]
-    for (const [i, [title, price]] of products.entries()) {
-      await t.db.insertInto('product').values({
-        appid, kind: 'jijian', title, price, sortnum: i, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
-      }).execute()
-    }
+    for (const [i, [title, price]] of products.entries()) await catalogueEntry(t, appid, 'jijian', title, price, i)
     const { page } = e
 
     // a worker records today's pieces
