@@ -2,7 +2,7 @@ import type { ChartFigures, ConfirmedStatement, ResponseEnvelope, SalaryItem, St
 import { dec, show, yuan } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
-import { Tools } from '../../common/Tools'
+import { Tools, type SalaryKey } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../../components/MainTabBar.vue'
 import { hubTabs } from '../../components/mainTabs'
@@ -21,8 +21,6 @@ export interface MonthRow {
   /** the first row of a group (insurance, allowances, deductions) */
   group?: boolean
 }
-
-type AmountKey = 'total' | 'jibens' | 'jijian' | 'jishi' | 'jiben' | 'shebaos' | 'shebao' | 'yiliao' | 'gongshang' | 'shiye' | 'gongjijin' | 'bupei' | 'kouchu'
 
 export const TMP_SALARY_NOTE = '财务管理人员暂未设置当前月基本工资、社保相关'
 
@@ -96,7 +94,7 @@ export default class StatsPage extends EmployeeStepsPage {
     const u = this.userInfo
     const piece = switchOn(u, 'jijian')
     const base = switchOn(u, 'isjiben')
-    const row = (label: string, key: AmountKey, extra: Partial<MonthRow> = {}): MonthRow => ({ label, value: this[key], ...extra })
+    const row = (label: string, key: SalaryKey, extra: Partial<MonthRow> = {}): MonthRow => ({ label, value: this[key], ...extra })
     // a kind switched off after its records were made still counts in the total, so it still shows
     const hasMoney = (key: 'jijian' | 'jishi') => !dec(this.tongji.data?.[key]).isZero()
     const rows: MonthRow[] = []
@@ -106,7 +104,7 @@ export default class StatsPage extends EmployeeStepsPage {
     if (switchOn(u, 'jishi') || hasMoney('jishi')) rows.push(row('计时收入', 'jishi'))
     if (!base) return rows
     rows.push(row('基本工资', 'jiben'))
-    const groupHead = (label: string, key: AmountKey): MonthRow[] => (piece ? [row(label, key, { group: true })] : [])
+    const groupHead = (label: string, key: SalaryKey): MonthRow[] => (piece ? [row(label, key, { group: true })] : [])
     rows.push(...groupHead('社保项目', 'shebaos'), row('社保', 'shebao'), row('医疗', 'yiliao'), row('工伤', 'gongshang'), row('失业', 'shiye'))
     if (dec(this.tongji.data?.gongjijin).greaterThan(0)) rows.push(row('公积金', 'gongjijin'))
     const items = (list: SalaryItem[]) => list.map((i) => ({ label: i.title, value: `￥${i.total}`, item: true }))
