@@ -163,13 +163,14 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     }
     const newest = this.dates[0].date
     const oldest = this.dates[this.dates.length - 1].date
+    // the records paint as soon as they come; the day marks and the phone's kept entries do not hold them up
+    const kept = Outbox.entries().catch(() => [])
+    void fetchMissingDays(this.dates, isself).then((missing) => {
+      if (this.dates[0]?.date === newest) this.missingDays = missing
+    })
     let reply: ResponseEnvelope<unknown, WorkRecord>
-    let missing: ReadonlySet<string>
     try {
-      [reply, missing] = await Promise.all([
-        ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, monthBody(isself, newest, oldest)),
-        fetchMissingDays(this.dates, isself),
-      ])
+      reply = await ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, monthBody(isself, newest, oldest))
     } catch (failure) {
       // no network: the month this phone last loaded, said to be a copy; without one the failure goes on
       const copy = await LastCopies.read<{ from: string; rows: WorkRecord[] }>(`month:${this.kind.tab}`)
@@ -177,14 +178,13 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       this.refusal = ''
       this.details = { code: 200, msg: '', rows: copy.value.rows.map(normalise), total: copy.value.rows.length }
       this.offlineSince = sinceLabel(copy.savedAt)
-      await this.loadKept(oldest, newest)
+      await this.loadKept(kept, oldest, newest)
       this.totalFunction(expand)
       return
     }
     // a quick second step of the month may be answered first; a late reply is for a month no longer shown
     if (this.dates[0]?.date !== newest) return
     this.offlineSince = ''
-    this.missingDays = missing
     if (reply.code !== 200) {
       this.refusal = reply.msg || ''
       this.details = { ...reply, rows: [] }
@@ -193,12 +193,12 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       this.details = { ...reply, rows: (reply.rows ?? []).map(normalise) }
       if (this.isCurrentMonth) void LastCopies.save(`month:${this.kind.tab}`, { from: oldest, rows: reply.rows ?? [] }).catch(() => {})
     }
-    await this.loadKept(oldest, newest)
+    await this.loadKept(kept, oldest, newest)
     this.totalFunction(expand)
   }
 
-  private async loadKept(from: string, to: string): Promise<void> {
-    const entries = await Outbox.entries().catch(() => [])
+  private async loadKept(reading: ReturnType<typeof Outbox.entries>, from: string, to: string): Promise<void> {
+    const entries = await reading
     if (this.dates[0]?.date !== to) return
     this.keptRows = keptRecords(entries, this.kind.tab, this.userInfo, from, to)
   }
