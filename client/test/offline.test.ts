@@ -174,7 +174,7 @@ describe('reading the month without a network', () => {
     expect(ledger.offlineSince).toBe('')
   })
 
-  it('the copy of the month reaches the phone's store once the month is shown', async () => {
+  it('the copy of the month reaches the device store once the month is shown', async () => {
     p.reply(MONTH, rows([rec(1, '2026-03-09', '1.5', '2', '3')]))
     const ledger = await open(PieceLedgerPage, 'pages/index')
     p.reply(MONTH, rows([rec(2, '2026-03-09', '1', '2', '2')]))
