@@ -69,6 +69,10 @@ export interface WorkRecord {
   createTime?: string
   updateTime?: string
   deleteTime?: string | null
+  /** corrections after entry; its history tells them */
+  revisions?: number
+  /** entered or changed by an administrator for the worker */
+  byAdmin?: boolean
 }
 
 export type PieceRecord = WorkRecord

@@ -15,6 +15,8 @@ export interface SalaryItem {
  */
 export interface SalaryRecord {
   id?: number
+  /** made on the phone for one save, the same on its retries: a retry answers the first save */
+  requestId?: string
   userId: number | string
   /** the month, "YYYY-MM" */
   salaryTime: string

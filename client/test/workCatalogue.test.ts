@@ -75,9 +75,9 @@ describe('the products catalogue', () => {
     const page = await openPage(PieceProductsPage, 'pages/product')
     page.editFunction({ index: 0 })
     expect([page.modal, page.modalTitle]).toEqual(['modal', '编辑产品/工序'])
-    page.form.price = '0.04'
+    page.form.remark = '右袖'
     await page.submitForm()
-    expect(p.sent('/jj/product/update')[0].data).toEqual({ ...loaded, price: '0.04', appid: 7 })
+    expect(p.sent('/jj/product/update')[0].data).toEqual({ ...loaded, remark: '右袖', appid: 7 })
     expect(p.lastToast()).toBe('更新成功')
     expect(page.modal).toBe('')
     expect(page.list.rows![0].price).toBe('0.035')

@@ -51,6 +51,13 @@ forEachDatabase('guard', (dialect) => {
       expect(r.data).toBeUndefined()
     })
 
+    // routes that take any appid leave it to the guard; a record there could not even be read as a number
+    test.each([{ toString: 'x' }, [1], true])('an appid of %j is refused, not a crash', async (appid) => {
+      expect(await t.post('/jj/jishi/all', { appid, isself: '1' }, a.owner.token)).toMatchObject({ code: 403, msg: '请先选择企业' })
+      expect(await t.post('/jj/jishi/all', { appid: a.appid, userid: { toString: 'x' }, toDate_gte: '2026-03-01', toDate_lte: '2026-03-02' }, a.owner.token))
+        .toMatchObject({ code: 500, msg: '员工参数无效' })
+    })
+
     test('a company that was closed is no longer reachable', async () => {
       const c = await makeCompany(t)
       await t.db.updateTable('app').set({ deleteTime: t.ctx.clock.stamp() }).where('id', '=', c.appid).execute()

@@ -85,6 +85,19 @@ forEachDatabase('entries sent again with their request id', (dialect) => {
     expect(await stored(s.appid)).toHaveLength(1)
   })
 
+  test('a base-pay save sent again with its id answers the first save, also when both arrive at once', async () => {
+    const s = await shop()
+    const body = { appid: s.appid, userId: s.worker.personId, salaryTime: '2026-03', jiben: '3000', requestId: 'pay-save-0001' }
+    const replies = await Promise.all([1, 2, 3].map(() => t.post('/jj/salary/add', body, s.owner.token)))
+    expect(replies.map((r) => r.code)).toEqual([200, 200, 200])
+    expect(new Set(replies.map((r) => JSON.stringify(r.data))).size).toBe(1)
+    const history = await t.db.selectFrom('workHistory').select('id').where('appid', '=', s.appid).execute()
+    const pay = await t.db.selectFrom('salary').select(['jiben']).where('appid', '=', s.appid).execute()
+    expect(pay).toEqual([{ jiben: '3000' }])
+    // one save, one history entry: the retries wrote nothing
+    expect(history).toHaveLength(1)
+  })
+
   describe('bounds', () => {
     test.each([
       ['too short', 'abc'],

@@ -1,16 +1,18 @@
 import type { CatalogueItem, ProductCategory, ResponseEnvelope } from '../../../contract'
+import { dec } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import type { FormRules } from '../../frame/form'
 import { asksRestart, emptyList, mergePage, nextCounter } from '../../frame/paging'
 import { ApiClient } from '../../common/ApiClient'
 import { platform } from '../../platform'
+import { PriceChangeDialog, type PricePaths } from './repriceModel'
 import { fetchMonthFigures, monthLine, type EntryMonth } from './catalogueFigures'
 import { splitPictures, uploadPicture, type PictureField } from '../pictures'
 
 /** What tells the products catalogue from the time job types catalogue. */
 export interface CatalogueKind {
-  paths: { list: string; add: string; update: string; del: string }
+  paths: { list: string; add: string; update: string; del: string } & PricePaths
   /** products have categories (loaded, kept on edit); job types have none */
   hasCategories: boolean
   texts: {
@@ -43,7 +45,7 @@ const catalogueRules: FormRules = {
 
 /** The catalogue both kinds of work keep: a searchable paged list and an add/edit sheet with pictures. */
 export abstract class CataloguePage extends PageBase implements PictureField {
-  protected readonly submits: Record<string, string> = { delApi: '', submitForm: 'modal' }
+  protected readonly submits: Record<string, string> = { delApi: '', submitForm: 'modal', confirmPriceApi: 'modal' }
   abstract readonly kind: CatalogueKind
 
   list: ResponseEnvelope<unknown, CatalogueItem> = emptyList()
@@ -55,6 +57,9 @@ export abstract class CataloguePage extends PageBase implements PictureField {
   initform = ''
   formData: { showCateId: boolean } = { showCateId: false }
   modal = ''
+  /** the price the edited entry was loaded with: a change asks from which day it applies */
+  editedPrice = ''
+  priceChange = new PriceChangeDialog()
   /** this month's pieces (or minutes) and money of each entry, by id */
   monthFigures: ReadonlyMap<string, EntryMonth> = new Map()
 
@@ -139,11 +144,13 @@ export abstract class CataloguePage extends PageBase implements PictureField {
     const row = this.list.rows?.[Number(action.index)]
     if (!row) return
     this.form = JSON.parse(JSON.stringify(row))
+    this.editedPrice = String(row.price ?? '')
     this.formControl('form').clearErrors()
     void this.navigateTo({ type: 'openmodal', id: 'modal' })
   }
 
   addFunction(): void {
+    this.editedPrice = ''
     this.resetForm()
     void this.navigateTo({ type: 'openmodal', id: 'modal' })
   }
@@ -169,6 +176,66 @@ export abstract class CataloguePage extends PageBase implements PictureField {
 
   async submitForm(): Promise<void> {
     if (!(await this.validateForm('form'))) return
+    if (this.form.id && this.editedPrice !== '' && !dec(this.form.price).equals(dec(this.editedPrice))) {
+      this.priceChange.begin({ id: Number(this.form.id), title: String(this.form.title ?? ''), oldPrice: this.editedPrice, price: String(this.form.price) })
+      return
+    }
+    await this.saveForm()
+  }
+
+  // ---- a changed price: from which day ----
+
+  priceFromNowFunction(): void {
+    this.priceChange.mode = 'now'
+  }
+
+  openPriceDayFunction(): void {
+    this.priceChange.showCalendar = true
+  }
+
+  pickPriceDayFunction(picked: Date | string): Promise<void> {
+    return this.priceChange.pickDay(this.kind.paths, picked)
+  }
+
+  closePriceFunction(): void {
+    this.priceChange.close()
+  }
+
+  /** from an earlier day the records are repriced first (with the catalogue price), then the rest is saved */
+  async confirmPriceApi(): Promise<void> {
+    const dialog = this.priceChange
+    if (!dialog.ready) {
+      this.showToast('请选择开始日期')
+      return
+    }
+    platform().showLoading('正在保存...')
+    let refusal: string | null
+    try {
+      refusal = await dialog.repriceApi(this.kind.paths)
+    } finally {
+      platform().hideLoading()
+    }
+    if (refusal) {
+      await this.showModal(refusal, '提示', false)
+      return
+    }
+    dialog.close()
+    this.editedPrice = String(this.form.price)
+    await this.saveForm()
+  }
+
+  async pricesApi(action: Partial<Action>): Promise<void> {
+    const row = this.list.rows?.[Number(action.index)]
+    if (!row) return
+    const refusal = await this.priceChange.pricesApi(this.kind.paths, row.id, row.title)
+    if (refusal) this.showToast(refusal)
+  }
+
+  closePricesFunction(): void {
+    this.priceChange.closeHistory()
+  }
+
+  private async saveForm(): Promise<void> {
     const isUpdate = !!this.form.id
     platform().showLoading('正在保存...')
     let reply: ResponseEnvelope

@@ -1,5 +1,5 @@
 import type { ResponseEnvelope, WorkRecord } from '../../../contract'
-import { show, sum, yuan, type Decimal } from '../../../contract'
+import { MONTH_CONFIRMED_MESSAGE, show, sum, yuan, type Decimal } from '../../../contract'
 import type { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
@@ -13,6 +13,7 @@ import { Outbox } from '../../common/offline/outbox'
 import { LastCopies } from '../../common/offline/lastCopies'
 import { fetchMissingDays, isMissing, missingSummary } from './missingDays'
 import { MonthPage } from './monthModel'
+import { MonthTrust } from './trustModel'
 
 /**
  * A record as the ledger holds it: its decimals normalised to shortest texts on arrival. A record
@@ -22,7 +23,7 @@ export type LedgerRecord = WorkRecord & { kept?: KeptMark }
 
 /** What tells the piecework ledger from the time-work ledger. */
 export interface LedgerKind {
-  paths: { all: string; update: string; del: string; downloadtoken: string; download: string }
+  paths: { all: string; update: string; del: string; downloadtoken: string; download: string; history: string }
   exportLabel: string
   /** the entry screen a day's plus opens */
   addUrl: string
@@ -115,6 +116,8 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   offlineSince = ''
   private stopWatchingKept?: () => void
   globalData: Record<string, any> = { isshow: false, productIndex: 0, dateIndex: 0 }
+  /** the shown month's confirmation and the history sheet */
+  trust = new MonthTrust()
 
   init(): void {
     this.initResetform()
@@ -162,6 +165,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       return
     }
     const newest = this.dates[0].date
+    void this.trust.loadMonth(this.date)
     const oldest = this.dates[this.dates.length - 1].date
     // the records paint as soon as they come; the day marks and the phone's kept entries do not hold them up
     const kept = Outbox.entries().catch(() => [])
@@ -284,6 +288,11 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       this.showToast('该记录已超出可修改的月份，不能修改')
       return
     }
+    // a confirmed month is closed: say so instead of offering a change the service will refuse
+    if (this.trust.confirmed) {
+      this.showToast(MONTH_CONFIRMED_MESSAGE)
+      return
+    }
     this.globalData.productIndex = productIndex
     this.globalData.dateIndex = dateIndex
     this.form = JSON.parse(JSON.stringify(record))
@@ -362,6 +371,23 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       label: this.kind.exportLabel,
       body: { isself: String(action.isself ?? '1'), ...this.monthRange },
     })
+  }
+
+  /** the changes of one record, in the history sheet */
+  async recordHistoryApi(action: Partial<Action>): Promise<void> {
+    const refusal = await this.trust.open('修改记录', this.kind.paths.history, { id: action.id })
+    if (refusal) this.showToast(refusal)
+  }
+
+  /** every change of the shown month's records, deleted ones included */
+  async monthHistoryApi(): Promise<void> {
+    const days = { isself: '1', toDate_lte: this.dates[0]?.date, toDate_gte: this.dates[this.dates.length - 1]?.date }
+    const refusal = await this.trust.open(`${this.dateLabel}修改记录`, this.kind.paths.history, days)
+    if (refusal) this.showToast(refusal)
+  }
+
+  closeHistoryFunction(): void {
+    this.trust.close()
   }
 
   /** the record rows as the view lists them: "￥price * quantity = " and "￥total" */

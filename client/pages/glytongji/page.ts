@@ -1,4 +1,4 @@
-import type { CompanyStatementReply, DayFigure, ResponseEnvelope, Statement } from '../../../contract'
+import type { CompanyConfirmationCount, CompanyStatementReply, ConfirmationStatus, DayFigure, ResponseEnvelope, Statement } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import { yuan } from '../../../contract'
 import { ApiClient } from '../../common/ApiClient'
@@ -10,14 +10,16 @@ import { dayCaptions, dayChartView, fetchChartFigures, payView } from '../../com
 import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
 
 /** A row of the company statement; `showMore` is the screen's own: its details are expanded. */
-export type CompanyRow = Statement & { showMore?: boolean }
+export type CompanyRow = Statement & { showMore?: boolean; confirmStatus?: ConfirmationStatus }
+
+const CONFIRM_WORDS: Record<ConfirmationStatus, string> = { confirmed: '已确认', none: '未确认', reopened: '已重新打开' }
 
 /** The administrator's month: one row per employee with the pay and, on demand, its parts. */
 export default class AdminStatsPage extends MonthPage {
   protected readonly submits: Record<string, string> = { downloadtokenApi: '' }
   tongjiTypeDatas: StatementTab[] = []
   tongjiType = 0
-  tongji: ResponseEnvelope<{ rows: CompanyRow[]; total: number }> = { code: 0, msg: '', data: { rows: [], total: 0 } }
+  tongji: ResponseEnvelope<{ rows: CompanyRow[]; total: number } & Partial<CompanyConfirmationCount>> = { code: 0, msg: '', data: { rows: [], total: 0 } }
   downloadtokenNum = 1
   protected stepBackNeedsSignIn = false
   /** the company's money per day of the shown month */
@@ -95,7 +97,17 @@ export default class AdminStatsPage extends MonthPage {
       return
     }
     // a new reply starts every row collapsed again
-    this.tongji = { ...reply, data: { rows: (reply.data?.rows ?? []).map(parseAmounts), total: reply.data?.total ?? 0 } }
+    const data = reply.data as (typeof reply.data & Partial<CompanyConfirmationCount>) | undefined
+    this.tongji = { ...reply, data: { rows: (data?.rows ?? []).map(parseAmounts), total: data?.total ?? 0, confirmed: data?.confirmed ?? 0 } }
+  }
+
+  /** "已确认 3/5 人": how many employees of the month confirmed their pay */
+  get confirmedCount(): string {
+    return `已确认 ${this.tongji.data?.confirmed ?? 0}/${this.rows.length} 人`
+  }
+
+  confirmWord(row: CompanyRow): string {
+    return CONFIRM_WORDS[row.confirmStatus ?? 'none']
   }
 
   toggleMoreFunction(action: { index?: unknown }): void {

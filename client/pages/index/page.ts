@@ -7,6 +7,7 @@ const pieceLedger: LedgerKind = {
   paths: {
     all: PIECE_MONTH_PATH, update: '/jj/jijian/update', del: '/jj/jijian/del',
     downloadtoken: '/jj/jijian/downloadtoken', download: '/jj/jijian/download',
+    history: '/jj/jijian/history',
   },
   addUrl: '/pages/jijian/add',
   captions: { number: '计件总数', money: '计件金额' },

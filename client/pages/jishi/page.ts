@@ -6,6 +6,7 @@ const timeLedger: LedgerKind = {
   paths: {
     all: '/jj/jishi/all', update: '/jj/jishi/update', del: '/jj/jishi/del',
     downloadtoken: '/jj/jishi/downloadtoken', download: '/jj/jishi/download',
+    history: '/jj/jishi/history',
   },
   addUrl: '/pages/jishi/add',
   captions: { number: '计时总数', money: '计时金额' },

@@ -2,7 +2,10 @@ import { Tools } from '../../common/Tools'
 import { CataloguePage, type CatalogueForm, type CatalogueKind } from '../../components/work/catalogueModel'
 
 const jobTypes: CatalogueKind = {
-  paths: { list: '/jj/jsproduct/list', add: '/jj/jsproduct/add', update: '/jj/jsproduct/update', del: '/jj/jsproduct/del' },
+  paths: {
+    list: '/jj/jsproduct/list', add: '/jj/jsproduct/add', update: '/jj/jsproduct/update', del: '/jj/jsproduct/del',
+    preview: '/jj/jsproduct/reprice/preview', reprice: '/jj/jsproduct/reprice', prices: '/jj/jsproduct/prices',
+  },
   hasCategories: false,
   sortAfterPictures: true,
   texts: {

@@ -1,7 +1,10 @@
 import { CataloguePage, type CatalogueForm, type CatalogueKind } from '../../components/work/catalogueModel'
 
 const products: CatalogueKind = {
-  paths: { list: '/jj/product/list', add: '/jj/product/add', update: '/jj/product/update', del: '/jj/product/del' },
+  paths: {
+    list: '/jj/product/list', add: '/jj/product/add', update: '/jj/product/update', del: '/jj/product/del',
+    preview: '/jj/product/reprice/preview', reprice: '/jj/product/reprice', prices: '/jj/product/prices',
+  },
   hasCategories: true,
   texts: {
     search: '请输入产品/工序名称',

@@ -1,4 +1,4 @@
-import type { ChartFigures, ResponseEnvelope, SalaryEmployee, SalaryItem, Statement, StatementLine } from '../../../contract'
+import type { ChartFigures, ConfirmedStatement, ResponseEnvelope, SalaryEmployee, SalaryItem, Statement, StatementLine } from '../../../contract'
 import { dec, show, yuan } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
@@ -8,6 +8,9 @@ import type { MainTab } from '../../components/MainTabBar.vue'
 import { hubTabs } from '../../components/mainTabs'
 import { MonthPage } from '../../components/work/monthModel'
 import { lineText, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
+import { confirmationLines, confirmMonth, reopenMonth } from '../../components/stats/confirmation'
+import { isAdmin } from '../../components/work/company'
+import { MonthTrust } from '../../components/work/trustModel'
 import { dayCaptions, dayChartView, dayLedgerAction, fetchChartFigures, productRanking, rankingView } from '../../components/charts/statementCharts'
 
 /** One row of the month tab: a label and its money; `item` rows are allowances and deductions. */
@@ -28,7 +31,7 @@ export const TMP_SALARY_NOTE = '财务管理人员暂未设置当前月基本工
  * administrator, who steps through the company's employees. Every figure is the service's.
  */
 export default class StatsPage extends MonthPage {
-  protected readonly submits: Record<string, string> = { downloadtokenApi: '' }
+  protected readonly submits: Record<string, string> = { downloadtokenApi: '', confirmMonthApi: '', reopenMonthApi: 'reopenModal' }
   tongjiTypeDatas: StatementTab[] = []
   tongjiType = 0
   users: ResponseEnvelope<unknown, SalaryEmployee> = { code: 0, msg: '', rows: [], total: 0 }
@@ -58,6 +61,11 @@ export default class StatsPage extends MonthPage {
   jishis: StatementLine[] = []
   istmpsalary = '0'
   downloadtokenNum = 1
+  /** the month's confirmation and the history sheet */
+  trust = new MonthTrust()
+  /** the administrator's reopen dialog and its reason */
+  reopenModal = ''
+  reopenReason = ''
   /** the shown month's days and entries, for the charts */
   chartFigures: ChartFigures = { days: [], products: [] }
 
@@ -148,6 +156,7 @@ export default class StatsPage extends MonthPage {
     this.tongji = reply
     this.chartFigures = figures
     this.takeFigures(reply.data ?? ({} as Partial<Statement>))
+    this.trust.take((reply.data as Partial<ConfirmedStatement> | undefined)?.confirmation, month)
     this.globalData.isshow = true
   }
 
@@ -238,6 +247,50 @@ export default class StatsPage extends MonthPage {
     }
     this.showEmployee(this.userIndex + 1)
     await this.tongjiApi()
+  }
+
+  // ---- the month's confirmation ----
+
+  get statementTotal(): string {
+    return show(this.tongji.data?.total ?? 0)
+  }
+
+  get confirmationLines(): string[] {
+    return confirmationLines(this.trust.confirmation, !this.forEmployee)
+  }
+
+  /** one's own ended month that is not confirmed (anew) yet */
+  get canConfirm(): boolean {
+    const c = this.trust.confirmation
+    return !this.forEmployee && !!c && c.ended && c.status !== 'confirmed'
+  }
+
+  get canReopen(): boolean {
+    return this.forEmployee && isAdmin(this.userInfo) && this.trust.confirmed
+  }
+
+  confirmMonthApi(): Promise<void> {
+    return confirmMonth(this)
+  }
+
+  openReopenFunction(): void {
+    this.reopenReason = ''
+    void this.navigateTo({ type: 'openmodal', id: 'reopenModal' })
+  }
+
+  reopenMonthApi(): Promise<void> {
+    return reopenMonth(this)
+  }
+
+  /** every change of the shown person's month: records of both kinds, deleted ones too, and the salary */
+  async monthHistoryApi(): Promise<void> {
+    const who = this.forEmployee ? { userId: this.globalOption.userid } : { isself: '1' }
+    const refusal = await this.trust.open(`${this.dateLabel}修改记录`, '/jj/salary/history', { toDate: this.date, ...who })
+    if (refusal) this.showToast(refusal)
+  }
+
+  closeHistoryFunction(): void {
+    this.trust.close()
   }
 
   changeTongjiType(position: number | string): void {

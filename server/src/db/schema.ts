@@ -162,6 +162,10 @@ export interface WorkRecordTable {
   createBy: number
   createTime: string
   updateTime: string
+  /** corrections after entry (quantity changes, repricing) */
+  revisions: ColumnType<number, number | undefined, number>
+  /** 1 when someone other than the worker entered or changed it */
+  byAdmin: ColumnType<number, number | undefined, number>
 }
 
 /** Changes with every write to that worker's records of that month (a random text, never reused). */
@@ -259,6 +263,63 @@ export interface PostTable {
 
 export type DeptTable = PostTable
 
+/** A worker's confirmation of one month's pay; "reopened" by an administrator, with the reason. */
+export interface MonthConfirmationTable {
+  id: Id
+  appid: number
+  userid: number
+  /** "YYYY-MM" */
+  month: string
+  /** "confirmed" | "reopened" */
+  status: string
+  /** JSON of the figures the worker confirmed */
+  figures: string
+  confirmTime: string
+  reopenBy: number | null
+  reopenByName: string
+  reopenTime: string | null
+  reopenReason: string
+  updateTime: string
+}
+
+/** One change of a record or salary record (or a month confirmed or reopened); never edited. */
+export interface WorkHistoryTable {
+  id: Id
+  appid: number
+  /** whom it concerns: the worker of the record or salary */
+  userid: number
+  /** "jijian", "jishi", "salary", "month" */
+  kind: string
+  recordId: number
+  /** "add", "update", "delete", "reprice", "save", "confirm", "reopen" */
+  action: string
+  /** the record's day; the 1st for a month-wide entry */
+  toDate: string
+  month: string
+  actorId: number
+  actorName: string
+  /** JSON of the record before and after; "" when there is none */
+  before: string
+  after: string
+  note: string
+  createTime: string
+}
+
+/** Each price a catalogue entry had, from which day it applied and how many records were repriced. */
+export interface PriceHistoryTable {
+  id: Id
+  appid: number
+  kind: string
+  productId: number
+  price: string
+  oldPrice: string
+  fromDate: string
+  repriced: number
+  actorId: number
+  actorName: string
+  createTime: string
+}
+
 /** One employee's base pay of one month ("YYYY-MM"); amounts are decimal texts, "" when not set. */
 export interface SalaryTable {
   id: Id
@@ -319,6 +380,9 @@ export interface Database {
   upload: UploadTable
   post: PostTable
   dept: DeptTable
+  monthConfirmation: MonthConfirmationTable
+  workHistory: WorkHistoryTable
+  priceHistory: PriceHistoryTable
   clientRequest: ClientRequestTable
   salary: SalaryTable
   feedback: FeedbackTable

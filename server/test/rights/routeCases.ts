@@ -68,6 +68,10 @@ function recordCases(path: '/jj/jijian' | '/jj/jishi'): Record<string, RouteCase
         call: (f) => ({ body: month(f) }),
         foreign: (f) => ({ body: { userid: f.b.worker, ...month(f) } }),
       },
+      [`POST ${path}/history`]: {
+        call: (f) => ({ body: { isself: '1', ...month(f) } }),
+        foreign: (f) => ({ body: { userid: f.b.worker, ...month(f) } }),
+      },
     }),
     // the token is the credential: anyone holding one gets the file, whatever their sign-in
     ...as('download', { [`GET ${path}/download`]: {
@@ -95,6 +99,41 @@ async function statementDownload(f: RightsFixture, url: string, tongjiType: stri
   const r = await f.t.post('/jj/salary/downloadtoken', { appid, tongjiType, ...period(f) }, (await callerFor(f, issuer)).token)
   if (r.code !== 200) throw new Error(`no statement token: ${r.msg}`)
   return { url, query: { token: String(r.data.token), appid: String(f.a.appid) } }
+}
+
+/** "YYYY-MM" of the month `back` months before today's: an ended month a worker may confirm */
+function endedMonth(f: RightsFixture, back: number): string {
+  const [y, m] = f.today.split('-').map(Number)
+  const index = y * 12 + (m - 1) - back
+  return `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, '0')}`
+}
+
+/** the month confirmation: confirming one's own ended month, reopening one, reading the state and changes */
+const confirmationCases: Record<string, RouteCase> = {
+  ...as('member', {
+    'POST /jj/salary/confirm': { call: (f) => ({ body: { toDate: endedMonth(f, 1) } }), foreign: null },
+    'POST /jj/salary/confirmation': {
+      call: (f) => ({ body: { isself: '1', toDate: endedMonth(f, 1) } }),
+      foreign: (f) => ({ body: { userId: f.b.worker, toDate: endedMonth(f, 1) } }),
+    },
+    'POST /jj/salary/history': {
+      call: (f) => ({ body: { isself: '1', toDate: endedMonth(f, 1) } }),
+      foreign: (f) => ({ body: { userId: f.b.worker, toDate: endedMonth(f, 1) } }),
+    },
+  }),
+  ...as('admin', {
+    'POST /jj/salary/confirmations': { call: (f) => ({ body: { toDate: endedMonth(f, 1) } }) },
+    'POST /jj/salary/reopen': {
+      // an administrator reopens their own month, confirmed just before (another month than the confirm case's)
+      call: async (f, who) => {
+        if (who.token && (who.kind === 'admin' || who.kind === 'owner')) {
+          await f.t.post('/jj/salary/confirm', { appid: f.a.appid, toDate: endedMonth(f, 2) }, who.token)
+        }
+        return { body: { userId: who.subject, toDate: endedMonth(f, 2), reason: '核对' } }
+      },
+      foreign: (f) => ({ body: { userId: f.b.worker, toDate: endedMonth(f, 2), reason: '核对' } }),
+    },
+  }),
 }
 
 /** Statements, pay and the work calendar. */
@@ -173,6 +212,18 @@ function catalogueCases(path: '/jj/product' | '/jj/jsproduct'): Record<string, R
         foreign: (f) => ({ body: { id: bEntry(f), title: '改名', price: '2.5' } }),
       },
       [`POST ${path}/del`]: {
+        call: async (f) => ({ body: { id: await make.product(f, kind) } }),
+        foreign: (f) => ({ body: { id: bEntry(f) } }),
+      },
+      [`POST ${path}/reprice/preview`]: {
+        call: async (f) => ({ body: { id: await make.product(f, kind), price: '3', fromDate: f.today } }),
+        foreign: (f) => ({ body: { id: bEntry(f), price: '3', fromDate: f.today } }),
+      },
+      [`POST ${path}/reprice`]: {
+        call: async (f) => ({ body: { id: await make.product(f, kind), price: '3', fromDate: f.today } }),
+        foreign: (f) => ({ body: { id: bEntry(f), price: '3', fromDate: f.today } }),
+      },
+      [`POST ${path}/prices`]: {
         call: async (f) => ({ body: { id: await make.product(f, kind) } }),
         foreign: (f) => ({ body: { id: bEntry(f) } }),
       },
@@ -261,6 +312,7 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   ...catalogueCases('/jj/product'),
   ...catalogueCases('/jj/jsproduct'),
   ...statementCases,
+  ...confirmationCases,
 
   ...as('admin', {
     'POST /apps/userApp/add': {

@@ -3,7 +3,9 @@ import { show, sum } from '../../../../contract'
 import { ApiClient } from '../../../common/ApiClient'
 import { checkField, type FormRules } from '../../../frame/form'
 import { MonthPage } from '../../../components/work/monthModel'
+import { MonthTrust } from '../../../components/work/trustModel'
 import { editMonths } from '../../../components/work/company'
+import { newRequestId } from '../../../common/offline/outbox'
 
 /** The two item lists of a month's pay. */
 export type ItemList = 'bupeis' | 'kouchus'
@@ -57,6 +59,8 @@ function toForm(record: SalaryRecord): SalaryForm {
  */
 export default class BaseSalaryPage extends MonthPage {
   hideEdit = false
+  /** the employee's confirmation of the shown month: a confirmed month is not saved again */
+  trust = new MonthTrust()
   users: ResponseEnvelope<unknown, SalaryEmployee> = { code: 0, msg: '', rows: [], total: 0 }
   isuserLoad = false
   userIndex = 0
@@ -137,6 +141,7 @@ export default class BaseSalaryPage extends MonthPage {
       return
     }
     const month = this.date
+    void this.trust.loadMonth(month, { userId: userid })
     const reply = await ApiClient.post<unknown, SalaryRecord>('/jj/salary/list', { userId: userid, salaryTime: month, ...this.monthRange })
     // a late reply for another month or employee is dropped
     if (month !== this.date || userid !== this.globalOption.userid) return
@@ -259,6 +264,9 @@ export default class BaseSalaryPage extends MonthPage {
     return !first
   }
 
+  /** the save last sent without a reply: its content and request id */
+  private unanswered: { content: string; requestId: string } | null = null
+
   async submitForm(): Promise<void> {
     if (!this.validateItems() || !(await this.validateForm('form'))) return
     const path = this.form.id ? '/jj/salary/update' : '/jj/salary/add'
@@ -269,7 +277,12 @@ export default class BaseSalaryPage extends MonthPage {
     this.form.bupei = this.bupeiSum
     this.form.kouchu = this.kouchuSum
     const month = this.date
-    const reply = await ApiClient.post<SalaryRecord>(path, { ...this.form }, { 'Content-Type': 'application/json' })
+    const body = { ...this.form }
+    // the same save tapped again after a lost reply carries the same id, so the service answers it once
+    const content = JSON.stringify([path, body])
+    if (this.unanswered?.content !== content) this.unanswered = { content, requestId: newRequestId() }
+    const reply = await ApiClient.post<SalaryRecord>(path, { ...body, requestId: this.unanswered.requestId }, { 'Content-Type': 'application/json' })
+    this.unanswered = null
     if (reply.code !== 200) {
       await this.showModal(reply.msg || '保存失败', '提示', false)
       return

@@ -5,6 +5,8 @@ import type { SalaryRow } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { isStorableId } from '../../http/ids'
 import { readableWorker } from '../work/access'
+import { actorOf, writeHistory } from '../work/history'
+import { writeOpenMonths, type Trx } from '../work/monthLock'
 import { AMOUNT_FIELDS, itemsTotal, readAmount, readItems } from './amounts'
 import { assertPayMonthEditable, isMonth } from './period'
 
@@ -55,15 +57,28 @@ export async function addPayRecord(ctx: Ctx, m: MemberContext, body: SalaryRecor
   const who = await readableWorker(ctx, m, { userid: body.userId })
   const fields = readPayFields(body)
   const now = ctx.clock.stamp()
-  const row = await ctx.db.insertInto('salary')
-    .values({
-      appid: m.appid, userId: who.userid, salaryTime: month, ...fields,
-      createBy: m.person.id, updateBy: m.person.id, createTime: now, updateTime: now,
-    })
-    .onConflict((oc) => oc.columns(['appid', 'userId', 'salaryTime'])
-      .doUpdateSet({ ...fields, updateBy: m.person.id, updateTime: now }))
-    .returningAll().executeTakeFirstOrThrow()
-  return toSalaryRecord(row)
+  return writeOpenMonths(ctx, m.appid, [{ userid: who.userid, month }], async (trx) => {
+    const before = await trx.selectFrom('salary').selectAll()
+      .where('appid', '=', m.appid).where('userId', '=', who.userid).where('salaryTime', '=', month).executeTakeFirst()
+    const row = await trx.insertInto('salary')
+      .values({
+        appid: m.appid, userId: who.userid, salaryTime: month, ...fields,
+        createBy: m.person.id, updateBy: m.person.id, createTime: now, updateTime: now,
+      })
+      .onConflict((oc) => oc.columns(['appid', 'userId', 'salaryTime'])
+        .doUpdateSet({ ...fields, updateBy: m.person.id, updateTime: now }))
+      .returningAll().executeTakeFirstOrThrow()
+    await noteSave(trx, m, now, before, row)
+    return toSalaryRecord(row)
+  })
+}
+
+/** each save keeps the record before and after it in the history */
+async function noteSave(trx: Trx, m: MemberContext, stamp: string, before: SalaryRow | undefined, after: SalaryRow): Promise<void> {
+  await writeHistory(trx, m.appid, actorOf(m), stamp, [{
+    kind: 'salary', userid: after.userId, recordId: after.id, action: 'save', toDate: `${after.salaryTime}-01`,
+    before: before ? toSalaryRecord(before) : null, after: toSalaryRecord(after),
+  }])
 }
 
 /** A later save: the record keeps its employee and month (and any field the save does not carry). */
@@ -73,8 +88,14 @@ export async function updatePayRecord(ctx: Ctx, m: MemberContext, body: SalaryRe
     .where('id', '=', isStorableId(id) ? id : 0).where('appid', '=', m.appid).executeTakeFirst()
   if (!row) throw refuse('工资记录不存在或已删除')
   assertPayMonthEditable(ctx, m, row.salaryTime)
-  const updated = await ctx.db.updateTable('salary')
-    .set({ ...readPayFields(body), updateBy: m.person.id, updateTime: ctx.clock.stamp() })
-    .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
-  return toSalaryRecord(updated)
+  const fields = readPayFields(body)
+  const now = ctx.clock.stamp()
+  return writeOpenMonths(ctx, m.appid, [{ userid: row.userId, month: row.salaryTime }], async (trx) => {
+    const before = await trx.selectFrom('salary').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()
+    const updated = await trx.updateTable('salary')
+      .set({ ...fields, updateBy: m.person.id, updateTime: now })
+      .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+    await noteSave(trx, m, now, before, updated)
+    return toSalaryRecord(updated)
+  })
 }

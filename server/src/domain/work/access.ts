@@ -41,7 +41,7 @@ async function membershipOf(ctx: Ctx, appid: number, userid: number) {
 /** a worker id sent by a client: a positive whole number, or nothing */
 function readUserId(raw: unknown): number | null {
   if (raw === undefined || raw === null || raw === '') return null
-  const id = Number(raw)
+  const id = typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : NaN
   if (!Number.isInteger(id) || id <= 0) throw refuse('员工参数无效')
   return id
 }

@@ -1,14 +1,16 @@
 import { sql } from 'kysely'
 import type { CatalogueItem, CatalogueListBody, CatalogueSaveBody, ProductCategory, WorkKind } from '../../../../contract'
-import { show } from '../../../../contract'
+import { dec, show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Product } from '../../db/schema'
+import { inTransaction } from '../../db/transaction'
 import { refuse } from '../../http/envelope'
 import { isPictureAddress } from '../content/uploads'
 import { isStorableId } from '../../http/ids'
 import { parseListQuery, runList, type ListQuery, type ListSpec } from '../../http/query'
 import { readPrice, type KindRules } from './kinds'
 import { firstOfMonthBefore } from '../clock'
+import { notePrice } from './prices'
 
 const MAX_PICTURES = 9
 const MAX_TITLE = 50
@@ -109,9 +111,13 @@ export async function addEntry(ctx: Ctx, m: MemberContext, rules: KindRules, bod
   const fields = readEntryFields(body, rules)
   await assertOwnCategory(ctx, m.appid, fields.cateId)
   const now = ctx.clock.stamp()
-  const row = await ctx.db.insertInto('product')
-    .values({ ...fields, appid: m.appid, kind: rules.kind, deleted: 0, createTime: now, updateTime: now })
-    .returningAll().executeTakeFirstOrThrow()
+  const row = await inTransaction(ctx, async ({ db: trx }) => {
+    const made = await trx.insertInto('product')
+      .values({ ...fields, appid: m.appid, kind: rules.kind, deleted: 0, createTime: now, updateTime: now })
+      .returningAll().executeTakeFirstOrThrow()
+    await notePrice(trx, m, rules, now, { productId: made.id, price: made.price, oldPrice: '', fromDate: ctx.clock.today(), repriced: 0 })
+    return made
+  })
   return toCatalogueItem(row)
 }
 
@@ -120,8 +126,16 @@ export async function updateEntry(ctx: Ctx, m: MemberContext, rules: KindRules, 
   if (!existing) throw refuse(`${rules.itemNoun}不存在或已删除`)
   const fields = readEntryFields(body, rules)
   await assertOwnCategory(ctx, m.appid, fields.cateId)
-  const row = await ctx.db.updateTable('product').set({ ...fields, updateTime: ctx.clock.stamp() })
-    .where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow()
+  const now = ctx.clock.stamp()
+  // a price changed here applies from now on: records keep the price they were entered with
+  const row = await inTransaction(ctx, async ({ db: trx }) => {
+    const saved = await trx.updateTable('product').set({ ...fields, updateTime: now })
+      .where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow()
+    if (!dec(saved.price).equals(existing.price)) {
+      await notePrice(trx, m, rules, now, { productId: saved.id, price: saved.price, oldPrice: existing.price, fromDate: ctx.clock.today(), repriced: 0 })
+    }
+    return saved
+  })
   return toCatalogueItem(row)
 }
 

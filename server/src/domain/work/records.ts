@@ -5,7 +5,6 @@ import type { Database, WorkRecordTable, WorkRecordRow } from '../../db/schema'
 import { sql, type Insertable, type Kysely } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import diagnostics from 'node:diagnostics_channel'
-import { inTransaction } from '../../db/transaction'
 import type { DB } from '../../db/connect'
 import { isPostgres } from '../../db/migrationKit'
 import { refuse } from '../../http/envelope'
@@ -13,7 +12,9 @@ import { isStorableId } from '../../http/ids'
 import { isRealDate } from '../clock'
 import { assertInWindow, assertKindOn, editWindow, recordingWorker, type Worker } from './access'
 import { findEntries } from './catalogue'
+import { actorOf, recordSnapshot, writeHistory } from './history'
 import type { KindRules } from './kinds'
+import { monthOfDay, writeOpenMonths, type Trx } from './monthLock'
 
 const MAX_ITEMS_PER_ENTRY = 200
 
@@ -23,6 +24,7 @@ function toWorkRecord(row: WorkRecordRow): WorkRecord {
     id: row.id, title: row.title, price: row.price, number: row.number, total: row.total,
     toDate: row.toDate, productId: row.productId, cateId: row.cateId, userId: row.userId, appid: row.appid,
     remark: row.remark, img: row.img, createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
+    revisions: row.revisions, byAdmin: row.byAdmin === 1,
   }
 }
 
@@ -140,14 +142,17 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
     })
   }
   const now = ctx.clock.stamp()
-  const rows = await inTransaction(ctx, async ({ db: trx }) => {
+  const rows = await writeOpenMonths(ctx, m.appid, [{ userid: userId, month: monthOfDay(toDate) }], async (trx) => {
     await assertDayLimit(trx, rules, m.appid, userId, toDate, sumOf(prepared.map((p) => p.number)))
     // one statement: the whole batch is stored or none of it
-    const added = await trx.insertInto('workRecord')
-      .values(prepared.map((p) => ({ ...p, createTime: now, updateTime: now })))
+    const stored = await trx.insertInto('workRecord')
+      .values(prepared.map((p) => ({ ...p, byAdmin: userId === m.person.id ? 0 : 1, createTime: now, updateTime: now })))
       .returningAll().execute()
+    await writeHistory(trx, m.appid, actorOf(m), now, stored.map((r) => ({
+      kind: rules.kind, userid: r.userId, recordId: r.id, action: 'add', toDate: r.toDate, after: recordSnapshot(r),
+    })))
     await noteRecordsChanged(trx, m.appid, [{ userId, toDate }])
-    return added
+    return stored
   })
   return rows.sort((a, b) => a.id - b.id).map(toWorkRecord)
 }
@@ -183,25 +188,50 @@ async function changeableRecord(ctx: Ctx, m: MemberContext, rules: KindRules, ra
   return row
 }
 
-/** A new quantity; the money follows from the price stored with the record. */
-export async function updateRecord(ctx: Ctx, m: MemberContext, rules: KindRules, body: { id: unknown; number: unknown }): Promise<WorkRecord> {
-  const row = await changeableRecord(ctx, m, rules, body.id)
-  const number = rules.readQuantity(body.number)
-  const updated = await inTransaction(ctx, async ({ db: trx }) => {
-    await assertDayLimit(trx, rules, m.appid, row.userId, row.toDate, number, row.id)
-    const changed = await trx.updateTable('workRecord')
-      .set({ number: number.toString(), total: rules.pay(row.price, number).toString(), updateTime: ctx.clock.stamp() })
-      .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
-    await noteRecordsChanged(trx, row.appid, [changed])
-    return changed
+/**
+ * Changes one record inside the lock of its worker's month. The worker and the day never change, so
+ * they are read first; the values are read again inside the transaction, as a repricing may have
+ * changed them meanwhile.
+ */
+async function changeRecord<T>(ctx: Ctx, m: MemberContext, rules: KindRules, rawId: unknown,
+  change: (trx: Trx, row: WorkRecordRow) => Promise<T>): Promise<T> {
+  const found = await changeableRecord(ctx, m, rules, rawId)
+  return writeOpenMonths(ctx, m.appid, [{ userid: found.userId, month: monthOfDay(found.toDate) }], async (trx) => {
+    const row = await trx.selectFrom('workRecord').selectAll().where('id', '=', found.id).executeTakeFirst()
+    if (!row) throw refuse('记录不存在或已删除')
+    return change(trx, row)
   })
-  return toWorkRecord(updated)
 }
 
+/** A new quantity; the money follows from the price stored with the record. */
+export async function updateRecord(ctx: Ctx, m: MemberContext, rules: KindRules, body: { id: unknown; number: unknown }): Promise<WorkRecord> {
+  const number = rules.readQuantity(body.number)
+  return changeRecord(ctx, m, rules, body.id, async (trx, row) => {
+    if (number.equals(row.number)) return toWorkRecord(row)
+    await assertDayLimit(trx, rules, m.appid, row.userId, row.toDate, number, row.id)
+    const now = ctx.clock.stamp()
+    const updated = await trx.updateTable('workRecord')
+      .set({
+        number: number.toString(), total: rules.pay(row.price, number).toString(), updateTime: now,
+        revisions: row.revisions + 1, byAdmin: row.userId === m.person.id ? row.byAdmin : 1,
+      })
+      .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+    await writeHistory(trx, m.appid, actorOf(m), now, [{
+      kind: rules.kind, userid: row.userId, recordId: row.id, action: 'update', toDate: row.toDate,
+      before: recordSnapshot(row), after: recordSnapshot(updated),
+    }])
+    await noteRecordsChanged(trx, row.appid, [updated])
+    return toWorkRecord(updated)
+  })
+}
+
+/** The record goes; its history keeps it whole. */
 export async function deleteRecord(ctx: Ctx, m: MemberContext, rules: KindRules, id: unknown): Promise<void> {
-  const row = await changeableRecord(ctx, m, rules, id)
-  await inTransaction(ctx, async ({ db: trx }) => {
+  await changeRecord(ctx, m, rules, id, async (trx, row) => {
     await trx.deleteFrom('workRecord').where('id', '=', row.id).execute()
+    await writeHistory(trx, m.appid, actorOf(m), ctx.clock.stamp(), [{
+      kind: rules.kind, userid: row.userId, recordId: row.id, action: 'delete', toDate: row.toDate, before: recordSnapshot(row),
+    }])
     await noteRecordsChanged(trx, row.appid, [row])
   })
 }

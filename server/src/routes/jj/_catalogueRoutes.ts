@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { CatalogueDeleteBody, CatalogueListBody, CatalogueSaveBody, EntryFiguresQuery } from '../../../../contract'
+import type { CatalogueDeleteBody, CatalogueListBody, CatalogueSaveBody, EntryFiguresQuery, RepriceBody } from '../../../../contract'
 import { list, ok } from '../../http/envelope'
 import { memberOf } from '../../auth/guard'
 import { addEntry, deleteEntry, listCatalogue, recentCatalogue, updateEntry } from '../../domain/work/catalogue'
 import type { KindRules } from '../../domain/work/kinds'
 import { catalogueFigures } from '../../domain/work/figures'
 import { readDayRange } from '../../domain/work/records'
+import { applyRepricing, previewRepricing, priceHistoryOf } from '../../domain/work/repricing'
 
 const id = { type: 'integer', minimum: 1 }
 const listBody = {
@@ -26,8 +27,15 @@ const saveBody = {
   },
 }
 
+const repriceBody = {
+  type: 'object',
+  required: ['id', 'price', 'fromDate'],
+  properties: { id, price: { type: 'string', maxLength: 20 }, fromDate: { type: 'string', maxLength: 10 }, appid: {} },
+}
+
 /**
- * One catalogue's paths (/list, /lists, /add, /update, /del); the products/processes and the time job
+ * One catalogue's paths (/list, /lists, /add, /update, /del, and the price changes by date:
+ * /reprice/preview, /reprice, /prices); the products/processes and the time job
  * types are the same catalogue with different rules. Any member reads it, administrators keep it.
  */
 export function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
@@ -41,10 +49,10 @@ export function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
       const { rows, total } = await recentCatalogue(ctx, memberOf(request), rules, request.body)
       return list(rows, total)
     })
-    app.post<{ Body: CatalogueSaveBody }>('/add', { schema: { body: saveBody }, config: { access: 'admin', writes: ['product'] } }, async (request) =>
+    app.post<{ Body: CatalogueSaveBody }>('/add', { schema: { body: saveBody }, config: { access: 'admin', writes: ['product', 'priceHistory'] } }, async (request) =>
       ok(await addEntry(ctx, memberOf(request), rules, request.body), '新增成功'))
     app.post<{ Body: CatalogueSaveBody }>('/update', {
-      schema: { body: { ...saveBody, required: ['id', 'title', 'price'] } }, config: { access: 'admin', writes: ['product'] },
+      schema: { body: { ...saveBody, required: ['id', 'title', 'price'] } }, config: { access: 'admin', writes: ['product', 'priceHistory'] },
     }, async (request) => ok(await updateEntry(ctx, memberOf(request), rules, request.body), '更新成功'))
     // what each entry brought in a range (the catalogue screen shows the current month)
     app.post<{ Body: EntryFiguresQuery }>('/figures', {
@@ -59,6 +67,18 @@ export function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
     }, async (request) => {
       await deleteEntry(ctx, memberOf(request), rules, Number(request.body.id))
       return ok(undefined, '删除成功')
+    })
+    app.post<{ Body: RepriceBody }>('/reprice/preview', { schema: { body: repriceBody }, config: { access: 'admin' } }, async (request) =>
+      ok(await previewRepricing(ctx, memberOf(request), rules, request.body)))
+    app.post<{ Body: RepriceBody }>('/reprice', {
+      schema: { body: repriceBody }, config: { access: 'admin', writes: ['product', 'priceHistory', 'workRecord', 'workHistory', 'workMonthVersion'] },
+    }, async (request) =>
+      ok(await applyRepricing(ctx, memberOf(request), rules, request.body), '调价成功'))
+    app.post<{ Body: { id: number } }>('/prices', {
+      schema: { body: { type: 'object', required: ['id'], properties: { id, appid: {} } } }, config: { access: 'admin' },
+    }, async (request) => {
+      const rows = await priceHistoryOf(ctx, memberOf(request), rules, request.body.id)
+      return list(rows, rows.length)
     })
   }
 }

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AddRecordsBody, DeleteRecordBody, DownloadTokenBody, RecordsQuery, UpdateRecordBody } from '../../../../contract'
-import { ok } from '../../http/envelope'
+import { list, ok } from '../../http/envelope'
 import { memberOf } from '../../auth/guard'
 import { readableWorker } from '../../domain/work/access'
 import { issueDownloadToken, redeemDownloadToken } from '../../domain/work/downloadTokens'
 import { exportRecords } from '../../domain/work/export'
+import { historyOfDays, historyOfRecord } from '../../domain/work/history'
 import type { KindRules } from '../../domain/work/kinds'
 import { encodedBody } from '../../domain/work/monthReplies'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../domain/clientRequests'
@@ -62,7 +63,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
           },
         },
       },
-      config: { access: 'member', writes: ['workRecord', 'workMonthVersion', 'clientRequest'] },
+      config: { access: 'member', writes: ['workRecord', 'workHistory', 'workMonthVersion', 'clientRequest'] },
     }, async (request) => {
       const m = memberOf(request)
       const { data, msg } = await oncePerRequest(ctx, m, request.routeOptions.url ?? '', request.body,
@@ -72,15 +73,29 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
 
     app.post<{ Body: UpdateRecordBody }>('/update', {
       schema: { body: { type: 'object', required: ['id', 'number'], properties: { id, number: quantity, total: {}, appid: {} } } },
-      config: { access: 'member', writes: ['workRecord', 'workMonthVersion'] },
+      config: { access: 'member', writes: ['workRecord', 'workHistory', 'workMonthVersion'] },
     }, async (request) => ok(await updateRecord(ctx, memberOf(request), rules, request.body), '修改成功'))
 
     app.post<{ Body: DeleteRecordBody }>('/del', {
       schema: { body: { type: 'object', required: ['id'], properties: { id, appid: {} } } },
-      config: { access: 'member', writes: ['workRecord', 'workMonthVersion'] },
+      config: { access: 'member', writes: ['workRecord', 'workHistory', 'workMonthVersion'] },
     }, async (request) => {
       await deleteRecord(ctx, memberOf(request), rules, request.body.id)
       return ok(undefined, '删除成功')
+    })
+
+    // one record's changes (`id`, deleted records too), or those of the days of a range
+    app.post<{ Body: RecordsQuery & { id?: number } }>('/history', {
+      schema: { body: { ...rangeBody, properties: { ...rangeBody.properties, id } } }, config: { access: 'member' },
+    }, async (request) => {
+      const m = memberOf(request)
+      if (request.body.id !== undefined) {
+        const rows = await historyOfRecord(ctx, m, rules.kind, request.body.id)
+        return list(rows, rows.length)
+      }
+      const who = await readableWorker(ctx, m, request.body)
+      const rows = await historyOfDays(ctx, m.appid, [rules.kind], who.userid, readDayRange(request.body))
+      return list(rows, rows.length)
     })
 
     app.post<{ Body: DownloadTokenBody }>('/downloadtoken', { schema: { body: rangeBody }, config: { access: 'member', writes: ['downloadToken'] } }, async (request) => {
@@ -97,7 +112,8 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
     }, async (request, reply) => {
       const scope = await redeemDownloadToken(ctx, rules.kind, request.query.token, request.query.appid)
       const appid = Number(request.query.appid)
-      const file = exportRecords(rules.kind, scope.nickname, scope.month, recordPagesOf(ctx, appid, rules, scope, scope))
+      const history = await historyOfDays(ctx, appid, [rules.kind], scope.userid, scope)
+      const file = exportRecords(rules.kind, scope.nickname, scope.month, recordPagesOf(ctx, appid, rules, scope, scope), history)
       return reply
         .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
         .header('content-disposition', attachment(file.fileName, file.asciiName))

@@ -1,4 +1,5 @@
-import type { WorkKind } from '../../../../../contract'
+import type { HistoryItem, WorkKind } from '../../../../../contract'
+import { HISTORY_ACTION_LABELS } from '../../../../../contract'
 import type { RecordLine } from '../records'
 import { dateCell, durationCell, hoursCell, moneyCell, quantityCell, textCell, type Cell } from './cells'
 
@@ -43,4 +44,43 @@ export const LAYOUTS: Record<WorkKind, ExportLayout> = {
       money,
     ],
   },
+}
+
+/** a sheet of plain rows: headers and one row per item */
+export interface SheetLayout<T> {
+  label: string
+  columns: Array<{ header: string; width: number; cell(item: T): Cell }>
+}
+
+// a value of the record before or after the change, empty where the change has no such side
+const side = (h: HistoryItem, when: 'before' | 'after', key: string): unknown => h[when]?.[key]
+const sideMoney = (when: 'before' | 'after', key: string) => (h: HistoryItem): Cell => {
+  const v = side(h, when, key)
+  return v === undefined || v === null || v === '' ? textCell('') : moneyCell(String(v))
+}
+
+/** "修改记录": every change of the month's records, deleted ones included, oldest first */
+export function historyLayout(kind: WorkKind): SheetLayout<HistoryItem> {
+  const quantity = (when: 'before' | 'after') => (h: HistoryItem): Cell => {
+    const v = side(h, when, 'number')
+    if (v === undefined || v === null || v === '') return textCell('')
+    return kind === 'jishi' ? durationCell(String(v)) : quantityCell(String(v))
+  }
+  return {
+    label: '修改记录',
+    columns: [
+      { header: '修改时间', width: 20, cell: (h) => textCell(h.createTime) },
+      { header: '操作人', width: 12, cell: (h) => textCell(h.actorName) },
+      { header: '操作', width: 8, cell: (h) => textCell(HISTORY_ACTION_LABELS[h.action] ?? h.action) },
+      { header: '日期', width: 12, cell: (h) => dateCell(h.toDate) },
+      { header: kind === 'jishi' ? '工种' : '产品/工序', width: 20, cell: (h) => textCell(String(side(h, 'after', 'title') ?? side(h, 'before', 'title') ?? '')) },
+      { header: kind === 'jishi' ? '原时长' : '原数量', width: 10, cell: quantity('before') },
+      { header: kind === 'jishi' ? '新时长' : '新数量', width: 10, cell: quantity('after') },
+      { header: '原单价', width: 12, cell: sideMoney('before', 'price') },
+      { header: '新单价', width: 12, cell: sideMoney('after', 'price') },
+      { header: '原金额', width: 12, cell: sideMoney('before', 'total') },
+      { header: '新金额', width: 12, cell: sideMoney('after', 'total') },
+      { header: '说明', width: 30, cell: (h) => textCell(h.note) },
+    ],
+  }
 }

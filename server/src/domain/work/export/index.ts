@@ -1,7 +1,7 @@
 import { PassThrough, type Readable } from 'node:stream'
-import type { WorkKind } from '../../../../../contract'
+import type { HistoryItem, WorkKind } from '../../../../../contract'
 import type { RecordLine } from '../records'
-import { LAYOUTS } from './columns'
+import { LAYOUTS, historyLayout } from './columns'
 import { streamWorkbook } from './writer'
 
 export interface ExportFile {
@@ -19,17 +19,18 @@ function monthLabel(month: string): string {
 
 /**
  * The month file of one worker: "计件明细_张三_2026年3月.xlsx", written while the pages of records
- * are read. A failure midway ends the body with that error, so the download breaks off instead of
- * delivering a cut file as complete.
+ * are read, with the month's changes on a second sheet. A failure midway ends the body with that
+ * error, so the download breaks off instead of delivering a cut file as complete.
  */
-export function exportRecords(kind: WorkKind, worker: string, month: string, pages: AsyncIterable<RecordLine[]>): ExportFile {
+export function exportRecords(kind: WorkKind, worker: string, month: string, pages: AsyncIterable<RecordLine[]>,
+  history: HistoryItem[] = []): ExportFile {
   const layout = LAYOUTS[kind]
   // characters no file system takes, and control characters, leave the worker's name
   const who = [...worker].filter((c) => c >= ' ' && c !== '\u007f' && !'\\/:*?"<>|'.includes(c)).join('').trim()
   const label = monthLabel(month)
   const name = [layout.label, who, label].filter(Boolean).join('_')
   const body = new PassThrough()
-  streamWorkbook(layout, [who, label, layout.label].filter(Boolean).join(' '), pages, body)
+  streamWorkbook(layout, [who, label, layout.label].filter(Boolean).join(' '), pages, body, { layout: historyLayout(kind), rows: history })
     .catch((err: Error) => body.destroy(err))
   return { fileName: `${name}.xlsx`, asciiName: `${kind}_${month}.xlsx`, body }
 }

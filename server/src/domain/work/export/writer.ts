@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs'
 import type { RecordLine } from '../records'
 import { dec, show } from '../../../../../contract'
 import type { Cell } from './cells'
-import type { ExportLayout } from './columns'
+import type { ExportLayout, SheetLayout } from './columns'
 
 function put(target: ExcelJS.Cell, cell: Cell): void {
   target.value = cell.value
@@ -69,7 +69,8 @@ async function yieldTo(out: Writable, sheet: ExcelJS.Worksheet): Promise<void> {
  * `out` as the pages of records arrive, so memory stays flat whatever the month's size.
  * The only place that knows the spreadsheet library.
  */
-export async function streamWorkbook(layout: ExportLayout, title: string, pages: AsyncIterable<RecordLine[]>, out: Writable): Promise<void> {
+export async function streamWorkbook<H>(layout: ExportLayout, title: string, pages: AsyncIterable<RecordLine[]>, out: Writable,
+  history?: { layout: SheetLayout<H>; rows: H[] }): Promise<void> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
   book.creator = 'Varnok计件'
   const sheet = book.addWorksheet(layout.label, { views: [{ state: 'frozen', ySplit: 2 }] })
@@ -109,5 +110,22 @@ export async function streamWorkbook(layout: ExportLayout, title: string, pages:
   last.font = { bold: true }
   last.commit()
   sheet.commit()
+  if (history) addPlainSheet(book, history.layout, history.rows)
   await book.commit()
+}
+
+/** a further sheet after the first: column headers and one row per item, each written as it is made */
+function addPlainSheet<T>(book: ExcelJS.stream.xlsx.WorkbookWriter, layout: SheetLayout<T>, rows: T[]): void {
+  const sheet = book.addWorksheet(layout.label, { views: [{ state: 'frozen', ySplit: 1 }] })
+  sheet.columns = layout.columns.map((c) => ({ width: c.width }))
+  const headers = sheet.getRow(1)
+  layout.columns.forEach((c, i) => { headers.getCell(i + 1).value = c.header })
+  headers.font = { bold: true }
+  headers.commit()
+  rows.forEach((item, r) => {
+    const row = sheet.getRow(2 + r)
+    layout.columns.forEach((c, i) => put(row.getCell(i + 1), c.cell(item)))
+    row.commit()
+  })
+  sheet.commit()
 }

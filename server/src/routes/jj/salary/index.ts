@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { SalaryDownloadTokenBody, SalaryListBody, SalaryRecord, SalaryUsersBody, Statement, StatementBody } from '../../../../../contract'
 import { dec } from '../../../../../contract'
 import { list, ok, refuse, forbidden } from '../../../http/envelope'
@@ -11,7 +11,9 @@ import { COMPANY_TABS, PERSONAL_TABS, companyStatementFile, personalStatementFil
 import { addPayRecord, listPayRecord, updatePayRecord } from '../../../domain/salary/payRecords'
 import { currentMonth, monthDays, readPeriod, type Period } from '../../../domain/salary/period'
 import { statementOf, statements } from '../../../domain/salary/statement'
+import { monthStates, withConfirmation } from '../../../domain/pay/confirmation'
 import { attachment } from '../_recordRoutes'
+import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../../domain/clientRequests'
 
 const day = { type: 'string', maxLength: 10 }
 const month = { type: 'string', maxLength: 7 }
@@ -59,7 +61,9 @@ const plugin: FastifyPluginAsync = async (app) => {
   }, async (request) => {
     const m = memberOf(request)
     const who = await readableWorker(ctx, m, { isself: request.body.isself, userid: request.body.userId })
-    return ok(await statementOf(ctx, m.appid, m.app.config, readPeriod(request.body), who))
+    const period = readPeriod(request.body)
+    const statement = await statementOf(ctx, m.appid, m.app.config, period, who)
+    return ok(await withConfirmation(ctx, m.app, statement, period.month))
   })
 
   app.post<{ Body: StatementBody }>('/tongjis', {
@@ -70,7 +74,9 @@ const plugin: FastifyPluginAsync = async (app) => {
     const period = readPeriod(request.body)
     const people = await payrollPeople(ctx, m.appid, period.month, period)
     const rows = await statements(ctx, m.appid, m.app.config, period, people)
-    return ok({ rows, total: rows.length })
+    const states = await monthStates(ctx, m.appid, period.month)
+    const marked = rows.map((r) => ({ ...r, confirmStatus: states.get(r.userid) ?? 'none' }))
+    return ok({ rows: marked, total: rows.length, confirmed: marked.filter((r) => r.confirmStatus === 'confirmed').length })
   })
 
   app.post<{ Body: SalaryUsersBody }>('/users', {
@@ -98,19 +104,29 @@ const plugin: FastifyPluginAsync = async (app) => {
     type: 'object',
     required: ['userId', 'salaryTime'],
     properties: {
-      id: {}, userId: {}, salaryTime: month, appid: {},
+      id: {}, userId: {}, salaryTime: month, appid: {}, requestId: REQUEST_ID_SCHEMA, enteredAt: ENTERED_AT_SCHEMA,
       jiben: amount, shebao: amount, gongshang: amount, yiliao: amount, shiye: amount, gongjijin: amount,
       bupeis: items, kouchus: items,
     },
   }
 
-  app.post<{ Body: SalaryRecord }>('/add', { schema: { body: saveBody }, config: { access: 'admin', writes: ['salary'] } },
-    async (request) => ok(await addPayRecord(ctx, memberOf(request), request.body), '保存成功'))
+  // a save sent again with its request id (a retry after a lost reply) answers the first save
+  const savedOnce = (save: typeof addPayRecord) => async (request: FastifyRequest<{ Body: SalaryRecord }>) => {
+    const m = memberOf(request)
+    const { data, msg } = await oncePerRequest(ctx, m, request.routeOptions.url ?? '', request.body,
+      async (tx) => ({ data: await save(tx, m, request.body), msg: '保存成功' }))
+    return ok(data, msg)
+  }
+
+  app.post<{ Body: SalaryRecord }>('/add', {
+    schema: { body: saveBody },
+    config: { access: 'admin', writes: ['salary', 'workHistory', 'clientRequest'] },
+  }, savedOnce(addPayRecord))
 
   app.post<{ Body: SalaryRecord }>('/update', {
     schema: { body: { ...saveBody, required: ['id'] } },
-    config: { access: 'admin', writes: ['salary'] },
-  }, async (request) => ok(await updatePayRecord(ctx, memberOf(request), request.body), '保存成功'))
+    config: { access: 'admin', writes: ['salary', 'workHistory', 'clientRequest'] },
+  }, savedOnce(updatePayRecord))
 
   app.post<{ Body: SalaryDownloadTokenBody }>('/downloadtoken', {
     schema: {

@@ -1,0 +1,60 @@
+import type { MonthConfirmation } from '../../../contract'
+import type { PageBase } from '../../frame/PageBase'
+import { ApiClient } from '../../common/ApiClient'
+import { confirmQuestion, type MonthTrust } from '../work/trustModel'
+
+/** What the confirmation of a statement needs from its screen. */
+export interface ConfirmingPage extends PageBase {
+  trust: MonthTrust
+  /** the shown month, "YYYY-MM", and its label */
+  date: string
+  dateLabel: string
+  /** the employee shown to an administrator; empty for one's own statement */
+  globalOption: Record<string, string>
+  reopenModal: string
+  reopenReason: string
+  /** the shown month's total, as the statement shows it */
+  readonly statementTotal: string
+  tongjiApi(): Promise<void>
+}
+
+/** The lines the month tab shows about its confirmation, and its state as a word. */
+export function confirmationLines(c: MonthConfirmation | null, ownStatement: boolean): string[] {
+  if (!c) return []
+  const lines: string[] = []
+  if (c.status === 'confirmed') lines.push(`${ownStatement ? '已' : '员工已'}于 ${(c.confirmTime ?? '').slice(0, 16)} 确认本月工资`)
+  if (c.status === 'none' && !ownStatement) lines.push('员工尚未确认本月工资')
+  if (c.reopenTime) lines.push(`${c.reopenByName || '管理员'} 于 ${c.reopenTime.slice(0, 16)} 重新打开：${c.reopenReason}`)
+  if (c.differs) lines.push('当前记录与确认时的数据不一致，显示的是确认时的数据')
+  if (c.adminTouched > 0) lines.push(`本月有 ${c.adminTouched} 条记录由管理员录入或修改`)
+  return lines
+}
+
+/** The worker confirms their own ended month, after answering the question with its total. */
+export async function confirmMonth(page: ConfirmingPage): Promise<void> {
+  if (!(await page.showModal(confirmQuestion(page.dateLabel, page.statementTotal), '确认本月工资'))) return
+  const reply = await ApiClient.post<MonthConfirmation>('/jj/salary/confirm', { toDate: page.date, total: page.statementTotal })
+  if (reply.code !== 200) {
+    await page.showModal(reply.msg || '确认失败', '提示', false)
+    return
+  }
+  page.showToast('确认成功', 'success')
+  await page.tongjiApi()
+}
+
+/** An administrator reopens the shown employee's month with a reason the worker will read. */
+export async function reopenMonth(page: ConfirmingPage): Promise<void> {
+  const reason = page.reopenReason.trim()
+  if (!reason) {
+    page.showToast('请填写重新打开的原因')
+    return
+  }
+  const reply = await ApiClient.post<MonthConfirmation>('/jj/salary/reopen', { userId: page.globalOption.userid, toDate: page.date, reason })
+  if (reply.code !== 200) {
+    page.showToast(reply.msg || '重新打开失败')
+    return
+  }
+  page.showToast('已重新打开', 'success')
+  void page.navigateTo({ type: 'closemodal', id: 'reopenModal' })
+  await page.tongjiApi()
+}

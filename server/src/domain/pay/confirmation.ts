@@ -1,0 +1,163 @@
+import type { CompanyConfirmations, ConfirmationStatus, ConfirmedFigures, MonthConfirmation } from '../../../../contract'
+import { dec } from '../../../../contract'
+import type { Ctx, MemberContext } from '../../context'
+import type { DB } from '../../db/connect'
+import { inTransaction } from '../../db/transaction'
+import { refuse } from '../../http/envelope'
+import { actorOf, writeHistory } from '../work/history'
+import { closedAmong } from '../work/monthLock'
+import { isMonth, monthDays } from '../salary/period'
+import { statementOf } from '../salary/statement'
+
+const CONFIRMED = 'confirmed'
+const REOPENED = 'reopened'
+const MAX_REASON = 200
+/** the parts of a statement a confirmation keeps */
+const FIGURE_KEYS = ['total', 'jijian', 'jishi', 'jibens', 'jiben', 'shebaos', 'bupei', 'kouchu'] as const
+
+/** "YYYY-MM" of a real month, or a refusal */
+export function readMonth(raw: unknown): string {
+  const month = String(raw ?? '').slice(0, 7)
+  if (!isMonth(month)) throw refuse('请选择正确的月份')
+  return month
+}
+
+/** A month has ended from its last day on: the worker has the whole of it before them. */
+export function monthEnded(month: string, today: string): boolean {
+  return monthDays(month).to <= today
+}
+
+/**
+ * The figures the worker confirms: the statement's total and its parts, computed as the statement
+ * computes them (the base-salary part counts only while base salaries are on).
+ */
+export async function monthFigures(ctx: Ctx, db: DB, app: { id: number; config: string }, userid: number, month: string): Promise<ConfirmedFigures> {
+  const s = await statementOf({ ...ctx, db }, app.id, app.config, { month, ...monthDays(month) }, { userid, nickname: '' })
+  return figuresOf(s)
+}
+
+/** the confirmed parts of a statement */
+export function figuresOf(s: ConfirmedFigures): ConfirmedFigures {
+  const { total, jijian, jishi, jibens, jiben, shebaos, bupei, kouchu } = s
+  return { total, jijian, jishi, jibens, jiben, shebaos, bupei, kouchu }
+}
+
+function sameFigures(confirmed: ConfirmedFigures, current: ConfirmedFigures): boolean {
+  return FIGURE_KEYS.every((k) => dec(confirmed[k]).equals(dec(current[k])))
+}
+
+/** The states of every worker of the month who ever confirmed it, in one query. */
+export async function monthStates(ctx: Ctx, appid: number, month: string): Promise<Map<number, ConfirmationStatus>> {
+  const rows = await ctx.db.selectFrom('monthConfirmation').select(['userid', 'status'])
+    .where('appid', '=', appid).where('month', '=', month).execute()
+  return new Map(rows.map((r) => [r.userid, r.status === CONFIRMED ? 'confirmed' : 'reopened']))
+}
+
+function parseFigures(text: string): ConfirmedFigures | null {
+  try { return JSON.parse(text) as ConfirmedFigures } catch { return null }
+}
+
+async function adminTouched(db: DB, appid: number, userid: number, month: string): Promise<number> {
+  const days = monthDays(month)
+  const r = await db.selectFrom('workRecord').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('appid', '=', appid).where('userId', '=', userid).where('byAdmin', '=', 1)
+    .where('toDate', '>=', days.from).where('toDate', '<=', days.to)
+    .executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
+
+/** The month's state for the worker's statement and ledgers. */
+export async function confirmationOf(ctx: Ctx, app: { id: number; config: string }, userid: number, month: string,
+  current?: ConfirmedFigures): Promise<MonthConfirmation> {
+  const appid = app.id
+  const row = await ctx.db.selectFrom('monthConfirmation').selectAll()
+    .where('appid', '=', appid).where('userid', '=', userid).where('month', '=', month).executeTakeFirst()
+  const figures = row ? parseFigures(row.figures) : null
+  const status: ConfirmationStatus = !row ? 'none' : row.status === CONFIRMED ? 'confirmed' : 'reopened'
+  const differs = status === 'confirmed' && figures !== null
+    && !sameFigures(figures, current ?? await monthFigures(ctx, ctx.db, app, userid, month))
+  return {
+    month, userid, status, ended: monthEnded(month, ctx.clock.today()),
+    figures, confirmTime: row?.confirmTime ?? null,
+    reopenByName: row?.reopenByName ?? '', reopenTime: row?.reopenTime ?? null, reopenReason: row?.reopenReason ?? '',
+    differs, adminTouched: await adminTouched(ctx.db, appid, userid, month),
+  }
+}
+
+/**
+ * The worker confirms their own month once it has ended. `shownTotal`, the total the worker was
+ * asked about, must still be the month's total, so nobody confirms figures they did not see.
+ */
+export async function confirmMonth(ctx: Ctx, m: MemberContext, rawMonth: unknown, shownTotal: unknown): Promise<MonthConfirmation> {
+  const month = readMonth(rawMonth)
+  if (!monthEnded(month, ctx.clock.today())) throw refuse('本月尚未结束，月末最后一天起才能确认')
+  const userid = m.person.id
+  await inTransaction(ctx, async ({ db: trx }) => {
+    if ((await closedAmong(trx, m.appid, [{ userid, month }])).size > 0) throw refuse('该月工资已确认')
+    const figures = await monthFigures(ctx, trx, m.app, userid, month)
+    if (shownTotal !== undefined && shownTotal !== null && shownTotal !== '' && !dec(shownTotal).equals(figures.total)) {
+      throw refuse('工资数据已变化，请刷新后再确认')
+    }
+    const now = ctx.clock.stamp()
+    const existing = await trx.selectFrom('monthConfirmation').select('id')
+      .where('appid', '=', m.appid).where('userid', '=', userid).where('month', '=', month).executeTakeFirst()
+    const fields = { status: CONFIRMED, figures: JSON.stringify(figures), confirmTime: now, updateTime: now }
+    if (existing) await trx.updateTable('monthConfirmation').set(fields).where('id', '=', existing.id).execute()
+    else await trx.insertInto('monthConfirmation').values({ appid: m.appid, userid, month, ...fields, reopenByName: '', reopenReason: '' }).execute()
+    await writeHistory(trx, m.appid, actorOf(m), now, [{
+      kind: 'month', userid, recordId: 0, action: 'confirm', toDate: `${month}-01`, after: figures,
+    }])
+  })
+  return confirmationOf(ctx, m.app, userid, month)
+}
+
+/** An administrator reopens one worker's confirmed month, saying why; the worker sees who, when and why. */
+export async function reopenMonth(ctx: Ctx, m: MemberContext, rawUserId: unknown, rawMonth: unknown, rawReason: unknown): Promise<MonthConfirmation> {
+  const month = readMonth(rawMonth)
+  const userid = Number(rawUserId)
+  if (!Number.isInteger(userid) || userid <= 0) throw refuse('员工参数无效')
+  const reason = String(rawReason ?? '').trim()
+  if (!reason) throw refuse('请填写重新打开的原因')
+  if (reason.length > MAX_REASON) throw refuse(`原因不能超过${MAX_REASON}个字`)
+  await inTransaction(ctx, async ({ db: trx }) => {
+    const closed = await closedAmong(trx, m.appid, [{ userid, month }])
+    if (closed.size === 0) throw refuse('该月工资未确认，无需重新打开')
+    const now = ctx.clock.stamp()
+    const actor = actorOf(m)
+    await trx.updateTable('monthConfirmation')
+      .set({ status: REOPENED, reopenBy: actor.id, reopenByName: actor.name, reopenTime: now, reopenReason: reason, updateTime: now })
+      .where('appid', '=', m.appid).where('userid', '=', userid).where('month', '=', month).execute()
+    await writeHistory(trx, m.appid, actor, now, [{
+      kind: 'month', userid, recordId: 0, action: 'reopen', toDate: `${month}-01`, note: reason,
+    }])
+  })
+  return confirmationOf(ctx, m.app, userid, month)
+}
+
+/** Every member's state of the month, in the company's member order, and how many confirmed. */
+export async function companyConfirmations(ctx: Ctx, m: MemberContext, rawMonth: unknown): Promise<CompanyConfirmations> {
+  const month = readMonth(rawMonth)
+  const rows = await ctx.db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
+    .leftJoin('monthConfirmation as c', (j) => j.onRef('c.userid', '=', 'ua.userid').onRef('c.appid', '=', 'ua.appid').on('c.month', '=', month))
+    .select(['ua.userid', 'ua.nickname', 'p.nickname as personNickname', 'c.status', 'c.confirmTime'])
+    .where('ua.appid', '=', m.appid).where('ua.status', '=', '1').where('p.freeuser', '!=', '2')
+    .orderBy('ua.id', 'asc')
+    .execute()
+  const out = rows.map((r) => ({
+    userid: r.userid, nickname: r.nickname || r.personNickname,
+    status: (r.status === CONFIRMED ? 'confirmed' : r.status === REOPENED ? 'reopened' : 'none') as ConfirmationStatus,
+    confirmTime: r.confirmTime ?? null,
+  }))
+  return { rows: out, confirmed: out.filter((r) => r.status === 'confirmed').length, total: out.length }
+}
+
+/**
+ * A statement with its month's confirmation. A confirmed month shows the figures the worker confirmed;
+ * should the records say otherwise (only a repair by hand can do that), `differs` tells.
+ */
+export async function withConfirmation<S extends ConfirmedFigures & { userid: number }>(ctx: Ctx, app: { id: number; config: string },
+  statement: S, month: string): Promise<S & { confirmation: MonthConfirmation }> {
+  const confirmation = await confirmationOf(ctx, app, statement.userid, month, figuresOf(statement))
+  const shown = confirmation.status === 'confirmed' && confirmation.figures ? { ...statement, ...figuresOf(confirmation.figures) } : statement
+  return { ...shown, confirmation }
+}

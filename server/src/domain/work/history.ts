@@ -1,0 +1,89 @@
+import type { Insertable, Selectable } from 'kysely'
+import type { HistoryAction, HistoryItem } from '../../../../contract'
+import type { Ctx, MemberContext } from '../../context'
+import type { WorkHistoryTable, WorkRecordRow } from '../../db/schema'
+import { refuse } from '../../http/envelope'
+import { isStorableId } from '../../http/ids'
+import type { Trx } from './monthLock'
+import { monthOfDay } from './monthLock'
+
+/**
+ * The history of changes: written in the transaction of the change it describes and never edited
+ * or deleted afterwards (closing the company removes it with the company). Read only by the person it
+ * concerns and the company's administrators.
+ */
+export interface HistoryEntry {
+  kind: string
+  userid: number
+  recordId: number
+  action: HistoryAction
+  toDate: string
+  before?: object | null
+  after?: object | null
+  note?: string
+}
+
+/** who did it, as the company knows them */
+export interface Actor {
+  id: number
+  name: string
+}
+
+export function actorOf(m: MemberContext): Actor {
+  return { id: m.person.id, name: m.membership.nickname || m.person.nickname }
+}
+
+/** what a history entry keeps of a record: enough to read it back whole after it was deleted */
+export function recordSnapshot(row: WorkRecordRow) {
+  return {
+    id: row.id, title: row.title, price: row.price, number: row.number, total: row.total, toDate: row.toDate,
+    productId: row.productId, createBy: row.createBy, createTime: row.createTime,
+  }
+}
+
+export async function writeHistory(trx: Trx, appid: number, actor: Actor, stamp: string, entries: HistoryEntry[]): Promise<void> {
+  if (entries.length === 0) return
+  const rows: Array<Insertable<WorkHistoryTable>> = entries.map((e) => ({
+    appid, userid: e.userid, kind: e.kind, recordId: e.recordId, action: e.action,
+    toDate: e.toDate, month: monthOfDay(e.toDate), actorId: actor.id, actorName: actor.name,
+    before: e.before ? JSON.stringify(e.before) : '', after: e.after ? JSON.stringify(e.after) : '',
+    note: e.note ?? '', createTime: stamp,
+  }))
+  // large batches in slices, under the databases' limits on bound values
+  for (let i = 0; i < rows.length; i += 500) await trx.insertInto('workHistory').values(rows.slice(i, i + 500)).execute()
+}
+
+function parsed(text: string): Record<string, unknown> | null {
+  if (!text) return null
+  try { return JSON.parse(text) as Record<string, unknown> } catch { return null }
+}
+
+function toHistoryItem(row: Selectable<WorkHistoryTable>): HistoryItem {
+  return {
+    id: row.id, kind: row.kind, recordId: row.recordId, action: row.action as HistoryAction, toDate: row.toDate,
+    userid: row.userid, actorId: row.actorId, actorName: row.actorName, byAdmin: row.actorId !== row.userid,
+    before: parsed(row.before), after: parsed(row.after), note: row.note, createTime: row.createTime,
+  }
+}
+
+/** Every change of one record, oldest first; also of a deleted one. Someone else's reads as missing. */
+export async function historyOfRecord(ctx: Ctx, m: MemberContext, kind: string, rawId: unknown): Promise<HistoryItem[]> {
+  const id = Number(rawId)
+  let query = ctx.db.selectFrom('workHistory').selectAll()
+    .where('appid', '=', m.appid).where('kind', '=', kind).where('recordId', '=', isStorableId(id) ? id : 0)
+  if (!m.isAdmin) query = query.where('userid', '=', m.person.id)
+  const rows = await query.orderBy('id', 'asc').execute()
+  if (rows.length === 0) throw refuse('没有该记录的修改记录')
+  return rows.map(toHistoryItem)
+}
+
+/** One worker's changes of the days of `range` (deleted records included), in the order they happened. */
+export async function historyOfDays(ctx: Ctx, appid: number, kinds: string[], userid: number, range: { from: string; to: string }): Promise<HistoryItem[]> {
+  const rows = await ctx.db.selectFrom('workHistory').selectAll()
+    .where('appid', '=', appid).where('userid', '=', userid).where('kind', 'in', kinds)
+    .where('month', '>=', monthOfDay(range.from)).where('month', '<=', monthOfDay(range.to))
+    .where('toDate', '>=', range.from).where('toDate', '<=', range.to)
+    .orderBy('id', 'asc')
+    .execute()
+  return rows.map(toHistoryItem)
+}

@@ -1,0 +1,73 @@
+import { sql } from 'kysely'
+import type { Ctx } from '../../context'
+import type { DB } from '../../db/connect'
+import { isPostgres } from '../../db/migrationKit'
+import { inTransaction } from '../../db/transaction'
+import { MONTH_CONFIRMED_MESSAGE } from '../../../../contract'
+import { refuse } from '../../http/envelope'
+
+/**
+ * A month whose pay the worker confirmed is closed: nothing may add, change or delete that worker's
+ * records or salary record of that month until an administrator reopens it. Every such write runs
+ * through `writeOpenMonths` (or, for a change that leaves closed months out, `closedAmong`), so the
+ * rule lives here and nowhere else.
+ */
+export const MONTH_CONFIRMED = MONTH_CONFIRMED_MESSAGE
+
+/** the database inside a transaction: the months stay held until it ends */
+export type Trx = DB
+
+/** one worker's month, "YYYY-MM" */
+export interface WorkerMonth {
+  userid: number
+  month: string
+}
+
+export const monthOfDay = (day: string): string => day.slice(0, 7)
+
+const keyOf = (appid: number, wm: WorkerMonth) => `${appid}:${wm.userid}:${wm.month}`
+
+/**
+ * Holds the worker-months until the transaction ends, so a confirmation and a write of the same month
+ * cannot pass each other: the confirmation's figures always include every committed write. PostgreSQL
+ * may run several service processes, hence locks in the database; SQLite runs one transaction at a
+ * time already. Taken in one sorted order, so two writers never wait on each other in a circle.
+ */
+async function holdMonths(trx: Trx, appid: number, months: WorkerMonth[]): Promise<void> {
+  // outside a transaction a hold would end with its own statement
+  if (!trx.isTransaction) throw new Error('worker-months are held inside a transaction only')
+  if (!isPostgres(trx) || months.length === 0) return
+  const keys = [...new Set(months.map((wm) => keyOf(appid, wm)))].sort()
+  await sql`select pg_advisory_xact_lock(hashtext(k)) from (select unnest(${keys}::text[]) as k order by k) as held`.execute(trx)
+}
+
+/**
+ * The worker-months among `months` that are confirmed, held for the rest of the transaction. For
+ * changes that skip closed months (a repricing); anything else uses `writeOpenMonths`.
+ */
+export async function closedAmong(trx: Trx, appid: number, months: WorkerMonth[]): Promise<Set<string>> {
+  if (months.length === 0) return new Set()
+  await holdMonths(trx, appid, months)
+  const userids = [...new Set(months.map((wm) => wm.userid))]
+  const monthNames = [...new Set(months.map((wm) => wm.month))]
+  const rows = await trx.selectFrom('monthConfirmation').select(['userid', 'month'])
+    .where('appid', '=', appid).where('status', '=', 'confirmed')
+    .where('userid', 'in', userids).where('month', 'in', monthNames)
+    .execute()
+  const wanted = new Set(months.map((wm) => keyOf(appid, wm)))
+  return new Set(rows.map((r) => keyOf(appid, r)).filter((k) => wanted.has(k)))
+}
+
+export const closedKey = keyOf
+
+/**
+ * Runs `work` in one transaction in which none of `months` is confirmed and none can become so
+ * before it commits; a confirmed one refuses the whole change with MONTH_CONFIRMED.
+ */
+export async function writeOpenMonths<T>(ctx: Ctx, appid: number, months: WorkerMonth[], work: (trx: Trx) => Promise<T>): Promise<T> {
+  // joins the caller's transaction when there is one (a request kept once per request id)
+  return inTransaction(ctx, async (tx) => {
+    if ((await closedAmong(tx.db, appid, months)).size > 0) throw refuse(MONTH_CONFIRMED)
+    return work(tx.db)
+  })
+}

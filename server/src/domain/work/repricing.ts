@@ -1,0 +1,165 @@
+import { sql } from 'kysely'
+import type { PriceChange, RepriceBody, RepricePlan } from '../../../../contract'
+import { dec, show, sum, type Decimal } from '../../../../contract'
+import type { Ctx, MemberContext } from '../../context'
+import type { DB } from '../../db/connect'
+import type { Product, WorkRecordRow } from '../../db/schema'
+import { inTransaction } from '../../db/transaction'
+import { refuse } from '../../http/envelope'
+import { assertInWindow, editWindow } from './access'
+import { findEntry } from './catalogue'
+import { actorOf, recordSnapshot, writeHistory } from './history'
+import { readPrice, type KindRules } from './kinds'
+import { closedAmong, closedKey, monthOfDay, type WorkerMonth } from './monthLock'
+import { notePrice } from './prices'
+import { noteRecordsChanged } from './records'
+
+/**
+ * A price change that applies from an earlier day: the entry's records from that day on take the new
+ * price and their money is computed again. Months a worker confirmed are left as they are. The
+ * preview and the change itself run the same plan, so what the preview shows is what happens.
+ */
+interface Request {
+  entry: Product
+  price: Decimal
+  fromDate: string
+}
+
+async function readRequest(ctx: Ctx, m: MemberContext, rules: KindRules, body: RepriceBody): Promise<Request> {
+  const entry = await findEntry(ctx, m.appid, rules, Number(body.id))
+  if (!entry) throw refuse(`${rules.itemNoun}不存在或已删除`)
+  const price = readPrice(body.price)
+  const fromDate = String(body.fromDate ?? '')
+  // only days whose records may still be changed
+  assertInWindow(editWindow(ctx, m), fromDate)
+  return { entry, price, fromDate }
+}
+
+/** the entry's records from `fromDate` on whose price differs from the new one */
+async function affectedRecords(db: DB, m: MemberContext, rules: KindRules, req: Request, today: string): Promise<WorkRecordRow[]> {
+  const rows = await db.selectFrom('workRecord').selectAll()
+    .where('appid', '=', m.appid).where('kind', '=', rules.kind).where('productId', '=', req.entry.id)
+    .where('toDate', '>=', req.fromDate).where('toDate', '<=', today)
+    .orderBy('id', 'asc').execute()
+  return rows.filter((r) => !dec(r.price).equals(req.price))
+}
+
+const monthsOf = (rows: WorkRecordRow[]): WorkerMonth[] => rows.map((r) => ({ userid: r.userId, month: monthOfDay(r.toDate) }))
+
+interface Change {
+  row: WorkRecordRow
+  total: Decimal
+}
+
+interface Plan {
+  changes: Change[]
+  summary: RepricePlan
+}
+
+async function nicknames(db: DB, appid: number, userids: number[]): Promise<Map<number, string>> {
+  if (userids.length === 0) return new Map()
+  const rows = await db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
+    .select(['ua.userid', 'ua.nickname', 'p.nickname as personNickname'])
+    .where('ua.appid', '=', appid).where('ua.userid', 'in', userids).execute()
+  return new Map(rows.map((r) => [r.userid, r.nickname || r.personNickname]))
+}
+
+async function makePlan(db: DB, m: MemberContext, rules: KindRules, req: Request, rows: WorkRecordRow[], closed: Set<string>): Promise<Plan> {
+  const open = rows.filter((r) => !closed.has(closedKey(m.appid, { userid: r.userId, month: monthOfDay(r.toDate) })))
+  const skipped = rows.filter((r) => !open.includes(r))
+  const changes = open.map((row) => ({ row, total: rules.pay(req.price, row.number) }))
+  const byWorker = new Map<number, Change[]>()
+  for (const c of changes) byWorker.set(c.row.userId, [...(byWorker.get(c.row.userId) ?? []), c])
+  const names = await nicknames(db, m.appid, [...byWorker.keys()])
+  const differenceOf = (cs: Change[]) => sum(cs.map((c) => c.total.minus(c.row.total)))
+  return {
+    changes,
+    summary: {
+      price: show(req.price), oldPrice: show(req.entry.price), fromDate: req.fromDate,
+      records: changes.length, workers: byWorker.size, difference: show(differenceOf(changes)),
+      perWorker: [...byWorker.entries()].map(([userid, cs]) => ({
+        userid, nickname: names.get(userid) ?? '', records: cs.length, difference: show(differenceOf(cs)),
+      })),
+      skippedRecords: skipped.length,
+      skippedWorkers: new Set(skipped.map((r) => r.userId)).size,
+    },
+  }
+}
+
+export async function previewRepricing(ctx: Ctx, m: MemberContext, rules: KindRules, body: RepriceBody): Promise<RepricePlan> {
+  const req = await readRequest(ctx, m, rules, body)
+  const rows = await affectedRecords(ctx.db, m, rules, req, ctx.clock.today())
+  const closed = await inTransaction(ctx, ({ db: trx }) => closedAmong(trx, m.appid, monthsOf(rows)))
+  return (await makePlan(ctx.db, m, rules, req, rows, closed)).summary
+}
+
+/** Changes the entry's price and reprices its records from `fromDate`, all in one transaction. */
+export async function applyRepricing(ctx: Ctx, m: MemberContext, rules: KindRules, body: RepriceBody): Promise<RepricePlan> {
+  const req = await readRequest(ctx, m, rules, body)
+  const today = ctx.clock.today()
+  const now = ctx.clock.stamp()
+  const actor = actorOf(m)
+  return inTransaction(ctx, async ({ db: trx }) => {
+    // hold every month the records fall in, then read them again: a record added meanwhile may name a
+    // month not held yet, so hold until the set stops growing
+    let rows = await affectedRecords(trx, m, rules, req, today)
+    const closed = await closedAmong(trx, m.appid, monthsOf(rows))
+    const held = new Set(monthsOf(rows).map((wm) => closedKey(m.appid, wm)))
+    for (;;) {
+      rows = await affectedRecords(trx, m, rules, req, today)
+      const fresh = monthsOf(rows).filter((wm) => !held.has(closedKey(m.appid, wm)))
+      if (fresh.length === 0) break
+      for (const wm of fresh) held.add(closedKey(m.appid, wm))
+      for (const key of await closedAmong(trx, m.appid, fresh)) closed.add(key)
+    }
+    const plan = await makePlan(trx, m, rules, req, rows, closed)
+
+    // one statement per quantity: records of the same quantity get the same money
+    const byNumber = new Map<string, Change[]>()
+    for (const c of plan.changes) byNumber.set(c.row.number, [...(byNumber.get(c.row.number) ?? []), c])
+    for (const group of byNumber.values()) {
+      for (let i = 0; i < group.length; i += 500) {
+        await trx.updateTable('workRecord')
+          .set({
+            price: req.price.toString(), total: group[0].total.toString(), updateTime: now,
+            revisions: sql<number>`${sql.ref('revisions')} + 1`,
+            byAdmin: sql<number>`case when ${sql.ref('userId')} = ${actor.id} then ${sql.ref('byAdmin')} else 1 end`,
+          })
+          .where('id', 'in', group.slice(i, i + 500).map((c) => c.row.id))
+          .execute()
+      }
+    }
+    // the months' replies built before the repricing are not reused
+    await noteRecordsChanged(trx, m.appid, plan.changes.map((c) => c.row))
+    const note = `${req.entry.title}调价 ￥${show(req.entry.price)} → ￥${show(req.price)}，自${req.fromDate}起`
+    await writeHistory(trx, m.appid, actor, now, plan.changes.map((c) => {
+      const before = recordSnapshot(c.row)
+      return {
+        kind: rules.kind, userid: c.row.userId, recordId: c.row.id, action: 'reprice', toDate: c.row.toDate, note,
+        before, after: { ...before, price: req.price.toString(), total: c.total.toString() },
+      }
+    }))
+    await trx.updateTable('product').set({ price: req.price.toString(), updateTime: now }).where('id', '=', req.entry.id).execute()
+    await notePrice(trx, m, rules, now, {
+      productId: req.entry.id, price: req.price.toString(), oldPrice: req.entry.price, fromDate: req.fromDate, repriced: plan.changes.length,
+    })
+    return plan.summary
+  })
+}
+
+/** The prices of one entry, newest first; an entry from before price history starts with its current price. */
+export async function priceHistoryOf(ctx: Ctx, m: MemberContext, rules: KindRules, id: number): Promise<PriceChange[]> {
+  const entry = await findEntry(ctx, m.appid, rules, id)
+  if (!entry) throw refuse(`${rules.itemNoun}不存在或已删除`)
+  const rows = await ctx.db.selectFrom('priceHistory').selectAll()
+    .where('appid', '=', m.appid).where('productId', '=', entry.id)
+    .orderBy('id', 'desc').execute()
+  const out = rows.map((r) => ({
+    price: show(r.price), oldPrice: r.oldPrice === '' ? '' : show(r.oldPrice), fromDate: r.fromDate,
+    repriced: r.repriced, actorName: r.actorName, createTime: r.createTime,
+  }))
+  if (out.length === 0) {
+    out.push({ price: show(entry.price), oldPrice: '', fromDate: entry.createTime.slice(0, 10), repriced: 0, actorName: '', createTime: entry.createTime })
+  }
+  return out
+}
