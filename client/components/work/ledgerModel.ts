@@ -167,14 +167,14 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     const newest = this.dates[0].date
     void this.trust.loadMonth(this.date)
     const oldest = this.dates[this.dates.length - 1].date
-    // the records paint as soon as they come; the day marks and the phone's kept entries do not hold them up
+    // all three asked at once; records and day marks land in one render (two renders cost a tap its frame)
     const kept = Outbox.entries().catch(() => [])
-    void fetchMissingDays(this.dates, isself).then((missing) => {
-      if (this.dates[0]?.date === newest) this.missingDays = missing
-    })
+    const marks = fetchMissingDays(this.dates, isself)
     let reply: ResponseEnvelope<unknown, WorkRecord>
+    let missing: ReadonlySet<string>
     try {
-      reply = await ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, monthBody(isself, newest, oldest))
+      [reply, missing] = await Promise.all([
+        ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, monthBody(isself, newest, oldest)), marks])
     } catch (failure) {
       // no network: the month this phone last loaded, said to be a copy; without one the failure goes on
       const copy = await LastCopies.read<{ from: string; rows: WorkRecord[] }>(`month:${this.kind.tab}`)
@@ -189,6 +189,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     // a quick second step of the month may be answered first; a late reply is for a month no longer shown
     if (this.dates[0]?.date !== newest) return
     this.offlineSince = ''
+    this.missingDays = missing
     if (reply.code !== 200) {
       this.refusal = reply.msg || ''
       this.details = { ...reply, rows: [] }
