@@ -174,6 +174,17 @@ describe('reading the month without a network', () => {
     expect(ledger.offlineSince).toBe('')
   })
 
+  it('the copy of the month reaches the device store once the month is shown', async () => {
+    p.reply(MONTH, rows([rec(1, '2026-03-09', '1.5', '2', '3')]))
+    const ledger = await open(PieceLedgerPage, 'pages/index')
+    p.reply(MONTH, rows([rec(2, '2026-03-09', '1', '2', '2')]))
+    await ledger.detailsApi()
+    await vi.advanceTimersByTimeAsync(5)
+    await settle()
+    const copies = await p.deviceStore('copies').entries<{ value: { rows: Array<{ id: number }> } }>()
+    expect(copies.map(([, c]) => c.value.rows.map((r) => r.id))).toEqual([[2]])
+  })
+
   it('a copy is not shown to the next person signed in on the phone', async () => {
     p.reply(MONTH, rows([rec(1, '2026-03-09', '1.5', '2', '3')]))
     await open(PieceLedgerPage, 'pages/index')

@@ -50,6 +50,22 @@ forEachDatabase('entries sent again with their request id', (dialect) => {
     expect((await stored(s.appid)).map((r) => r.userId).sort()).toEqual([s.worker.personId, other.personId].sort())
   })
 
+  test('entries arriving together are judged one by one: a refused one leaves neither claim nor record', async () => {
+    const s = await shop()
+    const workers = [s.worker, ...await Promise.all([1, 2, 3].map((i) => makeMember(t, s.appid, { nickname: `工人${i}` })))]
+    // the third asks for more than a day's minutes, and its claim is made before that is found
+    const minutes = ['60', '90', '1500', '30']
+    const replies = await Promise.all(workers.map((w, i) => t.post('/jj/jishi/adds',
+      { appid: s.appid, toDate: TODAY, products: [{ id: s.watch, number: minutes[i] }], requestId: `together-${i}-abcd` }, w.token)))
+    expect(replies.map((r) => r.code)).toEqual([200, 200, 500, 200])
+    expect((await stored(s.appid)).map((r) => r.number).sort()).toEqual(['30', '60', '90'])
+    const claims = await t.db.selectFrom('clientRequest').select('requestId').where('appid', '=', s.appid).execute()
+    expect(claims.map((c) => c.requestId).sort()).toEqual(['together-0-abcd', 'together-1-abcd', 'together-3-abcd'])
+    const retried = await t.post('/jj/jishi/adds',
+      { appid: s.appid, toDate: TODAY, products: [{ id: s.watch, number: '15' }], requestId: 'together-2-abcd' }, workers[2].token)
+    expect(retried.code).toBe(200)
+  })
+
   test('a refused entry leaves no claim, so its corrected retry is judged anew', async () => {
     const s = await shop()
     const body = { appid: s.appid, toDate: TODAY, requestId: 'fix-and-retry-1' }

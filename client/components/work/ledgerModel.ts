@@ -167,13 +167,14 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     const newest = this.dates[0].date
     void this.trust.loadMonth(this.date)
     const oldest = this.dates[this.dates.length - 1].date
+    // all three asked at once; records and day marks land in one render (two renders cost a tap its frame)
+    const kept = Outbox.entries().catch(() => [])
+    const marks = fetchMissingDays(this.dates, isself)
     let reply: ResponseEnvelope<unknown, WorkRecord>
     let missing: ReadonlySet<string>
     try {
       [reply, missing] = await Promise.all([
-        ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, monthBody(isself, newest, oldest)),
-        fetchMissingDays(this.dates, isself),
-      ])
+        ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, monthBody(isself, newest, oldest)), marks])
     } catch (failure) {
       // no network: the month this phone last loaded, said to be a copy; without one the failure goes on
       const copy = await LastCopies.read<{ from: string; rows: WorkRecord[] }>(`month:${this.kind.tab}`)
@@ -181,7 +182,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       this.refusal = ''
       this.details = { code: 200, msg: '', rows: copy.value.rows.map(normalise), total: copy.value.rows.length }
       this.offlineSince = sinceLabel(copy.savedAt)
-      await this.loadKept(oldest, newest)
+      await this.loadKept(kept, oldest, newest)
       this.totalFunction(expand)
       return
     }
@@ -197,12 +198,12 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       this.details = { ...reply, rows: (reply.rows ?? []).map(normalise) }
       if (this.isCurrentMonth) void LastCopies.save(`month:${this.kind.tab}`, { from: oldest, rows: reply.rows ?? [] }).catch(() => {})
     }
-    await this.loadKept(oldest, newest)
+    await this.loadKept(kept, oldest, newest)
     this.totalFunction(expand)
   }
 
-  private async loadKept(from: string, to: string): Promise<void> {
-    const entries = await Outbox.entries().catch(() => [])
+  private async loadKept(reading: ReturnType<typeof Outbox.entries>, from: string, to: string): Promise<void> {
+    const entries = await reading
     if (this.dates[0]?.date !== to) return
     this.keptRows = keptRecords(entries, this.kind.tab, this.userInfo, from, to)
   }

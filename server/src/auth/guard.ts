@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Compilable, CompiledQuery } from 'kysely'
 import { MemberStatus } from '../../../contract'
 import type { App, Database, Membership, Person } from '../db/schema'
 import { AppError, forbidden, refuse, unauthorized } from '../http/envelope'
@@ -63,6 +64,24 @@ const appColumnsComplete: Complete<App, typeof APP_COLUMNS> = true
 void membershipColumnsComplete
 void appColumnsComplete
 
+// stand-ins compiled into the statement and swapped for each request's values
+const TOKEN_SLOT = '\u0000token'
+const NOW_SLOT = '\u0000now'
+const APPID_SLOT = -0x5eed
+
+/** The query compiled once with stand-ins; each call only fills in its values. */
+function compileOnce(
+  build: (tokenHash: string, now: string, appid: number | null) => Compilable<unknown>,
+  withAppid = true,
+): (tokenHash: string, now: string, appid: number | null) => CompiledQuery<unknown> {
+  const template = build(TOKEN_SLOT, NOW_SLOT, withAppid ? APPID_SLOT : null).compile()
+  const slots = template.parameters
+  return (tokenHash, now, appid) => ({
+    ...template,
+    parameters: slots.map((p) => p === TOKEN_SLOT ? tokenHash : p === NOW_SLOT ? now : p === APPID_SLOT ? appid : p),
+  })
+}
+
 /** body.appid as a company id, or the refusal it earns */
 function requestedAppid(request: FastifyRequest): number | AppError {
   const raw = (request.body as Record<string, unknown> | undefined)?.appid
@@ -90,8 +109,7 @@ export function installGuard(app: FastifyInstance): void {
   app.decorateRequest('member', null)
 
   /** the live session's person and, when `appid` is given, their membership and company there */
-  async function lookUp(tokenHash: string, appid: number | null) {
-    const now = clock.instant()
+  function sessionQuery(tokenHash: string, now: string, appid: number | null) {
     let query = db.selectFrom('session')
       .innerJoin('person', 'person.id', 'session.personId')
       .selectAll('person')
@@ -107,7 +125,16 @@ export function installGuard(app: FastifyInstance): void {
         .select(MEMBERSHIP_COLUMNS.map((c) => `userApp.${c} as mem__${c}`) as never)
         .select(APP_COLUMNS.map((c) => `app.${c} as app__${c}`) as never)
     }
-    const row = await query.executeTakeFirst() as Record<string, unknown> | undefined
+    return query
+  }
+  // built and compiled once: building the ~50-column query cost a good part of every request
+  const withoutCompany = compileOnce(sessionQuery, false)
+  const withCompany = compileOnce(sessionQuery)
+
+  async function lookUp(tokenHash: string, appid: number | null) {
+    const now = clock.instant()
+    const query = appid === null ? withoutCompany(tokenHash, now, null) : withCompany(tokenHash, now, appid)
+    const row = (await db.executeQuery(query)).rows[0] as Record<string, unknown> | undefined
     if (!row) return null
     if (needsBump(clock, String(row.sess__expiresAt), String(row.sess__endsAt), limits)) {
       await bumpSession(db, clock, tokenHash, String(row.sess__endsAt), limits)
