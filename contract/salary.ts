@@ -7,25 +7,28 @@ export interface SalaryItem {
   total: string
 }
 
+/** The five insurance amounts of a month's base pay, in the order the screens list them. */
+export const INSURANCE_FIELDS = ['shebao', 'yiliao', 'gongshang', 'shiye', 'gongjijin'] as const
+/** The base salary and the five insurance amounts. */
+export const AMOUNT_FIELDS = ['jiben', ...INSURANCE_FIELDS] as const
+export type AmountField = typeof AMOUNT_FIELDS[number]
+
+/** The base salary and the insurance amounts as decimal texts. */
+export type SalaryAmounts = { [F in AmountField]?: string }
+
 /**
  * One employee's base pay of one month, as `/jj/salary/list` answers it and as the screen saves it.
  * Amounts are decimal texts ("" when not set, which counts as 0). `bupeis`/`kouchus` travel as JSON
  * text of the list when read and as lists when saved; `bupei`/`kouchu` are their sums, which the
  * service computes itself.
  */
-export interface SalaryRecord {
+export interface SalaryRecord extends SalaryAmounts {
   id?: number
   /** made on the phone for one save, the same on its retries: a retry answers the first save */
   requestId?: string
   userId: number | string
   /** the month, "YYYY-MM" */
   salaryTime: string
-  jiben?: string
-  shebao?: string
-  gongshang?: string
-  yiliao?: string
-  shiye?: string
-  gongjijin?: string
   bupei?: string
   bupeis?: SalaryItem[] | string
   kouchu?: string

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { service, shotWhenSettled, signInThroughScreen } from './flows'
+import { catalogueEntry, service, shotWhenSettled, signInThroughScreen } from './flows'
 import { makeCompany, makeMember, makePerson } from '../server/test/helpers'
 
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -18,10 +18,7 @@ test.runIf(canRunBrowser)('an administrator approves a waiting worker, who can t
   const t = service(e)
   const { appid, owner } = await makeCompany(t, { title: '示范工厂' })
   const worker = await makeMember(t, appid, { status: '2', nickname: '王小工' })
-  const now = t.ctx.clock.stamp()
-  await t.db.insertInto('product').values({
-    appid, kind: 'jijian', title: '上衣缝边', price: '1.5', sortnum: 0, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
-  }).execute()
+  await catalogueEntry(t, appid, 'jijian', '上衣缝边', '1.5')
   const { page } = e
 
   await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { screen, service, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
+import { catalogueEntry, screen, service, shotWhenSettled, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
 import { makeCompany, makeMember, type TestApp } from '../server/test/helpers'
 
 let e: E2E
 beforeEach(async () => { if (canRunBrowser) e = await startE2E() })
 afterEach(async () => { await e?.close() })
 
-async function settled(e: E2E, name: string) {
-  await e.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-  await e.shot(name)
-}
 
 /** the days of the month before today's, "YYYY-MM-DD" */
 function previousMonthDays(today: string): string[] {
@@ -31,19 +27,11 @@ async function record(t: TestApp, appid: number, userId: number, productId: numb
   }).execute()
 }
 
-async function product(t: TestApp, appid: number): Promise<number> {
-  const now = t.ctx.clock.stamp()
-  const row = await t.db.insertInto('product').values({
-    appid, kind: 'jijian', title: '上衣缝边', price: '1.5', sortnum: 0, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
-  }).returning('id').executeTakeFirstOrThrow()
-  return row.id
-}
-
 test.runIf(canRunBrowser)('the administrator makes Saturday a rest day; the worker\'s ledger marks only unrecorded workdays and a mark opens that day\'s entry', async () => {
   const t = service(e)
   const { appid, owner } = await makeCompany(t, { title: '示范工厂' })
   const worker = await makeMember(t, appid, { nickname: '王小工' })
-  const productId = await product(t, appid)
+  const productId = await catalogueEntry(t, appid, 'jijian', '上衣缝边', '1.5')
   const days = previousMonthDays(todayInShanghai())
   await t.db.updateTable('userApp').set({ jobTime: days[0] }).where('userid', '=', worker.personId).execute()
   const recorded = days.find((d) => weekday(d) === 1)!
@@ -57,7 +45,7 @@ test.runIf(canRunBrowser)('the administrator makes Saturday a rest day; the work
   await settings.locator('[data-test=rest-days] [data-day="6"]').click()
   await settings.locator('[data-test=save]').click()
   await waitForToast(page, '设置成功')
-  await settled(e, 'calendar-settings')
+  await shotWhenSettled(e, 'calendar-settings')
   const stored = await t.db.selectFrom('app').select('config').where('id', '=', appid).executeTakeFirstOrThrow()
   expect(JSON.parse(stored.config).restdays).toEqual([0, 6])
 
@@ -75,7 +63,7 @@ test.runIf(canRunBrowser)('the administrator makes Saturday a rest day; the work
   const sunday = days.find((d) => weekday(d) === 0)!
   const saturday = days.find((d) => weekday(d) === 6)!
   for (const day of [sunday, saturday, recorded]) expect(await ledger.locator(`[data-date="${day}"] [data-test=missing-day]`).count()).toBe(0)
-  await settled(e, 'calendar-ledger-marks')
+  await shotWhenSettled(e, 'calendar-ledger-marks')
 
   await ledger.locator(`[data-date="${expected[0]}"] [data-test=missing-day]`).click()
   await page.waitForSelector('.screen[data-route="pages/jijian/add"]')
@@ -90,7 +78,7 @@ test.runIf(canRunBrowser)('the employees screen lists who has not recorded today
   await makeMember(t, appid, { nickname: '没记录' })
   const today = todayInShanghai()
   await t.db.updateTable('userApp').set({ jobTime: '2020-01-01' }).where('appid', '=', appid).execute()
-  const productId = await product(t, appid)
+  const productId = await catalogueEntry(t, appid, 'jijian', '上衣缝边', '1.5')
   await record(t, appid, done.personId, productId, today, '3', '4.5')
   await record(t, appid, done.personId, productId, today, '0.5', '0.75')
   const { page } = e
@@ -102,7 +90,7 @@ test.runIf(canRunBrowser)('the employees screen lists who has not recorded today
   await todayList.waitFor()
   expect(await todayList.locator('.unrecorded-title').textContent()).toMatch(/^今日未记录/)
   expect(await todayList.locator('[data-test=unrecorded-name]').allTextContents()).toEqual(['没记录'])
-  await settled(e, 'calendar-employees-unrecorded')
+  await shotWhenSettled(e, 'calendar-employees-unrecorded')
   await todayList.locator('[data-test=unrecorded-name]', { hasText: '没记录' }).click()
   const entry = screen(page, 'pages/jijian/add')
   await entry.waitFor()
@@ -111,5 +99,5 @@ test.runIf(canRunBrowser)('the employees screen lists who has not recorded today
   await page.goto(`${e.baseUrl}/pages/product`)
   const catalogue = screen(page, 'pages/product')
   await expect.poll(() => catalogue.locator('[data-test=card-month]').first().textContent()).toBe('本月 3.5件 ￥5.25')
-  await settled(e, 'calendar-catalogue-figures')
+  await shotWhenSettled(e, 'calendar-catalogue-figures')
 })

@@ -1,32 +1,20 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { screen, service, signInThroughScreen, todayInShanghai } from './flows'
-import { makeCompany, makeMember, type TestApp } from '../server/test/helpers'
+import { catalogueEntry, screen, service, shotWhenSettled, signInThroughScreen, todayInShanghai } from './flows'
+import { makeCompany, makeMember } from '../server/test/helpers'
 
 let e: E2E
 beforeEach(async () => { if (canRunBrowser) e = await startE2E() })
 afterEach(async () => { await e?.close() })
 
-async function settled(e: E2E, name: string) {
-  await e.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-  await e.shot(name)
-}
-
-async function entry(t: TestApp, appid: number, kind: 'jijian' | 'jishi', title: string, price: string): Promise<number> {
-  const now = t.ctx.clock.stamp()
-  const row = await t.db.insertInto('product').values({
-    appid, kind, title, price, sortnum: 0, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
-  }).returning('id').executeTakeFirstOrThrow()
-  return row.id
-}
 
 test.runIf(canRunBrowser)('the statement\'s chart shows today as the ledger counts it, and only the statement screens fetch the charting library', async () => {
   const t = service(e)
   const { appid, owner } = await makeCompany(t, { title: '示范工厂' })
   const worker = await makeMember(t, appid, { nickname: '王小工' })
-  const hem = await entry(t, appid, 'jijian', '上衣缝边', '0.35')
-  const zip = await entry(t, appid, 'jijian', '拉链', '1.2')
-  const watch = await entry(t, appid, 'jishi', '值班', '25')
+  const hem = await catalogueEntry(t, appid, 'jijian', '上衣缝边', '0.35')
+  const zip = await catalogueEntry(t, appid, 'jijian', '拉链', '1.2')
+  const watch = await catalogueEntry(t, appid, 'jishi', '值班', '25')
   const today = todayInShanghai()
   const add = async (path: string, products: object[]) => {
     const r = await e.app.inject({ method: 'POST', url: path, payload: { appid, toDate: today, products }, headers: { authorization: `Bearer ${worker.token}` } })
@@ -66,7 +54,7 @@ test.runIf(canRunBrowser)('the statement\'s chart shows today as the ledger coun
   expect(await byProduct.locator('svg text').allTextContents()).toEqual(expect.arrayContaining(['值班', '拉链', '上衣缝边', '￥20.833', '￥3.6', '￥2.45']))
   await page.setViewportSize({ width: 360, height: 780 })
   await expect.poll(() => dayChart.locator('svg').first().evaluate((svg) => svg.getBoundingClientRect().width)).toBeLessThan(340)
-  await settled(e, 'charts-statement')
+  await shotWhenSettled(e, 'charts-statement')
 
   // the time part of today's bar opens today on the time-work ledger
   const bars = await dayChart.locator('svg path[fill="#07c160"]').evaluateAll((paths) =>
@@ -88,7 +76,7 @@ test.runIf(canRunBrowser)('the statement\'s chart shows today as the ledger coun
   await pay.locator('svg').first().waitFor()
   expect(await pay.locator('svg text').allTextContents()).toEqual(expect.arrayContaining(['王小工', '￥26.883']))
   await expect.poll(() => company.locator('[data-test=chart][data-title="每日合计"] [data-test=day-captions]').textContent()).toContain('今日 ￥26.883')
-  await settled(e, 'charts-company-statement')
+  await shotWhenSettled(e, 'charts-company-statement')
 })
 
 test.runIf(canRunBrowser)('an empty month says so instead of drawing an empty chart', async () => {
@@ -100,5 +88,5 @@ test.runIf(canRunBrowser)('an empty month says so instead of drawing an empty ch
   const stats = screen(page, 'pages/tongji')
   await stats.locator('[data-test=chart-empty]').first().waitFor()
   expect(await stats.locator('[data-test=chart-empty]').allTextContents()).toEqual(['本月暂无数据', '本月暂无数据'])
-  await settled(e, 'charts-statement-empty')
+  await shotWhenSettled(e, 'charts-statement-empty')
 })

@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { canRunBrowser, startE2E, storeSignedInUser, type E2E } from './harness'
-import { screen, service, waitForToast } from './flows'
+import { screen, service, shotWhenSettled, waitForToast } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
 
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-async function shotWhenSettled(e: E2E, name: string) {
-  await e.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-  await e.shot(name)
-}
 
 let e: E2E
 beforeEach(async () => { if (canRunBrowser) e = await startE2E() })

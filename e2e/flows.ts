@@ -5,6 +5,15 @@ import type { TestApp } from '../server/test/helpers'
 /** the service tests' fixtures (makeCompany, makeMember, ...) on the e2e server's database */
 export const service = (e: E2E) => ({ app: e.app, ctx: e.app.ctx, db: e.app.ctx.db }) as unknown as TestApp
 
+/** a catalogue entry written straight into the e2e server's database; returns its id */
+export async function catalogueEntry(t: TestApp, appid: number, kind: 'jijian' | 'jishi', title: string, price: string, sortnum = 0): Promise<number> {
+  const now = t.ctx.clock.stamp()
+  const row = await t.db.insertInto('product').values({
+    appid, kind, title, price, sortnum, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
 /** today as the service sees it (APP_TIME_ZONE default) */
 export function todayInShanghai(): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
@@ -30,9 +39,14 @@ export async function waitForToast(page: Page, text: string) {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
 }
 
-/** a picture once transitions (sheets, tab lines, toasts fading) have finished (a spinner turns for ever) */
-export async function shotWhenSettled(e: E2E, name: string) {
-  await e.page.waitForFunction(() => document.getAnimations()
+/** the screen once its transitions (sheets, tab lines, toasts fading) have finished; a spinner turns for ever and is not waited for */
+export async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations()
     .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+}
+
+/** a picture of the settled screen */
+export async function shotWhenSettled(e: E2E, name: string) {
+  await settled(e.page)
   await e.shot(name)
 }

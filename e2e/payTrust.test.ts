@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { service, shotWhenSettled, todayInShanghai, signInThroughScreen, screen, waitForToast } from './flows'
+import { catalogueEntry, screen, service, shotWhenSettled, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
 
 let e: E2E
@@ -22,10 +22,7 @@ test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s en
   const { appid, owner } = await makeCompany(t, { title: '示范制衣厂', config: { jijian: 1, jishi: 1, isjiben: 1, todate: 1, tohistory: 1, input: 2 } })
   const worker = await makeMember(t, appid, { nickname: '王小工' })
   const month = lastMonth()
-  const now = t.ctx.clock.stamp()
-  const product = await t.db.insertInto('product').values({
-    appid, kind: 'jijian', title: '上衣缝边', price: '1.5', sortnum: 0, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
-  }).returning('id').executeTakeFirstOrThrow()
+  const product = { id: await catalogueEntry(t, appid, 'jijian', '上衣缝边', '1.5') }
   const added = await fetch(`${e.baseUrl}/jj/jijian/adds`, {
     method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${worker.token}` },
     body: JSON.stringify({ appid, toDate: `${month.value}-10`, products: [{ id: product.id, number: 12 }] }),

@@ -4,7 +4,7 @@ import path from 'node:path'
 import ExcelJS from 'exceljs'
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { service, todayInShanghai, signInThroughScreen, screen, shotWhenSettled, waitForToast } from './flows'
+import { catalogueEntry, screen, service, shotWhenSettled, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
 
 let e: E2E
@@ -18,12 +18,8 @@ test.runIf(canRunBrowser)('base pay set by the administrator and work recorded b
   const t = service(e)
   const { appid, owner } = await makeCompany(t, { title: '示范制衣厂', config: { jijian: 1, jishi: 1, isjiben: 1, todate: 1, tohistory: 1 } })
   const worker = await makeMember(t, appid, { nickname: '王小工' })
-  const now = t.ctx.clock.stamp()
-  for (const [kind, title, price] of [['jijian', '上衣缝边', '1.5'], ['jishi', '值班', '35']]) {
-    await t.db.insertInto('product').values({
-      appid, kind, title, price, sortnum: 0, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
-    }).execute()
-  }
+  await catalogueEntry(t, appid, 'jijian', '上衣缝边', '1.5')
+  await catalogueEntry(t, appid, 'jishi', '值班', '35')
   const { page } = e
   const today = todayInShanghai()
 

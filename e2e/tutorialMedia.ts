@@ -11,16 +11,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { startE2E, type E2E } from './harness'
-import { service, signInThroughScreen } from './flows'
+import { catalogueEntry, service, settled, signInThroughScreen } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
 
 const OUT = path.resolve('server/content/media')
 // the cover's 4:3 window of a 390 px wide screen, below the navigation bar
 const COVER = { x: 0, y: 46, width: 390, height: 292 }
 
-async function settled(e: E2E) {
-  await e.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-}
 
 // a short message from the step before must not stand in the next picture
 async function noToast(e: E2E) {
@@ -28,7 +25,7 @@ async function noToast(e: E2E) {
 }
 
 async function cover(e: E2E, name: string, y = COVER.y) {
-  await settled(e)
+  await settled(e.page)
   await e.page.screenshot({ path: path.join(OUT, name), type: 'jpeg', quality: 82, clip: { ...COVER, y } })
 }
 
@@ -38,7 +35,7 @@ async function main() {
   let frame = 0
   const e = await startE2E()
   const step = async () => {
-    await settled(e)
+    await settled(e.page)
     await e.page.screenshot({ path: path.join(frames, `f${String(++frame).padStart(3, '0')}.png`) })
   }
   try {
@@ -46,13 +43,8 @@ async function main() {
     const { appid, owner } = await makeCompany(t, { title: '示范制衣厂' })
     const worker = await makeMember(t, appid, { nickname: '王小工' })
     await makeMember(t, appid, { status: '2', nickname: '李新来' })
-    const now = t.ctx.clock.stamp()
     const products: Array<[string, string]> = [['上衣缝边', '1.5'], ['裤脚锁边', '0.8'], ['钉纽扣', '0.35'], ['整烫', '0.6']]
-    for (const [i, [title, price]] of products.entries()) {
-      await t.db.insertInto('product').values({
-        appid, kind: 'jijian', title, price, sortnum: i, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
-      }).execute()
-    }
+    for (const [i, [title, price]] of products.entries()) await catalogueEntry(t, appid, 'jijian', title, price, i)
     const { page } = e
 
     // a worker records today's pieces

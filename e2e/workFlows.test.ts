@@ -4,7 +4,7 @@ import path from 'node:path'
 import ExcelJS from 'exceljs'
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { service, todayInShanghai, signInThroughScreen, screen, waitForToast } from './flows'
+import { catalogueEntry, screen, service, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
 
 // a 1×1 picture for the catalogue uploader
@@ -99,12 +99,7 @@ test.runIf(canRunBrowser)('time work: ninety minutes on two job types, then one 
   const t = service(e)
   const { appid } = await makeCompany(t, { title: '示范五金厂' })
   const worker = await makeMember(t, appid, { nickname: '赵师傅' })
-  const now = t.ctx.clock.stamp()
-  for (const [title, price] of [['车工', '20'], ['焊工', '35']]) {
-    await t.db.insertInto('product').values({
-      appid, kind: 'jishi', title, price, sortnum: 0, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
-    }).execute()
-  }
+  for (const [title, price] of [['车工', '20'], ['焊工', '35']]) await catalogueEntry(t, appid, 'jishi', title, price)
   const { page } = e
   const today = todayInShanghai()
 
@@ -156,12 +151,7 @@ test.runIf(canRunBrowser)('batch entry: quantities typed on many rows, the searc
   const t = service(e)
   const { appid } = await makeCompany(t, { title: '示范鞋厂' })
   const worker = await makeMember(t, appid, { nickname: '钱小工' })
-  const now = t.ctx.clock.stamp()
-  for (const [title, price] of [['鞋面缝合', '1.5'], ['鞋底打磨', '4'], ['鞋带穿孔', '0.2']]) {
-    await t.db.insertInto('product').values({
-      appid, kind: 'jijian', title, price, sortnum: 0, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
-    }).execute()
-  }
+  for (const [title, price] of [['鞋面缝合', '1.5'], ['鞋底打磨', '4'], ['鞋带穿孔', '0.2']]) await catalogueEntry(t, appid, 'jijian', title, price)
   const { page } = e
   const today = todayInShanghai()
 

@@ -3,6 +3,10 @@ import { platform } from '../platform'
 import { REQUEST_TIMEOUT } from './ApiClient'
 
 /** One of the twelve selectable months: `value` "YYYY-MM" (the form the service reads), `label` "2025年2月". */
+/** the money fields of a statement, in the order the month tab lists them */
+const SALARY_KEYS = ['total', 'jibens', 'jijian', 'jishi', 'jiben', 'shebaos', 'shebao', 'yiliao', 'gongshang', 'shiye', 'gongjijin', 'bupei', 'kouchu'] as const
+export type SalaryKey = typeof SALARY_KEYS[number]
+
 export interface MonthOption {
   value: string
   label: string
@@ -154,8 +158,8 @@ export const Tools = {
     return `${h}时${m}分`
   },
 
-  getSalaryKeys(): string[] {
-    return ['total', 'jibens', 'jijian', 'jishi', 'jiben', 'shebaos', 'shebao', 'yiliao', 'gongshang', 'shiye', 'gongjijin', 'bupei', 'kouchu']
+  getSalaryKeys(): SalaryKey[] {
+    return [...SALARY_KEYS]
   },
 
   /** piecework presets: 1–10, then common batch sizes up to 1000 */

@@ -1,7 +1,8 @@
-import type { ResponseEnvelope, SessionUser } from '../../contract'
+import type { SessionUser } from '../../contract'
 import { platform, type ToastIcon } from '../platform'
 import { SessionStore } from '../common/SessionStore'
-import { ApiClient, REQUEST_TIMEOUT, isTransportFailure } from '../common/ApiClient'
+import { uploadPicture } from '../common/pictureUpload'
+import { ApiClient, isTransportFailure } from '../common/ApiClient'
 import { routeOf } from '../app/routes'
 import { actionFromTap, isTap, pageUrl, type Action, type TapEvent } from './Action'
 import { appState } from './appState'
@@ -223,15 +224,9 @@ export abstract class PageBase {
     const files = await platform().chooseImage(max)
     const urls: string[] = []
     for (const file of files.slice(0, max)) {
-      const reply = await platform().upload({
-        url: ApiClient.setUrl(path), file, fileName: file.name || `${purpose}.jpg`, name: 'file',
-        headers: ApiClient.authHeader(), timeout: REQUEST_TIMEOUT,
-      }) as ResponseEnvelope<{ url: string }>
-      if (reply.code !== 200 || !reply.data?.url) {
-        page.showToast(reply.msg || '上传失败')
-        return
-      }
-      urls.push(reply.data.url)
+      const url = await uploadPicture(page, file, { path, fileName: `${purpose}.jpg` })
+      if (!url) return
+      urls.push(url)
     }
     if (!urls.length) return
     page.setData({ [target]: urls[0], [listField]: urls })

@@ -1,4 +1,4 @@
-import ExcelJS from 'exceljs'
+import { readSheet } from './sheets'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { dec, sum } from '../../contract'
@@ -449,11 +449,8 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
     await t.post('/jj/jijian/del', { appid: s.appid, id: rec.id }, s.owner.token)
     const token = (await t.post('/jj/jijian/downloadtoken', { appid: s.appid, isself: '1', toDate: '2026-03', toDate_gte: '2026-03-01', toDate_lte: '2026-03-10' }, s.worker.token)).data.token
     const res = await t.app.inject({ method: 'GET', url: '/jj/jijian/download', query: { token, appid: String(s.appid) } })
-    const book = new ExcelJS.Workbook()
-    await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer)
+    const { book, rows } = await readSheet(res.rawPayload, '修改记录')
     expect(book.worksheets.map((w) => w.name)).toEqual(['计件明细', '修改记录'])
-    const rows: unknown[][] = []
-    book.getWorksheet('修改记录')!.eachRow((row) => { rows.push((row.values as unknown[]).slice(1)) })
     expect(rows[0]).toEqual(['修改时间', '操作人', '操作', '日期', '产品/工序', '原数量', '新数量', '原单价', '新单价', '原金额', '新金额', '说明'])
     // an empty cell (no side before an add, none after a deletion) reads back as nothing
     expect(rows.slice(1).map((r) => [r[1], r[2], r[4], r[5] || '', r[6] || '', r[9] || '', r[10] || ''])).toEqual([

@@ -1,4 +1,4 @@
-import ExcelJS from 'exceljs'
+import { readSheet } from './sheets'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sum } from '../../contract'
 import { forEachDatabase, makeCompany, makeMember, startApp, type TestApp } from './helpers'
@@ -13,15 +13,6 @@ const BASE_ON = { jijian: 1, jishi: 1, isjiben: 1, todate: 1, tohistory: 1 }
 const EXAMPLE = {
   salaryTime: '2026-03', jiben: '3000', shebao: '300', shiye: '50',
   bupeis: [{ title: '交通补贴', total: '200' }], kouchus: [{ title: '迟到', total: '100' }],
-}
-
-async function readSheet(body: Buffer) {
-  const book = new ExcelJS.Workbook()
-  await book.xlsx.load(body as unknown as ArrayBuffer)
-  const sheet = book.worksheets[0]
-  const rows: unknown[][] = []
-  sheet.eachRow((row) => { rows.push((row.values as unknown[]).slice(1)) })
-  return { sheet, rows }
 }
 
 forEachDatabase('statements and pay', (dialect) => {

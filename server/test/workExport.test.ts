@@ -1,18 +1,9 @@
-import ExcelJS from 'exceljs'
+import { readSheet } from './sheets'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { forEachDatabase, makeCompany, makeMember, startApp, type TestApp } from './helpers'
 import { addEntry } from './workFixtures'
 
 const MARCH = { toDate: '2026-03', toDate_gte: '2026-03-01', toDate_lte: '2026-03-10' }
-
-async function readSheet(body: Buffer) {
-  const book = new ExcelJS.Workbook()
-  await book.xlsx.load(body as unknown as ArrayBuffer)
-  const sheet = book.worksheets[0]
-  const rows: unknown[][] = []
-  sheet.eachRow((row) => { rows.push((row.values as unknown[]).slice(1)) })
-  return { sheet, rows }
-}
 
 forEachDatabase('work exports', (dialect) => {
   let t: TestApp

@@ -5,8 +5,8 @@ import type { Action } from '../../frame/Action'
 import type { FormRules } from '../../frame/form'
 import { auth } from '../../frame/auth'
 import { emptyList, mergePage, nextCounter } from '../../frame/paging'
-import { ApiClient, REQUEST_TIMEOUT } from '../../common/ApiClient'
-import { platform } from '../../platform'
+import { ApiClient } from '../../common/ApiClient'
+import { uploadPicture } from '../../common/pictureUpload'
 import { Tools } from '../../common/Tools'
 import { passwordRules, phoneRules } from '../../components/accounts/accountForms'
 import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
@@ -246,15 +246,8 @@ export default class EmployeesPage extends PageBase {
 
   /** the uploader hands over the picked file; it goes to the picture store and replaces the old picture */
   async uploadAvatarFunction(file: File): Promise<void> {
-    const reply = await platform().upload({
-      url: ApiClient.setUrl(AVATAR_UPLOAD), file, fileName: file.name || 'avatar.jpg', name: 'file',
-      headers: ApiClient.authHeader(), timeout: REQUEST_TIMEOUT,
-    }) as ResponseEnvelope<{ url?: string }>
-    if (reply?.code !== 200 || !reply.data?.url) {
-      this.showToast(reply?.msg || '上传失败')
-      return
-    }
-    this.changeFormAvatar([{ url: reply.data.url }])
+    const url = await uploadPicture(this, file, { path: AVATAR_UPLOAD, fileName: 'avatar.jpg' })
+    if (url) this.changeFormAvatar([{ url }])
   }
 
   changeFormBirthday(picked: Date | string): void {

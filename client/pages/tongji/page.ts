@@ -1,12 +1,12 @@
-import type { ChartFigures, ConfirmedStatement, ResponseEnvelope, SalaryEmployee, SalaryItem, Statement, StatementLine } from '../../../contract'
+import type { ChartFigures, ConfirmedStatement, ResponseEnvelope, SalaryItem, Statement, StatementLine } from '../../../contract'
 import { dec, show, yuan } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
-import { Tools } from '../../common/Tools'
+import { Tools, type SalaryKey } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../../components/MainTabBar.vue'
 import { hubTabs } from '../../components/mainTabs'
-import { MonthPage } from '../../components/work/monthModel'
+import { EmployeeStepsPage } from '../../components/stats/employeeSteps'
 import { lineText, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
 import { confirmationLines, confirmMonth, reopenMonth } from '../../components/stats/confirmation'
 import { isAdmin } from '../../components/work/company'
@@ -22,21 +22,16 @@ export interface MonthRow {
   group?: boolean
 }
 
-type AmountKey = 'total' | 'jibens' | 'jijian' | 'jishi' | 'jiben' | 'shebaos' | 'shebao' | 'yiliao' | 'gongshang' | 'shiye' | 'gongjijin' | 'bupei' | 'kouchu'
-
 export const TMP_SALARY_NOTE = '财务管理人员暂未设置当前月基本工资、社保相关'
 
 /**
  * One person's month: the signed-in worker's, or with the option `userid` an employee's for an
  * administrator, who steps through the company's employees. Every figure is the service's.
  */
-export default class StatsPage extends MonthPage {
+export default class StatsPage extends EmployeeStepsPage {
   protected readonly submits: Record<string, string> = { downloadtokenApi: '', confirmMonthApi: '', reopenMonthApi: 'reopenModal' }
   tongjiTypeDatas: StatementTab[] = []
   tongjiType = 0
-  users: ResponseEnvelope<unknown, SalaryEmployee> = { code: 0, msg: '', rows: [], total: 0 }
-  userIndex = 0
-  nickname = '姓名'
   tongji: ResponseEnvelope<Statement> = { code: 0, msg: '' }
   total = '￥0'
   jibens = '￥0'
@@ -99,7 +94,7 @@ export default class StatsPage extends MonthPage {
     const u = this.userInfo
     const piece = switchOn(u, 'jijian')
     const base = switchOn(u, 'isjiben')
-    const row = (label: string, key: AmountKey, extra: Partial<MonthRow> = {}): MonthRow => ({ label, value: this[key], ...extra })
+    const row = (label: string, key: SalaryKey, extra: Partial<MonthRow> = {}): MonthRow => ({ label, value: this[key], ...extra })
     // a kind switched off after its records were made still counts in the total, so it still shows
     const hasMoney = (key: 'jijian' | 'jishi') => !dec(this.tongji.data?.[key]).isZero()
     const rows: MonthRow[] = []
@@ -109,7 +104,7 @@ export default class StatsPage extends MonthPage {
     if (switchOn(u, 'jishi') || hasMoney('jishi')) rows.push(row('计时收入', 'jishi'))
     if (!base) return rows
     rows.push(row('基本工资', 'jiben'))
-    const groupHead = (label: string, key: AmountKey): MonthRow[] => (piece ? [row(label, key, { group: true })] : [])
+    const groupHead = (label: string, key: SalaryKey): MonthRow[] => (piece ? [row(label, key, { group: true })] : [])
     rows.push(...groupHead('社保项目', 'shebaos'), row('社保', 'shebao'), row('医疗', 'yiliao'), row('工伤', 'gongshang'), row('失业', 'shiye'))
     if (dec(this.tongji.data?.gongjijin).greaterThan(0)) rows.push(row('公积金', 'gongjijin'))
     const items = (list: SalaryItem[]) => list.map((i) => ({ label: i.title, value: `￥${i.total}`, item: true }))
@@ -200,53 +195,14 @@ export default class StatsPage extends MonthPage {
     this.istmpsalary = data.istmpsalary ?? '0'
   }
 
-  /**
-   * The employees to step through, once per screen. An employee the list does not hold is not
-   * guessed at: the first of the list is shown instead, with a message.
-   */
+  /** the employees to step through, once per screen */
   async usersApi(): Promise<void> {
     if (!this.forEmployee) return
-    const reply = await ApiClient.post<unknown, SalaryEmployee>('/jj/salary/users', { pageSize: 200, ...this.monthRange })
-    this.users = reply
-    const rows = reply.rows ?? []
-    const index = rows.findIndex((r) => String(r.userid) === String(this.globalOption.userid))
-    if (index >= 0) {
-      this.userIndex = index
-      this.nickname = rows[index].nickname
-      return
-    }
-    if (!rows.length) {
-      this.showToast(reply.code === 200 ? '没有更多员工信息' : reply.msg || '没有更多员工信息')
-      this.globalOption = { ...this.globalOption, userid: '' }
-      return
-    }
-    this.showToast('未找到该员工，已显示第一位员工')
-    this.showEmployee(0)
+    await this.loadEmployees()
   }
 
-  private showEmployee(index: number): void {
-    const row = (this.users.rows ?? [])[index]
-    this.userIndex = index
-    this.nickname = row.nickname
-    this.globalOption = { ...this.globalOption, userid: String(row.userid) }
-  }
-
-  async getPreUserFunction(): Promise<void> {
-    if (this.userIndex === 0) {
-      this.showToast('没有更多员工信息')
-      return
-    }
-    this.showEmployee(this.userIndex - 1)
-    await this.tongjiApi()
-  }
-
-  async getNextUserFunction(): Promise<void> {
-    if (this.userIndex >= (this.users.rows ?? []).length - 1) {
-      this.showToast('没有更多员工信息')
-      return
-    }
-    this.showEmployee(this.userIndex + 1)
-    await this.tongjiApi()
+  protected reloadEmployee(): Promise<void> {
+    return this.tongjiApi()
   }
 
   // ---- the month's confirmation ----

@@ -1,8 +1,8 @@
-import type { ResponseEnvelope, SalaryEmployee, SalaryItem, SalaryRecord } from '../../../../contract'
-import { show, sum } from '../../../../contract'
+import type { ResponseEnvelope, SalaryAmounts, SalaryItem, SalaryRecord } from '../../../../contract'
+import { AMOUNT_FIELDS, show, sum } from '../../../../contract'
 import { ApiClient } from '../../../common/ApiClient'
 import { checkField, type FormRules } from '../../../frame/form'
-import { MonthPage } from '../../../components/work/monthModel'
+import { EmployeeStepsPage } from '../../../components/stats/employeeSteps'
 import { MonthTrust } from '../../../components/work/trustModel'
 import { editMonths } from '../../../components/work/company'
 import { newRequestId } from '../../../common/offline/outbox'
@@ -11,24 +11,16 @@ import { newRequestId } from '../../../common/offline/outbox'
 export type ItemList = 'bupeis' | 'kouchus'
 
 /** The record being edited; amounts as typed ("" when empty). */
-export interface SalaryForm {
+export interface SalaryForm extends SalaryAmounts {
   id?: number
   userId?: number | string
   salaryTime: string
-  jiben?: string
-  shebao?: string
-  gongshang?: string
-  yiliao?: string
-  shiye?: string
-  gongjijin?: string
   bupei: string
   bupeis: SalaryItem[]
   kouchu: string
   kouchus: SalaryItem[]
   [field: string]: unknown
 }
-
-const AMOUNTS = ['jiben', 'shebao', 'gongshang', 'yiliao', 'shiye', 'gongjijin'] as const
 
 const emptyForm = (): SalaryForm => ({ salaryTime: '', bupei: '0', bupeis: [], kouchu: '0', kouchus: [] })
 
@@ -46,7 +38,7 @@ function itemList(v: unknown): SalaryItem[] {
 /** a stored record as the form holds it: item lists parsed, non-empty amounts in shortest form */
 function toForm(record: SalaryRecord): SalaryForm {
   const form: SalaryForm = { ...emptyForm(), ...record, bupeis: itemList(record.bupeis), kouchus: itemList(record.kouchus) }
-  for (const key of AMOUNTS) {
+  for (const key of AMOUNT_FIELDS) {
     const v = record[key]
     form[key] = v === undefined || v === null || v === '' ? '' : show(v)
   }
@@ -57,14 +49,11 @@ function toForm(record: SalaryRecord): SalaryForm {
  * An employee's base pay of one month: base salary, five insurance amounts, allowances and deductions,
  * with the subtotals and the pay; months and employees step without leaving the screen.
  */
-export default class BaseSalaryPage extends MonthPage {
+export default class BaseSalaryPage extends EmployeeStepsPage {
   hideEdit = false
   /** the employee's confirmation of the shown month: a confirmed month is not saved again */
   trust = new MonthTrust()
-  users: ResponseEnvelope<unknown, SalaryEmployee> = { code: 0, msg: '', rows: [], total: 0 }
   isuserLoad = false
-  userIndex = 0
-  nickname = '姓名'
   salary: ResponseEnvelope<unknown, SalaryRecord> = { code: 0, msg: '', rows: [], total: 0 }
   form: SalaryForm = emptyForm()
   formRules: FormRules = {}
@@ -161,49 +150,15 @@ export default class BaseSalaryPage extends MonthPage {
     this.globalData.isshow = true
   }
 
-  /** once per screen; an employee the list does not hold gives way to its first, with a message */
+  /** the employees to step through, once per screen */
   async usersApi(): Promise<void> {
     if (this.isuserLoad) return
-    const reply = await ApiClient.post<unknown, SalaryEmployee>('/jj/salary/users', { pageSize: '200', ...this.monthRange })
-    this.users = reply
+    await this.loadEmployees()
     this.isuserLoad = true
-    const rows = reply.rows ?? []
-    const index = rows.findIndex((r) => String(r.userid) === String(this.globalOption.userid))
-    if (index >= 0) {
-      this.userIndex = index
-      this.nickname = rows[index].nickname
-    } else if (rows.length) {
-      this.showToast('未找到该员工，已显示第一位员工')
-      this.showEmployee(0)
-    } else {
-      this.showToast(reply.code === 200 ? '没有更多员工信息' : reply.msg || '没有更多员工信息')
-      this.globalOption = { ...this.globalOption, userid: '' }
-    }
   }
 
-  private showEmployee(index: number): void {
-    const row = (this.users.rows ?? [])[index]
-    this.userIndex = index
-    this.nickname = row.nickname
-    this.globalOption = { ...this.globalOption, userid: String(row.userid) }
-  }
-
-  async getPreUserFunction(): Promise<void> {
-    if (this.userIndex === 0) {
-      this.showToast('没有更多员工信息')
-      return
-    }
-    this.showEmployee(this.userIndex - 1)
-    await this.salaryApi()
-  }
-
-  async getNextUserFunction(): Promise<void> {
-    if (this.userIndex >= (this.users.rows ?? []).length - 1) {
-      this.showToast('没有更多员工信息')
-      return
-    }
-    this.showEmployee(this.userIndex + 1)
-    await this.salaryApi()
+  protected reloadEmployee(): Promise<void> {
+    return this.salaryApi()
   }
 
   // ---- allowances and deductions ----

@@ -25,8 +25,8 @@ export async function setCurrentCompany(ctx: Ctx, personId: number, appid: numbe
     .where('id', '=', personId).execute()
 }
 
-/** Codes are typed by hand: case and stray spaces do not matter. */
-function normalizeCode(text: unknown): string {
+/** Company codes are typed by hand: case and stray spaces do not matter. */
+export function normalizeCode(text: unknown): string {
   return String(text ?? '').replace(/\s+/g, '').toUpperCase()
 }
 

@@ -5,6 +5,7 @@ import type { DB } from '../../db/connect'
 import type { App } from '../../db/schema'
 import { forbidden, refuse } from '../../http/envelope'
 import { parseListQuery, runList } from '../../http/query'
+import { normalizeCode } from '../accounts/memberships'
 
 export const NOT_A_DEALER = '当前企业不是经销商'
 
@@ -14,9 +15,9 @@ const CLIENT_LIST = {
   maxPageSize: 50,
 } as const
 
-/** Codes are typed by hand: case and stray spaces do not matter (as on the join screens). */
-function normalizeCode(text: unknown): string {
-  return String(text ?? '').replace(/\s+/g, '').toUpperCase()
+/** a live company by its code, trial companies too (the refusals name them) */
+function liveCompanyByCode(db: DB, appcode: string): Promise<App | undefined> {
+  return db.selectFrom('app').selectAll().where('appcode', '=', appcode).where('deleteTime', 'is', null).executeTakeFirst()
 }
 
 function requireDealer(member: MemberContext): App {
@@ -64,8 +65,7 @@ export async function bindClient(ctx: Ctx, member: MemberContext, code: unknown)
   const dealer = requireDealer(member)
   const appcode = normalizeCode(code)
   if (!appcode) throw refuse('企业编码不能为空')
-  const client = await ctx.db.selectFrom('app').selectAll()
-    .where('appcode', '=', appcode).where('deleteTime', 'is', null).executeTakeFirst()
+  const client = await liveCompanyByCode(ctx.db, appcode)
   if (!client) throw refuse('企业码不存在，请核对后再试')
   if (client.id === dealer.id) throw refuse('不能关联本企业')
   if (client.trial) throw refuse('体验企业不能关联')
@@ -84,8 +84,7 @@ export async function bindClient(ctx: Ctx, member: MemberContext, code: unknown)
 export async function setDealer(db: DB, code: string, on: boolean, stamp: string): Promise<App | undefined> {
   const appcode = normalizeCode(code)
   if (!appcode) return undefined
-  const company = await db.selectFrom('app').selectAll()
-    .where('appcode', '=', appcode).where('deleteTime', 'is', null).executeTakeFirst()
+  const company = await liveCompanyByCode(db, appcode)
   if (!company) return undefined
   await db.updateTable('app').set({ isjxs: on ? '1' : '', updateTime: stamp }).where('id', '=', company.id).execute()
   return { ...company, isjxs: on ? '1' : '' }

@@ -1,11 +1,8 @@
-import type { SalaryItem } from '../../../../contract'
+import type { AmountField, SalaryItem } from '../../../../contract'
 import { dec, show, sum, type Decimal } from '../../../../contract'
 import { refuse } from '../../http/envelope'
 
-/** The five insurance amounts, in the order the screens list them. */
-export const INSURANCE_FIELDS = ['shebao', 'yiliao', 'gongshang', 'shiye', 'gongjijin'] as const
-export const AMOUNT_FIELDS = ['jiben', ...INSURANCE_FIELDS] as const
-export type AmountField = typeof AMOUNT_FIELDS[number]
+export { AMOUNT_FIELDS, INSURANCE_FIELDS, type AmountField } from '../../../../contract'
 
 const LABELS: Record<AmountField, string> = {
   jiben: '基本工资', shebao: '社保', yiliao: '医疗', gongshang: '工伤', shiye: '失业', gongjijin: '工积金',

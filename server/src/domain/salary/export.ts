@@ -3,6 +3,7 @@ import ExcelJS from 'exceljs'
 import type { Statement, StatementLine } from '../../../../contract'
 import { dec, sum } from '../../../../contract'
 import { durationCell, moneyCell, quantityCell, textCell, type Cell } from '../work/export/cells'
+import { fileSafe, monthLabel } from '../work/export/names'
 
 /** The three tabs of a statement, as the personal ("0"–"2") and the company export name them. */
 export type StatementTab = 'month' | 'jijian' | 'jishi'
@@ -39,16 +40,6 @@ export interface StatementFile {
   asciiName: string
   /** the xlsx, written row by row as it is read */
   stream: Readable
-}
-
-function monthLabel(month: string): string {
-  const [y, m] = month.split('-').map(Number)
-  return `${y}年${m}月`
-}
-
-// characters no file system takes, and control characters, leave a name
-function fileSafe(name: string): string {
-  return [...name].filter((c) => c >= ' ' && c !== '\u007f' && !'\\/:*?"<>|'.includes(c)).join('').trim()
 }
 
 const moneySum = <R>(pick: (r: R) => string) => (rows: R[]) => moneyCell(sum(rows.map(pick)))

@@ -19,6 +19,11 @@ export function monthDays(month: string): DayRange {
   return { from: `${month}-01`, to: `${month}-${String(last).padStart(2, '0')}` }
 }
 
+/** the body fields `readPeriod` reads, as the statement routes' schemas take them */
+export const PERIOD_FIELDS = {
+  toDate: { type: 'string', maxLength: 7 }, toDate_gte: { type: 'string', maxLength: 10 }, toDate_lte: { type: 'string', maxLength: 10 }, appid: {},
+}
+
 /**
  * `toDate` names the month; `toDate_gte`..`toDate_lte` the days of it the screen shows (the current
  * month up to today). Without a day range the whole month; a range reaching outside the month is refused,

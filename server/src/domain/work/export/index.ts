@@ -3,6 +3,7 @@ import type { HistoryItem, WorkKind } from '../../../../../contract'
 import type { RecordLine } from '../records'
 import { LAYOUTS, historyLayout } from './columns'
 import { streamWorkbook } from './writer'
+import { fileSafe, monthLabel } from './names'
 
 export interface ExportFile {
   fileName: string
@@ -10,11 +11,6 @@ export interface ExportFile {
   asciiName: string
   /** the file's bytes as they are made */
   body: Readable
-}
-
-function monthLabel(month: string): string {
-  const [y, m] = month.split('-').map(Number)
-  return `${y}年${m}月`
 }
 
 /**
@@ -25,8 +21,7 @@ function monthLabel(month: string): string {
 export function exportRecords(kind: WorkKind, worker: string, month: string, pages: AsyncIterable<RecordLine[]>,
   history: HistoryItem[] = []): ExportFile {
   const layout = LAYOUTS[kind]
-  // characters no file system takes, and control characters, leave the worker's name
-  const who = [...worker].filter((c) => c >= ' ' && c !== '\u007f' && !'\\/:*?"<>|'.includes(c)).join('').trim()
+  const who = fileSafe(worker)
   const label = monthLabel(month)
   const name = [layout.label, who, label].filter(Boolean).join('_')
   const body = new PassThrough()

@@ -4,17 +4,15 @@ import { ok } from '../../../http/envelope'
 import { memberOf } from '../../../auth/guard'
 import { readableWorker } from '../../../domain/work/access'
 import { companyDays, workerFigures } from '../../../domain/work/figures'
-import { readPeriod } from '../../../domain/salary/period'
+import { PERIOD_FIELDS, readPeriod } from '../../../domain/salary/period'
 
-const day = { type: 'string', maxLength: 10 }
-const periodFields = { toDate: { type: 'string', maxLength: 7 }, toDate_gte: day, toDate_lte: day, appid: {} }
 
 /** The figures the statement screens draw, with the statements' rights and month. */
 const plugin: FastifyPluginAsync = async (app) => {
   const { ctx } = app
 
   app.post<{ Body: StatementBody }>('/chart', {
-    schema: { body: { type: 'object', properties: { isself: { type: 'string' }, userId: {}, ...periodFields } } },
+    schema: { body: { type: 'object', properties: { isself: { type: 'string' }, userId: {}, ...PERIOD_FIELDS } } },
     config: { access: 'member' },
   }, async (request) => {
     const m = memberOf(request)
@@ -24,7 +22,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Body: StatementBody }>('/charts', {
-    schema: { body: { type: 'object', properties: periodFields } },
+    schema: { body: { type: 'object', properties: { ...PERIOD_FIELDS } } },
     config: { access: 'admin' },
   }, async (request) => {
     const m = memberOf(request)

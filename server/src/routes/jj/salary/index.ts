@@ -9,15 +9,13 @@ import { issueDownloadToken, redeemDownloadToken } from '../../../domain/work/do
 import { MAX_STEPPING_EMPLOYEES, payrollPeople, stillAdministers } from '../../../domain/salary/employees'
 import { COMPANY_TABS, PERSONAL_TABS, companyStatementFile, personalStatementFile, type Shown, type StatementFile, type StatementTab } from '../../../domain/salary/export'
 import { addPayRecord, listPayRecord, updatePayRecord } from '../../../domain/salary/payRecords'
-import { currentMonth, monthDays, readPeriod, type Period } from '../../../domain/salary/period'
+import { currentMonth, monthDays, PERIOD_FIELDS, readPeriod, type Period } from '../../../domain/salary/period'
 import { statementOf, statements } from '../../../domain/salary/statement'
 import { monthStates, withConfirmation } from '../../../domain/pay/confirmation'
 import { attachment } from '../_recordRoutes'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../../domain/clientRequests'
 
-const day = { type: 'string', maxLength: 10 }
 const month = { type: 'string', maxLength: 7 }
-const periodFields = { toDate: month, toDate_gte: day, toDate_lte: day, appid: {} }
 // amounts and item lists are read by the pay rules, with their own messages (a list arrives as a list,
 // or as the JSON text it was read as)
 const amount = {}
@@ -56,7 +54,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   }
 
   app.post<{ Body: StatementBody }>('/tongji', {
-    schema: { body: { type: 'object', properties: { isself: { type: 'string' }, userId: {}, ...periodFields } } },
+    schema: { body: { type: 'object', properties: { isself: { type: 'string' }, userId: {}, ...PERIOD_FIELDS } } },
     config: { access: 'member' },
   }, async (request) => {
     const m = memberOf(request)
@@ -67,7 +65,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Body: StatementBody }>('/tongjis', {
-    schema: { body: { type: 'object', properties: periodFields } },
+    schema: { body: { type: 'object', properties: { ...PERIOD_FIELDS } } },
     config: { access: 'admin' },
   }, async (request) => {
     const m = memberOf(request)
@@ -80,7 +78,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Body: SalaryUsersBody }>('/users', {
-    schema: { body: { type: 'object', properties: { pageSize: {}, pageNum: {}, ...periodFields } } },
+    schema: { body: { type: 'object', properties: { pageSize: {}, pageNum: {}, ...PERIOD_FIELDS } } },
     config: { access: 'admin' },
   }, async (request) => {
     const m = memberOf(request)
@@ -93,7 +91,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Body: SalaryListBody }>('/list', {
-    schema: { body: { type: 'object', required: ['userId', 'salaryTime'], properties: { userId: {}, salaryTime: month, ...periodFields } } },
+    schema: { body: { type: 'object', required: ['userId', 'salaryTime'], properties: { userId: {}, salaryTime: month, ...PERIOD_FIELDS } } },
     config: { access: 'admin' },
   }, async (request) => {
     const rows = await listPayRecord(ctx, memberOf(request), request.body)
@@ -132,7 +130,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     schema: {
       body: {
         type: 'object', required: ['tongjiType'],
-        properties: { tongjiType: { type: 'string', maxLength: 10 }, userId: {}, pageNum: {}, pageSize: {}, jijian: {}, isjiben: {}, ...periodFields },
+        properties: { tongjiType: { type: 'string', maxLength: 10 }, userId: {}, pageNum: {}, pageSize: {}, jijian: {}, isjiben: {}, ...PERIOD_FIELDS },
       },
     },
     config: { access: 'member', writes: ['downloadToken'] },
