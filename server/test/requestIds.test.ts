@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { forEachDatabase, makeCompany, makeMember, startApp, type TestApp } from './helpers'
-import { addEntry } from './workFixtures'
+import { forEachDatabase, makeMember, startApp, type TestApp } from './helpers'
+import { makeShop } from './workFixtures'
 
 const TODAY = '2026-03-10'
 
@@ -11,13 +11,7 @@ forEachDatabase('entries sent again with their request id', (dialect) => {
   beforeAll(async () => { t = await startApp(dialect, { now: () => new Date('2026-03-10T04:00:00Z') }) })
   afterAll(async () => { await t?.close() })
 
-  async function shop() {
-    const { appid, owner } = await makeCompany(t)
-    const worker = await makeMember(t, appid, { nickname: '张三' })
-    const zip = await addEntry(t, owner.token, appid, '/jj/product', { title: '拉链', price: '0.035' })
-    const watch = await addEntry(t, owner.token, appid, '/jj/jsproduct', { title: '值班', price: '10' })
-    return { appid, owner, worker, zip, watch }
-  }
+  const shop = () => makeShop(t)
   const stored = (appid: number) => t.db.selectFrom('workRecord').select(['userId', 'number', 'total']).where('appid', '=', appid).execute()
 
   test('the same id in sequence records once and answers the first reply again', async () => {

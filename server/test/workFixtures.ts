@@ -1,4 +1,4 @@
-import type { TestApp } from './helpers'
+import { makeCompany, makeMember, type TestApp } from './helpers'
 
 /** A catalogue entry added through the service by an administrator; returns its id. */
 export async function addEntry(t: TestApp, token: string, appid: number, path: '/jj/product' | '/jj/jsproduct',
@@ -11,4 +11,14 @@ export async function addEntry(t: TestApp, token: string, appid: number, path: '
 /** the company switches as stored */
 export async function setConfig(t: TestApp, appid: number, config: Record<string, unknown>): Promise<void> {
   await t.db.updateTable('app').set({ config: JSON.stringify(config) }).where('id', '=', appid).execute()
+}
+
+/** A company with a worker, two products (拉链 at 0.035, 缝边 at 1.5) and a job type (值班 at 10 an hour). */
+export async function makeShop(t: TestApp) {
+  const { appid, owner } = await makeCompany(t)
+  const worker = await makeMember(t, appid, { nickname: '张三' })
+  const zip = await addEntry(t, owner.token, appid, '/jj/product', { title: '拉链', price: '0.035' })
+  const hem = await addEntry(t, owner.token, appid, '/jj/product', { title: '缝边', price: '1.5' })
+  const watch = await addEntry(t, owner.token, appid, '/jj/jsproduct', { title: '值班', price: '10' })
+  return { appid, owner, worker, zip, hem, watch }
 }

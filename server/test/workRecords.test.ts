@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sum } from '../../contract'
 import { forEachDatabase, join, makeCompany, makeMember, startApp, type TestApp } from './helpers'
-import { addEntry, setConfig } from './workFixtures'
+import { addEntry, makeShop, setConfig } from './workFixtures'
 
 // the service's today is 2026-03-10 in the company's zone
 const TODAY = '2026-03-10'
@@ -12,14 +12,7 @@ forEachDatabase('work records', (dialect) => {
   beforeAll(async () => { t = await startApp(dialect, { now: () => new Date('2026-03-10T04:00:00Z') }) })
   afterAll(async () => { await t?.close() })
 
-  async function shop() {
-    const { appid, owner } = await makeCompany(t)
-    const worker = await makeMember(t, appid, { nickname: '张三' })
-    const zip = await addEntry(t, owner.token, appid, '/jj/product', { title: '拉链', price: '0.035' })
-    const hem = await addEntry(t, owner.token, appid, '/jj/product', { title: '缝边', price: '1.5' })
-    const watch = await addEntry(t, owner.token, appid, '/jj/jsproduct', { title: '值班', price: '10' })
-    return { appid, owner, worker, zip, hem, watch }
-  }
+  const shop = () => makeShop(t)
   const month = (appid: number, token: string, path = '/jj/jijian/all', extra: object = {}) =>
     t.post(path, { appid, isself: '1', ...MONTH, ...extra }, token)
 
