@@ -38,13 +38,15 @@ forEachDatabase('sign-in throttles', (dialect) => {
       expect((await login(p.phone, 'secret123', guesser)).code).toBe(201)
     })
 
-    test('forty parallel guesses, the right password among them: no more than five are judged', async () => {
+    // all wrong, so the count cannot restart midway: a right password judged early in the burst would
+    // start the pair afresh (as for its owner), which is by design and would blur what this measures
+    test('forty parallel guesses: no more than five are judged, and the right password that follows is locked out', async () => {
       const p = await makePerson(t)
       const ip = freshAddress()
-      const passwords = Array.from({ length: 40 }, (_, i) => (i === 37 ? 'secret123' : `wrong${i}`))
-      const replies = await Promise.all(passwords.map((pw) => login(p.phone, pw, ip)))
+      const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login(p.phone, `wrong${i}`, ip)))
       expect(judged(replies).length).toBeLessThanOrEqual(RULES.pair.free)
       expect(replies.filter((r) => r.msg === LOCKED_MESSAGE).length).toBeGreaterThanOrEqual(40 - RULES.pair.free)
+      expect(await login(p.phone, 'secret123', ip)).toEqual({ code: 500, msg: LOCKED_MESSAGE })
     })
   })
 
