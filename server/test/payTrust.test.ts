@@ -101,6 +101,17 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
       expect(r.data).toMatchObject({ total: '3.5', jijian: '3.5', confirmation: { differs: true } })
     })
 
+    test('a statement of some days of a confirmed month shows those days, not the whole month\'s confirmed figures', async () => {
+      const s = await shop()
+      await add(s, '/jj/jijian/adds', '2026-02-03', 7)
+      await add(s, '/jj/jijian/adds', '2026-02-20', 4)
+      await confirm(s)
+      const part = await t.post('/jj/salary/tongji', {
+        appid: s.appid, isself: '1', toDate: '2026-02', toDate_gte: '2026-02-01', toDate_lte: '2026-02-10',
+      }, s.worker.token)
+      expect(part.data).toMatchObject({ total: '3.5', confirmation: { status: 'confirmed', differs: false } })
+    })
+
     test.each([
       ['2026-03-10T04:00:00Z', '2026-03', '本月尚未结束，月末最后一天起才能确认'],
       ['2026-03-31T01:00:00Z', '2026-03', ''],

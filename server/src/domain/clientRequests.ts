@@ -8,7 +8,7 @@ export const REQUEST_ID_SCHEMA = { type: 'string', minLength: 8, maxLength: 64, 
 export const ENTERED_AT_SCHEMA = { type: 'string', maxLength: 40 } as const
 
 /** a phone may stay offline for a week and retry after; the ids are kept well past that */
-export const KEEP_REQUEST_IDS_DAYS = 30
+const KEEP_REQUEST_IDS_DAYS = 30
 const PURGE_EVERY_MS = 60 * 60 * 1000
 
 export interface KeptReply<T> {

@@ -6,7 +6,7 @@ import { inTransaction } from '../../db/transaction'
 import { refuse } from '../../http/envelope'
 import { actorOf, writeHistory } from '../work/history'
 import { closedAmong } from '../work/monthLock'
-import { isMonth, monthDays } from '../salary/period'
+import { isMonth, monthDays, type Period } from '../salary/period'
 import { statementOf } from '../salary/statement'
 
 const CONFIRMED = 'confirmed'
@@ -92,7 +92,7 @@ export async function confirmMonth(ctx: Ctx, m: MemberContext, rawMonth: unknown
   const month = readMonth(rawMonth)
   if (!monthEnded(month, ctx.clock.today())) throw refuse('本月尚未结束，月末最后一天起才能确认')
   const userid = m.person.id
-  await inTransaction(ctx, async ({ db: trx }) => {
+  const confirmed = await inTransaction(ctx, async ({ db: trx }) => {
     if ((await closedAmong(trx, m.appid, [{ userid, month }])).size > 0) throw refuse('该月工资已确认')
     const figures = await monthFigures(ctx, trx, m.app, userid, month)
     if (shownTotal !== undefined && shownTotal !== null && shownTotal !== '' && !dec(shownTotal).equals(figures.total)) {
@@ -107,8 +107,10 @@ export async function confirmMonth(ctx: Ctx, m: MemberContext, rawMonth: unknown
     await writeHistory(trx, m.appid, actorOf(m), now, [{
       kind: 'month', userid, recordId: 0, action: 'confirm', toDate: `${month}-01`, after: figures,
     }])
+    return figures
   })
-  return confirmationOf(ctx, m.app, userid, month)
+  // the figures just confirmed are the month's: no second statement to tell whether they differ
+  return confirmationOf(ctx, m.app, userid, month, confirmed)
 }
 
 /** An administrator reopens one worker's confirmed month, saying why; the worker sees who, when and why. */
@@ -156,8 +158,12 @@ export async function companyConfirmations(ctx: Ctx, m: MemberContext, rawMonth:
  * should the records say otherwise (only a repair by hand can do that), `differs` tells.
  */
 export async function withConfirmation<S extends ConfirmedFigures & { userid: number }>(ctx: Ctx, app: { id: number; config: string },
-  statement: S, month: string): Promise<S & { confirmation: MonthConfirmation }> {
-  const confirmation = await confirmationOf(ctx, app, statement.userid, month, figuresOf(statement))
-  const shown = confirmation.status === 'confirmed' && confirmation.figures ? { ...statement, ...figuresOf(confirmation.figures) } : statement
+  statement: S, period: Period): Promise<S & { confirmation: MonthConfirmation }> {
+  // the confirmed figures are the whole month's: a statement of some of its days keeps its own
+  const whole = monthDays(period.month)
+  const wholeMonth = period.from === whole.from && period.to === whole.to
+  const confirmation = await confirmationOf(ctx, app, statement.userid, period.month, wholeMonth ? figuresOf(statement) : undefined)
+  const shown = wholeMonth && confirmation.status === 'confirmed' && confirmation.figures
+    ? { ...statement, ...figuresOf(confirmation.figures) } : statement
   return { ...shown, confirmation }
 }

@@ -21,7 +21,7 @@ export function toSalaryRecord(row: SalaryRow): SalaryRecord {
 }
 
 /** the record of one employee and month, if any */
-export async function findPayRecord(ctx: Ctx, appid: number, userId: number, month: string): Promise<SalaryRow | undefined> {
+async function findPayRecord(ctx: Ctx, appid: number, userId: number, month: string): Promise<SalaryRow | undefined> {
   return ctx.db.selectFrom('salary').selectAll()
     .where('appid', '=', appid).where('userId', '=', userId).where('salaryTime', '=', month)
     .executeTakeFirst()

@@ -12,7 +12,6 @@ import { refuse } from '../../http/envelope'
  * through `writeOpenMonths` (or, for a change that leaves closed months out, `closedAmong`), so the
  * rule lives here and nowhere else.
  */
-export const MONTH_CONFIRMED = MONTH_CONFIRMED_MESSAGE
 
 /** the database inside a transaction: the months stay held until it ends */
 export type Trx = DB
@@ -62,12 +61,12 @@ export const closedKey = keyOf
 
 /**
  * Runs `work` in one transaction in which none of `months` is confirmed and none can become so
- * before it commits; a confirmed one refuses the whole change with MONTH_CONFIRMED.
+ * before it commits; a confirmed one refuses the whole change with MONTH_CONFIRMED_MESSAGE.
  */
 export async function writeOpenMonths<T>(ctx: Ctx, appid: number, months: WorkerMonth[], work: (trx: Trx) => Promise<T>): Promise<T> {
   // joins the caller's transaction when there is one (a request kept once per request id)
   return inTransaction(ctx, async (tx) => {
-    if ((await closedAmong(tx.db, appid, months)).size > 0) throw refuse(MONTH_CONFIRMED)
+    if ((await closedAmong(tx.db, appid, months)).size > 0) throw refuse(MONTH_CONFIRMED_MESSAGE)
     return work(tx.db)
   })
 }

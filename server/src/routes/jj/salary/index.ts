@@ -61,7 +61,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     const who = await readableWorker(ctx, m, { isself: request.body.isself, userid: request.body.userId })
     const period = readPeriod(request.body)
     const statement = await statementOf(ctx, m.appid, m.app.config, period, who)
-    return ok(await withConfirmation(ctx, m.app, statement, period.month))
+    return ok(await withConfirmation(ctx, m.app, statement, period))
   })
 
   app.post<{ Body: StatementBody }>('/tongjis', {
