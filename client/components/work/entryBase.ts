@@ -186,9 +186,10 @@ export abstract class EntryBase extends PageBase {
     const body: KeptEntry['body'] = { ...this.recordBody(entry.products, entry.toDate), products: entry.products, requestId, enteredAt }
     try {
       return { reply: await ApiClient.post(entry.path, body, JSON_HEADER), kept: false }
-    } catch {
+    } catch (failure) {
+      // nobody to keep it for: the failure is told as any other
       const scope = currentScope()
-      if (!scope) throw new Error('not signed in')
+      if (!scope) throw failure
       await Outbox.keep({
         ...scope, requestId, kind: entry.kind, path: entry.path, body, toDate: entry.toDate,
         touserid: this.userid === '' ? '' : String(this.userid),

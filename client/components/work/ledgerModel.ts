@@ -122,7 +122,16 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   init(): void {
     this.initResetform()
     // an entry kept on this phone was sent (or refused) meanwhile: the month follows
-    this.stopWatchingKept = Outbox.onChange(() => { void this.detailsApi().catch(() => {}) })
+    // one reload for a burst of changes (a correction kept, then sent)
+    let queued = false
+    this.stopWatchingKept = Outbox.onChange(() => {
+      if (queued) return
+      queued = true
+      queueMicrotask(() => {
+        queued = false
+        void this.detailsApi().catch(() => {})
+      })
+    })
   }
 
   onUnload(): void {

@@ -1,9 +1,6 @@
 import type { DayBucket } from '../../common/Tools'
 import { ApiClient } from '../../common/ApiClient'
 
-/** the mark of a day row: a past workday of the company's calendar without any record */
-export const MISSING_MARK = '未记录'
-
 /**
  * The service's unrecorded workdays of the shown days ("YYYY-MM-DD"). A refused or failed request
  * marks nothing: a reminder is not worth an error message.

@@ -103,6 +103,8 @@ export class MonthTrust {
 
   /** the signed-in worker's state of `month`; a late reply for a month no longer shown is dropped */
   async loadMonth(month: string, who: Record<string, unknown> = { isself: '1' }): Promise<void> {
+    // another month's state never stands for this one while its own is on the way (or cannot come)
+    if (month !== this.month) this.confirmation = null
     this.month = month
     let reply: Awaited<ReturnType<typeof ApiClient.post<MonthConfirmation>>>
     try {
