@@ -11,6 +11,8 @@ export interface Ctx {
   settings: Settings
   /** this process's ledger replies, reused while their month's version holds */
   monthReplies: MonthReplies
+  /** the address the request being answered came to, for the links it hands out (see askedThrough) */
+  askedOrigin?: string
   /** scrypt cost exponent; lowered only by tests */
   passwordCost?: number
 }

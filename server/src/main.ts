@@ -1,6 +1,7 @@
 import cluster from 'node:cluster'
 import { buildApp } from './app'
 import { loadSettings } from './settings'
+import { serveWriteTurns } from './db/writeTurns'
 
 const settings = loadSettings()
 
@@ -8,6 +9,7 @@ const settings = loadSettings()
 const STOP_GRACE_MS = 15000
 
 if (cluster.isPrimary && settings.workers > 1) {
+  serveWriteTurns()
   // the first process migrates and seeds alone; the others start once it listens
   let stopping = false
   const start = () => cluster.fork()

@@ -1,6 +1,7 @@
-import { sql, type Kysely, SqliteAdapter } from 'kysely'
+import { CompiledQuery, type Kysely, SqliteAdapter } from 'kysely'
 import type { Ctx } from '../context'
 import type { Database } from './schema'
+import { writeTurns } from './writeTurns'
 
 /**
  * Runs `work` in one transaction: a new one, or the caller's when it already holds one, so a rule
@@ -13,7 +14,62 @@ import type { Database } from './schema'
 export async function inTransaction<T>(ctx: Ctx, work: (ctx: Ctx) => Promise<T>): Promise<T> {
   if (ctx.db.isTransaction) return work(ctx)
   if (ctx.db.getExecutor().adapter instanceof SqliteAdapter) return grouped(ctx, work)
-  return ctx.db.transaction().execute((trx) => work({ ...ctx, db: trx }))
+  return ctx.db.transaction().execute(async (trx) => {
+    const pending = new PendingWrites()
+    pendingOf.set(trx, pending)
+    const result = await work({ ...ctx, db: trx })
+    await pending.flush(trx)
+    return result
+  })
+}
+
+/** rows of one kind, written together in one go */
+type BulkWrite<T> = (db: Kysely<Database>, rows: T[]) => Promise<void>
+
+/**
+ * Writes that only need to be in the same commit as the change they describe (the history, the
+ * month versions): gathered from every unit of the transaction and made once, just before it commits.
+ * Nothing reads them back inside the transaction.
+ */
+class PendingWrites {
+  private readonly byWrite = new Map<BulkWrite<any>, unknown[]>()
+
+  add<T>(write: BulkWrite<T>, rows: T[]): void {
+    const list = this.byWrite.get(write)
+    if (list) list.push(...rows)
+    else this.byWrite.set(write, [...rows])
+  }
+
+  /** what there is now, to go back to when a unit fails */
+  mark(): Map<BulkWrite<any>, number> {
+    return new Map([...this.byWrite].map(([write, rows]) => [write, rows.length]))
+  }
+
+  backTo(mark: Map<BulkWrite<any>, number>): void {
+    for (const [write, rows] of this.byWrite) {
+      const kept = mark.get(write)
+      if (kept === undefined) this.byWrite.delete(write)
+      else rows.length = kept
+    }
+  }
+
+  async flush(trx: Kysely<Database>): Promise<void> {
+    for (const [write, rows] of this.byWrite) if (rows.length > 0) await write(trx, rows)
+    this.byWrite.clear()
+  }
+}
+
+const pendingOf = new WeakMap<Kysely<Database>, PendingWrites>()
+
+/**
+ * Has `write` store `rows` at the end of the transaction `db` runs in, with the rows of the other
+ * units of work in it; outside a transaction begun by inTransaction they are written now.
+ */
+export async function writeBeforeCommit<T>(db: Kysely<Database>, write: BulkWrite<T>, rows: T[]): Promise<void> {
+  if (rows.length === 0) return
+  const pending = pendingOf.get(db)
+  if (pending) pending.add(write, rows)
+  else await write(db, rows)
 }
 
 interface Unit {
@@ -25,6 +81,12 @@ interface Unit {
 
 // a larger group would hold the first unit's reply back for too long
 const MOST_PER_GROUP = 64
+// past this a group goes to the lock without its turn
+const TURN_WAIT_MS = 5000
+
+const SAVEPOINT = CompiledQuery.raw('savepoint unit')
+const ROLLBACK_TO_SAVEPOINT = CompiledQuery.raw('rollback to savepoint unit')
+const RELEASE_SAVEPOINT = CompiledQuery.raw('release savepoint unit')
 
 interface Group {
   waiting: Unit[]
@@ -55,27 +117,36 @@ function schedule(db: Kysely<Database>, g: Group): void {
 async function commitGroup(db: Kysely<Database>, g: Group): Promise<void> {
   const units: Unit[] = []
   const results = new Map<Unit, unknown>()
+  const turns = writeTurns()
   try {
+    // the turn is awaited before the connection is taken, so this process's reads go on meanwhile
+    // and the saves that arrive join this group
+    await turns.take(TURN_WAIT_MS)
     await db.transaction().execute(async (trx) => {
+      const pending = new PendingWrites()
+      pendingOf.set(trx, pending)
       // units that came while this process waited for the write lock join too
       while (g.waiting.length > 0 && units.length < MOST_PER_GROUP) {
         const unit = g.waiting.shift() as Unit
         units.push(unit)
-        await sql`savepoint unit`.execute(trx)
+        await trx.executeQuery(SAVEPOINT)
+        const mark = pending.mark()
         let result: unknown
         try {
           result = await unit.run(trx)
         } catch (failure) {
           // a failed rollback leaves the transaction unknown: the whole group fails below
-          await sql`rollback to savepoint unit`.execute(trx)
-          await sql`release savepoint unit`.execute(trx)
+          await trx.executeQuery(ROLLBACK_TO_SAVEPOINT)
+          await trx.executeQuery(RELEASE_SAVEPOINT)
+          pending.backTo(mark)
           unit.done = true
           unit.reject(failure)
           continue
         }
-        await sql`release savepoint unit`.execute(trx)
+        await trx.executeQuery(RELEASE_SAVEPOINT)
         results.set(unit, result)
       }
+      await pending.flush(trx)
     })
     for (const [unit, result] of results) { unit.done = true; unit.resolve(result) }
   } catch (failure) {
@@ -85,6 +156,7 @@ async function commitGroup(db: Kysely<Database>, g: Group): Promise<void> {
       for (const unit of g.waiting.splice(0, MOST_PER_GROUP)) unit.reject(failure)
     }
   } finally {
+    turns.give()
     g.scheduled = false
     schedule(db, g)
   }

@@ -1,9 +1,5 @@
-import { AsyncLocalStorage } from 'node:async_hooks'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
-
-// the address the request being answered came to; only kept when PUBLIC_URL is unset
-const asked = new AsyncLocalStorage<string>()
 
 /** scheme and host the request was sent to; behind a trusted proxy, the ones the proxy was asked for */
 export function requestOrigin(request: FastifyRequest): string {
@@ -18,11 +14,17 @@ export function requestOrigin(request: FastifyRequest): string {
 export function installPublicAddress(app: FastifyInstance): void {
   if (app.ctx.settings.publicUrl) return
   app.log.warn('PUBLIC_URL is not set: share links use the address each request came to; set it to the address phones reach')
-  // after the body is read, so the handler and its hooks run inside it
-  app.addHook('preValidation', (request, _reply, done) => { asked.run(requestOrigin(request), done) })
+}
+
+/**
+ * The context for a handler that hands out links: it knows the address the request came to. Passed
+ * along by hand, as a store following every promise would slow every request for the few that link.
+ */
+export function askedThrough(ctx: Ctx, request: FastifyRequest): Ctx {
+  return ctx.settings.publicUrl ? ctx : { ...ctx, askedOrigin: requestOrigin(request) }
 }
 
 /** the address in front of share links: PUBLIC_URL, else the asking request's */
-export function publicAddress(ctx: Pick<Ctx, 'settings'>): string {
-  return ctx.settings.publicUrl || asked.getStore() || `http://localhost:${ctx.settings.port}`
+export function publicAddress(ctx: Pick<Ctx, 'settings' | 'askedOrigin'>): string {
+  return ctx.settings.publicUrl || ctx.askedOrigin || `http://localhost:${ctx.settings.port}`
 }

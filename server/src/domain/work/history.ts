@@ -6,6 +6,7 @@ import { refuse } from '../../http/envelope'
 import { isStorableId } from '../../http/ids'
 import type { Trx } from './monthLock'
 import { monthOfDay } from './monthLock'
+import { writeBeforeCommit } from '../../db/transaction'
 
 /**
  * The history of changes: written in the transaction of the change it describes and never edited
@@ -41,16 +42,19 @@ export function recordSnapshot(row: WorkRecordRow) {
   }
 }
 
+/** in the transaction of the change; the rows of all the saves committed together go in one go */
 export async function writeHistory(trx: Trx, appid: number, actor: Actor, stamp: string, entries: HistoryEntry[]): Promise<void> {
-  if (entries.length === 0) return
-  const rows: Array<Insertable<WorkHistoryTable>> = entries.map((e) => ({
+  await writeBeforeCommit(trx, insertHistory, entries.map((e): Insertable<WorkHistoryTable> => ({
     appid, userid: e.userid, kind: e.kind, recordId: e.recordId, action: e.action,
     toDate: e.toDate, month: monthOfDay(e.toDate), actorId: actor.id, actorName: actor.name,
     before: e.before ? JSON.stringify(e.before) : '', after: e.after ? JSON.stringify(e.after) : '',
     note: e.note ?? '', createTime: stamp,
-  }))
+  })))
+}
+
+async function insertHistory(db: Trx, rows: Array<Insertable<WorkHistoryTable>>): Promise<void> {
   // large batches in slices, under the databases' limits on bound values
-  for (let i = 0; i < rows.length; i += 500) await trx.insertInto('workHistory').values(rows.slice(i, i + 500)).execute()
+  for (let i = 0; i < rows.length; i += 500) await db.insertInto('workHistory').values(rows.slice(i, i + 500)).execute()
 }
 
 function parsed(text: string): Record<string, unknown> | null {

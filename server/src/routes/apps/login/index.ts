@@ -6,6 +6,7 @@ import { signIn } from '../../../domain/accounts/signin'
 import { sendLoginCode } from '../../../domain/accounts/smsCodes'
 import { isLocked, LOCKED_MESSAGE, throttleKeys } from '../../../domain/accounts/throttle'
 import { personFields } from '../../../domain/accounts/schemas'
+import { askedThrough } from '../../../http/publicAddress'
 
 /** Sign-in, sign-out and sign-in codes. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -21,7 +22,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   }, async (request) => {
     const body = request.body as { phone: string; password: string; code: string; logintype: string }
-    return signIn(ctx, body, request.ip)
+    return signIn(askedThrough(ctx, request), body, request.ip)
   })
 
   // ends the token's session, so a token left on a shared phone stops working

@@ -5,6 +5,7 @@ import { exchangeCode } from '../../../domain/accounts/wechat'
 import { startTrial, sweepTrials } from '../../../domain/trial/demoCompany'
 import { isUniqueViolation } from '../../../domain/accounts/registration'
 import { refuse } from '../../../http/envelope'
+import { askedThrough } from '../../../http/publicAddress'
 
 /** Sign-in without a password: a WeChat account, or the quick trial. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -25,7 +26,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const { code, avatar } = request.body as { code: string; avatar: string }
     const account = await exchangeCode(ctx, code)
     const bound = await ctx.db.selectFrom('person').select('id').where('openid', '=', account.openid).executeTakeFirst()
-    if (bound) return signedIn(ctx, bound.id)
+    if (bound) return signedIn(askedThrough(ctx, request), bound.id)
     // right after a registration the signed-in person takes the account, if they have none yet
     if (request.personId) {
       const person = await ctx.db.selectFrom('person').select(['id', 'openid', 'avatar']).where('id', '=', request.personId).executeTakeFirstOrThrow()
@@ -40,7 +41,7 @@ const routes: FastifyPluginAsync = async (app) => {
           if (isUniqueViolation(err)) throw refuse('该微信已绑定其他账号')
           throw err
         }
-        return signedIn(ctx, person.id, '微信绑定成功', request.token!)
+        return signedIn(askedThrough(ctx, request), person.id, '微信绑定成功', request.token!)
       }
     }
     return { code: ReplyCode.none, msg: '该微信暂未注册' }
@@ -51,7 +52,7 @@ const routes: FastifyPluginAsync = async (app) => {
     schema: { body: { type: 'object', nullable: true } },
   }, async (request) => {
     const personId = await startTrial(ctx, request.ip)
-    return signedIn(ctx, personId, '欢迎体验，数据7天后自动清除')
+    return signedIn(askedThrough(ctx, request), personId, '欢迎体验，数据7天后自动清除')
   })
 }
 export default routes

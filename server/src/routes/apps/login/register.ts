@@ -6,6 +6,7 @@ import { register, type RegistrationFields } from '../../../domain/accounts/regi
 import { buildSessionUser } from '../../../domain/accounts/sessionUser'
 import { countRequest, FLOOD_LIMITS } from '../../../domain/accounts/floods'
 import { companyFields, personFields } from '../../../domain/accounts/schemas'
+import { askedThrough } from '../../../http/publicAddress'
 
 /** Company lookups by code, registration of a company or an employee, and applying from the no-company screen. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -48,7 +49,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const { personId, appid } = await register(ctx, body)
     const token = await startSession(ctx.db, ctx.clock, personId, sessionLimits(ctx.settings))
     const msg = body.usertype === 'company' ? '注册成功' : '注册成功，请等待企业管理员审批通过'
-    return ok(await buildSessionUser(ctx, personId, appid, token), msg)
+    return ok(await buildSessionUser(askedThrough(ctx, request), personId, appid, token), msg)
   })
 
   // the signed-in person (never the body's id) applies to a company and works there once approved
@@ -61,7 +62,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const personId = request.person!.id
     await applyToJoin(ctx, personId, company)
     await setCurrentCompany(ctx, personId, company.id)
-    return ok(await buildSessionUser(ctx, personId, company.id, request.token!), '申请成功，请等待企业管理员审批通过')
+    return ok(await buildSessionUser(askedThrough(ctx, request), personId, company.id, request.token!), '申请成功，请等待企业管理员审批通过')
   })
 }
 export default routes

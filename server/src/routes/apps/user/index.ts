@@ -3,6 +3,7 @@ import { ok } from '../../../http/envelope'
 import { switchCompany } from '../../../domain/accounts/memberships'
 import { buildSessionUser } from '../../../domain/accounts/sessionUser'
 import { updateProfile } from '../../../domain/accounts/profile'
+import { askedThrough } from '../../../http/publicAddress'
 
 const toappidBody = {
   type: 'object', required: ['toappid'], properties: { toappid: { type: 'integer', minimum: 1 } },
@@ -21,7 +22,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('/change', { schema: { body: toappidBody }, config: { access: 'user', writes: ['person'] } }, async (request) => {
     const { toappid } = request.body as { toappid: number }
     await switchCompany(ctx, request.person!.id, toappid)
-    return ok(await buildSessionUser(ctx, request.person!.id, toappid, request.token!), '切换成功')
+    return ok(await buildSessionUser(askedThrough(ctx, request), request.person!.id, toappid, request.token!), '切换成功')
   })
 
   app.post('/update', {

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { inTransaction } from '../src/db/transaction'
+import { TurnQueue } from '../src/db/writeTurns'
+import { writeHistory } from '../src/domain/work/history'
+import { monthVersion, noteRecordsChanged } from '../src/domain/work/records'
+import { forEachDatabase, makeCompany, startApp, type TestApp } from './helpers'
+
+forEachDatabase('units of work arriving together', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => { t = await startApp(dialect) })
+  afterAll(async () => { await t?.close() })
+
+  // a save writes its history and month version, then may still fail (a later rule, a lost claim)
+  const save = (appid: number, userid: number, recordId: number, fails: boolean) => inTransaction(t.ctx, async (tx) => {
+    await writeHistory(tx.db, appid, { id: userid, name: '员工' }, tx.clock.stamp(), [{
+      kind: 'jijian', userid, recordId, action: 'add', toDate: '2026-03-10', after: { id: recordId },
+    }])
+    await noteRecordsChanged(tx.db, appid, [{ userId: userid, toDate: '2026-03-10' }])
+    if (fails) throw new Error(`save ${recordId} refused`)
+    return recordId
+  })
+
+  test('a failing unit leaves no history or version of its own; the others keep theirs, in order', async () => {
+    const { appid, owner } = await makeCompany(t)
+    const before = await monthVersion(t.ctx, appid, 9002, '2026-03')
+    // on SQLite these share one commit; elsewhere each has its own transaction
+    const outcomes = await Promise.allSettled([
+      save(appid, owner.personId, 1, false),
+      save(appid, 9002, 2, true),
+      save(appid, owner.personId, 3, false),
+      save(appid, owner.personId, 4, false),
+    ])
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
+    const history = await t.db.selectFrom('workHistory').select(['recordId', 'userid'])
+      .where('appid', '=', appid).orderBy('id').execute()
+    expect(history.map((h) => h.recordId)).toEqual([1, 3, 4])
+    expect(await monthVersion(t.ctx, appid, 9002, '2026-03')).toBe(before)
+    expect(await monthVersion(t.ctx, appid, owner.personId, '2026-03')).not.toBe('')
+  })
+
+  test('every write of a worker-month leaves a new version, also several in one commit', async () => {
+    const { appid, owner } = await makeCompany(t)
+    const seen = new Set<string>()
+    for (let round = 0; round < 3; round++) {
+      await Promise.all([5, 6, 7].map((id) => save(appid, owner.personId, id, false)))
+      seen.add(await monthVersion(t.ctx, appid, owner.personId, '2026-03'))
+    }
+    expect(seen.size).toBe(3)
+  })
+})
+
+describe('turns at the write lock', () => {
+  // each step: a process asks, is done or ends; then who has been granted a turn so far
+  test.each([
+    ['first come, first served', [['ask', 1], ['ask', 2], ['ask', 3], ['done', 1], ['done', 2]], [1, 2, 3]],
+    ['asking twice keeps one place', [['ask', 1], ['ask', 2], ['ask', 2], ['done', 1], ['done', 2]], [1, 2]],
+    ['a late done from a process without the turn changes nothing', [['ask', 1], ['ask', 2], ['done', 2], ['done', 1]], [1, 2]],
+    ['a process that ends holding its turn passes it on', [['ask', 1], ['ask', 2], ['gone', 1]], [1, 2]],
+    ['a process that ends while waiting loses its place', [['ask', 1], ['ask', 2], ['ask', 3], ['gone', 2], ['done', 1]], [1, 3]],
+    ['the turn is free again after the last one is done', [['ask', 1], ['done', 1], ['ask', 2]], [1, 2]],
+  ] as const)('%s', (_name, steps, granted) => {
+    const got: number[] = []
+    const queue = new TurnQueue((id) => got.push(id))
+    for (const [what, id] of steps) queue[what](id)
+    expect(got).toEqual(granted)
+  })
+})
