@@ -45,6 +45,12 @@ forEachDatabase('work exports', (dialect) => {
     expect(sheet.getCell('C3').numFmt).toContain('¥')
     // quantities in General, so a whole 3 is not shown as "3."
     expect(sheet.getCell('D3').numFmt ?? 'General').toBe('General')
+    // every record row keeps each column's own format (the columns' cells share their styles)
+    const money = '"¥"#,##0.00####'
+    for (const r of [3, 4, 5]) {
+      expect(['A', 'B', 'C', 'D', 'E'].map((c) => sheet.getCell(`${c}${r}`).numFmt || 'General'))
+        .toEqual(['yyyy-mm-dd', 'General', money, 'General', money])
+    }
   })
 
   test('the time month shows durations in 时分 beside hours Excel can sum, and exports even when empty', async () => {
@@ -59,6 +65,10 @@ forEachDatabase('work exports', (dialect) => {
       [new Date(Date.UTC(2026, 2, 5)), '值班', 35, '0时20分', 0.3333, 11.667],
       ['合计', undefined, undefined, '1时50分', 1.8333, 64.167],
     ])
+    for (const r of [3, 4]) {
+      expect(['A', 'B', 'C', 'D', 'E', 'F'].map((c) => full.sheet.getCell(`${c}${r}`).numFmt || 'General'))
+        .toEqual(['yyyy-mm-dd', 'General', '"¥"#,##0.00####', 'General', '0.##', '"¥"#,##0.00####'])
+    }
 
     const february = { toDate: '2026-02', toDate_gte: '2026-02-01', toDate_lte: '2026-02-28' }
     const res = await download('/jj/jishi/download', await tokenFor('/jj/jishi/downloadtoken', appid, owner.token, february), appid)

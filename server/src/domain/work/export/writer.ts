@@ -42,6 +42,22 @@ class TextSum {
   }
 }
 
+/**
+ * One style object per column and format, shared by all the column's cells: exceljs knows a style
+ * object it has seen by identity, and works out every other cell's style anew (most of a file's time).
+ * A column's cells are all of one kind (a date, a text or a number), so its style stands for each.
+ */
+class ColumnStyles {
+  private readonly byColumn: Array<Map<string, Partial<ExcelJS.Style>>> = []
+
+  of(column: number, numFmt = ''): Partial<ExcelJS.Style> {
+    const formats = this.byColumn[column] ??= new Map()
+    let style = formats.get(numFmt)
+    if (!style) formats.set(numFmt, style = numFmt ? { numFmt } : {})
+    return style
+  }
+}
+
 // XML handed to the zip and not yet compressed; above this, writing waits
 const MAX_UNCOMPRESSED = 2 * 1024 * 1024
 
@@ -91,11 +107,12 @@ export async function streamWorkbook<H>(layout: ExportLayout, title: string, pag
   let rows = 2
   const number = new TextSum()
   const total = new TextSum()
+  const styles = new ColumnStyles()
   for await (const records of pages) {
     for (const record of records) {
       const cells = layout.columns.map((c) => c.cell(record))
       const row = sheet.addRow(cells.map((c) => c.value))
-      cells.forEach((c, i) => { if (c.numFmt) row.getCell(i + 1).numFmt = c.numFmt })
+      cells.forEach((c, i) => { row.getCell(i + 1).style = styles.of(i, c.numFmt) })
       row.commit()
       rows++
       number.add(record.number)
