@@ -6,7 +6,6 @@ import pg from 'pg'
 import { type Driver, Kysely, type Migration, type MigrationProvider, type MigrationResultSet, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './schema'
 import { registerExactSum } from './exactSum'
-import { writeTurns } from './writeTurns'
 
 export type DB = Kysely<Database>
 
@@ -41,7 +40,7 @@ const BUSY_TIMEOUT_MS = 5000
  * when it begins (immediate: begun deferred, a read then a write fails at once when another process
  * wrote meanwhile), and while another process holds the lock it waits its turn without blocking the
  * event loop: SQLite's own busy wait sleeps the whole process. Single statements keep the busy wait.
- * The service's processes line up for the lock in turns (writeTurns), so none waits behind many.
+ * The saves of the service's processes line up for the lock in turns (see writeTurns).
  */
 class TurnTakingSqliteDialect extends SqliteDialect {
   constructor(private readonly sqlite: SQLite.Database) {
@@ -51,10 +50,8 @@ class TurnTakingSqliteDialect extends SqliteDialect {
   createDriver(): Driver {
     const driver = super.createDriver()
     const { sqlite } = this
-    const turns = writeTurns()
-    const begin = async () => {
+    driver.beginTransaction = async () => {
       const deadline = Date.now() + BUSY_TIMEOUT_MS
-      await turns.take(BUSY_TIMEOUT_MS)
       // the connection is ours until the transaction ends, so no other statement runs while this waits
       sqlite.pragma('busy_timeout = 0')
       try {
@@ -71,18 +68,6 @@ class TurnTakingSqliteDialect extends SqliteDialect {
         sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
       }
     }
-    driver.beginTransaction = async () => {
-      try {
-        await begin()
-      } catch (err) {
-        turns.give()
-        throw err
-      }
-    }
-    const commit = driver.commitTransaction.bind(driver)
-    const rollback = driver.rollbackTransaction.bind(driver)
-    driver.commitTransaction = async (connection) => { try { await commit(connection) } finally { turns.give() } }
-    driver.rollbackTransaction = async (connection) => { try { await rollback(connection) } finally { turns.give() } }
     return driver
   }
 }

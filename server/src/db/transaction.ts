@@ -81,8 +81,8 @@ interface Unit {
 
 // a larger group would hold the first unit's reply back for too long
 const MOST_PER_GROUP = 64
-// past this a group goes to the lock without its turn
-const TURN_WAIT_MS = 5000
+// a turn comes within a few commits; past this (a process stuck or gone) a group goes to the lock without it
+const TURN_WAIT_MS = 2000
 
 const SAVEPOINT = CompiledQuery.raw('savepoint unit')
 const ROLLBACK_TO_SAVEPOINT = CompiledQuery.raw('rollback to savepoint unit')
