@@ -71,6 +71,9 @@ test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s en
   const salary = screen(page, 'pages/user/salary')
   await salary.locator('[data-test=confirmed-line]').waitFor()
   expect(await salary.locator('[data-test=save]').count()).toBe(0)
+  // nothing of the confirmed month can be typed into or added
+  expect(await salary.locator('[data-test=jiben] input').getAttribute('readonly')).not.toBeNull()
+  expect(await salary.locator('.item-buttons, [data-test=add-bupeis], [data-test=add-kouchus]').count()).toBe(0)
   await shotWhenSettled(e, 'trust-salary-confirmed')
 
   // recording pieces for the worker on a day of that month is refused with the reason

@@ -91,6 +91,11 @@ export default class BaseSalaryPage extends EmployeeStepsPage {
     return editMonths(this.userInfo)
   }
 
+  /** nothing to change: a month past the edit window, or one the employee confirmed */
+  get locked(): boolean {
+    return this.hideEdit || this.trust.confirmed
+  }
+
   get readOnlyLine(): string {
     return `只能编辑最近${this.editMonths}个周期月的数据`
   }
