@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { inTransaction } from '../src/db/transaction'
-import { TurnQueue } from '../src/db/writeTurns'
+import { TurnQueue, turnsOver, type TurnMessage, type WriteTurns } from '../src/db/writeTurns'
 import { writeHistory } from '../src/domain/work/history'
 import { monthVersion, noteRecordsChanged } from '../src/domain/work/records'
 import { forEachDatabase, makeCompany, startApp, type TestApp } from './helpers'
@@ -63,5 +63,57 @@ describe('turns at the write lock', () => {
     const queue = new TurnQueue((id) => got.push(id))
     for (const [what, id] of steps) queue[what](id)
     expect(got).toEqual(granted)
+  })
+})
+
+describe('processes taking turns through the primary', () => {
+  // the primary's queue and each process's side, joined by channels that deliver at once
+  function processes(count: number): WriteTurns[] {
+    const hear: Array<(m: unknown) => void> = []
+    const queue = new TurnQueue((id) => hear[id]({ writeTurn: 'yours' }))
+    return Array.from({ length: count }, (_, id) => turnsOver({
+      send: (m: TurnMessage) => { queueMicrotask(() => { if (m.writeTurn === 'ask') queue.ask(id); else queue.done(id) }) },
+      listen: (heard) => { hear[id] = heard },
+    }))
+  }
+
+  test('one process writes at a time, in the order they asked', async () => {
+    const [a, b, c] = processes(3)
+    const order: string[] = []
+    const write = async (name: string, turns: WriteTurns) => {
+      await turns.take(1000)
+      order.push(`${name} in`)
+      await new Promise((r) => setTimeout(r, 5))
+      order.push(`${name} out`)
+      turns.give()
+    }
+    // a process asks again only after its last turn (one transaction at a time): behind the others
+    await Promise.all([write('a', a).then(() => write('a2', a)), write('b', b), write('c', c)])
+    expect(order).toEqual(['a in', 'a out', 'b in', 'b out', 'c in', 'c out', 'a2 in', 'a2 out'])
+  })
+
+  test('a turn granted after its process stopped waiting is passed on, so the others are not held up', async () => {
+    vi.useFakeTimers()
+    try {
+      const [a, b, c] = processes(3)
+      await a.take(1000)
+      // b gives up waiting while a holds the turn; a then finishes and the turn reaches b too late
+      const bWaits = b.take(50)
+      await vi.advanceTimersByTimeAsync(60)
+      await bWaits
+      let cGotIt = false
+      const cWaits = c.take(10_000).then(() => { cGotIt = true })
+      a.give()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(cGotIt).toBe(true)
+      await cWaits
+      // b never held it, so its give says nothing
+      b.give()
+      c.give()
+      await a.take(1000)
+      a.give()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

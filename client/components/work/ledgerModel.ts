@@ -391,7 +391,8 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
 
   /** every change of the shown month's records, deleted ones included */
   async monthHistoryApi(): Promise<void> {
-    const days = { isself: '1', toDate_lte: this.dates[0]?.date, toDate_gte: this.dates[this.dates.length - 1]?.date }
+    const { toDate_lte, toDate_gte } = this.monthRange
+    const days = { isself: '1', toDate_lte, toDate_gte }
     const refusal = await this.trust.open(`${this.dateLabel}修改记录`, this.kind.paths.history, days)
     if (refusal) this.showToast(refusal)
   }

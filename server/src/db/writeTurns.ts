@@ -8,7 +8,7 @@ import cluster, { type Worker } from 'node:cluster'
  * time a process goes to the lock anyway.
  */
 
-type TurnMessage = { writeTurn: 'ask' | 'done' | 'yours' }
+export type TurnMessage = { writeTurn: 'ask' | 'done' | 'yours' }
 
 const isTurnMessage = (m: unknown): m is TurnMessage =>
   typeof m === 'object' && m !== null && typeof (m as TurnMessage).writeTurn === 'string'
@@ -58,7 +58,7 @@ export function serveWriteTurns(): void {
   cluster.on('exit', (worker) => queue.gone(worker.id))
 }
 
-/** A process's side: one turn at a time, as its one connection runs one transaction at a time. */
+/** A process's side: one turn at a time, asked again only after the last was given, as its one connection runs one transaction at a time. */
 export interface WriteTurns {
   /** resolves when it is this process's turn (at once while it holds one), or after `waitMs` without an answer */
   take(waitMs: number): Promise<void>
@@ -72,15 +72,24 @@ let shared: WriteTurns | undefined
 /** the turns of this process: real ones in a process of several, none when it runs alone */
 export function writeTurns(): WriteTurns {
   if (!cluster.isWorker || !process.send) return NO_TURNS
-  shared ??= workerTurns()
+  shared ??= turnsOver({
+    send: (message) => { process.send?.(message) },
+    listen: (heard) => { process.on('message', heard) },
+  })
   return shared
 }
 
-function workerTurns(): WriteTurns {
+/** the channel to the primary process */
+export interface TurnChannel {
+  send(message: TurnMessage): void
+  listen(heard: (message: unknown) => void): void
+}
+
+export function turnsOver(channel: TurnChannel): WriteTurns {
   let granted: (() => void) | null = null
   let holding = false
-  const send = (writeTurn: TurnMessage['writeTurn']) => process.send?.({ writeTurn } satisfies TurnMessage)
-  process.on('message', (message: unknown) => {
+  const send = (writeTurn: TurnMessage['writeTurn']) => channel.send({ writeTurn })
+  channel.listen((message) => {
     if (!isTurnMessage(message) || message.writeTurn !== 'yours') return
     if (granted) {
       holding = true
