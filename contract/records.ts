@@ -114,6 +114,11 @@ export interface EmployeeRecord {
   deptId?: number | null
   postId?: number | null
   remark?: string
+  /**
+   * administrators only: the account is this company's alone (made here, a plain employee, in no other
+   * company), so its mobile, password and personal data may be changed here; otherwise only by the person
+   */
+  ownAccount?: boolean
   createTime?: string
   updateTime?: string
   deleteTime?: string | null

@@ -43,9 +43,23 @@ test.runIf(canRunBrowser)('an administrator approves a waiting worker, who can t
   await screen.locator(`[data-userid="${worker.personId}"]`).waitFor()
   await shotWhenSettled(e, 'admin-employees-active')
 
+  const dialog = page.locator('[data-test=employee-dialog]')
+  // the worker registered themselves: the company renames them, but their mobile, password and profile are theirs
+  await screen.locator(`[data-userid="${worker.personId}"] [data-action=edit]`).click()
+  await dialog.locator('[data-test=kept-account]').waitFor()
+  expect(await dialog.locator('[data-test=field-phone] input').getAttribute('readonly')).not.toBeNull()
+  expect(await dialog.locator('[data-test=field-password]').count()).toBe(0)
+  expect(await dialog.locator('[data-test=field-avatar] input[type=file]').count()).toBe(0)
+  await dialog.locator('[data-test=field-birthday]').click()
+  expect(await page.locator('.van-calendar').isVisible()).toBe(false)
+  await shotWhenSettled(e, 'admin-employee-kept-account')
+  await dialog.locator('[data-test=field-nickname] input').fill('王师傅')
+  await dialog.locator('[data-test=save]').click()
+  await page.locator('.van-toast', { hasText: '修改成功' }).waitFor()
+  await screen.locator('.card', { hasText: '王师傅' }).waitFor()
+
   // a temporary worker: no mobile, no password
   await screen.locator('[data-test=add-employee]').click()
-  const dialog = page.locator('[data-test=employee-dialog]')
   await dialog.locator('[data-test=field-nickname] input').fill('临时李')
   await dialog.locator('[data-test=field-freeuser] .van-radio', { hasText: '是' }).click()
   await dialog.locator('[data-test=field-phone]').waitFor({ state: 'detached' })

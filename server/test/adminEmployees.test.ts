@@ -279,6 +279,21 @@ forEachDatabase('employee administration', (dialect) => {
       expect((await personOf(self.personId)).nickname).toBe('本名')
     })
 
+    test('the list says which accounts the company may change, as the update judges them; members are not told', async () => {
+      const { appid, owner } = await makeCompany(t)
+      const other = await makeCompany(t)
+      const made = await addedEmployee(appid, owner.token)
+      const shared = await addedEmployee(appid, owner.token)
+      await join(t, other.appid, shared.person.id)
+      const self = await makeMember(t, appid, { nickname: '自己注册' })
+      const list = await t.post('/apps/userApp/list', { appid, status: '1', pageNum: 1, pageSize: 50 }, owner.token)
+      const own = new Map((list.rows ?? []).map((r: any) => [r.userid, r.ownAccount]))
+      expect([own.get(made.person.id), own.get(shared.person.id), own.get(self.personId), own.get(owner.personId)])
+        .toEqual([true, false, false, false])
+      const asMember = await t.post('/apps/userApp/list', { appid, status: '1', pageNum: 1, pageSize: 50 }, self.token)
+      expect((asMember.rows ?? []).some((r: any) => 'ownAccount' in r)).toBe(false)
+    })
+
     test('a row of another company is not found', async () => {
       const { appid, owner } = await makeCompany(t)
       const other = await makeCompany(t)

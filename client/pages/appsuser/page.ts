@@ -111,6 +111,14 @@ export default class EmployeesPage extends PageBase {
     return this.listApi()
   }
 
+  /**
+   * Editing an account the person keeps (registered themselves, or in another company too): its mobile,
+   * password and personal data are theirs to change, so the dialog shows them without offering a change.
+   */
+  get personKeepsAccount(): boolean {
+    return this.editing && this.form.ownAccount === false
+  }
+
   /** the dialog validates with the table of what it is doing: adding or editing */
   rulesOf(name: string): FormRules {
     if (name !== 'form') return super.rulesOf(name)

@@ -17,7 +17,7 @@ const BUILT_IN = '2'
 
 type Row = Membership & {
   personNickname: string; phone: string | null; avatar: string; gender: string; birthday: string
-  idcard: string; realname: string; freeuser: string
+  idcard: string; realname: string; freeuser: string; createdByAppid: number | null; inOtherCompanies: number
 }
 
 function membersOf(ctx: Ctx, appid: number) {
@@ -32,7 +32,7 @@ function membersOf(ctx: Ctx, appid: number) {
  * Administrators get the phone in clear and as `nickto`; anyone else a masked phone and no
  * identity-card number.
  */
-function toRecord(row: Row, forAdmin: boolean): EmployeeRecord {
+function toRecord(row: Row, forAdmin: boolean, company: { id: number; userid: number }): EmployeeRecord {
   const phone = row.phone ?? ''
   return {
     id: row.id, appid: row.appid, userid: row.userid, usertype: row.usertype, status: row.status,
@@ -44,7 +44,9 @@ function toRecord(row: Row, forAdmin: boolean): EmployeeRecord {
     idcard: forAdmin ? row.idcard : '',
     freeuser: row.freeuser === TEMPORARY ? '1' : '0',
     jobTime: row.jobTime, leaveTime: row.leaveTime, deptId: row.deptId, postId: row.postId,
-    remark: row.remark, createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
+    remark: row.remark,
+    ...(forAdmin ? { ownAccount: keptByCompany(row.createdByAppid, row, company, Number(row.inOtherCompanies)) } : {}),
+    createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
   }
 }
 
@@ -68,13 +70,16 @@ export async function listEmployees(ctx: Ctx, m: MemberContext, q: EmployeeQuery
   }
   const [rows, count] = await Promise.all([
     base.selectAll('ua')
-      .select(['p.nickname as personNickname', 'p.phone', 'p.avatar', 'p.gender', 'p.birthday', 'p.idcard', 'p.realname', 'p.freeuser'])
+      .select(['p.nickname as personNickname', 'p.phone', 'p.avatar', 'p.gender', 'p.birthday', 'p.idcard', 'p.realname', 'p.freeuser', 'p.createdByAppid'])
+      // what isOwnAccount counts, for the whole page in one statement
+      .select((eb) => eb.selectFrom('userApp as other').select(sql<number>`count(*)`.as('n'))
+        .whereRef('other.userid', '=', 'ua.userid').whereRef('other.appid', '!=', 'ua.appid').as('inOtherCompanies'))
       .orderBy('ua.id', 'desc')
       .limit(q.pageSize).offset((q.pageNum - 1) * q.pageSize)
       .execute(),
     base.select(sql<number>`count(*)`.as('n')).executeTakeFirst(),
   ])
-  return { rows: rows.map((r) => toRecord(r as Row, m.isAdmin)), total: Number(count?.n ?? 0) }
+  return { rows: rows.map((r) => toRecord(r as Row, m.isAdmin, m.app)), total: Number(count?.n ?? 0) }
 }
 
 // ---- saving ----
@@ -208,7 +213,11 @@ async function findEmployee(ctx: Ctx, m: MemberContext, by: 'id' | 'userid', val
  * other company. Only then may the company change its sign-in and its personal data.
  */
 async function isOwnAccount(ctx: Ctx, m: MemberContext, row: Membership, person: Person): Promise<boolean> {
-  return person.createdByAppid === m.appid && !isProtected(row, m.app) && (await otherCompanies(ctx, person.id, m.appid)) === 0
+  return keptByCompany(person.createdByAppid, row, m.app, await otherCompanies(ctx, person.id, m.appid))
+}
+
+function keptByCompany(createdByAppid: number | null, row: Membership, company: { id: number; userid: number }, otherCompanyCount: number): boolean {
+  return createdByAppid === company.id && !isProtected(row, company) && otherCompanyCount === 0
 }
 
 /**
