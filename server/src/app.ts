@@ -14,7 +14,7 @@ import { installNoStore, installSecurityHeaders } from './http/securityHeaders'
 import { installInputChecks } from './http/input'
 import { loadRoutes } from './http/routeLoader'
 import { installGuard } from './auth/guard'
-import { installPublicAddress } from './http/publicAddress'
+import { warnWithoutPublicUrl } from './http/publicAddress'
 import { installOperations } from './http/operations'
 import { seedArticles } from './domain/content/seed'
 import { limitPasswordHashing } from './auth/passwords'
@@ -76,7 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installNoStore(app)
   installErrorHandling(app)
   installInputChecks(app)
-  installPublicAddress(app)
+  warnWithoutPublicUrl(app)
   installGuard(app)
   installOperations(app)
   await loadRoutes(app, fileURLToPath(new URL('./routes', import.meta.url)))

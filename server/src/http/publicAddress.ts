@@ -11,7 +11,7 @@ export function requestOrigin(request: FastifyRequest): string {
  * request came to: the one a phone reached, not the service's own localhost. Said at start, since
  * links printed or shared then only work where that address does.
  */
-export function installPublicAddress(app: FastifyInstance): void {
+export function warnWithoutPublicUrl(app: FastifyInstance): void {
   if (app.ctx.settings.publicUrl) return
   app.log.warn('PUBLIC_URL is not set: share links use the address each request came to; set it to the address phones reach')
 }
