@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { service, todayInShanghai, signInThroughScreen, screen, waitForToast } from './flows'
+import { service, shotWhenSettled, todayInShanghai, signInThroughScreen, screen, waitForToast } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
 
 let e: E2E
@@ -104,7 +104,15 @@ test.runIf(canRunBrowser)('the ledger\'s edit dialog and month picker open above
   await page.locator('[data-test=edit-close]').click()
   await ledger.locator('.month-label').click()
   await expectTopmost(page.locator('.van-picker__confirm'), page.locator('.van-picker__cancel'))
-  await e.shot('robust-ledger-month-picker')
+  await shotWhenSettled(e, 'robust-ledger-month-picker')
+  // the picked month is shown, as the arrows would show it
+  const before = await ledger.locator('.month-label').textContent()
+  const picked = page.locator('.van-picker-column__item').nth(1)
+  const pickedLabel = await picked.textContent()
+  await picked.click()
+  await page.locator('.van-picker__confirm').click()
+  await expect.poll(() => ledger.locator('.month-label').textContent()).toBe(pickedLabel)
+  expect(pickedLabel).not.toBe(before)
 })
 
 test.runIf(canRunBrowser)('two quick taps on 确定 record once, on the one-day screen and in the batch', async () => {
