@@ -83,7 +83,7 @@ async function yieldTo(out: Writable, sheet: ExcelJS.Worksheet): Promise<void> {
 /**
  * One sheet: a title line, the column headers, one row per record, and the totals row, written to
  * `out` as the pages of records arrive, so memory stays flat whatever the month's size.
- * The only place that knows the spreadsheet library.
+ * The record files meet the spreadsheet library here only.
  */
 export async function streamWorkbook<H>(layout: ExportLayout, title: string, pages: AsyncIterable<RecordLine[]>, out: Writable,
   history?: { layout: SheetLayout<H>; rows: H[] }): Promise<void> {
