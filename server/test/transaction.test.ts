@@ -20,7 +20,7 @@ forEachDatabase('units of work arriving together', (dialect) => {
     return recordId
   })
 
-  test('a failing unit leaves no history or version of its own; the others keep theirs, in order', async () => {
+  test('a failing unit leaves no history or version of its own; the others keep theirs', async () => {
     const { appid, owner } = await makeCompany(t)
     const before = await monthVersion(t.ctx, appid, 9002, '2026-03')
     // on SQLite these share one commit; elsewhere each has its own transaction
@@ -33,7 +33,9 @@ forEachDatabase('units of work arriving together', (dialect) => {
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
     const history = await t.db.selectFrom('workHistory').select(['recordId', 'userid'])
       .where('appid', '=', appid).orderBy('id').execute()
-    expect(history.map((h) => h.recordId)).toEqual([1, 3, 4])
+    const written = history.map((h) => h.recordId)
+    // in one shared commit the lines keep the order of the saves; separate transactions commit as they finish
+    expect(dialect === 'sqlite' ? written : [...written].sort()).toEqual([1, 3, 4])
     expect(await monthVersion(t.ctx, appid, 9002, '2026-03')).toBe(before)
     expect(await monthVersion(t.ctx, appid, owner.personId, '2026-03')).not.toBe('')
   })
