@@ -29,6 +29,17 @@ async function workshop() {
   return { t, appid, owner, worker, record }
 }
 
+/** the owner signed in on the ledger, which shows their record of 2 × ￥1.5 */
+async function ledgerWithARecord() {
+  const { owner, record } = await workshop()
+  await record(2)
+  const { page } = e
+  await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
+  const ledger = screen(page, 'pages/index')
+  await expect.poll(() => ledger.locator('[data-test=total-price]').textContent()).toBe('￥3')
+  return { page, ledger }
+}
+
 /** what the user would touch at the middle of the control: the control itself (or inside it) */
 async function isTopmost(control: Locator): Promise<boolean> {
   await control.waitFor({ state: 'visible' })
@@ -93,11 +104,7 @@ test.runIf(canRunBrowser)('every sheet of the entry screens opens above the bott
 })
 
 test.runIf(canRunBrowser)('the ledger\'s edit dialog and month picker open above the tab bar', async () => {
-  const { owner, record } = await workshop()
-  await record(2)
-  const { page } = e
-  await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
-  const ledger = screen(page, 'pages/index')
+  const { page, ledger } = await ledgerWithARecord()
   await ledger.locator('[data-test=record]').first().click()
   await expectTopmost(page.locator('[data-test=edit-del]'), page.locator('[data-test=edit-ok]'), page.locator('[data-test=edit-number] input'))
   await e.shot('robust-ledger-edit')
@@ -167,12 +174,7 @@ test.runIf(canRunBrowser)('an ended sign-in sends the user to the sign-in screen
 })
 
 test.runIf(canRunBrowser)('stepping months offline says so once and keeps the month shown with its own money', async () => {
-  const { owner, record } = await workshop()
-  await record(2)
-  const { page } = e
-  await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
-  const ledger = screen(page, 'pages/index')
-  await expect.poll(() => ledger.locator('[data-test=total-price]').textContent()).toBe('￥3')
+  const { page, ledger } = await ledgerWithARecord()
   const label = await ledger.locator('.month-label').textContent()
 
   await e.context.setOffline(true)
@@ -189,12 +191,7 @@ test.runIf(canRunBrowser)('stepping months offline says so once and keeps the mo
 })
 
 test.runIf(canRunBrowser)('a month on a slow network shows that it is loading, not 0', async () => {
-  const { owner, record } = await workshop()
-  await record(2)
-  const { page } = e
-  await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
-  const ledger = screen(page, 'pages/index')
-  await expect.poll(() => ledger.locator('[data-test=total-price]').textContent()).toBe('￥3')
+  const { page, ledger } = await ledgerWithARecord()
   let answer: () => void = () => {}
   await page.route('**/jj/jijian/all', async (route) => {
     await new Promise<void>((r) => { answer = r })
