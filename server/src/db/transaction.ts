@@ -15,8 +15,7 @@ export async function inTransaction<T>(ctx: Ctx, work: (ctx: Ctx) => Promise<T>)
   if (ctx.db.isTransaction) return work(ctx)
   if (ctx.db.getExecutor().adapter instanceof SqliteAdapter) return grouped(ctx, work)
   return ctx.db.transaction().execute(async (trx) => {
-    const pending = new PendingWrites()
-    pendingOf.set(trx, pending)
+    const pending = PendingWrites.of(trx)
     const result = await work({ ...ctx, db: trx })
     await pending.flush(trx)
     return result
@@ -33,6 +32,13 @@ type BulkWrite<T> = (db: Kysely<Database>, rows: T[]) => Promise<void>
  */
 class PendingWrites {
   private readonly byWrite = new Map<BulkWrite<any>, unknown[]>()
+
+  /** the writes that wait for the end of `trx`, a transaction this module began */
+  static of(trx: Kysely<Database>): PendingWrites {
+    const pending = new PendingWrites()
+    pendingOf.set(trx, pending)
+    return pending
+  }
 
   add<T>(write: BulkWrite<T>, rows: T[]): void {
     const list = this.byWrite.get(write)
@@ -123,8 +129,7 @@ async function commitGroup(db: Kysely<Database>, g: Group): Promise<void> {
     // and the saves that arrive join this group
     await turns.take(TURN_WAIT_MS)
     await db.transaction().execute(async (trx) => {
-      const pending = new PendingWrites()
-      pendingOf.set(trx, pending)
+      const pending = PendingWrites.of(trx)
       // units that came while this process waited for the write lock join too
       while (g.waiting.length > 0 && units.length < MOST_PER_GROUP) {
         const unit = g.waiting.shift() as Unit
