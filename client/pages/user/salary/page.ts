@@ -96,6 +96,11 @@ export default class BaseSalaryPage extends EmployeeStepsPage {
     return this.hideEdit || this.trust.confirmed
   }
 
+  /** a field's placeholder; a locked month invites no typing */
+  hint(text: string): string {
+    return this.locked ? '' : text
+  }
+
   get readOnlyLine(): string {
     return `只能编辑最近${this.editMonths}个周期月的数据`
   }
