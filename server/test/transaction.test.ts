@@ -53,6 +53,7 @@ forEachDatabase('units of work arriving together', (dialect) => {
 
 describe('turns at the write lock', () => {
   // each step: a process asks, is done or ends; then who has been granted a turn so far
+  // (process 9 can no longer be reached: a turn offered to it goes on to the next)
   test.each([
     ['first come, first served', [['ask', 1], ['ask', 2], ['ask', 3], ['done', 1], ['done', 2]], [1, 2, 3]],
     ['asking twice keeps one place', [['ask', 1], ['ask', 2], ['ask', 2], ['done', 1], ['done', 2]], [1, 2]],
@@ -60,9 +61,11 @@ describe('turns at the write lock', () => {
     ['a process that ends holding its turn passes it on', [['ask', 1], ['ask', 2], ['gone', 1]], [1, 2]],
     ['a process that ends while waiting loses its place', [['ask', 1], ['ask', 2], ['ask', 3], ['gone', 2], ['done', 1]], [1, 3]],
     ['the turn is free again after the last one is done', [['ask', 1], ['done', 1], ['ask', 2]], [1, 2]],
+    ['a turn a process can no longer take passes on', [['ask', 1], ['ask', 9], ['ask', 2], ['done', 1]], [1, 2]],
+    ['the last turn offered to a process out of reach leaves the lock free', [['ask', 9], ['ask', 3]], [3]],
   ] as const)('%s', (_name, steps, granted) => {
     const got: number[] = []
-    const queue = new TurnQueue((id) => got.push(id))
+    const queue = new TurnQueue((id) => id !== 9 && got.push(id) > 0)
     for (const [what, id] of steps) queue[what](id)
     expect(got).toEqual(granted)
   })
@@ -72,7 +75,7 @@ describe('processes taking turns through the primary', () => {
   // the primary's queue and each process's side, joined by channels that deliver at once
   function processes(count: number): WriteTurns[] {
     const hear: Array<(m: unknown) => void> = []
-    const queue = new TurnQueue((id) => hear[id]({ writeTurn: 'yours' }))
+    const queue = new TurnQueue((id) => { hear[id]({ writeTurn: 'yours' }); return true })
     return Array.from({ length: count }, (_, id) => turnsOver({
       send: (m: TurnMessage) => { queueMicrotask(() => { if (m.writeTurn === 'ask') queue.ask(id); else queue.done(id) }) },
       listen: (heard) => { hear[id] = heard },

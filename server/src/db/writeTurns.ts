@@ -13,25 +13,27 @@ export type TurnMessage = { writeTurn: 'ask' | 'done' | 'yours' }
 const isTurnMessage = (m: unknown): m is TurnMessage =>
   typeof m === 'object' && m !== null && typeof (m as TurnMessage).writeTurn === 'string'
 
-/** The primary's queue of processes, by id; `grant` tells a process the turn is its. */
+/**
+ * The primary's queue of processes, by id. `grant` tells a process the turn is its, and says false
+ * when the process can no longer be reached (it is ending): the turn then goes to the next one.
+ */
 export class TurnQueue {
   private holder: number | null = null
   private readonly waiting: number[] = []
 
-  constructor(private readonly grant: (id: number) => void) {}
+  constructor(private readonly grant: (id: number) => boolean) {}
 
   ask(id: number): void {
     if (this.holder === id || this.waiting.includes(id)) return
-    if (this.holder === null) this.give(id)
-    else this.waiting.push(id)
+    this.waiting.push(id)
+    if (this.holder === null) this.next()
   }
 
   /** the holder is done; from anyone else it is a late word and changes nothing */
   done(id: number): void {
     if (this.holder !== id) return
     this.holder = null
-    const next = this.waiting.shift()
-    if (next !== undefined) this.give(next)
+    this.next()
   }
 
   /** a process ended: its place goes, and its turn if it held one */
@@ -41,15 +43,24 @@ export class TurnQueue {
     this.done(id)
   }
 
-  private give(id: number): void {
-    this.holder = id
-    this.grant(id)
+  private next(): void {
+    for (let id = this.waiting.shift(); id !== undefined; id = this.waiting.shift()) {
+      this.holder = id
+      if (this.grant(id)) return
+    }
+    this.holder = null
   }
 }
 
 /** in the primary: serves the turns of every process it starts */
 export function serveWriteTurns(): void {
-  const queue = new TurnQueue((id) => { cluster.workers?.[id]?.send({ writeTurn: 'yours' } satisfies TurnMessage) })
+  const queue = new TurnQueue((id) => {
+    const worker = cluster.workers?.[id]
+    if (!worker?.isConnected()) return false
+    // a process that ends meanwhile is told nothing; its turn moves on instead of failing the primary
+    worker.send({ writeTurn: 'yours' } satisfies TurnMessage, (err: Error | null) => { if (err) queue.gone(id) })
+    return true
+  })
   cluster.on('message', (worker: Worker, message: unknown) => {
     if (!isTurnMessage(message)) return
     if (message.writeTurn === 'ask') queue.ask(worker.id)
@@ -73,7 +84,8 @@ let shared: WriteTurns | undefined
 export function writeTurns(): WriteTurns {
   if (!cluster.isWorker || !process.send) return NO_TURNS
   shared ??= turnsOver({
-    send: (message) => { process.send?.(message) },
+    // while the process ends its channel may already be closed: the word is lost, and so is the turn
+    send: (message) => { if (process.connected) process.send?.(message, undefined, undefined, () => {}) },
     listen: (heard) => { process.on('message', heard) },
   })
   return shared
