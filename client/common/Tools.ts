@@ -50,12 +50,21 @@ function daysDown(y: number, m: number, fromDay: number): DayBucket[] {
 // the zone whose date is "today"; unset: the device's own. The app takes the service's zone, so a
 // phone whose clock is set to another country still records the factory's day
 let timeZone: string | undefined
+// making a formatter costs far more than using one, and a month switch asks for today several times
+let zoneDays: { zone: string; format: Intl.DateTimeFormat } | undefined
+
+function zoneDayFormat(zone: string): Intl.DateTimeFormat {
+  if (zoneDays?.zone !== zone) {
+    zoneDays = { zone, format: new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: 'numeric', day: 'numeric' }) }
+  }
+  return zoneDays.format
+}
 
 /** today as a local date (midnight) carrying the year, month and day of the chosen zone */
 function today(): Date {
   const now = new Date()
   if (!timeZone) return new Date(now.getFullYear(), now.getMonth(), now.getDate())
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(now)
+  const parts = zoneDayFormat(timeZone).formatToParts(now)
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value)
   return new Date(part('year'), part('month') - 1, part('day'))
 }

@@ -253,8 +253,15 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     const firstDay = editWindowStart(this.userInfo)
     const today = Tools.getCurrentDate()
     const backDating = isOn(this.userInfo.todate)
+    // by day in one pass: a month has hundreds of records and a month switch redraws every day
+    const byDay = new Map<string, LedgerRecord[]>()
+    for (const r of rows) {
+      const day = byDay.get(r.toDate)
+      if (day) day.push(r)
+      else byDay.set(r.toDate, [r])
+    }
     this.dates = this.dates.map((day, i) => {
-      const children = rows.filter((r) => r.toDate === day.date)
+      const children = byDay.get(day.date) ?? []
       return {
         ...day,
         showDetail: expand ? day.date === expand : i === 0,
