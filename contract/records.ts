@@ -41,6 +41,8 @@ export interface CatalogueItem {
   sortnum: number
   img: string
   remark: string
+  /** counts the saves; an edit sends back the version it loaded */
+  version?: number
   appid?: number
   createTime?: string
   updateTime?: string

@@ -1,5 +1,6 @@
 import type { MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
+import type { Product } from '../../db/schema'
 import { actorOf } from './history'
 import type { KindRules } from './kinds'
 
@@ -17,4 +18,26 @@ export async function notePrice(db: DB, m: MemberContext, rules: KindRules, stam
   await db.insertInto('priceHistory').values({
     appid: m.appid, kind: rules.kind, ...note, actorId: actor.id, actorName: actor.name, createTime: stamp,
   }).execute()
+}
+
+/**
+ * The price each entry had on `day`: the latest change that applies on or before it (a later change
+ * from an earlier day replaced the ones before it); a day before the first change takes the price the
+ * entry started with. An entry without price history has only its current price.
+ */
+export async function pricesOnDay(db: DB, appid: number, entries: Product[], day: string): Promise<Map<number, string>> {
+  const out = new Map(entries.map((e) => [e.id, e.price]))
+  if (entries.length === 0) return out
+  const changes = await db.selectFrom('priceHistory').select(['productId', 'price', 'oldPrice', 'fromDate'])
+    .where('appid', '=', appid).where('productId', 'in', entries.map((e) => e.id))
+    .orderBy('id', 'asc').execute()
+  const seen = new Set<number>()
+  for (const c of changes) {
+    if (!seen.has(c.productId)) {
+      seen.add(c.productId)
+      out.set(c.productId, c.oldPrice || c.price)
+    }
+    if (c.fromDate <= day) out.set(c.productId, c.price)
+  }
+  return out
 }
