@@ -124,4 +124,6 @@ export interface EmployeeRecord {
   createTime?: string
   updateTime?: string
   deleteTime?: string | null
+  /** counts the saves of the membership; an edit sends back the version it loaded */
+  version?: number
 }

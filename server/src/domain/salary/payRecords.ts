@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { SalaryRecord } from '../../../../contract'
 import { show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
@@ -9,6 +10,7 @@ import { actorOf, writeHistory } from '../work/history'
 import { writeOpenMonths, type Trx } from '../work/monthLock'
 import { AMOUNT_FIELDS, itemsTotal, readAmount, readItems } from './amounts'
 import { assertPayMonthEditable, isMonth } from './period'
+import { assertLoadedVersion, readLoadedVersion } from '../versions'
 
 /** A stored record as the screens read it: amounts in shortest form, the item lists as JSON text. */
 export function toSalaryRecord(row: SalaryRow): SalaryRecord {
@@ -16,7 +18,7 @@ export function toSalaryRecord(row: SalaryRow): SalaryRecord {
   return {
     id: row.id, appid: row.appid, userId: row.userId, salaryTime: row.salaryTime, ...amounts,
     bupei: show(row.bupei), bupeis: row.bupeis, kouchu: show(row.kouchu), kouchus: row.kouchus,
-    remark: row.remark, createTime: row.createTime, updateTime: row.updateTime,
+    remark: row.remark, version: row.version, createTime: row.createTime, updateTime: row.updateTime,
   }
 }
 
@@ -48,7 +50,8 @@ function readPayFields(body: SalaryRecord) {
 
 /**
  * The first save of a month. The unique key on (company, employee, month) makes a second add, or two
- * racing ones, land on the one record: the later values win, as a second "保存" would have them.
+ * racing ones, land on the one record. A screen that loaded no record sends version 0 and is refused
+ * when another save came first; without a version the later values win, as a second "保存" would have them.
  */
 export async function addPayRecord(ctx: Ctx, m: MemberContext, body: SalaryRecord): Promise<SalaryRecord> {
   const month = body.salaryTime
@@ -56,17 +59,20 @@ export async function addPayRecord(ctx: Ctx, m: MemberContext, body: SalaryRecor
   assertPayMonthEditable(ctx, m, month)
   const who = await readableWorker(ctx, m, { userid: body.userId })
   const fields = readPayFields(body)
+  const loaded = readLoadedVersion(body.version)
   const now = ctx.clock.stamp()
+  // the month is held: saves of one employee's month are taken one after the other
   return writeOpenMonths(ctx, m.appid, [{ userid: who.userid, month }], async (trx) => {
     const before = await trx.selectFrom('salary').selectAll()
       .where('appid', '=', m.appid).where('userId', '=', who.userid).where('salaryTime', '=', month).executeTakeFirst()
+    assertLoadedVersion(before?.version ?? 0, loaded)
     const row = await trx.insertInto('salary')
       .values({
         appid: m.appid, userId: who.userid, salaryTime: month, ...fields,
-        createBy: m.person.id, updateBy: m.person.id, createTime: now, updateTime: now,
+        createBy: m.person.id, updateBy: m.person.id, createTime: now, updateTime: now, version: 1,
       })
       .onConflict((oc) => oc.columns(['appid', 'userId', 'salaryTime'])
-        .doUpdateSet({ ...fields, updateBy: m.person.id, updateTime: now }))
+        .doUpdateSet({ ...fields, updateBy: m.person.id, updateTime: now, version: sql<number>`${sql.ref('salary.version')} + 1` }))
       .returningAll().executeTakeFirstOrThrow()
     await noteSave(trx, m, now, before, row)
     return toSalaryRecord(row)
@@ -89,11 +95,13 @@ export async function updatePayRecord(ctx: Ctx, m: MemberContext, body: SalaryRe
   if (!row) throw refuse('工资记录不存在或已删除')
   assertPayMonthEditable(ctx, m, row.salaryTime)
   const fields = readPayFields(body)
+  const loaded = readLoadedVersion(body.version)
   const now = ctx.clock.stamp()
   return writeOpenMonths(ctx, m.appid, [{ userid: row.userId, month: row.salaryTime }], async (trx) => {
     const before = await trx.selectFrom('salary').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()
+    assertLoadedVersion(before.version, loaded)
     const updated = await trx.updateTable('salary')
-      .set({ ...fields, updateBy: m.person.id, updateTime: now })
+      .set({ ...fields, updateBy: m.person.id, updateTime: now, version: before.version + 1 })
       .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
     await noteSave(trx, m, now, before, updated)
     return toSalaryRecord(updated)
