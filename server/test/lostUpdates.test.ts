@@ -71,15 +71,12 @@ forEachDatabase('no lost updates, no stale prices', (dialect) => {
       ['2026-12-28', 'record', '2026-12-27', '3'],
       ['2026-12-28', 'record', '2026-12-28', '4'],
     ]
-    let price = ''
     for (const [at, step, day, expected] of steps) {
       now = dayAt(at)
       if (step === 'from now') {
-        price = expected
-        expect((await t.post('/jj/product/update', { appid: s.appid, id: s.zip, title: '拉链', price }, s.owner.token)).code).toBe(200)
+        expect((await t.post('/jj/product/update', { appid: s.appid, id: s.zip, title: '拉链', price: expected }, s.owner.token)).code).toBe(200)
       } else if (step === 'from day') {
-        price = expected
-        expect((await t.post('/jj/product/reprice', { appid: s.appid, id: s.zip, price, fromDate: day }, s.owner.token)).code).toBe(200)
+        expect((await t.post('/jj/product/reprice', { appid: s.appid, id: s.zip, price: expected, fromDate: day }, s.owner.token)).code).toBe(200)
       } else {
         const r = await add(s, day, 2)
         expect(r.code, r.msg).toBe(200)
@@ -305,21 +302,19 @@ forEachDatabase('no lost updates, no stale prices', (dialect) => {
   describe('a request id sent again with other content', () => {
     const REUSED = '请求编号已用于另一条记录'
     // columns: what the second sending changes, whether it is the same entry
-    test.each([
-      ['nothing', {}, true],
-      ['only when the phone says it was made', { enteredAt: '2026-12-26T10:00:00+08:00' }, true],
-      ['the quantity', { products: 'other quantity' }, false],
-      ['the day', { toDate: '2026-12-25' }, false],
-      ['the worker it is for', { touserid: 'colleague' }, false],
-    ])('changing %s', async (_what, change, same) => {
+    const cases: Array<[string, (s: Shop) => object, boolean]> = [
+      ['nothing', () => ({}), true],
+      ['only when the phone says it was made', () => ({ enteredAt: '2026-12-26T10:00:00+08:00' }), true],
+      ['the quantity', (s) => ({ products: [{ id: s.zip, number: '4' }] }), false],
+      ['the day', () => ({ toDate: '2026-12-25' }), false],
+      ['the worker it is for', (s) => ({ touserid: s.colleague.personId }), false],
+    ]
+    test.each(cases)('changing %s', async (_what, change, same) => {
       const s = await shop()
       const body = { appid: s.appid, toDate: '2026-12-26', products: [{ id: s.zip, number: '3' }], requestId: 'entry-0001', enteredAt: '2026-12-26T09:00:00+08:00' }
       const first = await t.post('/jj/jijian/adds', body, s.owner.token)
       expect(first.code).toBe(200)
-      const changed: Record<string, unknown> = { ...body, ...change }
-      if (change.products) changed.products = [{ id: s.zip, number: '4' }]
-      if (change.touserid) changed.touserid = s.colleague.personId
-      const again = await t.post('/jj/jijian/adds', changed, s.owner.token)
+      const again = await t.post('/jj/jijian/adds', { ...body, ...change(s) }, s.owner.token)
       if (same) expect(again).toMatchObject({ code: 200, data: first.data })
       else expect(again.msg).toBe(REUSED)
       expect((await records(s.appid)).map((r) => r.total)).toEqual(['3'])

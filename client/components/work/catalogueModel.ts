@@ -201,27 +201,16 @@ export abstract class CataloguePage extends PageBase implements PictureField {
     this.priceChange.close()
   }
 
-  /** from an earlier day the records are repriced first (with the catalogue price), then the rest is saved */
+  /** from an earlier day the repricing travels with the rest of the entry: one save, all or nothing */
   async confirmPriceApi(): Promise<void> {
     const dialog = this.priceChange
     if (!dialog.ready) {
       this.showToast('请选择开始日期')
       return
     }
-    platform().showLoading('正在保存...')
-    let refusal: string | null
-    try {
-      refusal = await dialog.repriceApi(this.kind.paths)
-    } finally {
-      platform().hideLoading()
-    }
-    if (refusal) {
-      await this.showModal(refusal, '提示', false)
-      return
-    }
-    dialog.close()
-    this.editedPrice = String(this.form.price)
-    await this.saveForm()
+    const saved = await this.saveForm(dialog.mode === 'from' ? { fromDate: dialog.fromDate } : {})
+    // a refusal keeps the dialog, with the service's message over it
+    if (saved) dialog.close()
   }
 
   async pricesApi(action: Partial<Action>): Promise<void> {
@@ -235,27 +224,30 @@ export abstract class CataloguePage extends PageBase implements PictureField {
     this.priceChange.closeHistory()
   }
 
-  private async saveForm(): Promise<void> {
+  /** saves the form (with `extra` fields); false when the service refused it, with its message shown */
+  private async saveForm(extra: Record<string, unknown> = {}): Promise<boolean> {
     const isUpdate = !!this.form.id
     platform().showLoading('正在保存...')
     let reply: ResponseEnvelope
     try {
-      reply = await ApiClient.post(isUpdate ? this.kind.paths.update : this.kind.paths.add, { ...this.form })
+      reply = await ApiClient.post(isUpdate ? this.kind.paths.update : this.kind.paths.add, { ...this.form, ...extra })
     } finally {
       platform().hideLoading()
     }
     if (reply.code !== 200) {
       await this.showModal(reply.msg, '提示', false)
-      return
+      return false
     }
     void this.listApi({ refresh: 1, title_like: this.title })
     if (isUpdate) {
       this.showToast('更新成功')
       void this.navigateTo({ type: 'closemodal', id: 'modal' })
       this.resetForm()
-      return
+      return true
     }
     if (!(await this.showModal('是否继续新增'))) void this.navigateTo({ type: 'closemodal', id: 'modal' })
     this.resetForm()
+    return true
   }
+
 }

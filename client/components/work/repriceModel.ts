@@ -7,7 +7,6 @@ import { editWindowStart } from './company'
 /** The price-change paths of one catalogue. */
 export interface PricePaths {
   preview: string
-  reprice: string
   prices: string
 }
 
@@ -27,7 +26,7 @@ export function priceLine(p: PriceChange): { price: string; from: string; detail
 /**
  * The dialog that asks from which day a changed price applies: from now on (records keep the price
  * they were entered with), or from an earlier day inside the edit window, after a preview of what it
- * changes. The catalogue screen saves the other fields itself.
+ * changes. The catalogue screen saves the price, from the day chosen, with the other fields.
  */
 export class PriceChangeDialog {
   /** the entry whose price changes; null when the dialog is closed */
@@ -104,13 +103,6 @@ export class PriceChangeDialog {
   /** from now on needs no preview; an earlier day needs one that is still for the day shown */
   get ready(): boolean {
     return this.mode === 'now' || (!!this.plan && this.plan.fromDate === this.fromDate)
-  }
-
-  /** reprices the records from the chosen day (with the catalogue price), or refuses with the service's message */
-  async repriceApi(paths: PricePaths): Promise<string | null> {
-    if (!this.entry || this.mode !== 'from') return null
-    const reply = await ApiClient.post<RepricePlan>(paths.reprice, { id: this.entry.id, price: this.entry.price, fromDate: this.fromDate })
-    return reply.code === 200 ? null : reply.msg || '调价失败'
   }
 
   async pricesApi(paths: PricePaths, id: number, title: string): Promise<string | null> {

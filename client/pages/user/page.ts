@@ -7,6 +7,7 @@ import { hubTabs } from '../../components/mainTabs'
 import { ApiClient } from '../../common/ApiClient'
 import { SessionStore } from '../../common/SessionStore'
 import { signOut } from '../../common/signOut'
+import { refreshSignedInUser } from '../../common/sessionRefresh'
 
 /** One row of a link group: what it reads and what a tap does. */
 export interface LinkRow {
@@ -31,6 +32,11 @@ export default class MyPage extends PageBase {
   init(): void {
     this.initResetform1()
     this.initResetform('form')
+  }
+
+  /** the account as the service stores it, not the copy kept at sign-in */
+  async initShow(): Promise<void> {
+    await refreshSignedInUser()
   }
 
   get isOwner(): boolean {

@@ -1,0 +1,29 @@
+import type { SessionUser } from '../../contract'
+import { appState } from '../frame/appState'
+import { ApiClient, isTransportFailure } from './ApiClient'
+import { SessionStore } from './SessionStore'
+
+/**
+ * Replaces the copy of the account and company kept at sign-in with what the service stores now: the
+ * switches another phone saved, a renamed company, changed rights. Without a reply (offline) or a
+ * sign-in the copy stays as it is. Answers the user as stored afterwards.
+ */
+export async function refreshSignedInUser(): Promise<SessionUser | undefined> {
+  const before = SessionStore.getUser()
+  if (!before?.token || !before.appid) return before
+  let reply
+  try {
+    reply = await ApiClient.post<SessionUser>('/apps/user/info', {})
+  } catch (e) {
+    if (isTransportFailure(e)) return SessionStore.getUser()
+    throw e
+  }
+  const current = SessionStore.getUser()
+  // a sign-out, another sign-in or a switch of company while the reply was on its way wins
+  if (reply.code !== 200 || !reply.data || current?.token !== before.token || current?.appid !== before.appid) return current
+  const fresh: SessionUser = { ...reply.data, token: before.token }
+  SessionStore.setUser(fresh)
+  // the screen in front reads its copy of the user again
+  appState.currentPage?.setCurrentPage()
+  return fresh
+}
