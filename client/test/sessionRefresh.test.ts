@@ -55,7 +55,7 @@ describe('a phone signed in earlier learns what the service stores now', () => {
     await page.updateApi({ type: 'updateApi', id: 7 })
     expect(p.sent('/apps/userApp/updateConfig')[0].data).toMatchObject({ version: 5 })
     expect(JSON.parse(p.sent('/apps/userApp/updateConfig')[0].data.config)).toMatchObject({ jishi: 0, holiday: 1, isjiben: 1 })
-    expect(p.lastToast()).toBe(STALE)
+    expect(p.modals.at(-1)).toMatchObject({ title: '提示', content: STALE })
     expect(page.isOn('isjiben')).toBe(true)
   })
 

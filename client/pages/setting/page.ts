@@ -77,9 +77,10 @@ export default class CompanySettingsPage extends PageBase {
   async updateApi(action?: Action): Promise<void> {
     const id = action?.id ?? this.userInfo.app?.id
     const r = await ApiClient.post<SavedCompanyConfig>('/apps/userApp/updateConfig', { id, config: JSON.stringify(this.form), version: this.loadedVersion })
-    // refused (another phone saved meanwhile: "数据已被修改，请刷新后重试"): the form keeps what was chosen
+    // refused (another phone saved meanwhile: "数据已被修改，请刷新后重试"): said in a notice, as the
+    // other edit screens do, and the form keeps what was chosen
     if (r.code !== 200) {
-      this.showToast(r.msg)
+      await this.showModal(r.msg, '提示', false)
       return
     }
     const user = this.userInfo
