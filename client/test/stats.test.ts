@@ -53,6 +53,16 @@ describe('the personal statement', () => {
     ])
   })
 
+  it('a month confirmed with base pay counted shows its parts after base pay was switched off', async () => {
+    signIn(p, { jijian: 1, jishi: 1, isjiben: 0 })
+    p.reply('/jj/salary/tongji', ok(statement({ total: '2920', jijian: '20', jibens: '2900', jiben: '2900', baseCounted: true })))
+    const page = await openPage(StatsPage, 'pages/tongji')
+    expect(page.monthRows.slice(0, 3).map((r) => [r.label, r.value])).toEqual([['月总收入', '￥2920'], ['基本收入', '￥2900'], ['计件收入', '￥20']])
+    p.reply('/jj/salary/tongji', ok(statement({ total: '20', jijian: '20', jiben: '2900', baseCounted: false })))
+    await page.tongjiApi()
+    expect(page.monthRows.map((r) => r.label)).not.toContain('基本工资')
+  })
+
   it('shows the housing fund only above 0, and a kind switched off only when its month has money', async () => {
     signIn(p, { jijian: 1, jishi: 0, isjiben: 1 })
     p.reply('/jj/salary/tongji', ok(statement({ gongjijin: '0', total: '12.5', jishi: '12.50', istmpsalary: '1' })))

@@ -6,6 +6,7 @@ import { Tools } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import { MonthPage } from '../../components/work/monthModel'
 import { minusYuan, parseAmounts, statementTabs, type StatementTab } from '../../components/stats/statement'
+import { isOn } from '../../components/work/company'
 import { dayCaptions, dayChartView, fetchChartFigures, payView } from '../../components/charts/statementCharts'
 import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
 
@@ -102,6 +103,11 @@ export default class AdminStatsPage extends MonthPage {
   }
 
   /** "已确认 3/5 人": how many employees of the month confirmed their pay */
+  /** a row's base-pay parts show while base pay is on, and in a month confirmed with them counted */
+  showsBase(row: CompanyRow): boolean {
+    return isOn(this.userInfo.isjiben) || row.baseCounted === true
+  }
+
   get confirmedCount(): string {
     return `已确认 ${this.tongji.data?.confirmed ?? 0}/${this.rows.length} 人`
   }
