@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { connect } from '../src/db/connect'
 import { writeOpenMonths } from '../src/domain/work/monthLock'
 import { readSheet } from './sheets'
-import { forEachDatabase, makeCompany, makeMember, startApp, type TestApp } from './helpers'
-import { addEntry } from './workFixtures'
+import { forEachDatabase, makeMember, startApp, type TestApp } from './helpers'
+import { makeTwoWorkerShop } from './workFixtures'
 
 const STALE = '数据已被修改，请刷新后重试'
 // the service's today is 26 December 2026 unless a test moves it; November and December may be edited
@@ -19,14 +19,7 @@ forEachDatabase('no lost updates, no stale prices', (dialect) => {
   afterAll(async () => { await t?.close() })
   beforeEach(() => { now = DEC_26 })
 
-  async function shop(config: Record<string, unknown> = { jijian: 1, jishi: 1, todate: 1, tohistory: 1 }) {
-    const { appid, owner } = await makeCompany(t, { config })
-    const worker = await makeMember(t, appid, { nickname: '张三' })
-    const colleague = await makeMember(t, appid, { nickname: '李四' })
-    const zip = await addEntry(t, owner.token, appid, '/jj/product', { title: '拉链', price: '1' })
-    const watch = await addEntry(t, owner.token, appid, '/jj/jsproduct', { title: '值班', price: '12' })
-    return { appid, owner, worker, colleague, zip, watch }
-  }
+  const shop = (config?: Record<string, unknown>) => makeTwoWorkerShop(t, '1', config)
   type Shop = Awaited<ReturnType<typeof shop>>
   // the fixtures' sign-ins last a day; these tests move the clock further
   const keepSignedIn = () => t.db.updateTable('session').set({ expiresAt: '2099-01-01T00:00:00.000Z', endsAt: '2099-01-01T00:00:00.000Z' }).execute()

@@ -2,8 +2,8 @@ import { readSheet } from './sheets'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { dec, sum } from '../../contract'
-import { forEachDatabase, makeCompany, makeMember, startApp, type TestApp } from './helpers'
-import { addEntry } from './workFixtures'
+import { forEachDatabase, makeMember, startApp, type TestApp } from './helpers'
+import { makeTwoWorkerShop } from './workFixtures'
 
 const LOCKED = '该月工资已确认，如需修改请联系管理员重新打开'
 // today is 10 March 2026: February has ended and lies inside the edit window (two months)
@@ -38,14 +38,7 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
   afterAll(async () => { await t?.close() })
   beforeEach(() => { now = MARCH_10 })
 
-  async function shop() {
-    const { appid, owner } = await makeCompany(t)
-    const worker = await makeMember(t, appid, { nickname: '张三' })
-    const colleague = await makeMember(t, appid, { nickname: '李四' })
-    const zip = await addEntry(t, owner.token, appid, '/jj/product', { title: '拉链', price: '0.5' })
-    const watch = await addEntry(t, owner.token, appid, '/jj/jsproduct', { title: '值班', price: '12' })
-    return { appid, owner, worker, colleague, zip, watch }
-  }
+  const shop = () => makeTwoWorkerShop(t, '0.5')
   type Shop = Awaited<ReturnType<typeof shop>>
 
   async function add(s: Shop, path: '/jj/jijian/adds' | '/jj/jishi/adds', toDate: string, number: number | string, token = s.worker.token, extra: object = {}) {
