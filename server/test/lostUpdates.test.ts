@@ -221,6 +221,15 @@ forEachDatabase('no lost updates, no stale prices', (dialect) => {
       expect(String((await c.load(s)).value)).toBe(a)
     })
 
+    test('an employee dialog opened before the employee renamed themselves is refused', async () => {
+      const s = await shop()
+      const loaded = await member(s)
+      expect((await t.post('/apps/user/update', { nickname: '张三丰', avatar: '' }, s.worker.token)).code).toBe(200)
+      const r = await t.post('/apps/userApp/update', { appid: s.appid, id: loaded.id, nickname: '张三', phone: loaded.phone, version: loaded.version }, s.owner.token)
+      expect(r.msg).toBe(STALE)
+      expect((await member(s)).nickname).toBe('张三丰')
+    })
+
     test('a signed-in phone reads the switches another phone saved, and saves of different switches both hold', async () => {
       const s = await shop()
       const loaded = (await t.post('/apps/user/info', { appid: s.appid }, s.worker.token)).data

@@ -43,7 +43,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    config: { access: 'user', writes: ['person', 'session'] },
+    config: { access: 'user', writes: ['person', 'session', 'userApp'] },
   }, async (request) => {
     const body = request.body as { nickname: string; avatar: string; ispwd: number; newpassword: string }
     const data = await updateProfile(ctx, request.person!.id, request.token!, body)
