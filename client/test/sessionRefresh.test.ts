@@ -4,6 +4,7 @@ import { onForeground } from '../app/startup'
 import { SessionStore } from '../common/SessionStore'
 import CompanySettingsPage from '../pages/setting/page'
 import MyPage from '../pages/user/page'
+import PieceLedgerPage from '../pages/index/page'
 
 const STALE = '数据已被修改，请刷新后重试'
 /** what the service stores now: 计时 switched off and the holidays on by another phone, the company renamed */
@@ -68,5 +69,18 @@ describe('a phone signed in earlier learns what the service stores now', () => {
     await page.updateApi({ type: 'updateApi', id: 7 })
     expect(p.sent('/apps/userApp/updateConfig').map((r) => r.data.version)).toEqual([5, 6])
     expect(SessionStore.getUser()).toMatchObject({ jishi: 1, app: { version: 6 } })
+  })
+})
+
+describe('a screen open when new switches arrive', () => {
+  test('the piece ledger switched off elsewhere leaves for the time ledger once the stored account is read again', async () => {
+    const p = new FakePlatform()
+    signIn(p, { jijian: 1, jishi: 1, app: { id: 7, config: { jijian: 1, jishi: 1 }, version: 1 } })
+    await openPage(PieceLedgerPage, 'pages/index')
+    expect(p.navigation).toEqual([])
+    p.reply('/apps/user/info', { code: 200, msg: 'ok', data: { ...STORED_NOW, jijian: 0, jishi: 1, app: { id: 7, config: { jijian: 0, jishi: 1 }, version: 2 } } })
+    onForeground()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await expect.poll(() => p.navigation.map((n) => [n.kind, String(n.url).split('?')[0]])).toEqual([['redirectTo', '/pages/jishi']])
   })
 })
