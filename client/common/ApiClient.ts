@@ -92,11 +92,12 @@ export const ApiClient = {
     early = { key: requestKey(path, data), reply, sentAt: Date.now() }
   },
 
+  /** `background`: no screen waits for the reply, so the screen in front shows no loading for it */
   async post<T = any, R = any>(path: string, body: Record<string, unknown> = {}, header: Record<string, string> = {},
-    _format: 'json' = 'json'): Promise<ResponseEnvelope<T, R>> {
+    _format: 'json' = 'json', options: { background?: boolean } = {}): Promise<ResponseEnvelope<T, R>> {
     const data = withCurrentCompany(body)
     const token = SessionStore.getToken()
-    const ended = observer?.()
+    const ended = options.background ? undefined : observer?.()
     let reply: ResponseEnvelope<T, R>
     try {
       reply = await (takeEarly(path, data, header) ?? send(path, data, header)) as ResponseEnvelope<T, R>

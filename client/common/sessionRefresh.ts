@@ -19,7 +19,7 @@ export async function refreshSignedInUser(): Promise<SessionUser | undefined> {
   if (!before?.token || !before.appid) return before
   let reply
   try {
-    reply = await ApiClient.post<SessionUser>('/apps/user/info', {})
+    reply = await ApiClient.post<SessionUser>('/apps/user/info', {}, {}, 'json', { background: true })
   } catch (e) {
     if (isTransportFailure(e)) return SessionStore.getUser()
     throw e

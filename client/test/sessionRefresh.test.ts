@@ -60,6 +60,21 @@ describe('a phone signed in earlier learns what the service stores now', () => {
     expect(page.isOn('isjiben')).toBe(true)
   })
 
+  test('a form changed before the stored state arrived keeps its changes and the version it was filled from', async () => {
+    p.reply('/apps/user/info', { code: 200, msg: 'ok', data: STORED_NOW })
+    const release = p.hold('/apps/user/info')
+    const page = new CompanySettingsPage()
+    page.route = 'pages/setting'
+    const loading = page.load()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    // the read of the stored state is no request the screen waits for
+    expect(page.loading).toBe(false)
+    page.toggle('isjiben')
+    release()
+    await loading
+    expect([page.isOn('isjiben'), page.isOn('jishi'), page.loadedVersion]).toEqual([true, true, 3])
+  })
+
   test('a save that goes through keeps the new version for the next save', async () => {
     p.reply('/apps/user/info', { code: 200, msg: 'ok', data: STORED_NOW })
     p.reply('/apps/userApp/updateConfig', { code: 200, msg: '设置成功', data: { jijian: 1, jishi: 1, holiday: 1, editMonth: 2, version: 6 } })

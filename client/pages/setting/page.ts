@@ -36,8 +36,11 @@ export default class CompanySettingsPage extends PageBase {
   async init(): Promise<void> {
     this.initFunction()
     this.initResetform('form')
+    const filled = JSON.stringify(this.form)
     await refreshSignedInUser()
-    this.initFunction()
+    // a form already changed keeps its changes and the version it was filled from: saved over a
+    // newer version it is refused instead of undoing it
+    if (JSON.stringify(this.form) === filled) this.initFunction()
   }
 
   initFunction(): void {
