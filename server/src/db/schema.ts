@@ -139,6 +139,8 @@ export interface ProductTable {
   updateTime: string
   /** counts the saves, so a save made from an older copy is refused */
   version: ColumnType<number, number | undefined, number>
+  /** the day from which the current price applies (the latest price change's); '' when it always did */
+  priceFrom: ColumnType<string, string | undefined, string>
 }
 
 export interface CateTable {
