@@ -74,30 +74,37 @@ export async function recentCatalogue(ctx: Ctx, m: MemberContext, rules: KindRul
 /**
  * How a read inside a transaction holds the entries it reads: 'share' while records are stored with
  * their price, 'update' while the price changes, so the two are taken one after the other and none
- * stores a price that has just been replaced. PostgreSQL holds the rows; SQLite writes one transaction
- * at a time already.
+ * stores a price that has just been replaced. On PostgreSQL a lock per entry in the lock table (shared
+ * by any number of savers; locking the rows themselves would rewrite a busy entry's row for each of
+ * them); SQLite writes one transaction at a time already.
  */
 export type EntryHold = 'share' | 'update'
 
-function entriesQuery(ctx: Ctx, appid: number, kind: WorkKind, hold: EntryHold | undefined) {
-  const q = liveEntries(ctx, appid, kind).selectAll()
-  if (!hold || !isPostgres(ctx.db)) return q
+// the first half of an entry's lock key: company ids (the first half of the day-limit locks) are positive
+const ENTRY_LOCKS = -1
+
+async function holdEntries(ctx: Ctx, ids: number[], hold: EntryHold | undefined): Promise<void> {
+  if (!hold || !isPostgres(ctx.db) || ids.length === 0) return
   if (!ctx.db.isTransaction) throw new Error('catalogue entries are held inside a transaction only')
-  return hold === 'share' ? q.forShare() : q.forUpdate()
+  // in one order, so two transactions holding several entries never wait on each other in a circle
+  const sorted = [...new Set(ids)].sort((a, b) => a - b)
+  const lock = sql.raw(hold === 'share' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock')
+  await sql`select ${lock}(${ENTRY_LOCKS}, id) from (select unnest(${sorted}::int4[]) as id order by id) as held`.execute(ctx.db)
 }
 
 /** A live entry of this company and kind, for recording or editing; anything else reads as missing. */
 export async function findEntry(ctx: Ctx, appid: number, rules: KindRules, id: number, hold?: EntryHold): Promise<Product | undefined> {
   if (!isStorableId(id)) return undefined
-  return entriesQuery(ctx, appid, rules.kind, hold).where('id', '=', id).executeTakeFirst()
+  await holdEntries(ctx, [id], hold)
+  return liveEntries(ctx, appid, rules.kind).selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 /** The live entries among `ids`, by id, in one query; an id that names nothing is simply absent. */
 export async function findEntries(ctx: Ctx, appid: number, rules: KindRules, ids: number[], hold?: EntryHold): Promise<Map<number, Product>> {
   const wanted = [...new Set(ids.filter(isStorableId))]
   if (wanted.length === 0) return new Map()
-  // in one order, so two transactions holding several entries never wait on each other in a circle
-  const rows = await entriesQuery(ctx, appid, rules.kind, hold).where('id', 'in', wanted).orderBy('id').execute()
+  await holdEntries(ctx, wanted, hold)
+  const rows = await liveEntries(ctx, appid, rules.kind).selectAll().where('id', 'in', wanted).execute()
   return new Map(rows.map((r) => [r.id, r]))
 }
 
