@@ -73,9 +73,13 @@ export function confirmationBadge(c: MonthConfirmation | null): string {
   return ''
 }
 
-/** "￥3,215.40": money as a pay slip writes it, with separators and two decimals */
+/**
+ * "￥3,215.40": money as a pay slip writes it, with separators and at least two decimals; a total of
+ * fractions of a fen keeps them all (￥2,300.492), since it is the exact figure being confirmed
+ */
 export function payslipYuan(v: unknown): string {
-  const [whole, cents] = dec(v).toFixed(2).split('.')
+  const [whole, fraction = ''] = dec(v).toFixed().split('.')
+  const cents = fraction.padEnd(2, '0')
   const sign = whole.startsWith('-') ? '-' : ''
   return `${sign}￥${whole.replace('-', '').replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents}`
 }

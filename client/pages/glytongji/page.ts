@@ -12,7 +12,7 @@ import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../c
 /** A row of the company statement; `showMore` is the screen's own: its details are expanded. */
 export type CompanyRow = Statement & { showMore?: boolean; confirmStatus?: ConfirmationStatus }
 
-const CONFIRM_WORDS: Record<ConfirmationStatus, string> = { confirmed: '已确认', none: '未确认', reopened: '已重新打开' }
+const CONFIRM_WORDS: Record<ConfirmationStatus, string> = { confirmed: '已确认', none: '未确认', reopened: '已重新打开', exempt: '无需确认' }
 
 /** The administrator's month: one row per employee with the pay and, on demand, its parts. */
 export default class AdminStatsPage extends MonthPage {
@@ -98,12 +98,13 @@ export default class AdminStatsPage extends MonthPage {
     }
     // a new reply starts every row collapsed again
     const data = reply.data as (typeof reply.data & Partial<CompanyConfirmationCount>) | undefined
-    this.tongji = { ...reply, data: { rows: (data?.rows ?? []).map(parseAmounts), total: data?.total ?? 0, confirmed: data?.confirmed ?? 0 } }
+    const rows = (data?.rows ?? []).map(parseAmounts)
+    this.tongji = { ...reply, data: { rows, total: data?.total ?? 0, confirmed: data?.confirmed ?? 0, needed: data?.needed ?? rows.length } }
   }
 
-  /** "已确认 3/5 人": how many employees of the month confirmed their pay */
+  /** "已确认 3/5 人": how many of the employees whose month it is to confirm have confirmed it */
   get confirmedCount(): string {
-    return `已确认 ${this.tongji.data?.confirmed ?? 0}/${this.rows.length} 人`
+    return `已确认 ${this.tongji.data?.confirmed ?? 0}/${this.tongji.data?.needed ?? this.rows.length} 人`
   }
 
   confirmWord(row: CompanyRow): string {

@@ -218,7 +218,7 @@ export default class StatsPage extends EmployeeStepsPage {
   /** one's own ended month that is not confirmed (anew) yet */
   get canConfirm(): boolean {
     const c = this.trust.confirmation
-    return !this.forEmployee && !!c && c.ended && c.status !== 'confirmed'
+    return !this.forEmployee && !!c && c.ended && c.status !== 'confirmed' && !c.exempt
   }
 
   get canReopen(): boolean {
