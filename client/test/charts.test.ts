@@ -114,6 +114,43 @@ describe('the charts on the statements', () => {
   })
 })
 
+describe('a kind switched off after its month was recorded', () => {
+  // 计时 off: the month's time work still counts in 月收入, so every place that explains it shows it
+  const row = { userid: 5, nickname: '张三', total: '7186.233', jijian: '5783.915', jishi: '1402.318', jibens: '0' }
+
+  it('薪资统计 shows 计时收入 in the details and as a tab, and the day chart draws its bars', async () => {
+    signIn(p, { jijian: 1, jishi: 0, isadmin: '1' })
+    p.reply('/jj/salary/tongjis', ok({ rows: [row, { userid: 8, nickname: '李四', total: '1', jijian: '1', jishi: '0' }], total: 2 }))
+    p.reply('/jj/salary/charts', ok({ days: [day('2026-03-09', '5783.915', '1402.318', '7186.233')] }))
+    const page = await openPage(AdminStatsPage, 'pages/glytongji')
+    expect(page.tongjiTypeDatas.map((t) => t.title)).toEqual(['月收入', '计件收入', '计时收入'])
+    expect(page.rows.map((r) => page.showsKind(r, 'jishi'))).toEqual([true, false])
+    expect((page.dayChart.option.series as Array<{ name: string }>).map((s) => s.name)).toEqual(['计件', '计时'])
+    expect(page.dayCaptions).toEqual(['今日 ￥0', '最高 9日 ￥7186.233'])
+  })
+
+  it('a month without time money keeps 计时 out; the selected tab stays when the next month has it too', async () => {
+    signIn(p, { jijian: 1, jishi: 0, isadmin: '1' })
+    p.reply('/jj/salary/tongjis', (body) => ok({ rows: body.toDate === '2026-02' ? [row] : [{ ...row, jishi: '0', total: '5783.915' }], total: 1 }))
+    p.reply('/jj/salary/charts', ok({ days: [] }))
+    const page = await openPage(AdminStatsPage, 'pages/glytongji')
+    expect(page.tongjiTypeDatas.map((t) => t.value)).toEqual(['month', 'jijian'])
+    page.changeTongjiType(1)
+    await page.getPreMonthFunction()
+    expect([page.tongjiTypeDatas.map((t) => t.value), page.tabValue]).toEqual([['month', 'jijian', 'jishi'], 'jijian'])
+  })
+
+  it('统计 of one\'s own month gets the 计时收入 tab and the bar opens the time ledger', async () => {
+    signIn(p, { jijian: 1, jishi: 0 })
+    p.reply('/jj/salary/tongji', ok({ total: '3', jijian: '1', jishi: '2' }))
+    p.reply('/jj/salary/chart', ok({ days: [day('2026-03-09', '1', '2', '3')], products: [] }))
+    const page = await openPage(StatsPage, 'pages/tongji')
+    expect(page.tongjiTypeDatas.map((t) => t.title)).toEqual(['月收入', '计件收入', '计时收入'])
+    await page.openDayFunction({ dataIndex: 8, seriesIndex: 1 })
+    expect(new URL(`http://x${p.navigation.at(-1)!.url}`).pathname).toBe('/pages/jishi')
+  })
+})
+
 describe('a ledger opened on a day', () => {
   it('shows that day\'s month with the day expanded; the next recomputation folds back to the first', async () => {
     signIn(p, { jijian: 1 })

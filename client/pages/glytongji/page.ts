@@ -1,12 +1,13 @@
 import type { CompanyConfirmationCount, CompanyStatementReply, ConfirmationStatus, DayFigure, ResponseEnvelope, Statement } from '../../../contract'
 import type { Action } from '../../frame/Action'
-import { yuan } from '../../../contract'
+import { dec, yuan } from '../../../contract'
 import { ApiClient } from '../../common/ApiClient'
 import { Tools } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import { MonthPage } from '../../components/work/monthModel'
-import { minusYuan, parseAmounts, statementTabs, type StatementTab } from '../../components/stats/statement'
+import { kindMoney, minusYuan, parseAmounts, retab, statementTabs, type StatementTab } from '../../components/stats/statement'
 import { dayCaptions, dayChartView, fetchChartFigures, payView } from '../../components/charts/statementCharts'
+import { isOn } from '../../components/work/company'
 import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
 
 /** A row of the company statement; `showMore` is the screen's own: its details are expanded. */
@@ -99,12 +100,19 @@ export default class AdminStatsPage extends MonthPage {
     // a new reply starts every row collapsed again
     const data = reply.data as (typeof reply.data & Partial<CompanyConfirmationCount>) | undefined
     const rows = (data?.rows ?? []).map(parseAmounts)
+    // a kind switched off still shows where the month holds its money: the totals count it
+    retab(this, kindMoney(rows))
     this.tongji = { ...reply, data: { rows, total: data?.total ?? 0, confirmed: data?.confirmed ?? 0, needed: data?.needed ?? rows.length } }
   }
 
   /** "已确认 3/5 人": how many of the employees whose month it is to confirm have confirmed it */
   get confirmedCount(): string {
     return `已确认 ${this.tongji.data?.confirmed ?? 0}/${this.tongji.data?.needed ?? this.rows.length} 人`
+  }
+
+  /** a detail line of a kind shows while its switch is on, or when the row has money of it */
+  showsKind(row: CompanyRow, kind: 'jijian' | 'jishi'): boolean {
+    return isOn(this.userInfo[kind]) || !dec(row[kind]).isZero()
   }
 
   confirmWord(row: CompanyRow): string {

@@ -7,7 +7,7 @@ import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../../components/MainTabBar.vue'
 import { hubTabs } from '../../components/mainTabs'
 import { EmployeeStepsPage } from '../../components/stats/employeeSteps'
-import { lineText, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
+import { kindMoney, lineText, retab, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
 import { confirmationLines, confirmMonth, reopenMonth } from '../../components/stats/confirmation'
 import { isAdmin } from '../../components/work/company'
 import { MonthTrust } from '../../components/work/trustModel'
@@ -149,6 +149,8 @@ export default class StatsPage extends EmployeeStepsPage {
       return
     }
     this.tongji = reply
+    // a kind switched off still has its tab while the month holds its money: the total counts it
+    retab(this, kindMoney([reply.data ?? {}]))
     this.chartFigures = figures
     this.takeFigures(reply.data ?? ({} as Partial<Statement>))
     this.trust.take((reply.data as Partial<ConfirmedStatement> | undefined)?.confirmation, month)
