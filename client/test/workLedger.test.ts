@@ -466,7 +466,7 @@ describe('workdays without a record', () => {
     await page.navigateTo({ type: 'openMissingDayFunction', dateIndex: page.dates.findIndex((d) => d.date === '2026-03-03') })
     expect(p.navigation.at(-1)?.url).toMatch(/^\/?pages\/jijian\/add\?.*toDate=2026-03-03/)
 
-    // February lies outside a one-month window: still marked, but a tap opens nothing
+    // February lies outside a one-month window: still marked, and a tap says why it opens nothing
     p.reply('/jj/calendar/missing', missingReply(['2026-02-27']))
     p.reply('/jj/jijian/all', monthReply([]))
     await page.getPreMonthFunction()
@@ -474,6 +474,19 @@ describe('workdays without a record', () => {
     const opened = p.navigation.length
     await page.navigateTo({ type: 'openMissingDayFunction', dateIndex: page.dates.findIndex((d) => d.date === '2026-02-27') })
     expect(p.navigation).toHaveLength(opened)
+    expect(p.lastToast()).toBe('只能记录或修改2026-03-01及以后的数据')
+  })
+
+  it('a marked day of a confirmed month opens no entry that cannot be saved: it says the month is closed', async () => {
+    signIn(p, { todate: 1 })
+    p.reply('/jj/calendar/missing', missingReply(['2026-02-27']))
+    p.reply('/jj/salary/confirmation', { code: 200, msg: 'ok', data: { month: '2026-02', userid: 1, status: 'confirmed', ended: true, exempt: '' } })
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    await page.getPreMonthFunction()
+    await vi.waitFor(() => expect(page.trust.confirmed).toBe(true))
+    const opened = p.navigation.length
+    await page.navigateTo({ type: 'openMissingDayFunction', dateIndex: page.dates.findIndex((d) => d.date === '2026-02-27') })
+    expect([p.navigation.length, p.lastToast()]).toEqual([opened, '该月工资已确认，如需修改请联系管理员重新打开'])
   })
 
   it('a refused or failed calendar request marks nothing and the records still show', async () => {

@@ -7,7 +7,7 @@ import { SessionStore } from '../../common/SessionStore'
 import { Tools, type DayBucket } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../MainTabBar.vue'
-import { editWindowStart, isOn } from './company'
+import { editWindowStart, isOn, outsideWindowMessage } from './company'
 import { keptRecords, keptStatus, sinceLabel, type KeptMark } from './keptRecords'
 import { Outbox } from '../../common/offline/outbox'
 import { LastCopies } from '../../common/offline/lastCopies'
@@ -280,10 +280,22 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     return missingSummary(this.dates.filter((d) => this.isMissing(d)).length)
   }
 
-  /** a marked day inside the edit window opens its entry */
+  /**
+   * A marked day inside the edit window opens its entry; one that cannot take a record says why: a
+   * confirmed month is closed, and a day outside the edit window can no longer be recorded.
+   */
   async openMissingDayFunction(action: Partial<Action>): Promise<void> {
     const day = this.dates[Number(action.dateIndex)]
-    if (day?.isedit && this.isMissing(day)) await this.navigateTo({ type: 'page', url: this.kind.addUrl, toDate: day.date })
+    if (!day || !this.isMissing(day)) return
+    if (this.trust.confirmed) {
+      this.showToast(MONTH_CONFIRMED_MESSAGE)
+      return
+    }
+    if (!day.isedit) {
+      this.showToast(outsideWindowMessage(this.userInfo))
+      return
+    }
+    await this.navigateTo({ type: 'page', url: this.kind.addUrl, toDate: day.date })
   }
 
   toggleDayFunction(action: Partial<Action>): void {
