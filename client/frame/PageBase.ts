@@ -25,6 +25,8 @@ function unlessOffline(e: unknown): undefined {
   return undefined
 }
 
+/** taps of one submit closer together than this are one double tap */
+export const DOUBLE_TAP_MS = 400
 // the form submits by name, wherever they sit
 const FORM_SUBMIT = /^submit(Form\d*|ClearForm)$/
 
@@ -41,6 +43,8 @@ export abstract class PageBase {
   globalData: Record<string, any> = { isshow: false }
   /** the form controls of the page's forms, by form field name */
   formControls: Record<string, FormControl> = {}
+  /** the submit tapped last, and when: a tap of it just after is the rest of a double tap */
+  private lastSubmit: { type: string; at: number } | null = null
   /** the submitting method under way ('' when none): the screen is busy until its reply */
   busy = ''
   /** the Action that started it (a row's own button spins, not every row's) */
@@ -177,6 +181,12 @@ export abstract class PageBase {
     if (dialog === undefined) return Promise.resolve(run()).catch(unlessOffline)
     if (this.busy) return undefined
     if (dialog === '' && this.openDialogs().length) return undefined
+    // a dialog's save with its dialog gone (closed by the first tap's reply) has nothing left to save
+    if (dialog && dialog !== '*' && !(this as unknown as Record<string, unknown>)[dialog]) return undefined
+    // the second tap of a double tap that came after a quick reply: the first tap's message stays
+    const now = Date.now()
+    if (this.lastSubmit?.type === action.type && now - this.lastSubmit.at < DOUBLE_TAP_MS) return undefined
+    this.lastSubmit = { type: action.type, at: now }
     this.busy = action.type
     this.busyAction = action
     try {
