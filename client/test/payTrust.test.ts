@@ -6,7 +6,7 @@ import PieceProductsPage from '../pages/product/page'
 import StatsPage from '../pages/tongji/page'
 import AdminStatsPage from '../pages/glytongji/page'
 import BaseSalaryPage from '../pages/user/salary/page'
-import { confirmQuestion } from '../components/work/trustModel'
+import { confirmQuestion, historyLine } from '../components/work/trustModel'
 
 const LOCKED = '该月工资已确认，如需修改请联系管理员重新打开'
 
@@ -335,5 +335,24 @@ describe('confirming the month on 统计', () => {
     const page = await openPage(AdminStatsPage, 'pages/glytongji')
     expect(page.confirmedCount).toBe('已确认 1/3 人')
     expect(page.rows.map((r) => page.confirmWord(r))).toEqual(['无需确认', '已确认', '已重新打开', '未确认', '无需确认'])
+  })
+})
+
+describe('a salary save in the history', () => {
+  const save = (before: Record<string, unknown> | null, after: Record<string, unknown>) => historyLine({
+    id: 1, kind: 'salary', userid: 5, recordId: 41, action: 'save', toDate: '2026-02-01', actorName: '老板', byAdmin: true,
+    before, after, note: '', createTime: '2026-03-02 10:00:00',
+  } as never)
+
+  it.each([
+    ['the first save names every part it set, social insurance too', null,
+      { jiben: '3000', shebao: '300', yiliao: '', gongshang: '', shiye: '50', gongjijin: '', bupei: '200', kouchu: '100' },
+      '基本工资 ￥3000，社保 ￥300，失业 ￥50，补赔 ￥200，扣除 ￥100'],
+    ['a later save shows what changed, and a part that was taken away',
+      { jiben: '3000', shebao: '300', yiliao: '20', gongjijin: '', bupei: '0', kouchu: '' },
+      { jiben: '3000', shebao: '320', yiliao: '', gongjijin: '88.5', bupei: '0', kouchu: '' },
+      '基本工资 ￥3000，社保 ￥300 → ￥320，医疗 ￥20 → ￥0，公积金 ￥0 → ￥88.5'],
+  ])('%s', (_, before, after, change) => {
+    expect(save(before, after).change).toBe(change)
   })
 })

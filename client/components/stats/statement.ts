@@ -17,11 +17,19 @@ export type KindMoney = Partial<Record<'jijian' | 'jishi', boolean>>
  * that kind anyway (recorded before its switch was turned off: the total counts it, so it is shown).
  */
 export function statementTabs(user: SessionUser, money: KindMoney = {}): StatementTab[] {
+  const tab = (value: StatementTab['value']): StatementTab => ({ title: TAB_TITLES[value], value })
   return [
-    { title: '月收入', value: 'month' },
-    ...(isOn(user.jijian) || money.jijian ? [{ title: '计件收入', value: 'jijian' as const }] : []),
-    ...(isOn(user.jishi) || money.jishi ? [{ title: '计时收入', value: 'jishi' as const }] : []),
+    tab('month'),
+    ...(isOn(user.jijian) || money.jijian ? [tab('jijian')] : []),
+    ...(isOn(user.jishi) || money.jishi ? [tab('jishi')] : []),
   ]
+}
+
+export const TAB_TITLES: Record<StatementTab['value'], string> = { month: '月收入', jijian: '计件收入', jishi: '计时收入' }
+
+/** an export's file name: the screen's label and the tab, so a month's three exports never share one */
+export function exportLabel(label: string, tab: StatementTab['value']): string {
+  return `${label}_${TAB_TITLES[tab]}`
 }
 
 /** the kinds with money in any of `rows` */

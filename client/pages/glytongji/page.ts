@@ -5,7 +5,7 @@ import { ApiClient } from '../../common/ApiClient'
 import { Tools } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import { MonthPage } from '../../components/work/monthModel'
-import { kindMoney, minusYuan, parseAmounts, retab, statementTabs, type StatementTab } from '../../components/stats/statement'
+import { exportLabel, kindMoney, minusYuan, parseAmounts, retab, statementTabs, type StatementTab } from '../../components/stats/statement'
 import { dayCaptions, dayChartView, fetchChartFigures, payView } from '../../components/charts/statementCharts'
 import { isOn } from '../../components/work/company'
 import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
@@ -150,7 +150,7 @@ export default class AdminStatsPage extends MonthPage {
       tokenPath: '/jj/salary/downloadtoken',
       downloadPath: '/jj/salary/downloads',
       pageNum: this.downloadtokenNum,
-      label: '按员工统计明细',
+      label: exportLabel('按员工统计明细', this.tabValue),
       body: { tongjiType: this.tabValue, jijian: this.userInfo.jijian, isjiben: this.userInfo.isjiben, ...this.monthRange },
     })
   }

@@ -7,7 +7,7 @@ import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../../components/MainTabBar.vue'
 import { hubTabs } from '../../components/mainTabs'
 import { EmployeeStepsPage } from '../../components/stats/employeeSteps'
-import { kindMoney, lineText, retab, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
+import { exportLabel, kindMoney, lineText, retab, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
 import { confirmationLines, confirmMonth, reopenMonth } from '../../components/stats/confirmation'
 import { isAdmin } from '../../components/work/company'
 import { MonthTrust } from '../../components/work/trustModel'
@@ -21,6 +21,9 @@ export interface MonthRow {
   /** the first row of a group (insurance, allowances, deductions) */
   group?: boolean
 }
+
+/** the personal export's tab numbers */
+const EXPORT_TABS: Record<string, StatementTab['value']> = { 0: 'month', 1: 'jijian', 2: 'jishi' }
 
 export const TMP_SALARY_NOTE = '财务管理人员暂未设置当前月基本工资、社保相关'
 
@@ -261,13 +264,14 @@ export default class StatsPage extends EmployeeStepsPage {
       await this.navigateTo({ type: 'page', url: 'login', redirect: '1' })
       return
     }
+    const tongjiType = String(action.tongjiType ?? '0')
     await exportByToken(this, {
       tokenPath: '/jj/salary/downloadtoken',
       downloadPath: '/jj/salary/download',
       pageNum: this.downloadtokenNum,
-      label: '统计明细',
+      label: exportLabel('统计明细', EXPORT_TABS[tongjiType] ?? 'month'),
       body: {
-        tongjiType: String(action.tongjiType ?? '0'),
+        tongjiType,
         jijian: this.userInfo.jijian, isjiben: this.userInfo.isjiben,
         ...(this.forEmployee ? { userId: this.globalOption.userid } : {}),
         ...this.monthRange,
