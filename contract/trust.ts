@@ -128,6 +128,8 @@ export interface PriceChange {
   repriced: number
   actorName: string
   createTime: string
+  /** a later change from an earlier day took over every day of this one */
+  superseded?: boolean
 }
 
 /** how the screens and the export name each change */
