@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
+import cookie from '@fastify/cookie'
 import { connect, migrateToLatest, type DB } from './db/connect'
 import { Clock } from './domain/clock'
 import { MonthReplies } from './domain/work/monthReplies'
@@ -73,6 +74,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installSecurityHeaders(app)
   // replies of a kilobyte or more travel compressed; the ledger's month comes compressed already
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
+  // the device cookies of sign-in (auth/deviceCookies)
+  await app.register(cookie)
   installNoStore(app)
   installErrorHandling(app)
   installInputChecks(app)

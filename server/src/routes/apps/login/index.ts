@@ -7,6 +7,7 @@ import { sendLoginCode } from '../../../domain/accounts/smsCodes'
 import { isLocked, LOCKED_MESSAGE, throttleKeys } from '../../../domain/accounts/throttle'
 import { personFields } from '../../../domain/accounts/schemas'
 import { askedThrough } from '../../../http/publicAddress'
+import { deviceCookies } from '../../../auth/deviceCookies'
 
 /** Sign-in, sign-out and sign-in codes. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -20,9 +21,9 @@ const routes: FastifyPluginAsync = async (app) => {
         properties: { phone: personFields.phone, password: personFields.password, code: personFields.code, logintype: { type: 'string', maxLength: 2, default: '' } },
       },
     },
-  }, async (request) => {
+  }, async (request, reply) => {
     const body = request.body as { phone: string; password: string; code: string; logintype: string }
-    return signIn(askedThrough(ctx, request), body, request.ip)
+    return signIn(askedThrough(ctx, request), body, request.ip, deviceCookies(ctx.db, request, reply))
   })
 
   // ends the token's session, so a token left on a shared phone stops working
