@@ -82,14 +82,17 @@ describe('the charts on the statements', () => {
     expect(p.navigation.map((n) => n.kind)).toEqual(['redirectTo', 'redirectTo'])
   })
 
-  it('an employee\'s statement has charts but no ledger to open', async () => {
+  it('a bar of an employee\'s statement opens that employee\'s ledger on the day, above the statement', async () => {
     signIn(p, { jijian: 1, isadmin: '1' })
     p.reply('/jj/salary/users', { code: 200, msg: 'ok', rows: [{ userid: 5, nickname: '张三' }], total: 1 })
     p.reply('/jj/salary/chart', ok({ days: [day('2026-03-09', '4', '0', '4')], products: [] }))
     const page = await openPage(StatsPage, 'pages/tongji', { userid: '5' })
     expect(p.sent('/jj/salary/chart')[0].data).toMatchObject({ userId: '5' })
     await page.openDayFunction({ dataIndex: 8, seriesIndex: 0 })
-    expect(p.navigation).toEqual([])
+    const opened = new URL(`http://x${p.navigation[0].url}`)
+    expect([p.navigation[0].kind, opened.pathname, ['toDate', 'userid', 'nickname', 'redirect'].map((k) => opened.searchParams.get(k))]).toEqual([
+      'navigateTo', '/pages/index', ['2026-03-09', '5', '张三', null],
+    ])
   })
 
   it('a failed chart request leaves the statement as it is, with empty charts', async () => {
@@ -125,6 +128,9 @@ describe('a kind switched off after its month was recorded', () => {
     const page = await openPage(AdminStatsPage, 'pages/glytongji')
     expect(page.tongjiTypeDatas.map((t) => t.title)).toEqual(['月收入', '计件收入', '计时收入'])
     expect(page.rows.map((r) => page.showsKind(r, 'jishi'))).toEqual([true, false])
+    // each row opens the employee's ledgers of the month it shows money of
+    expect(page.rows.map((r) => page.ledgerLinks(r).map((l) => l.label))).toEqual([['计件记录', '计时记录'], ['计件记录']])
+    expect(page.ledgerLinks(page.rows[0])[1].action).toMatchObject({ url: '/pages/jishi', userid: '5', nickname: '张三', date: '2026-03' })
     expect((page.dayChart.option.series as Array<{ name: string }>).map((s) => s.name)).toEqual(['计件', '计时'])
     expect(page.dayCaptions).toEqual(['今日 ￥0', '最高 9日 ￥7186.233'])
   })

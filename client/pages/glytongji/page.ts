@@ -8,6 +8,7 @@ import { MonthPage } from '../../components/work/monthModel'
 import { exportLabel, kindMoney, minusYuan, parseAmounts, retab, statementTabs, type StatementTab } from '../../components/stats/statement'
 import { dayCaptions, dayChartView, fetchChartFigures, payView } from '../../components/charts/statementCharts'
 import { isOn } from '../../components/work/company'
+import { employeeLedgerLinks } from '../../components/work/ledgerModel'
 import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
 
 /** A row of the company statement; `showMore` is the screen's own: its details are expanded. */
@@ -113,6 +114,11 @@ export default class AdminStatsPage extends MonthPage {
   /** a detail line of a kind shows while its switch is on, or when the row has money of it */
   showsKind(row: CompanyRow, kind: 'jijian' | 'jishi'): boolean {
     return isOn(this.userInfo[kind]) || !dec(row[kind]).isZero()
+  }
+
+  /** the row's month ledgers, where the administrator corrects or deletes a record */
+  ledgerLinks(row: CompanyRow) {
+    return employeeLedgerLinks(row, this.date, { jijian: this.showsKind(row, 'jijian'), jishi: this.showsKind(row, 'jishi') })
   }
 
   confirmWord(row: CompanyRow): string {

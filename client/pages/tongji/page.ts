@@ -172,11 +172,19 @@ export default class StatsPage extends EmployeeStepsPage {
     return rankingView(productRanking(this.chartFigures.products ?? []))
   }
 
-  /** a bar of one's own month opens that day on the ledger; an employee's month has no ledger here */
+  /**
+   * A bar opens that day on the ledger: of one's own month in place of this screen, of an employee's
+   * month that employee's ledger above this screen, where the administrator may correct a record.
+   */
   async openDayFunction(bar: { dataIndex: number; seriesIndex: number }): Promise<void> {
-    if (this.forEmployee) return
     const open = dayLedgerAction(this.userInfo, this.dayChart.chart, bar)
-    if (open) await this.navigateTo(open)
+    if (!open) return
+    if (!this.forEmployee) {
+      await this.navigateTo(open)
+      return
+    }
+    const { redirect: _ownLedger, ...day } = open
+    await this.navigateTo({ ...day, userid: this.globalOption.userid, nickname: this.nickname })
   }
 
   /** the month the company statement was showing, when it passed one */
