@@ -179,7 +179,7 @@ describe('changing a catalogue price', () => {
     ])
     expect(p.sent('/jj/product/reprice')[0].data).toMatchObject({ id: 4, price: '0.535', fromDate: '2026-02-15' })
     // the toast says what was done, and the cards' month money is asked for again
-    expect(p.lastToast()).toBe('调价成功，自2026-02-15起重新计算3条记录')
+    expect(p.lastToast()).toBe('调价成功，已重算3条记录')
     expect(p.sent('/jj/product/figures')).toHaveLength(2)
   })
 

@@ -24,10 +24,10 @@ export function priceLine(p: PriceChange): { price: string; from: string; detail
   return { price: yuan(p.price), from: `自${p.fromDate}起`, detail: [...parts.filter(Boolean), p.createTime.slice(0, 16)].join(' · ') }
 }
 
-/** "调价成功，自2026-02-15起重新计算5条记录": what a repricing from a day did */
-export function repricedMessage(plan: RepricePlan | undefined, fromDate: string): string {
+/** "调价成功，已重算5条记录": what a repricing from a day did */
+export function repricedMessage(plan: RepricePlan | undefined): string {
   const records = plan?.records ?? 0
-  return records ? `调价成功，自${plan?.fromDate || fromDate}起重新计算${records}条记录` : `调价成功，自${plan?.fromDate || fromDate}起没有需要重新计算的记录`
+  return records ? `调价成功，已重算${records}条记录` : '调价成功，没有需要重算的记录'
 }
 
 /**
@@ -120,7 +120,7 @@ export class PriceChangeDialog {
     if (!this.entry || this.mode !== 'from') return { done: '更新成功，新单价从现在起生效' }
     const reply = await ApiClient.post<RepricePlan>(paths.reprice, { id: this.entry.id, price: this.entry.price, fromDate: this.fromDate })
     if (reply.code !== 200) return { refusal: reply.msg || '调价失败' }
-    return { done: repricedMessage(reply.data, this.fromDate) }
+    return { done: repricedMessage(reply.data) }
   }
 
   async pricesApi(paths: PricePaths, id: number, title: string): Promise<string | null> {
