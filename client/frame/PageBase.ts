@@ -15,7 +15,11 @@ export type Options = Record<string, string>
 ApiClient.observeRequests(() => {
   const page = appState.currentPage
   if (page) page.pending++
-  return () => { if (page) page.pending = Math.max(0, page.pending - 1) }
+  return () => {
+    if (!page) return
+    page.pending = Math.max(0, page.pending - 1)
+    page.answered++
+  }
 })
 
 /** a request without reply ends the page method; the user is told, and the screen keeps what it showed */
@@ -51,6 +55,8 @@ export abstract class PageBase {
   busyAction: Action | null = null
   /** requests of this screen still waiting for their reply */
   pending = 0
+  /** requests of this page that have ended (a reply, or none), counted to tell a submit that was answered */
+  answered = 0
   /**
    * Methods that send a form or a record, each with the dialog field it belongs to; '' marks the
    * screen's own save, which does nothing while one of the screen's dialogs is open (the sheet's
@@ -184,9 +190,10 @@ export abstract class PageBase {
     // a dialog's save with its dialog gone (closed by the first tap's reply) has nothing left to save
     if (dialog && dialog !== '*' && !(this as unknown as Record<string, unknown>)[dialog]) return undefined
     // the second tap of a double tap that came after a quick reply: the first tap's message stays
-    const now = Date.now()
-    if (this.lastSubmit?.type === action.type && now - this.lastSubmit.at < DOUBLE_TAP_MS) return undefined
-    this.lastSubmit = { type: action.type, at: now }
+    const tappedAt = Date.now()
+    if (this.lastSubmit?.type === action.type && tappedAt - this.lastSubmit.at < DOUBLE_TAP_MS) return undefined
+    this.lastSubmit = null
+    const answeredBefore = this.answered
     this.busy = action.type
     this.busyAction = action
     try {
@@ -194,6 +201,8 @@ export abstract class PageBase {
     } finally {
       this.busy = ''
       this.busyAction = null
+      // only a tap the service answered: one refused on the phone (a field to fill) is put right and tapped again at once
+      if (this.answered > answeredBefore) this.lastSubmit = { type: action.type, at: tappedAt }
     }
   }
 

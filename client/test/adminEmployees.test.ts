@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { phoneEncrypt } from '../../contract'
 import { FakePlatform, openPage, signIn } from './fakePlatform'
 import EmployeesPage from '../pages/appsuser/page'
-import { DOUBLE_TAP_MS } from '../frame/PageBase'
 
 const ADMIN = { isadmin: '1', roles: ['admin'], auths: ['ediuser'] }
 
@@ -107,7 +106,6 @@ describe('employees screen', () => {
       expect(p.lastToast()).toBe('你已取消')
       expect(p.sent('/apps/userApp/status')).toEqual([])
 
-      vi.setSystemTime(Date.now() + DOUBLE_TAP_MS)
       p.reply('/apps/userApp/status', { code: 500, msg: '企业账号和管理员不能设为离职或删除' })
       await page.navigateTo({ type: 'delApi', userid: 101, index: 0, status: '3' })
       expect(p.toasts.at(-1)).toEqual({ title: '设置失败', icon: 'error' })

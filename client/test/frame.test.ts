@@ -297,6 +297,10 @@ describe('submitting methods hold the screen busy', () => {
     vi.setSystemTime(Date.now() + DOUBLE_TAP_MS)
     await page.navigateTo({ type: 'saveApi' })
     expect(p.lastToast()).toBe('请输入数量')
+    // that tap was refused on the phone: put right, the next tap at once is the user's own
+    page.number = '4'
+    await page.navigateTo({ type: 'saveApi' })
+    expect(p.sent('/jj/save')).toHaveLength(2)
   })
 
   test('a dialog\'s save whose dialog the first tap\'s reply closed sends nothing more', async () => {

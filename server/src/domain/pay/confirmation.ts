@@ -41,24 +41,26 @@ const dayOf = (stamp: string | null | undefined): string => (stamp ?? '').slice(
  * For each of `userids`, why `month` is not theirs to confirm, or '' when it is: the owner runs the
  * company, a temporary worker without an account cannot sign in, nobody confirms a month before they
  * joined, one outside the months the statement offers, or one with no record and no pay record.
- * Three queries however many people.
+ * Three queries however many people; `recorded`, who has records in the month, spares one where the
+ * caller's statements tell it already.
  */
-export async function exemptions(db: DB, app: { id: number; userid: number }, userids: number[], month: string, today: string): Promise<Map<number, string>> {
+export async function exemptions(db: DB, app: { id: number; userid: number }, userids: number[], month: string, today: string,
+  recorded?: ReadonlySet<number>): Promise<Map<number, string>> {
   const out = new Map<number, string>()
   if (!userids.length) return out
   const tooOld = `${month}-01` < firstOfMonthBefore(today, SHOWN_MONTHS - 1)
   const days = monthDays(month)
-  const [members, recorded, paid] = await Promise.all([
+  const [members, withRecords, paid] = await Promise.all([
     db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
       .select(['ua.userid', 'ua.jobTime', 'ua.createTime', 'p.phone', 'p.openid'])
       .where('ua.appid', '=', app.id).where('ua.userid', 'in', userids).execute(),
-    db.selectFrom('workRecord').select('userId').distinct()
+    recorded ? [...recorded].map((userId) => ({ userId })) : db.selectFrom('workRecord').select('userId').distinct()
       .where('appid', '=', app.id).where('userId', 'in', userids).where('kind', 'in', ['jijian', 'jishi'])
       .where('toDate', '>=', days.from).where('toDate', '<=', days.to).execute(),
     db.selectFrom('salary').select('userId').distinct()
       .where('appid', '=', app.id).where('userId', 'in', userids).where('salaryTime', '=', month).execute(),
   ])
-  const hasSomething = new Set([...recorded.map((r) => r.userId), ...paid.map((r) => r.userId)])
+  const hasSomething = new Set([...withRecords.map((r) => r.userId), ...paid.map((r) => r.userId)])
   const byUser = new Map(members.map((r) => [r.userid, r]))
   for (const userid of userids) {
     const member = byUser.get(userid)
@@ -99,11 +101,12 @@ function sameFigures(confirmed: ConfirmedFigures, current: ConfirmedFigures): bo
 }
 
 /** The states of every worker of the month who ever confirmed it, in one query. */
-export async function monthStates(ctx: Ctx, app: { id: number; userid: number }, month: string, userids: number[]): Promise<Map<number, ConfirmationStatus>> {
+export async function monthStates(ctx: Ctx, app: { id: number; userid: number }, month: string, userids: number[],
+  recorded?: ReadonlySet<number>): Promise<Map<number, ConfirmationStatus>> {
   const [rows, exempt] = await Promise.all([
     ctx.db.selectFrom('monthConfirmation').select(['userid', 'status'])
       .where('appid', '=', app.id).where('month', '=', month).execute(),
-    exemptions(ctx.db, app, userids, month, ctx.clock.today()),
+    exemptions(ctx.db, app, userids, month, ctx.clock.today(), recorded),
   ])
   const stored = new Map(rows.map((r) => [r.userid, r.status]))
   return new Map(userids.map((id) => [id, stateOf(stored.get(id), exempt.get(id) ?? '')]))

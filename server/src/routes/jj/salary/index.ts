@@ -72,7 +72,11 @@ const plugin: FastifyPluginAsync = async (app) => {
     const period = readPeriod(request.body)
     const people = await payrollPeople(ctx, m.appid, period.month, period)
     const rows = await statements(ctx, m.appid, m.app.config, period, people)
-    const states = await monthStates(ctx, m.app, period.month, rows.map((r) => r.userid))
+    // the whole month's lines tell who recorded in it; a statement of some days does not
+    const whole = monthDays(period.month)
+    const recorded = period.from === whole.from && period.to === whole.to
+      ? new Set(rows.filter((r) => r.jijians.length || r.jishis.length).map((r) => r.userid)) : undefined
+    const states = await monthStates(ctx, m.app, period.month, rows.map((r) => r.userid), recorded)
     const marked = rows.map((r) => ({ ...r, confirmStatus: states.get(r.userid) ?? 'none' }))
     const { confirmed, total: needed } = confirmedCount(marked.map((r) => r.confirmStatus))
     return ok({ rows: marked, total: rows.length, confirmed, needed })
