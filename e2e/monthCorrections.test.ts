@@ -117,6 +117,15 @@ test.runIf(canRunBrowser)('with 计时 off every part of 月收入 shows, the co
   await shotWhenSettled(e, 'truth-confirm-exact')
   await question.locator('.van-dialog__confirm').click()
   await waitForToast(page, '确认成功')
+  // each tab's export downloads under its own name, the time tab with its hours to sum
+  const names: string[] = []
+  for (const tab of ['月收入', '计件收入', '计时收入']) {
+    await own.locator('.van-tab', { hasText: tab }).click()
+    const [download] = await Promise.all([page.waitForEvent('download'), own.locator('[data-test=export]:visible').click()])
+    names.push(download.suggestedFilename())
+  }
+  expect(names).toEqual(['月收入', '计件收入', '计时收入'].map((tab) => `统计明细_${tab}_王小工_${month.label}.xlsx`))
+  await own.locator('.van-tab', { hasText: '月收入' }).click()
   // a month with nothing in it offers no confirmation and says why
   await own.locator('[data-test=pre-month]').click()
   await expect.poll(() => own.locator('[data-test=confirm-line]').first().textContent()).toBe('本月没有任何记录，无需确认')

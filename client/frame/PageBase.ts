@@ -29,6 +29,11 @@ function unlessOffline(e: unknown): undefined {
   return undefined
 }
 
+/** the same control's Action: the same method with the same fields (a row's button, a tab's export) */
+function sameAction(a: Action, b: Action): boolean {
+  return a.type === b.type && Object.keys(b).every((k) => String(a[k]) === String(b[k]))
+}
+
 /** taps of one submit closer together than this are one double tap */
 export const DOUBLE_TAP_MS = 400
 // the form submits by name, wherever they sit
@@ -47,8 +52,8 @@ export abstract class PageBase {
   globalData: Record<string, any> = { isshow: false }
   /** the form controls of the page's forms, by form field name */
   formControls: Record<string, FormControl> = {}
-  /** the submit tapped last, and when: a tap of it just after is the rest of a double tap */
-  private lastSubmit: { type: string; at: number } | null = null
+  /** the submit tapped last, and when: a tap of the same button just after is the rest of a double tap */
+  private lastSubmit: { action: Action; at: number } | null = null
   /** the submitting method under way ('' when none): the screen is busy until its reply */
   busy = ''
   /** the Action that started it (a row's own button spins, not every row's) */
@@ -191,7 +196,7 @@ export abstract class PageBase {
     if (dialog && dialog !== '*' && !(this as unknown as Record<string, unknown>)[dialog]) return undefined
     // the second tap of a double tap that came after a quick reply: the first tap's message stays
     const tappedAt = Date.now()
-    if (this.lastSubmit?.type === action.type && tappedAt - this.lastSubmit.at < DOUBLE_TAP_MS) return undefined
+    if (this.lastSubmit && sameAction(this.lastSubmit.action, action) && tappedAt - this.lastSubmit.at < DOUBLE_TAP_MS) return undefined
     this.lastSubmit = null
     const answeredBefore = this.answered
     this.busy = action.type
@@ -202,15 +207,14 @@ export abstract class PageBase {
       this.busy = ''
       this.busyAction = null
       // only a tap the service answered: one refused on the phone (a field to fill) is put right and tapped again at once
-      if (this.answered > answeredBefore) this.lastSubmit = { type: action.type, at: tappedAt }
+      if (this.answered > answeredBefore) this.lastSubmit = { action, at: tappedAt }
     }
   }
 
   /** the submit under way was started by this Action (same method, same fields) */
   isBusyWith(action: Action): boolean {
     const under = this.busyAction
-    if (!under || this.busy !== action.type) return false
-    return Object.keys(action).every((k) => String(under[k]) === String(action[k]))
+    return !!under && this.busy === action.type && sameAction(under, action)
   }
 
   /** the view's loading state: the screen waits for a reply that is not a submit of its own */

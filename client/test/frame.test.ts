@@ -301,6 +301,10 @@ describe('submitting methods hold the screen busy', () => {
     page.number = '4'
     await page.navigateTo({ type: 'saveApi' })
     expect(p.sent('/jj/save')).toHaveLength(2)
+    // another button of the same method (another tab's export, another row) is no double tap
+    page.number = '5'
+    await page.navigateTo({ type: 'saveApi', tab: '1' })
+    expect(p.sent('/jj/save')).toHaveLength(3)
   })
 
   test('a dialog\'s save whose dialog the first tap\'s reply closed sends nothing more', async () => {
