@@ -141,6 +141,11 @@ forEachDatabase('sign-in throttles', (dialect) => {
       expect((await signInFrom(altered, worker.phone, factory)).msg).toMatch(/请\d+分钟后再试/)
       // the browser that signed in before gets in
       expect((await signInFrom(phone, worker.phone, factory)).code).toBe(201)
+      // ... and may ask for a code where a guesser locked the mobile
+      const shop = freshAddress()
+      for (let i = 0; i < RULES.pair.free; i++) await login(worker.phone, `wrong${i}`, shop)
+      expect((await codeRequest(worker.phone, shop)).msg).toBe(LOCKED_MESSAGE)
+      expect((await phone.post('/apps/login/code', { phone: worker.phone }, shop)).reply.msg).toBe('验证码已发送')
     })
 
     test('wrong passwords from a trusted browser lock that browser alone, not the person elsewhere', async () => {
@@ -151,6 +156,7 @@ forEachDatabase('sign-in throttles', (dialect) => {
       for (let i = 0; i < RULES.device.free; i++) expect((await signInFrom(phone, worker.phone, factory, `wrong${i}`)).msg).toBe(WRONG)
       expect(await signInFrom(phone, worker.phone, factory)).toEqual({ code: 500, msg: LOCKED_MESSAGE })
       expect((await login(worker.phone, 'secret123', freshAddress())).code).toBe(201)
+      expect(await phone.post('/apps/login/code', { phone: worker.phone }, factory).then((r) => r.reply)).toEqual({ code: 0, msg: LOCKED_MESSAGE })
       const lock = await t.db.selectFrom('loginThrottle').select(['key', 'lockedUntil']).where('key', 'like', 'dev:%').where('lockedUntil', 'is not', null).execute()
       expect(lock.length).toBeGreaterThan(0)
     })

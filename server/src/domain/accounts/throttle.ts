@@ -162,9 +162,12 @@ export async function sweepThrottles(ctx: Ctx): Promise<void> {
     .execute()
 }
 
-/** Whether the mobile is locked from this address: then no code is sent either. */
+/**
+ * Whether the mobile is locked from this address (from a browser holding the person's device cookie:
+ * whether that browser is): then no code is sent either.
+ */
 export async function isLocked(ctx: Ctx, keys: ThrottleKeys): Promise<boolean> {
   const row = await ctx.db.selectFrom('loginThrottle').select('key')
-    .where('key', '=', keys.pair).where('lockedUntil', '>', ctx.clock.instant()).executeTakeFirst()
+    .where('key', '=', keys.device ?? keys.pair).where('lockedUntil', '>', ctx.clock.instant()).executeTakeFirst()
   return row !== undefined
 }
