@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePlatform, openPage, signIn } from './fakePlatform'
 import PieceLedgerPage from '../pages/index/page'
-import { askEarlyForPieceMonth } from '../components/work/ledgerModel'
+import { askEarlyForPieceMonth, employeeLedgerLinks } from '../components/work/ledgerModel'
 import TimeLedgerPage from '../pages/jishi/page'
 
 // a record as the service sends it: decimals as texts
@@ -553,6 +553,14 @@ describe('an employee\'s month, opened by an administrator', () => {
     for (const path of ['/jj/jijian/downloadtoken', '/jj/jijian/history']) expect(p.sent(path)[0].data).toMatchObject({ userid: '5' })
     expect(page.addAction('2026-02-03')).toMatchObject({ url: '/pages/jijian/add', toDate: '2026-02-03', userid: '5', nickname: '张三' })
     expect(page.otherLedger?.action).toMatchObject({ url: '/pages/jishi', userid: '5', date: '2026-02', redirect: '1' })
+  })
+
+  it('links to an employee\'s ledgers are an administrator\'s, never to one\'s own', () => {
+    const admin = { token: 't', id: 1, userid: 1, isadmin: '1' } as never
+    const both = { jijian: true, jishi: true }
+    expect(employeeLedgerLinks(admin, { userid: 5, nickname: '张三' }, '2026-02', both).map((l) => l.label)).toEqual(['计件记录', '计时记录'])
+    expect(employeeLedgerLinks(admin, { userid: 1, nickname: '老板' }, '2026-02', both)).toEqual([])
+    expect(employeeLedgerLinks({ token: 't', id: 2, userid: 2, isadmin: '' } as never, { userid: 5, nickname: '张三' }, '2026-02', both)).toEqual([])
   })
 
   it('a worker who is no administrator gets their own ledger whatever the address says', async () => {

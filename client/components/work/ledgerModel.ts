@@ -1,4 +1,4 @@
-import type { ResponseEnvelope, WorkRecord } from '../../../contract'
+import type { ResponseEnvelope, SessionUser, WorkRecord } from '../../../contract'
 import { MONTH_CONFIRMED_MESSAGE, show, sum, yuan, type Decimal } from '../../../contract'
 import type { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
@@ -56,10 +56,12 @@ export const LEDGER_URLS = { jijian: '/pages/index', jishi: '/pages/jishi' } as 
 
 /**
  * The links that open an employee's month ledgers for an administrator, "计件记录" and "计时记录":
- * a kind shows where `shown` says (its switch, or money of it in the month).
+ * a kind shows where `shown` says (its switch, or money of it in the month). One's own ledgers are
+ * the main screens, not links.
  */
-export function employeeLedgerLinks(employee: { userid: number | string; nickname: string }, month: string,
+export function employeeLedgerLinks(viewer: SessionUser, employee: { userid: number | string; nickname: string }, month: string,
   shown: { jijian: boolean; jishi: boolean }): Array<{ label: string; kind: 'jijian' | 'jishi'; action: Action }> {
+  if (!isAdmin(viewer) || String(employee.userid) === String(viewer.userid ?? viewer.id ?? '')) return []
   return (['jijian', 'jishi'] as const).filter((kind) => shown[kind]).map((kind) => ({
     label: kind === 'jijian' ? '计件记录' : '计时记录',
     kind,

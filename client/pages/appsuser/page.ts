@@ -11,7 +11,7 @@ import { Tools } from '../../common/Tools'
 import { passwordRules, phoneRules } from '../../components/accounts/accountForms'
 import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
 import { employeeLedgerLinks } from '../../components/work/ledgerModel'
-import { isAdmin, isOn } from '../../components/work/company'
+import { isOn } from '../../components/work/company'
 
 /** A listed employee with the labels the screen derives from the posts and departments. */
 export type EmployeeRow = EmployeeRecord & { postIdIndex?: number; postIdLabel?: string; deptIdLabel?: string }
@@ -140,8 +140,8 @@ export default class EmployeesPage extends PageBase {
    * (after a confirmed month was reopened, say); nobody waiting for approval has records yet.
    */
   ledgerLinks(row: EmployeeRow) {
-    if (!isAdmin(this.userInfo) || String(row.status) === '2' || row.usertype === 'company') return []
-    return employeeLedgerLinks(row, Tools.getCurrentDate().slice(0, 7), { jijian: isOn(this.userInfo.jijian), jishi: isOn(this.userInfo.jishi) })
+    if (String(row.status) === '2' || row.usertype === 'company') return []
+    return employeeLedgerLinks(this.userInfo, row, Tools.getCurrentDate().slice(0, 7), { jijian: isOn(this.userInfo.jijian), jishi: isOn(this.userInfo.jishi) })
   }
 
   /** the company's own account and administrators only ever get "修改" */

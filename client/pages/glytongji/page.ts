@@ -118,7 +118,7 @@ export default class AdminStatsPage extends MonthPage {
 
   /** the row's month ledgers, where the administrator corrects or deletes a record */
   ledgerLinks(row: CompanyRow) {
-    return employeeLedgerLinks(row, this.date, { jijian: this.showsKind(row, 'jijian'), jishi: this.showsKind(row, 'jishi') })
+    return employeeLedgerLinks(this.userInfo, row, this.date, { jijian: this.showsKind(row, 'jijian'), jishi: this.showsKind(row, 'jishi') })
   }
 
   confirmWord(row: CompanyRow): string {
