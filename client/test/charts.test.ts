@@ -93,6 +93,10 @@ describe('the charts on the statements', () => {
     expect([p.navigation[0].kind, opened.pathname, ['toDate', 'userid', 'nickname', 'redirect'].map((k) => opened.searchParams.get(k))]).toEqual([
       'navigateTo', '/pages/index', ['2026-03-09', '5', '张三', null],
     ])
+    // a line of the time tab opens the employee's time ledger of the month
+    await page.navigateTo({ type: 'openLedgerFunction', kind: 'jishi' })
+    const line = new URL(`http://x${p.navigation[1].url}`)
+    expect([line.pathname, line.searchParams.get('userid'), line.searchParams.get('date')]).toEqual(['/pages/jishi', '5', '2026-03'])
   })
 
   it('a failed chart request leaves the statement as it is, with empty charts', async () => {

@@ -10,6 +10,7 @@ import { EmployeeStepsPage } from '../../components/stats/employeeSteps'
 import { exportLabel, kindMoney, lineText, retab, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
 import { confirmationLines, confirmMonth, reopenMonth } from '../../components/stats/confirmation'
 import { isAdmin } from '../../components/work/company'
+import { employeeLedgerLinks } from '../../components/work/ledgerModel'
 import { MonthTrust } from '../../components/work/trustModel'
 import { dayCaptions, dayChartView, dayLedgerAction, fetchChartFigures, productRanking, rankingView } from '../../components/charts/statementCharts'
 
@@ -185,6 +186,14 @@ export default class StatsPage extends EmployeeStepsPage {
     }
     const { redirect: _ownLedger, ...day } = open
     await this.navigateTo({ ...day, userid: this.globalOption.userid, nickname: this.nickname })
+  }
+
+  /** a line of an employee's month opens that employee's ledger of its kind, where a record is corrected */
+  async openLedgerFunction(action: Partial<Action>): Promise<void> {
+    if (!this.forEmployee) return
+    const employee = { userid: this.globalOption.userid, nickname: this.nickname }
+    const link = employeeLedgerLinks(this.userInfo, employee, this.date, { jijian: true, jishi: true }).find((l) => l.kind === action.kind)
+    if (link) await this.navigateTo(link.action)
   }
 
   /** the month the company statement was showing, when it passed one */
