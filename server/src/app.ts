@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
-import { connect, migrateToLatest, type DB } from './db/connect'
+import { connect, isPostgresUrl, migrateToLatest, type DB } from './db/connect'
+import { holdPostgresShare } from './ops/databaseHold'
 import { Clock } from './domain/clock'
 import { MonthReplies } from './domain/work/monthReplies'
 import { installErrorHandling } from './http/errors'
@@ -60,13 +61,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   limitPasswordHashing(settings.passwordHashConcurrency, settings.passwordHashQueue)
+  // while it runs, this process holds its share of the database, so a restore refuses (ops/databaseHold);
+  // taken before migrating, so a start during a restore waits for it
+  const share = !options.db && isPostgresUrl(settings.databaseUrl) ? await holdPostgresShare(settings.databaseUrl, (m) => app.log.warn(m)) : null
   const db = options.db ?? connect(settings.databaseUrl, settings.dataDir, settings.workers)
   await migrateToLatest(db)
   const ctx: Ctx = {
     db, clock: options.clock ?? new Clock(settings.timeZone), settings, monthReplies: new MonthReplies(), passwordCost: options.passwordCost,
   }
   app.decorate('ctx', ctx)
-  app.addHook('onClose', async () => { if (!options.db) await db.destroy() })
+  app.addHook('onClose', async () => {
+    if (!options.db) await db.destroy()
+    await share?.close()
+  })
   await seedArticles(ctx)
 
   // headers first, so every reply (errors included) carries them

@@ -9,10 +9,15 @@ import { registerExactSum } from './exactSum'
 
 export type DB = Kysely<Database>
 
+/** what the service's connections call themselves in pg_stat_activity */
+export const APPLICATION_NAME = 'varnok-service'
+
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url)
+
 /** sqlite in dataDir unless a postgres:// address is given; `processes` share PostgreSQL's connections */
 export function connect(databaseUrl: string, dataDir: string, processes = 1): DB {
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: Math.max(2, Math.ceil(40 / processes)) })
+  if (isPostgresUrl(databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, application_name: APPLICATION_NAME, max: Math.max(2, Math.ceil(40 / processes)) })
     // an idle connection cut by the server (restart, failover) must not take the process down:
     // the pool drops it and opens a new one on next use
     pool.on('error', (err) => { process.emitWarning(`database connection lost: ${err.message}`) })
