@@ -80,14 +80,28 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 }
 
+/** what one service process may come to under load: about 100 MB resident, plus its password hashes */
+export const WORKER_MEMORY_BYTES = 384 * 1024 * 1024
+
 /**
- * One process per core, up to four, unless told: beyond four the processes mostly wait for each
- * other's writes to the database (measured with npm run bench on SQLite).
+ * One process per core, up to four, and no more than half the memory the service may use carries
+ * (the machine's, or a container's limit), unless told: beyond four the processes mostly wait for
+ * each other's writes to the database (measured with npm run bench on SQLite).
  */
 function readWorkers(raw: string | undefined): number {
   const asked = Number(raw)
   if (raw && Number.isInteger(asked) && asked >= 1) return asked
-  return Math.min(os.availableParallelism(), 4)
+  return defaultWorkers(os.availableParallelism(), usableMemory())
+}
+
+export function defaultWorkers(cores: number, memoryBytes: number): number {
+  return Math.max(1, Math.min(cores, 4, Math.floor(memoryBytes / 2 / WORKER_MEMORY_BYTES)))
+}
+
+function usableMemory(): number {
+  // a container's limit, where one is set (0 or a huge number when none)
+  const limit = typeof process.constrainedMemory === 'function' ? process.constrainedMemory() : 0
+  return limit > 0 && limit < os.totalmem() ? limit : os.totalmem()
 }
 
 function parseTrustProxy(raw: string | undefined): boolean | string {
