@@ -43,6 +43,8 @@ export interface Settings {
    * false (default: the direct peer), true (any), or the proxies' addresses/subnets, comma-separated
    */
   trustProxy: boolean | string
+  /** the quick trial (a demo company for anyone, 3 a day per address, gone after 7 days) */
+  trialEnabled: boolean
   /** where the built client lives; empty: no client is served */
   clientDir: string
   /** service processes sharing the port and the database */
@@ -75,6 +77,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backupDir: path.resolve(env.BACKUP_DIR || path.join(dataDir, 'backups')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    trialEnabled: !/^(false|0|off|no)$/i.test((env.TRIAL_ENABLED ?? '').trim()),
     clientDir: env.CLIENT_DIR ?? path.resolve('dist/client'),
     workers: readWorkers(env.WORKERS),
   }
