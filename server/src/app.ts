@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -5,8 +6,9 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
-import { connect, isPostgresUrl, migrateToLatest, type DB } from './db/connect'
+import { connect, migrateToLatest, type DB } from './db/connect'
 import { holdPostgresShare } from './ops/databaseHold'
+import { installMetrics } from './ops/metrics'
 import { Clock } from './domain/clock'
 import { MonthReplies } from './domain/work/monthReplies'
 import { installErrorHandling } from './http/errors'
@@ -20,7 +22,7 @@ import { installOperations } from './http/operations'
 import { seedArticles } from './domain/content/seed'
 import { limitPasswordHashing } from './auth/passwords'
 import type { Ctx } from './context'
-import type { Settings } from './settings'
+import { isPostgresUrl, type Settings } from './settings'
 
 export interface BuildOptions {
   /** an open database (tests); otherwise one is opened from the settings */
@@ -32,11 +34,16 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
 }
 
-// values that must never reach a log line
+// values that must never reach a log line: secrets, and the personal data a line might be handed
+const PERSONAL = ['phone', 'mobile', 'nickname', 'realname', 'password', 'token', 'idcard']
 const REDACT = [
   'req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.code',
   'req.body.token', 'req.query.token',
+  ...PERSONAL, ...PERSONAL.map((key) => `*.${key}`),
 ]
+
+// a request id from the proxy in front (nginx's $request_id), so its lines and ours match
+const PROXY_REQUEST_ID = /^[A-Za-z0-9._-]{8,64}$/
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -49,6 +56,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
         err: loggedError,
       },
+    },
+    // ids unique across processes and hosts, so one request's lines can be told apart in merged logs
+    genReqId: (req) => {
+      const fromProxy = settings.trustProxy ? req.headers['x-request-id'] : undefined
+      return typeof fromProxy === 'string' && PROXY_REQUEST_ID.test(fromProxy) ? fromProxy : randomUUID()
     },
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,
@@ -86,6 +98,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   warnWithoutPublicUrl(app)
   installGuard(app)
   installOperations(app)
+  await installMetrics(app, ctx)
   await loadRoutes(app, fileURLToPath(new URL('./routes', import.meta.url)))
   await serveClient(app, settings)
   return app

@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import { loadSettings } from './settings'
 import { serveWriteTurns } from './db/writeTurns'
 import { scaleWarnings } from './ops/scale'
+import { serveClusterMetrics } from './ops/clusterMetrics'
 
 const settings = loadSettings()
 
@@ -18,6 +19,7 @@ if (cluster.isPrimary && settings.workers > 1) {
   // the primary only hands out processes and write turns: the service's modules load in the workers
   cluster.setupPrimary({ execArgv: process.execArgv.some((a) => a.startsWith('--max-semi-space-size')) ? process.execArgv : [...process.execArgv, LEAN_HEAP] })
   serveWriteTurns()
+  await serveClusterMetrics(settings)
   // the first process migrates and seeds alone; the others start once it listens
   let stopping = false
   const start = () => cluster.fork()

@@ -43,6 +43,10 @@ export interface Settings {
    * false (default: the direct peer), true (any), or the proxies' addresses/subnets, comma-separated
    */
   trustProxy: boolean | string
+  /** port of the Prometheus metrics (GET /metrics); 0: off */
+  metricsPort: number
+  /** address the metrics listen on; keep it off the public network */
+  metricsHost: string
   /** the quick trial (a demo company for anyone, 3 a day per address, gone after 7 days) */
   trialEnabled: boolean
   /** where the built client lives; empty: no client is served */
@@ -50,6 +54,8 @@ export interface Settings {
   /** service processes sharing the port and the database */
   workers: number
 }
+
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url)
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
@@ -77,6 +83,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backupDir: path.resolve(env.BACKUP_DIR || path.join(dataDir, 'backups')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    metricsPort: Number(env.METRICS_PORT || 0),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
     trialEnabled: !/^(false|0|off|no)$/i.test((env.TRIAL_ENABLED ?? '').trim()),
     clientDir: env.CLIENT_DIR ?? path.resolve('dist/client'),
     workers: readWorkers(env.WORKERS),

@@ -4,8 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import * as tar from 'tar'
-import type { Settings } from '../settings'
-import { isPostgresUrl } from '../db/connect'
+import { isPostgresUrl, type Settings } from '../settings'
 import { takePostgresAlone, takeSqliteAlone, type SoleHold } from './databaseHold'
 
 /** What a backup file holds besides the database and the pictures. */

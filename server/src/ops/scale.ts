@@ -1,5 +1,4 @@
-import { isPostgresUrl } from '../db/connect'
-import type { Settings } from '../settings'
+import { isPostgresUrl, type Settings } from '../settings'
 
 /** past this many processes on one SQLite file, they mostly wait for each other's writes */
 export const SQLITE_MOST_WORKERS = 4
