@@ -131,6 +131,18 @@ forEachDatabase('backups', (dialect) => {
       again.child.kill('SIGTERM')
       await again.exited
       expect((month.rows ?? []).map((r: { number: string }) => Number(r.number)).sort()).toEqual([1, 2, 3])
+
+      if (dialect === 'postgres') {
+        // the replaced database was backed up first, and going back is restoring that backup
+        const kept = fs.readdirSync(path.join(dataDir, 'backups')).filter((f) => f.startsWith('varnok-before-restore-'))
+        expect(kept).toHaveLength(1)
+        expect((await command('restore', env, [path.join(dataDir, 'backups', kept[0])])).code).toBe(0)
+        const back = await startService(env)
+        const whole = await postTo(back.base, '/jj/jijian/all', { appid, isself: '1', toDate_gte: `${today.slice(0, 7)}-01`, toDate_lte: today }, token)
+        back.child.kill('SIGTERM')
+        await back.exited
+        expect((whole.rows ?? []).map((r: { number: string }) => Number(r.number)).sort()).toEqual([1, 2, 3, 4])
+      }
     } finally {
       await pg?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })

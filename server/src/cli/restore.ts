@@ -12,8 +12,9 @@ if (!file) {
   process.exitCode = 2
 } else {
   try {
-    const manifest = await restoreBackup(settings, file)
+    const { manifest, kept } = await restoreBackup(settings, file)
     console.log(`restored ${file}: the backup of ${manifest.createdAt} (${manifest.database})`)
+    if (kept) console.log(`the database it replaced is kept in ${kept}`)
   } catch (err) {
     // replacing the database under a running service would lose what it writes meanwhile
     if (err instanceof DatabaseInUse) console.error(`the service is still running (${err.message}): stop every service process before restoring`)

@@ -69,7 +69,7 @@ export function newestBackup(settings: Settings): string | null {
  * One file in `settings.backupDir` with a consistent copy of the database, taken while the service
  * runs (SQLite's online backup; pg_dump's snapshot), and the uploaded pictures. Returns its path.
  */
-export async function createBackup(settings: Settings, now = new Date()): Promise<string> {
+export async function createBackup(settings: Settings, now = new Date(), label = ''): Promise<string> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-backup-'))
   try {
     const postgres = isPostgresUrl(settings.databaseUrl)
@@ -94,7 +94,7 @@ export async function createBackup(settings: Settings, now = new Date()): Promis
     fs.writeFileSync(path.join(work, MANIFEST), JSON.stringify(manifest, null, 2))
 
     fs.mkdirSync(settings.backupDir, { recursive: true })
-    const out = path.join(settings.backupDir, `varnok-${stamp(now, settings.timeZone)}.tar.gz`)
+    const out = path.join(settings.backupDir, `varnok-${label ? `${label}-` : ''}${stamp(now, settings.timeZone)}.tar.gz`)
     // written under a temporary name, so a half-written file never looks like a backup
     await tar.create({ gzip: true, cwd: work, file: `${out}.part`, portable: true }, [MANIFEST, postgres ? POSTGRES_DUMP : SQLITE_COPY, UPLOADS])
     fs.renameSync(`${out}.part`, out)
@@ -109,14 +109,17 @@ export async function createBackup(settings: Settings, now = new Date()): Promis
  * backup into the upload folder. Refuses (DatabaseInUse) while any process holds the database.
  * The SQLite file it replaces is first made whole (its write-ahead log folded in) and kept beside
  * it as `varnok.sqlite.before-restore`; an older such copy is renamed after the time it was made.
+ * A PostgreSQL database is first backed up as `varnok-before-restore-<time>.tar.gz`. `kept` names
+ * where the replaced database went (empty when there was none).
  */
-export async function restoreBackup(settings: Settings, file: string): Promise<Manifest> {
+export async function restoreBackup(settings: Settings, file: string): Promise<{ manifest: Manifest; kept: string }> {
   const postgres = isPostgresUrl(settings.databaseUrl)
   const target = postgres ? '' : sqliteFile(settings)
   // taken before anything else and held to the end, so no service starts in between
   let hold: SoleHold | null = postgres ? await takePostgresAlone(settings.databaseUrl)
     : fs.existsSync(target) ? takeSqliteAlone(target) : null
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-restore-'))
+  let kept = ''
   try {
     await tar.extract({ file, cwd: work, strict: true })
     const manifest = JSON.parse(fs.readFileSync(path.join(work, MANIFEST), 'utf8')) as Manifest
@@ -124,6 +127,8 @@ export async function restoreBackup(settings: Settings, file: string): Promise<M
       throw new Error(`this backup holds a ${manifest.database} database; DATABASE_URL names the other kind`)
     }
     if (postgres) {
+      // what the restore replaces is kept as a backup of its own (not one `latest` picks)
+      kept = await createBackup(settings, new Date(), BEFORE_RESTORE_LABEL)
       const dbUrl = postgresTarget(settings.databaseUrl)
       await run('pg_restore', ['--clean', '--if-exists', '--no-owner', '--single-transaction', '--dbname', dbUrl.dbname, path.join(work, POSTGRES_DUMP)], dbUrl.env)
     } else {
@@ -136,13 +141,13 @@ export async function restoreBackup(settings: Settings, file: string): Promise<M
       // the checkpoint under the hold put every commit into the file; closing lets go of the log
       await hold?.release()
       hold = null
-      keepReplaced(target, settings.timeZone)
+      kept = keepReplaced(target, settings.timeZone)
       fs.copyFileSync(copy, `${target}.restoring`)
       fs.renameSync(`${target}.restoring`, target)
     }
     fs.mkdirSync(settings.uploadDir, { recursive: true })
     fs.cpSync(path.join(work, UPLOADS), settings.uploadDir, { recursive: true })
-    return manifest
+    return { manifest, kept }
   } finally {
     await hold?.release()
     fs.rmSync(work, { recursive: true, force: true })
@@ -150,16 +155,19 @@ export async function restoreBackup(settings: Settings, file: string): Promise<M
 }
 
 const BEFORE_RESTORE = '.before-restore'
+const BEFORE_RESTORE_LABEL = 'before-restore'
 
 /** moves the database being replaced, with any journal files it still has, to `<file>.before-restore` */
-function keepReplaced(target: string, timeZone: string): void {
+function keepReplaced(target: string, timeZone: string): string {
   const kept = `${target}${BEFORE_RESTORE}`
   if (fs.existsSync(kept)) {
     // the copy an earlier restore kept is kept too, named after when it was set aside
     const older = `${kept}-${stamp(fs.statSync(kept).mtime, timeZone)}`
     for (const suffix of ['', '-wal', '-shm']) if (fs.existsSync(kept + suffix)) fs.renameSync(kept + suffix, older + suffix)
   }
+  if (!fs.existsSync(target)) return ''
   for (const suffix of ['', '-wal', '-shm']) {
     if (fs.existsSync(target + suffix)) fs.renameSync(target + suffix, kept + suffix)
   }
+  return kept
 }
