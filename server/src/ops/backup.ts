@@ -119,8 +119,8 @@ export async function restoreBackup(settings: Settings, file: string): Promise<{
   let hold: SoleHold | null = postgres ? await takePostgresAlone(settings.databaseUrl)
     : fs.existsSync(target) ? takeSqliteAlone(target) : null
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-restore-'))
-  let kept = ''
   try {
+    let kept: string
     await tar.extract({ file, cwd: work, strict: true })
     const manifest = JSON.parse(fs.readFileSync(path.join(work, MANIFEST), 'utf8')) as Manifest
     if ((manifest.database === 'postgres') !== postgres) {
