@@ -82,6 +82,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db, clock: options.clock ?? new Clock(settings.timeZone), settings, monthReplies: new MonthReplies(), passwordCost: options.passwordCost,
   }
   app.decorate('ctx', ctx)
+  // the id of its log lines, for a person reporting a failure or the proxy's log
+  app.addHook('onRequest', async (request, reply) => { reply.header('x-request-id', request.id) })
   app.addHook('onClose', async () => {
     if (!options.db) await db.destroy()
     await share?.close()

@@ -226,12 +226,13 @@ describe('logs', () => {
       expect((await t.post('/apps/login/code', { phone })).code).toBe(200)
       await t.post('/apps/login/login', { phone, code: '000000', logintype: '1' })
       await t.post('/apps/user/info', {}, signIn.data.token)
-      await t.app.inject({ method: 'POST', url: '/probe/crash', payload: { phone, nickname } })
+      const crash = await t.app.inject({ method: 'POST', url: '/probe/crash', payload: { phone, nickname } })
       const parsed = lines.map((l) => JSON.parse(l) as Record<string, unknown>)
       const ofRequests = parsed.filter((l) => l.req || l.res || l.err)
       expect(ofRequests.length).toBeGreaterThan(10)
       expect(ofRequests.filter((l) => typeof l.reqId !== 'string')).toEqual([])
-      expect(parsed.find((l) => l.msg === 'request failed')).toMatchObject({ route: '/probe/crash', level: 50 })
+      // the reply names the id its lines carry
+      expect(parsed.find((l) => l.msg === 'request failed')).toMatchObject({ route: '/probe/crash', level: 50, reqId: crash.headers['x-request-id'] })
       const log = lines.join('')
       for (const secret of [phone, nickname, reg.data.token, signIn.data.token]) expect(log).not.toContain(secret)
     } finally {
