@@ -81,7 +81,11 @@ export async function holdPostgresShare(databaseUrl: string, warn: (message: str
       if (!closed) setTimeout(() => { reopen() }, 1000).unref()
     })
     await next.connect()
-    await next.query('select pg_advisory_lock_shared($1)', [SERVICE_LOCK])
+    const { rows } = await next.query<{ taken: boolean }>('select pg_try_advisory_lock_shared($1) as taken', [SERVICE_LOCK])
+    if (!rows[0].taken) {
+      warn('a restore holds the database: waiting for it to finish')
+      await next.query('select pg_advisory_lock_shared($1)', [SERVICE_LOCK])
+    }
     client = next
   }
   const reopen = () => {
