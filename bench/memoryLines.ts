@@ -48,7 +48,9 @@ export async function memoryLines(): Promise<Line[]> {
   await ctx.db.destroy()
 
   const port = 19900 + Math.floor(Math.random() * 90)
-  const serve = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts.serve.split(' ').slice(1) as string[]
+  // node's arguments in `npm run serve` ("exec node --flags dist/server/src/main.js")
+  const script = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts.serve as string).split(' ')
+  const serve = script.slice(script.indexOf('node') + 1)
   const child = spawn(process.execPath, serve, {
     cwd: ROOT, env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', CLIENT_DIR: '', PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
