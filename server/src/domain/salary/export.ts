@@ -1,5 +1,6 @@
 import { PassThrough, type Readable } from 'node:stream'
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
+import { loadExcelJS } from '../spreadsheets'
 import type { Statement, StatementLine } from '../../../../contract'
 import { dec, sum } from '../../../../contract'
 import { durationCell, hoursCell, moneyCell, quantityCell, textCell, type Cell } from '../work/export/cells'
@@ -47,9 +48,10 @@ const moneySum = <R>(pick: (r: R) => string) => (rows: R[]) => moneyCell(sum(row
 /** Writes one sheet into a stream: a title line, the headers, each row committed as it is written, the totals. */
 function streamSheet<R>(sheet: Sheet<R>): Readable {
   const out = new PassThrough()
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
-  book.creator = 'Varnok计件'
   const write = async () => {
+    const { stream } = await loadExcelJS()
+    const book = new stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+    book.creator = 'Varnok计件'
     const ws = book.addWorksheet(sheet.name, { views: [{ state: 'frozen', ySplit: 2 }] })
     ws.columns = sheet.columns.map((c) => ({ width: c.width }))
     const head = ws.getRow(1)
