@@ -1,4 +1,4 @@
-import type { CatalogueItem, ProductCategory, ResponseEnvelope } from '../../../contract'
+import type { CatalogueItem, ProductCategory, RepricePlan, ResponseEnvelope } from '../../../contract'
 import { dec } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
@@ -208,7 +208,7 @@ export abstract class CataloguePage extends PageBase implements PictureField {
       this.showToast('请选择开始日期')
       return
     }
-    const saved = await this.saveForm(dialog.mode === 'from' ? { fromDate: dialog.fromDate } : {})
+    const saved = await this.saveForm(dialog.saveFields(), (data) => dialog.doneMessage(data))
     // a refusal keeps the dialog, with the service's message over it
     if (saved) dialog.close()
   }
@@ -224,11 +224,15 @@ export abstract class CataloguePage extends PageBase implements PictureField {
     this.priceChange.closeHistory()
   }
 
-  /** saves the form (with `extra` fields); false when the service refused it, with its message shown */
-  private async saveForm(extra: Record<string, unknown> = {}): Promise<boolean> {
+  /**
+   * Saves the form (with `extra` fields); `done` gives what the toast says an update did (a repricing
+   * says what it recalculated). False when the service refused it, with its message shown.
+   */
+  private async saveForm(extra: Record<string, unknown> = {},
+    done: (saved: { repricing?: RepricePlan } | undefined) => string = () => '更新成功'): Promise<boolean> {
     const isUpdate = !!this.form.id
     platform().showLoading('正在保存...')
-    let reply: ResponseEnvelope
+    let reply: ResponseEnvelope<{ repricing?: RepricePlan }>
     try {
       reply = await ApiClient.post(isUpdate ? this.kind.paths.update : this.kind.paths.add, { ...this.form, ...extra })
     } finally {
@@ -239,8 +243,10 @@ export abstract class CataloguePage extends PageBase implements PictureField {
       return false
     }
     void this.listApi({ refresh: 1, title_like: this.title })
+    // the cards' month money follows a repricing (or a deletion) without a reload
+    void this.monthFiguresApi()
     if (isUpdate) {
-      this.showToast('更新成功')
+      this.showToast(done(reply.data))
       void this.navigateTo({ type: 'closemodal', id: 'modal' })
       this.resetForm()
       return true

@@ -19,8 +19,14 @@ export function signedYuan(v: unknown): string {
 
 /** One price of an entry as its history lists it. */
 export function priceLine(p: PriceChange): { price: string; from: string; detail: string } {
-  const parts = [p.oldPrice ? `原价${yuan(p.oldPrice)}` : '首次定价', p.repriced ? `重算${p.repriced}条记录` : '', p.actorName]
+  const parts = [p.superseded ? '已被后来的调价取代' : '', p.oldPrice ? `原价${yuan(p.oldPrice)}` : '首次定价', p.repriced ? `重算${p.repriced}条记录` : '', p.actorName]
   return { price: yuan(p.price), from: `自${p.fromDate}起`, detail: [...parts.filter(Boolean), p.createTime.slice(0, 16)].join(' · ') }
+}
+
+/** "调价成功，已重算5条记录": what a repricing from a day did */
+export function repricedMessage(plan: RepricePlan | undefined): string {
+  const records = plan?.records ?? 0
+  return records ? `调价成功，已重算${records}条记录` : '调价成功，没有需要重算的记录'
 }
 
 /**
@@ -103,6 +109,16 @@ export class PriceChangeDialog {
   /** from now on needs no preview; an earlier day needs one that is still for the day shown */
   get ready(): boolean {
     return this.mode === 'now' || (!!this.plan && this.plan.fromDate === this.fromDate)
+  }
+
+  /** what the save of the entry carries for its price: from an earlier day, that day */
+  saveFields(): Record<string, unknown> {
+    return this.entry && this.mode === 'from' ? { fromDate: this.fromDate } : {}
+  }
+
+  /** what the toast says the save did: from now on, or what the repricing saved with it recalculated */
+  doneMessage(saved: { repricing?: RepricePlan } | undefined): string {
+    return this.mode === 'from' ? repricedMessage(saved?.repricing) : '更新成功，新单价从现在起生效'
   }
 
   async pricesApi(paths: PricePaths, id: number, title: string): Promise<string | null> {
