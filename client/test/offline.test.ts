@@ -4,8 +4,9 @@ import PieceEntryPage from '../pages/jijian/add/page'
 import PieceLedgerPage from '../pages/index/page'
 import UserPage from '../pages/user/page'
 import { Outbox, type KeptEntry } from '../common/offline/outbox'
-import { startOfflineSync } from '../common/offline/sync'
+import { othersKeptNotice, RETRY_FIRST_MS, RETRY_LONGEST_MS, startOfflineSync } from '../common/offline/sync'
 import { SessionStore } from '../common/SessionStore'
+import { ApiClient } from '../common/ApiClient'
 import { KEPT_MESSAGE } from '../components/work/entryBase'
 import type { PageBase } from '../frame/PageBase'
 
@@ -23,6 +24,7 @@ const rows = (list: unknown[]) => ({ code: 200, msg: 'ok', rows: list, total: li
 let p: FakePlatform
 let stopSync: () => void
 const opened: PageBase[] = []
+const holds: Array<() => void> = []
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
@@ -31,14 +33,17 @@ beforeEach(() => {
   signIn(p)
   stopSync = startOfflineSync()
 })
-afterEach(() => {
+afterEach(async () => {
+  // a run left waiting would be joined by the next test's
+  for (const release of holds.splice(0)) release()
+  await settle()
   stopSync()
   for (const page of opened.splice(0)) page.onUnload?.()
   vi.useRealTimers()
 })
 
 /** lets the chains started by events (a kept entry's change, the network's return) run out */
-const settle = async () => { for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r)) }
+const settle = async () => { for (let i = 0; i < 60; i++) await new Promise((r) => setImmediate(r)) }
 
 async function open<P extends PageBase>(Page: new () => P, route: string, options = {}): Promise<P> {
   const page = await openPage(Page, route, options)
@@ -98,10 +103,9 @@ describe('an entry made without a network', () => {
     p.failing.delete(ADDS)
     p.reply(ADDS, (body) => (Number(body.products[0].number) > 5 ? { code: 200, msg: 'ok' } : { code: 500, msg: '该日期不在可修改范围内' }))
     p.reply(MONTH, rows([]))
+    // the month's reply shows the service reachable: the entry goes at once, and its refusal stays
     const ledger = await open(PieceLedgerPage, 'pages/index')
-    await ledger.sendKeptFunction()
     await settle()
-    expect(p.lastToast()).toBe('1条记录未通过，请查看原因')
     const [kept] = await Outbox.entries()
     expect([kept.state, kept.msg]).toEqual(['refused', '该日期不在可修改范围内'])
     const dayIndex = ledger.dates.findIndex((d) => d.date === '2026-03-08')
@@ -118,6 +122,83 @@ describe('an entry made without a network', () => {
     ledger.editFunction({ dateIndex: dayIndex, productIndex: 0 })
     await ledger.delApi()
     expect(await Outbox.entries()).toEqual([])
+  })
+})
+
+describe('when kept entries go', () => {
+  /** the moments, counted from now, at which the entry was sent again within `ms` */
+  async function attemptsWithin(ms: number): Promise<number[]> {
+    const start = Date.now()
+    const times: number[] = []
+    let seen = p.sent(ADDS).length
+    for (let t = 0; t < ms; t += 1000) {
+      await vi.advanceTimersByTimeAsync(1000)
+      await settle()
+      for (; seen < p.sent(ADDS).length; seen++) times.push(Date.now() - start)
+    }
+    return times
+  }
+  const gaps = (times: number[]) => times.map((t, i) => t - (times[i - 1] ?? 0))
+
+  it('a failed run is tried again a few seconds later, then less often up to a couple of minutes, and no more once sent', async () => {
+    await entryMadeOffline()
+    expect(gaps(await attemptsWithin(540_000))).toEqual([3000, 6000, 12000, 24000, 48000, 96000, 120000, 120000])
+    // the service is reachable again and nobody says so: the next attempt sends it
+    p.failing.delete(ADDS)
+    expect(await attemptsWithin(RETRY_LONGEST_MS)).toHaveLength(1)
+    expect(await Outbox.entries()).toEqual([])
+    expect(await attemptsWithin(600_000)).toEqual([])
+  })
+
+  it('a new entry kept starts the schedule again from its first step', async () => {
+    await entryMadeOffline()
+    await attemptsWithin(200_000)
+    await entryMadeOffline()
+    const [first] = await attemptsWithin(RETRY_FIRST_MS)
+    expect(first).toBe(RETRY_FIRST_MS)
+  })
+
+  it.each([
+    ['a reply to any other request', () => { void ApiClient.post('/jj/product/list') }],
+    ['the app shown again', () => p.comeToForeground()],
+    ['the network back', () => p.goOnline()],
+  ])('%s sends at once', async (_sign, sign) => {
+    await entryMadeOffline()
+    p.failing.delete(ADDS)
+    sign()
+    await settle()
+    expect(p.sent(ADDS)).toHaveLength(2)
+    expect(await Outbox.entries()).toEqual([])
+  })
+})
+
+describe('an entry whose reply was lost', () => {
+  it('is shown once, as the stored record, when the month holds its request id, and the kept copy goes', async () => {
+    await entryMadeOffline()
+    const [kept] = await Outbox.entries()
+    const stored = { ...rec(30, '2026-03-08', '1.5', '4', '6'), requestId: kept.requestId }
+    p.reply(MONTH, rows([rec(9, '2026-03-08', '2', '1', '2'), stored]))
+    // its retry has no answer yet: what drops the copy is the month
+    holds.push(p.hold(ADDS))
+    const ledger = await open(PieceLedgerPage, 'pages/index')
+    const day = ledger.dates.find((d) => d.date === '2026-03-08')!
+    expect(day.children.map((r) => [r.id, ledger.keptStatus(r)])).toEqual([[9, ''], [30, '']])
+    expect([day.total, ledger.totalPrice, ledger.hasKept]).toEqual(['8', '￥8', false])
+    await settle()
+    expect(await p.deviceStore('outbox').entries()).toEqual([])
+  })
+})
+
+describe('two tabs of the app', () => {
+  it('an entry discarded in the other tab leaves this tab\'s ledger without its mark', async () => {
+    await entryMadeOffline()
+    p.reply(MONTH, rows([]))
+    holds.push(p.hold(ADDS))
+    const ledger = await open(PieceLedgerPage, 'pages/index')
+    expect(ledger.hasKept).toBe(true)
+    await p.changeInOtherTab('outbox', (store) => store.clear())
+    await settle()
+    expect([ledger.hasKept, ledger.totalPrice]).toEqual([false, '￥0'])
   })
 })
 
@@ -149,14 +230,24 @@ describe('leaving with entries not yet sent', () => {
     expect(await p.deviceStore('outbox').entries()).toEqual([])
   })
 
-  it('another person signing in on the phone leaves nothing of the one before', async () => {
+  it('another person signing in keeps them with their owner, is told, and the owner\'s next sign-in sends them', async () => {
     await entryMadeOffline()
     SessionStore.clearUser()
     await settle()
-    // an ended sign-in keeps the entries for the same person
-    expect(await p.deviceStore('outbox').entries()).toHaveLength(1)
     SessionStore.setUser({ token: 'other', id: 2, userid: 2, appid: 7 })
     await settle()
+    expect(p.modals.at(-1)).toMatchObject({ content: othersKeptNotice(1), showCancel: false })
+    expect(await p.deviceStore('outbox').entries()).toHaveLength(1)
+    expect(await Outbox.entries()).toEqual([])
+    // the other person's retries do not send what is not theirs
+    p.failing.delete(ADDS)
+    p.goOnline()
+    await settle()
+    expect(p.sent(ADDS)).toHaveLength(1)
+
+    SessionStore.setUser({ token: 'back', id: 1, userid: 1, appid: 7 })
+    await settle()
+    expect(p.sent(ADDS).map((r) => r.headers.authorization)).toEqual(['Bearer t0k', 'Bearer back'])
     expect(await p.deviceStore('outbox').entries()).toEqual([])
   })
 })

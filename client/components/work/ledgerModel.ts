@@ -8,7 +8,7 @@ import { Tools, type DayBucket } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../MainTabBar.vue'
 import { editWindowStart, isOn } from './company'
-import { keptRecords, keptStatus, sinceLabel, type KeptMark } from './keptRecords'
+import { keptNotStored, keptRecords, keptStatus, sinceLabel, type KeptMark } from './keptRecords'
 import { Outbox } from '../../common/offline/outbox'
 import { LastCopies } from '../../common/offline/lastCopies'
 import { fetchMissingDays, isMissing, missingSummary } from './missingDays'
@@ -191,7 +191,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       this.refusal = ''
       this.details = { code: 200, msg: '', rows: copy.value.rows.map(normalise), total: copy.value.rows.length }
       this.offlineSince = sinceLabel(copy.savedAt)
-      await this.loadKept(kept, oldest, newest)
+      await this.loadKept(kept, oldest, newest, false)
       this.totalFunction(expand)
       return
     }
@@ -207,14 +207,20 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       this.details = { ...reply, rows: (reply.rows ?? []).map(normalise) }
       if (this.isCurrentMonth) void LastCopies.save(`month:${this.kind.tab}`, { from: oldest, rows: reply.rows ?? [] }).catch(() => {})
     }
-    await this.loadKept(kept, oldest, newest)
+    await this.loadKept(kept, oldest, newest, reply.code === 200)
     this.totalFunction(expand)
   }
 
-  private async loadKept(reading: ReturnType<typeof Outbox.entries>, from: string, to: string): Promise<void> {
+  /**
+   * The kept entries of the shown days, but for those the month shows stored already (their reply was
+   * lost): those are shown once, as the service's, and their kept copy goes when the month is live.
+   */
+  private async loadKept(reading: ReturnType<typeof Outbox.entries>, from: string, to: string, live: boolean): Promise<void> {
     const entries = await reading
     if (this.dates[0]?.date !== to) return
-    this.keptRows = keptRecords(entries, this.kind.tab, this.userInfo, from, to)
+    const { shown, held } = keptNotStored(entries, this.details.rows ?? [])
+    this.keptRows = keptRecords(shown, this.kind.tab, this.userInfo, from, to)
+    if (live && held.size) void Outbox.forgetHeld(held).catch(() => {})
   }
 
   /** the mark of a kept record: "待上传", or the service's reason for refusing it */
