@@ -94,12 +94,20 @@ export const ApiClient = {
 
   post<T = any, R = any>(path: string, body: Record<string, unknown> = {}, header: Record<string, string> = {},
     _format: 'json' = 'json'): Promise<ResponseEnvelope<T, R>> {
-    return exchange<T, R>(path, body, header, observer)
+    return exchange<T, R>(path, body, header, unobservedDepth > 0 ? null : observer)
   },
 
-  /** the same request sent by no screen (kept entries going out): the screen in front does not wait for it */
-  postInBackground<T = any, R = any>(path: string, body: Record<string, unknown> = {}, header: Record<string, string> = {}): Promise<ResponseEnvelope<T, R>> {
-    return exchange<T, R>(path, body, header, null)
+  /**
+   * Requests sent while `run` runs (up to its first wait) are no screen's (kept entries going out,
+   * copies kept for offline use): the screen in front neither waits for them nor shows them loading.
+   */
+  unobserved<T>(run: () => T): T {
+    unobservedDepth++
+    try {
+      return run()
+    } finally {
+      unobservedDepth--
+    }
   },
 
   /** told after every request the service answered (whatever its `code`): it can be reached; returns the unregister function */
@@ -126,6 +134,7 @@ export const ApiClient = {
 
 
 const replyListeners = new Set<() => void>()
+let unobservedDepth = 0
 
 async function exchange<T, R>(path: string, body: Record<string, unknown>, header: Record<string, string>,
   watcher: RequestObserver | null): Promise<ResponseEnvelope<T, R>> {

@@ -2,6 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePlatform, openPage, signIn } from './fakePlatform'
 import PieceEntryPage from '../pages/jijian/add/page'
 import PieceLedgerPage from '../pages/index/page'
+import TimeLedgerPage from '../pages/jishi/page'
+import TimeEntryPage from '../pages/jishi/add/page'
+import StatsPage from '../pages/tongji/page'
+import { keepCopiesForOffline } from '../components/offlineCopies'
+import { NO_COPY_NOTE } from '../common/offline/lastCopies'
 import UserPage from '../pages/user/page'
 import { Outbox, type KeptEntry } from '../common/offline/outbox'
 import { othersKeptNotice, RETRY_FIRST_MS, RETRY_LONGEST_MS, startOfflineSync } from '../common/offline/sync'
@@ -259,10 +264,10 @@ describe('reading the month without a network', () => {
     await settle()
     p.failing.add(MONTH)
     await ledger.detailsApi()
-    expect([ledger.totalPrice, ledger.offlineSince]).toEqual(['￥3', '3月10日 09:00'])
+    expect([ledger.totalPrice, ledger.offlineNote]).toEqual(['￥3', '网络未连接，显示3月10日 09:00的数据'])
     p.failing.delete(MONTH)
     await ledger.detailsApi()
-    expect(ledger.offlineSince).toBe('')
+    expect(ledger.offlineNote).toBe('')
   })
 
   it('the copy of the month reaches the device store once the month is shown', async () => {
@@ -284,6 +289,54 @@ describe('reading the month without a network', () => {
     await settle()
     const copies = await p.deviceStore('copies').entries<{ personId: number }>()
     expect(copies.filter(([, c]) => c.personId === 1)).toEqual([])
+  })
+})
+
+describe('copies for every screen a worker uses offline', () => {
+  const SCREEN_PATHS = ['/jj/jijian/all', '/jj/jishi/all', '/jj/product/list', '/jj/product/lists', '/jj/jsproduct/list',
+    '/jj/jsproduct/lists', '/jj/salary/tongji', '/jj/salary/chart', '/jj/calendar/missing', '/jj/salary/confirmation', '/jj/userConfig/list']
+  const offline = () => { for (const path of SCREEN_PATHS) p.failing.add(path) }
+
+  it('kept at sign-in, they are what the screens show offline, none of them opened online before', async () => {
+    p.reply('/jj/jishi/all', rows([rec(3, '2026-03-09', '30', '90', '45')]))
+    p.reply('/jj/jsproduct/list', rows([item(5, '30', '打包')]))
+    p.reply('/jj/salary/tongji', { code: 200, msg: 'ok', data: { total: '53', jijian: '8', jishi: '45', jishiNumber: '90' } })
+    p.reply('/jj/salary/chart', { code: 200, msg: 'ok', data: { days: [{ toDate: '2026-03-09', jijian: '8', jishi: '45' }], products: [] } })
+    await keepCopiesForOffline()
+    await vi.advanceTimersByTimeAsync(5)
+    await settle()
+    offline()
+
+    const time = await open(TimeLedgerPage, 'pages/jishi')
+    expect([time.totalPrice, time.offlineNote]).toEqual(['￥45', '网络未连接，显示3月10日 09:00的数据'])
+    const entry = await open(TimeEntryPage, 'pages/jishi/add')
+    expect([entry.products.rows!.map((r) => r.title), entry.offlineNote]).toEqual([['打包'], '网络未连接，显示3月10日 09:00的数据'])
+    const stats = await open(StatsPage, 'pages/tongji')
+    expect([stats.total, stats.jishi, stats.hasFigures, stats.offlineNote]).toEqual(['￥53', '￥45', true, '网络未连接，显示3月10日 09:00的数据'])
+    expect(stats.chartFigures.days).toHaveLength(1)
+    expect(p.toasts).toEqual([])
+  })
+
+  it('without a copy each screen says so plainly instead of showing zeros or nothing', async () => {
+    offline()
+    const time = await open(TimeLedgerPage, 'pages/jishi')
+    expect([time.offlineNote, time.totalPrice, time.dates[0].isedit, time.globalData.isshow]).toEqual([NO_COPY_NOTE, '￥0', true, true])
+    const entry = await open(PieceEntryPage, 'pages/jijian/add')
+    expect([entry.offlineNote, entry.globalData.isshow, entry.products.rows]).toEqual([NO_COPY_NOTE, true, []])
+    const stats = await open(StatsPage, 'pages/tongji')
+    expect([stats.offlineNote, stats.hasFigures]).toEqual([NO_COPY_NOTE, false])
+  })
+
+  it('another person\'s copies are never shown: a new sign-in starts without them and keeps its own', async () => {
+    p.reply('/jj/salary/tongji', { code: 200, msg: 'ok', data: { total: '53' } })
+    await keepCopiesForOffline()
+    await vi.advanceTimersByTimeAsync(5)
+    await settle()
+    SessionStore.setUser({ token: 'other', id: 2, userid: 2, appid: 7, jijian: 1, jishi: 1 })
+    offline()
+    await settle()
+    const stats = await open(StatsPage, 'pages/tongji')
+    expect([stats.offlineNote, stats.total]).toEqual([NO_COPY_NOTE, '￥0'])
   })
 })
 

@@ -104,7 +104,7 @@ describe('the month on the piecework ledger', () => {
     await page.show()
     expect(page.dates).toHaveLength(10)
     expect(page.dates[0].children.map((r) => r.id)).toEqual([1])
-    expect(page.offlineSince).not.toBe('')
+    expect(page.offlineNote).toMatch(/^网络未连接，显示.+的数据$/)
     expect(p.toasts).toHaveLength(0)
   })
 

@@ -165,7 +165,7 @@ async function sendWaiting(): Promise<SendResult> {
     if (entry.state !== 'waiting') continue
     let reply: ResponseEnvelope
     try {
-      reply = await ApiClient.postInBackground(entry.path, entry.body)
+      reply = await ApiClient.unobserved(() => ApiClient.post(entry.path, entry.body))
     } catch {
       result.stopped = true
       break

@@ -62,21 +62,25 @@ export function othersKeptNotice(n: number): string {
   return `本机还有其他账号的${n}条记录未上传，该账号重新登录后会自动上传`
 }
 
+/** at start-up the first screen's own requests go first */
+export const KEEP_COPIES_AFTER_START_MS = 3000
+
 /**
  * What keeps entries moving: kept entries go on the send schedule, and each stays with its owner
  * until sent or deliberately discarded. Another person signing in is told that entries of someone
  * else wait on the phone; the owner's next sign-in sends them. The copies of screens are the signed-in
- * person's only. Returns what stops it.
+ * person's only, made anew (`keepCopies`) after each sign-in and at start-up. Returns what stops it.
  */
-export function startOfflineSync(): () => void {
+export function startOfflineSync(keepCopies: () => Promise<void> = async () => {}): () => void {
   const schedule = new SendSchedule()
   const stops = [
     SessionStore.onUserChange((before, after) => {
       const was = scopeOf(before)
       const now = scopeOf(after)
       if (sameScope(was, now)) return
-      void LastCopies.forgetAll()
+      const forgotten = LastCopies.forgetAll()
       if (!now) return
+      void forgotten.then(keepCopies).catch(() => {})
       void schedule.now()
       void Outbox.countOthers(now).then((n) => {
         if (n) void platform().showModal({ content: othersKeptNotice(n), showCancel: false })
@@ -88,8 +92,13 @@ export function startOfflineSync(): () => void {
     platform().onOnline(() => { void schedule.now() }),
     platform().onForeground(() => { void schedule.now() }),
   ]
-  if (SessionStore.getToken()) void schedule.now()
+  let starting: ReturnType<typeof setTimeout> | undefined
+  if (SessionStore.getToken()) {
+    void schedule.now()
+    starting = setTimeout(() => { void keepCopies().catch(() => {}) }, KEEP_COPIES_AFTER_START_MS)
+  }
   return () => {
+    clearTimeout(starting)
     schedule.clear()
     for (const stop of stops) stop()
   }

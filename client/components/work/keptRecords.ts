@@ -38,11 +38,3 @@ export function keptStatus(record: { kept?: KeptMark }): string {
   if (!record.kept) return ''
   return record.kept.state === 'refused' ? record.kept.msg : '待上传'
 }
-
-/** "12月24日 08:30" in the phone's own clock, for "when was this copy loaded" */
-export function sinceLabel(iso: string): string {
-  const d = new Date(iso)
-  if (Number.isNaN(d.getTime())) return ''
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`
-}

@@ -2,17 +2,17 @@ import type { ResponseEnvelope, WorkRecord } from '../../../contract'
 import { MONTH_CONFIRMED_MESSAGE, show, sum, yuan, type Decimal } from '../../../contract'
 import type { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
-import { ApiClient } from '../../common/ApiClient'
+import { ApiClient, isTransportFailure } from '../../common/ApiClient'
 import { SessionStore } from '../../common/SessionStore'
 import { Tools, type DayBucket } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../MainTabBar.vue'
 import { editWindowStart, isOn } from './company'
-import { keptNotStored, keptRecords, keptStatus, sinceLabel, type KeptMark } from './keptRecords'
+import { keptNotStored, keptRecords, keptStatus, type KeptMark } from './keptRecords'
 import { Outbox } from '../../common/offline/outbox'
-import { LastCopies } from '../../common/offline/lastCopies'
+import { fetchOrLastCopy, NO_COPY_NOTE, type Fetched } from '../../common/offline/lastCopies'
 import { fetchMissingDays, isMissing, missingSummary } from './missingDays'
-import { MonthPage } from './monthModel'
+import { currentMonthRange, MonthPage } from './monthModel'
 import { MonthTrust } from './trustModel'
 
 /**
@@ -49,18 +49,34 @@ function monthBody(isself: string, newest: string, oldest: string): Record<strin
 }
 
 /**
+ * A worker's month of one kind of records; the current month's reply is kept as the copy shown
+ * without a network (by its first day, so no other month is taken for it).
+ */
+export function fetchLedgerMonth(path: string, tab: LedgerKind['tab'], body: Record<string, unknown>): Promise<Fetched<ResponseEnvelope<unknown, WorkRecord>>> {
+  const current = body.toDate_gte === currentMonthRange().toDate_gte
+  return fetchOrLastCopy(`month:${tab}:${String(body.toDate_gte)}`, () => ApiClient.post<unknown, WorkRecord>(path, body),
+    (reply) => current && body.isself === '1' && reply.code === 200)
+}
+
+/** the current month's request of a ledger, as the ledger sends it on opening */
+export function currentMonthBody(): Record<string, unknown> {
+  const { toDate_lte, toDate_gte } = currentMonthRange()
+  return monthBody('1', toDate_lte, toDate_gte)
+}
+
+/**
  * At start-up on the piecework ledger: its month is asked for at once, while the screen's code still
  * loads; the screen's own first request takes that reply.
  */
 export function askEarlyForPieceMonth(): void {
   const user = SessionStore.getUser()
   if (!user?.token || !isOn(user.jijian)) return
-  const days = Tools.getPreDays(new Date())
-  ApiClient.sendEarly(PIECE_MONTH_PATH, monthBody('1', days[0].date, days[days.length - 1].date))
+  ApiClient.sendEarly(PIECE_MONTH_PATH, currentMonthBody())
 }
 
-/** the piecework ledger's records request */
+/** the ledgers' records requests */
 export const PIECE_MONTH_PATH = '/jj/jijian/all'
+export const TIME_MONTH_PATH = '/jj/jishi/all'
 
 const LEDGER_TABS = {
   jijian: { label: '计件', icon: 'records-o', url: '/pages/index' },
@@ -112,8 +128,8 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   refusal = ''
   /** records made on this phone that the service has not stored yet, of the shown month */
   keptRows: LedgerRecord[] = []
-  /** offline: when the copy shown was loaded ("12月24日 08:30"); empty while the month is live */
-  offlineSince = ''
+  /** offline: the line saying since when the month shown was loaded, or that there is no copy; empty while live */
+  offlineNote = ''
   private stopWatchingKept?: () => void
   globalData: Record<string, any> = { isshow: false, productIndex: 0, dateIndex: 0 }
   /** the shown month's confirmation and the history sheet */
@@ -179,25 +195,21 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     // all three asked at once; records and day marks land in one render (two renders cost a tap its frame)
     const kept = Outbox.entries().catch(() => [])
     const marks = fetchMissingDays(this.dates, isself)
-    let reply: ResponseEnvelope<unknown, WorkRecord>
+    let month: Fetched<ResponseEnvelope<unknown, WorkRecord>>
     let missing: ReadonlySet<string>
     try {
-      [reply, missing] = await Promise.all([
-        ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, monthBody(isself, newest, oldest)), marks])
+      [month, missing] = await Promise.all([fetchLedgerMonth(this.kind.paths.all, this.kind.tab, monthBody(isself, newest, oldest)), marks])
     } catch (failure) {
-      // no network: the month this phone last loaded, said to be a copy; without one the failure goes on
-      const copy = await LastCopies.read<{ from: string; rows: WorkRecord[] }>(`month:${this.kind.tab}`)
-      if (!copy || copy.value.from !== oldest || this.dates[0]?.date !== newest) throw failure
-      this.refusal = ''
-      this.details = { code: 200, msg: '', rows: copy.value.rows.map(normalise), total: copy.value.rows.length }
-      this.offlineSince = sinceLabel(copy.savedAt)
-      await this.loadKept(kept, oldest, newest, false)
-      this.totalFunction(expand)
-      return
+      // no network and no copy of the month: its days stay open to entries, and the screen says it cannot show more
+      // (another month than the current one comes back as it was)
+      if (!isTransportFailure(failure) || !this.isCurrentMonth) throw failure
+      month = { value: { code: 200, msg: '', rows: [], total: 0 }, note: NO_COPY_NOTE }
+      missing = new Set()
     }
     // a quick second step of the month may be answered first; a late reply is for a month no longer shown
     if (this.dates[0]?.date !== newest) return
-    this.offlineSince = ''
+    const reply = month.value
+    this.offlineNote = month.note
     this.missingDays = missing
     if (reply.code !== 200) {
       this.refusal = reply.msg || ''
@@ -205,9 +217,8 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     } else {
       this.refusal = ''
       this.details = { ...reply, rows: (reply.rows ?? []).map(normalise) }
-      if (this.isCurrentMonth) void LastCopies.save(`month:${this.kind.tab}`, { from: oldest, rows: reply.rows ?? [] }).catch(() => {})
     }
-    await this.loadKept(kept, oldest, newest, reply.code === 200)
+    await this.loadKept(kept, oldest, newest, reply.code === 200 && !month.note)
     this.totalFunction(expand)
   }
 
