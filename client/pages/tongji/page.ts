@@ -1,7 +1,7 @@
 import type { ChartFigures, ConfirmedStatement, ResponseEnvelope, SalaryItem, Statement, StatementLine } from '../../../contract'
 import { dec, show, yuan } from '../../../contract'
 import type { Action } from '../../frame/Action'
-import { ApiClient, isTransportFailure } from '../../common/ApiClient'
+import { isTransportFailure } from '../../common/ApiClient'
 import { NO_COPY_NOTE, type Fetched } from '../../common/offline/lastCopies'
 import { Tools, type SalaryKey } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
