@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import { VitePWA } from 'vite-plugin-pwa'
+import { PACKAGE_VERSION } from '../server/src/appVersion'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -144,7 +145,7 @@ export default defineConfig({
     installableApp(),
   ],
   define: {
-    __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.2'),
+    __APP_VERSION__: JSON.stringify(PACKAGE_VERSION),
   },
   build: {
     outDir: process.env.BUILD_OUT_DIR ? path.resolve(process.env.BUILD_OUT_DIR) : fileURLToPath(new URL('../dist/client', import.meta.url)),

@@ -86,9 +86,9 @@ forEachDatabase('entries sent again with their request id', (dialect) => {
     await t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, products: [{ id: s.zip, number: '2' }, { id: s.zip, number: '3' }], requestId: 'lost-reply-01' }, s.worker.token)
     await t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, products: [{ id: s.zip, number: '1' }] }, s.worker.token)
     const own = await t.post('/jj/jijian/all', { appid: s.appid, isself: '1', ...month }, s.worker.token)
-    expect(own.rows.map((r: { number: string; requestId: string }) => [r.number, r.requestId])).toEqual([['2', 'lost-reply-01'], ['3', 'lost-reply-01'], ['1', '']])
+    expect(own.rows!.map((r: { number: string; requestId: string }) => [r.number, r.requestId])).toEqual([['2', 'lost-reply-01'], ['3', 'lost-reply-01'], ['1', '']])
     const seen = await t.post('/jj/jijian/all', { appid: s.appid, userid: s.worker.personId, ...month }, s.owner.token)
-    expect(seen.rows.map((r: { requestId: string }) => r.requestId)).toEqual(['lost-reply-01', 'lost-reply-01', ''])
+    expect(seen.rows!.map((r: { requestId: string }) => r.requestId)).toEqual(['lost-reply-01', 'lost-reply-01', ''])
   })
 
   test('a base-pay save sent again with its id answers the first save, also when both arrive at once', async () => {
