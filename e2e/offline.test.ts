@@ -123,4 +123,19 @@ test.runIf(canRunBrowser)('offline, each screen a worker uses shows the copy kep
   await expect.poll(() => entry.locator('[data-test=offline-line]').textContent()).toMatch(note)
   expect(await entry.locator('[data-test=product-tile]').allInnerTexts()).toEqual([expect.stringContaining('裤脚锁边')])
   await shotWhenSettled(e, 'offline-jijian-add')
+
+  // without any copy a screen says so, instead of zeros or nothing
+  await page.evaluate(() => new Promise((resolve) => {
+    const open = indexedDB.open('varnok-copies')
+    open.onsuccess = () => { open.result.transaction('copies', 'readwrite').objectStore('copies').clear().onsuccess = resolve }
+  }))
+  for (const [route, shot] of [['pages/tongji', 'offline-tongji-no-copy'], ['pages/jishi', 'offline-jishi-no-copy'], ['pages/jijian/add', 'offline-jijian-add-no-copy']]) {
+    await page.goto(`${e.baseUrl}/${route}`)
+    await expect.poll(() => screen(page, route).locator('[data-test=offline-line]').textContent()).toMatch(/网络未连接，暂无可显示的数据/)
+    await shotWhenSettled(e, shot)
+  }
+  expect(await entry.locator('[data-test=no-catalogue]').isVisible()).toBe(true)
+  await page.goto(`${e.baseUrl}/pages/tongji`)
+  await stats.locator('[data-test=no-figures]').waitFor()
+  expect(await stats.locator('[data-test=month-row]').count()).toBe(0)
 })

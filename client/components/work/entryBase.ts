@@ -81,6 +81,11 @@ export abstract class EntryBase extends PageBase {
   /** offline: the line saying since when the catalogue shown was loaded, or that there is none; empty while live */
   offlineNote = ''
 
+  /** offline without a copy of the catalogue: the tiles' place says that there is nothing to show */
+  get withoutCatalogue(): boolean {
+    return this.offlineNote === NO_COPY_NOTE
+  }
+
   get isAdmin(): boolean {
     return isAdmin(this.userInfo)
   }
