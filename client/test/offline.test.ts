@@ -9,7 +9,7 @@ import { keepCopiesForOffline } from '../components/offlineCopies'
 import { NO_COPY_NOTE } from '../common/offline/lastCopies'
 import UserPage from '../pages/user/page'
 import { Outbox, type KeptEntry } from '../common/offline/outbox'
-import { othersKeptNotice, RETRY_FIRST_MS, RETRY_LONGEST_MS, startOfflineSync } from '../common/offline/sync'
+import { RETRY_FIRST_MS, RETRY_LONGEST_MS, startOfflineSync } from '../common/offline/sync'
 import { SessionStore } from '../common/SessionStore'
 import { ApiClient } from '../common/ApiClient'
 import { KEPT_MESSAGE } from '../components/work/entryBase'
@@ -241,7 +241,7 @@ describe('leaving with entries not yet sent', () => {
     await settle()
     SessionStore.setUser({ token: 'other', id: 2, userid: 2, appid: 7 })
     await settle()
-    expect(p.modals.at(-1)).toMatchObject({ content: othersKeptNotice(1), showCancel: false })
+    expect(p.modals.at(-1)).toMatchObject({ content: '本机还有其他账号的1条记录未上传，该账号重新登录后会自动上传', showCancel: false })
     expect(await p.deviceStore('outbox').entries()).toHaveLength(1)
     expect(await Outbox.entries()).toEqual([])
     // the other person's retries do not send what is not theirs
@@ -253,6 +253,21 @@ describe('leaving with entries not yet sent', () => {
     SessionStore.setUser({ token: 'back', id: 1, userid: 1, appid: 7 })
     await settle()
     expect(p.sent(ADDS).map((r) => r.headers.authorization)).toEqual(['Bearer t0k', 'Bearer back'])
+    expect(await p.deviceStore('outbox').entries()).toEqual([])
+  })
+})
+
+describe('the same person in another company', () => {
+  it('is told the entries wait for that company, and they go once it is the current one again', async () => {
+    await entryMadeOffline()
+    p.failing.delete(ADDS)
+    SessionStore.setUser({ token: 'again', id: 1, userid: 1, appid: 8 })
+    await settle()
+    expect(p.modals.at(-1)!.content).toBe('本机还有你在其他企业的1条记录未上传，切换到该企业后会自动上传')
+    expect(p.sent(ADDS)).toHaveLength(1)
+    SessionStore.setUser({ token: 'again', id: 1, userid: 1, appid: 7 })
+    await settle()
+    expect(p.sent(ADDS).map((r) => r.data.appid)).toEqual([7, 7])
     expect(await p.deviceStore('outbox').entries()).toEqual([])
   })
 })

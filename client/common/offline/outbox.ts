@@ -81,9 +81,9 @@ export const Outbox = {
   },
 
   /** entries on this phone that belong to another person or company: theirs to send when they sign in */
-  async countOthers(scope: DeviceScope | null = currentScope()): Promise<number> {
+  async others(scope: DeviceScope | null = currentScope()): Promise<KeptEntry[]> {
     const all = await store().entries<KeptEntry>()
-    return all.filter(([, e]) => !sameScope(e, scope)).length
+    return all.map(([, e]) => e).filter((e) => !sameScope(e, scope))
   },
 
   /** waiting entries of the current scope: whether a retry has anything to do */

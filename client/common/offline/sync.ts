@@ -57,9 +57,12 @@ class SendSchedule {
   }
 }
 
-/** what the person signing in is told of entries another account left on the phone */
-export function othersKeptNotice(n: number): string {
-  return `本机还有其他账号的${n}条记录未上传，该账号重新登录后会自动上传`
+/** what the person signing in is told of entries another account (or they themselves in another company) left on the phone */
+export function othersKeptNotice(others: DeviceScope[], now: DeviceScope): string {
+  const n = others.length
+  return others.every((e) => e.personId === now.personId)
+    ? `本机还有你在其他企业的${n}条记录未上传，切换到该企业后会自动上传`
+    : `本机还有其他账号的${n}条记录未上传，该账号重新登录后会自动上传`
 }
 
 /** at start-up the first screen's own requests go first */
@@ -82,8 +85,8 @@ export function startOfflineSync(keepCopies: () => Promise<void> = async () => {
       if (!now) return
       void forgotten.then(keepCopies).catch(() => {})
       void schedule.now()
-      void Outbox.countOthers(now).then((n) => {
-        if (n) void platform().showModal({ content: othersKeptNotice(n), showCancel: false })
+      void Outbox.others(now).then((others) => {
+        if (others.length) void platform().showModal({ content: othersKeptNotice(others, now), showCancel: false })
       })
     }),
     Outbox.onChange((why) => { if (why !== 'settled') schedule.restart() }),
