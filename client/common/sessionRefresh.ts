@@ -19,7 +19,8 @@ export async function refreshSignedInUser(): Promise<SessionUser | undefined> {
   if (!before?.token || !before.appid) return before
   let reply
   try {
-    reply = await ApiClient.post<SessionUser>('/apps/user/info', {}, {}, 'json', { background: true })
+    // no screen waits for it: the screen in front shows no loading meanwhile
+    reply = await ApiClient.unobserved(() => ApiClient.post<SessionUser>('/apps/user/info', {}))
   } catch (e) {
     if (isTransportFailure(e)) return SessionStore.getUser()
     throw e

@@ -26,7 +26,7 @@ function toWorkRecord(row: WorkRecordRow): WorkRecord {
     id: row.id, title: row.title, price: row.price, number: row.number, total: row.total,
     toDate: row.toDate, productId: row.productId, cateId: row.cateId, userId: row.userId, appid: row.appid,
     remark: row.remark, img: row.img, createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
-    revisions: row.revisions, byAdmin: row.byAdmin === 1,
+    revisions: row.revisions, byAdmin: row.byAdmin === 1, requestId: row.requestId,
   }
 }
 
@@ -156,7 +156,8 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
       return {
         appid: m.appid, kind: rules.kind, userId, productId: entry.id, cateId: entry.cateId,
         title: entry.title, price, number: quantities[i].toString(), total: rules.pay(price, quantities[i]).toString(),
-        toDate, remark: '', img: '', createBy: m.person.id, byAdmin: userId === m.person.id ? 0 : 1, createTime: now, updateTime: now,
+        toDate, remark: '', img: '', createBy: m.person.id, requestId: requestIdOf(body),
+        byAdmin: userId === m.person.id ? 0 : 1, createTime: now, updateTime: now,
       } satisfies Insertable<WorkRecordTable>
     })
     return writeOpenMonths(tx, m.appid, [{ userid: userId, month: monthOfDay(toDate) }], async (trx) => {
@@ -171,6 +172,11 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
     })
   })
   return rows.sort((a, b) => a.id - b.id).map(toWorkRecord)
+}
+
+/** the entry's request id as the records keep it (checked by the route's schema) */
+function requestIdOf(body: AddRecordsBody): string {
+  return typeof body.requestId === 'string' ? body.requestId : ''
 }
 
 /**
