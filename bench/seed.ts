@@ -5,7 +5,6 @@ import { Clock } from '../server/src/domain/clock'
 import { createCompany, createPerson } from '../server/src/domain/accounts/registration'
 import { insertMembership, setCurrentCompany } from '../server/src/domain/accounts/memberships'
 import { startSession } from '../server/src/auth/sessions'
-import { MonthReplies } from '../server/src/domain/work/monthReplies'
 import { loadSettings } from '../server/src/settings'
 
 /** The service's own database code on the bench's database (migrated first). */
@@ -13,7 +12,7 @@ export async function openContext(env: Record<string, string>): Promise<Ctx> {
   const settings = loadSettings({ ...process.env, ...env })
   const db = connect(settings.databaseUrl, settings.dataDir)
   await migrateToLatest(db)
-  return { db, clock: new Clock(settings.timeZone), settings, monthReplies: new MonthReplies() }
+  return { db, clock: new Clock(settings.timeZone), settings }
 }
 
 export interface Company {

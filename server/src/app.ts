@@ -7,7 +7,6 @@ import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import { connect, migrateToLatest, type DB } from './db/connect'
 import { Clock } from './domain/clock'
-import { MonthReplies } from './domain/work/monthReplies'
 import { installErrorHandling } from './http/errors'
 import { clientErrorReply, frameworkErrorReply, loggedError } from './http/frameworkErrors'
 import { installNoStore, installSecurityHeaders } from './http/securityHeaders'
@@ -63,7 +62,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = options.db ?? connect(settings.databaseUrl, settings.dataDir, settings.workers)
   await migrateToLatest(db)
   const ctx: Ctx = {
-    db, clock: options.clock ?? new Clock(settings.timeZone), settings, monthReplies: new MonthReplies(), passwordCost: options.passwordCost,
+    db, clock: options.clock ?? new Clock(settings.timeZone), settings, passwordCost: options.passwordCost,
   }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => { if (!options.db) await db.destroy() })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { inTransaction } from '../src/db/transaction'
 import { TurnQueue, turnsOver, type TurnMessage, type WriteTurns } from '../src/db/writeTurns'
 import { writeHistory } from '../src/domain/work/history'
-import { monthVersion, noteRecordsChanged } from '../src/domain/work/records'
+import { monthVersion, noteRecordsChanged } from '../src/domain/work/monthVersions'
 import { forEachDatabase, makeCompany, startApp, type TestApp } from './helpers'
 
 forEachDatabase('units of work arriving together', (dialect) => {

@@ -1,6 +1,6 @@
 import type { Ctx, MemberContext } from '../context'
 import { inTransaction } from '../db/transaction'
-import { refuse } from '../http/envelope'
+import { refuse } from './errors'
 
 /** the request id a phone makes for one entry, the same on every retry of it */
 export const REQUEST_ID_SCHEMA = { type: 'string', minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const

@@ -1,7 +1,7 @@
 import { MemberStatus, type CompanyLookup, type MembershipRow } from '../../../../contract'
 import type { Ctx } from '../../context'
 import type { App, Membership } from '../../db/schema'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 
 /**
  * The company a sign-in lands in: the one last used while the person is still (or not yet) a member

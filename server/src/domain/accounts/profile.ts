@@ -2,7 +2,7 @@ import { PASSWORD_MIN_LENGTH } from '../../../../contract'
 import type { Ctx } from '../../context'
 import { hashPassword } from '../../auth/passwords'
 import { endOtherSessions } from '../../auth/sessions'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { isPictureAddress } from '../content/uploads'
 
 export interface ProfileChange {

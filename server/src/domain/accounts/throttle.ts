@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Ctx } from '../../context'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 
 const MINUTE = 60 * 1000
 

@@ -1,5 +1,5 @@
 import type { Ctx } from '../../context'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 
 export interface WechatAccount {
   openid: string

@@ -1,7 +1,7 @@
 import { CLOSE_WORD, type AppConfig, type SavedCompanyConfig } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { verifyPassword } from '../../auth/passwords'
 import { readConfig } from '../company/config'
 

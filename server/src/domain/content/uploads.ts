@@ -3,7 +3,7 @@ import path from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
 import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
 import type { Ctx } from '../../context'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 
 // pictures only, recognised by their bytes; SVG is left out on purpose: it can carry script
 const PICTURE_TYPES: Record<string, string> = {

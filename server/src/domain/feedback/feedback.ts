@@ -1,8 +1,8 @@
 import { FEEDBACK_MAX_CHARS, FEEDBACK_MAX_PICTURES, MOBILE_PATTERN, MemberStatus, type FeedbackBody } from '../../../../contract'
 import type { Ctx } from '../../context'
 import type { DB } from '../../db/connect'
-import { refuse } from '../../http/envelope'
-import { isStorableId } from '../../http/ids'
+import { refuse } from '../errors'
+import { isStorableId } from '../../db/ids'
 import { isPostgres } from '../../db/migrationKit'
 import { isOwnUpload } from '../content/uploads'
 

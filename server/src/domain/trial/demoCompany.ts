@@ -4,7 +4,7 @@ import { Clock } from '../clock'
 import { countRequest, FLOOD_LIMITS, sweepFloodCounters } from '../accounts/floods'
 import { createCompany, createPerson } from '../accounts/registration'
 import { insertMembership, setCurrentCompany } from '../accounts/memberships'
-import { noteRecordsChanged } from '../work/records'
+import { noteRecordsChanged } from '../work/monthVersions'
 
 const KEEP_DAYS = 7
 const DAY_MS = 24 * 3600 * 1000

@@ -1,5 +1,5 @@
 import type { Ctx, MemberContext } from '../../context'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { firstOfMonthBefore, isRealDate } from '../clock'
 import { readConfig } from '../company/config'
 import type { KindRules } from './kinds'

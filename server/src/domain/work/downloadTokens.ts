@@ -1,7 +1,7 @@
 import type { DownloadTokenReply } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import { hashToken, newToken } from '../../auth/tokens'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 
 /** long enough to start the download, short enough that a link in a history or log is soon worthless */
 export const DOWNLOAD_TOKEN_TTL_MS = 5 * 60 * 1000

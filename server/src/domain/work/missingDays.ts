@@ -1,7 +1,7 @@
 import type { UnrecordedMember, UnrecordedReply } from '../../../../contract'
 import { MemberStatus } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { readCalendar } from '../company/config'
 import { addDays, lastWorkdayBefore, isWorkday, workdaysIn } from '../company/workCalendar'
 import type { Worker } from './access'

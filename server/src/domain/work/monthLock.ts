@@ -4,7 +4,7 @@ import type { DB } from '../../db/connect'
 import { isPostgres } from '../../db/migrationKit'
 import { inTransaction } from '../../db/transaction'
 import { MONTH_CONFIRMED_MESSAGE } from '../../../../contract'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 
 /**
  * A month whose pay the worker confirmed is closed: nothing may add, change or delete that worker's

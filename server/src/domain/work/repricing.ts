@@ -5,14 +5,14 @@ import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
 import type { Product, WorkRecordRow } from '../../db/schema'
 import { inTransaction } from '../../db/transaction'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { assertInWindow, editWindow } from './access'
 import { findEntry } from './catalogue'
 import { actorOf, recordSnapshot, writeHistory } from './history'
 import { readPrice, type KindRules } from './kinds'
 import { closedAmong, closedKey, monthOfDay, type WorkerMonth } from './monthLock'
 import { notePrice } from './prices'
-import { noteRecordsChanged } from './records'
+import { noteRecordsChanged } from './monthVersions'
 
 /**
  * A price change that applies from an earlier day: the entry's records from that day on take the new

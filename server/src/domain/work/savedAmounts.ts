@@ -1,7 +1,7 @@
 import type { SavedAmount, SavedAmountBody, SavedAmountListBody } from '../../../../contract'
 import { dec, show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { KINDS, type KindRules } from './kinds'
 
 const MAX_SAVED = 100

@@ -4,7 +4,7 @@ import { signedIn } from '../../../domain/accounts/signin'
 import { exchangeCode } from '../../../domain/accounts/wechat'
 import { startTrial, sweepTrials } from '../../../domain/trial/demoCompany'
 import { isUniqueViolation } from '../../../domain/accounts/registration'
-import { refuse } from '../../../http/envelope'
+import { refuse } from '../../../domain/errors'
 import { askedThrough } from '../../../http/publicAddress'
 
 /** Sign-in without a password: a WeChat account, or the quick trial. */

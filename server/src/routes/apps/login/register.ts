@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, refuse } from '../../../http/envelope'
+import { ok } from '../../../http/envelope'
+import { refuse } from '../../../domain/errors'
 import { sessionLimits, startSession } from '../../../auth/sessions'
 import { applyToJoin, companyByCode, companyByCodeOrTitle, lookupRecord, setCurrentCompany } from '../../../domain/accounts/memberships'
 import { register, type RegistrationFields } from '../../../domain/accounts/registration'

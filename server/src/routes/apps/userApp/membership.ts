@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { list, ok, refuse } from '../../../http/envelope'
+import { list, ok } from '../../../http/envelope'
+import { refuse } from '../../../domain/errors'
 import { applyToJoin, companyById, membershipsOf } from '../../../domain/accounts/memberships'
 import { createCompany } from '../../../domain/accounts/registration'
 import { companyFields } from '../../../domain/accounts/schemas'

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { MemberStatus } from '../../../../../contract'
-import { ok, refuse } from '../../../http/envelope'
+import { ok } from '../../../http/envelope'
+import { refuse } from '../../../domain/errors'
 import { getNotice } from '../../../domain/content/store'
 
 /** Notices: one for everyone, or a company's, which only its active members may read. */

@@ -1,5 +1,5 @@
 import { sql, type Expression, type SelectQueryBuilder } from 'kysely'
-import { refuse } from './envelope'
+import { refuse } from '../domain/errors'
 
 /** The list conventions every list path shares: paging, filters by field name, and a checked sort order. */
 export interface ListSpec {

@@ -1,0 +1,18 @@
+/**
+ * A refusal that reaches the user as a `code` and a Chinese `msg`. The domain throws it; the service's
+ * error handling (`http/errors.ts`) turns it into the reply.
+ */
+export class AppError extends Error {
+  constructor(
+    readonly msg: string,
+    readonly code: number = 500,
+    /** HTTP status; business refusals travel as 200 with a non-200 code */
+    readonly status: number = 200,
+  ) {
+    super(msg)
+  }
+}
+
+export const refuse = (msg: string, code = 500): AppError => new AppError(msg, code)
+export const unauthorized = (msg = '请先登录'): AppError => new AppError(msg, 401, 401)
+export const forbidden = (msg = '没有权限'): AppError => new AppError(msg, 403, 403)
