@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { FakePlatform, openPage, signIn } from './fakePlatform'
 import { PageBase } from '../frame/PageBase'
-import { appState } from '../frame/appState'
+import { appState } from '../frame/PageBase'
 import { checkField, type FormRules } from '../frame/form'
 import { asksRestart, emptyList, mergePage, nextCounter } from '../frame/paging'
 import { ApiClient } from '../common/ApiClient'
