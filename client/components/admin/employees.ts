@@ -1,0 +1,49 @@
+import type { EmployeeRecord } from '../../../contract'
+import type { PageBase } from '../../frame/PageBase'
+
+/** A listed employee with the labels the screen derives from the posts and departments. */
+export type EmployeeRow = EmployeeRecord & { postIdIndex?: number; postIdLabel?: string; deptIdLabel?: string }
+
+/** The record the employee dialog edits. */
+export interface EmployeeForm {
+  id: number | ''
+  nickname: string
+  phone: string
+  password: string
+  deptId?: number | null
+  deptIdLabel: string
+  postIdIndex: number
+  postId: number | ''
+  postIdLabel: string
+  avatar: string
+  birthday: string
+  idcard: string
+  gender: string
+  freeuser: string
+  [field: string]: unknown
+}
+
+type Choice = { value: string; label: string }
+
+/** What the employee card and the employee dialog bind on the screen that shows them. */
+export interface EmployeesScreen extends PageBase {
+  readonly canEdit: boolean
+  hasStateActions(row: EmployeeRow): boolean
+  modal: string
+  form: EmployeeForm
+  formData: {
+    passwordRequie: boolean
+    avatarListDatas: Array<{ url: string }>
+    avatarDatas: string[]
+    showBirthday: boolean
+    genderDatas: Choice[]
+    freeuserDatas: Choice[]
+  }
+  /** the edited person keeps their own account: its fields are shown, not offered for change */
+  readonly personKeepsAccount: boolean
+  /** the latest birthday the picker offers, "YYYY-MM-DD" */
+  readonly lastBirthday: string
+  uploadAvatarFunction(file: File): Promise<void>
+  changeFormAvatar(entries: Array<{ url?: string }>): void
+  changeFormBirthday(picked: Date | string): void
+}
