@@ -16,3 +16,7 @@ export class AppError extends Error {
 export const refuse = (msg: string, code = 500): AppError => new AppError(msg, code)
 export const unauthorized = (msg = '请先登录'): AppError => new AppError(msg, 401, 401)
 export const forbidden = (msg = '没有权限'): AppError => new AppError(msg, 403, 403)
+
+/** the refusals said in several places: one message, one code wherever they are said */
+export const adminOnly = (): AppError => forbidden('仅企业管理员可以操作')
+export const othersRecordsAdminOnly = (): AppError => refuse('仅企业管理员可以查看其他员工的记录', 403)

@@ -1,4 +1,5 @@
 import type { Article, Notice } from '../../../../contract'
+import { MemberStatus } from '../../../../contract'
 import type { DB } from '../../db/connect'
 import type { NewsRow, NoticeRow } from '../../db/schema'
 import type { Clock } from '../clock'
@@ -46,6 +47,19 @@ export async function getNotice(db: DB, id: number): Promise<Notice | undefined>
   if (!isStorableId(id)) return undefined
   const row = await db.selectFrom('notice').selectAll().where('id', '=', id).executeTakeFirst()
   return row && toNotice(row)
+}
+
+/**
+ * A notice the person may read: one for everyone, or their company's while they are its active member.
+ * Another company's notice is not found, so ids reveal nothing.
+ */
+export async function readableNotice(db: DB, personId: number | null, id: number): Promise<Notice | undefined> {
+  const notice = await getNotice(db, id)
+  if (!notice || notice.appid === null) return notice
+  if (!personId) return undefined
+  const row = await db.selectFrom('userApp').select('status')
+    .where('appid', '=', notice.appid).where('userid', '=', personId).executeTakeFirst()
+  return row?.status === MemberStatus.active ? notice : undefined
 }
 
 /** The id of the article or notice with the content file's slug, if there is one. */

@@ -8,6 +8,7 @@ import { isPostgres } from '../../db/migrationKit'
 import { readConfig } from '../company/config'
 import { INSURANCE_FIELDS, parseItems } from './amounts'
 import type { Period } from './period'
+import { refuse } from '../errors'
 
 export interface StatementPerson {
   userid: number
@@ -127,4 +128,11 @@ export async function statements(ctx: Ctx, appid: number, config: string, period
 export async function statementOf(ctx: Ctx, appid: number, config: string, period: Period, person: StatementPerson): Promise<Statement> {
   const [one] = await statements(ctx, appid, config, period, [person], person.userid)
   return one
+}
+
+/** the company whose statements a download token exports: its name and switches */
+export async function exportingCompany(ctx: Ctx, appid: number): Promise<{ title: string; config: string }> {
+  const row = await ctx.db.selectFrom('app').select(['title', 'config']).where('id', '=', appid).executeTakeFirst()
+  if (!row) throw refuse('企业不存在', 404)
+  return row
 }

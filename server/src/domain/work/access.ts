@@ -1,5 +1,5 @@
 import type { Ctx, MemberContext } from '../../context'
-import { refuse } from '../errors'
+import { othersRecordsAdminOnly, refuse } from '../errors'
 import { firstOfMonthBefore, isRealDate } from '../clock'
 import { readConfig } from '../company/config'
 import type { KindRules } from './kinds'
@@ -59,7 +59,7 @@ export interface Worker {
 export async function readableWorker(ctx: Ctx, m: MemberContext, body: { isself?: unknown; userid?: unknown }): Promise<Worker> {
   const asked = String(body.isself ?? '') === '1' ? null : readUserId(body.userid)
   const userid = asked ?? m.person.id
-  if (userid !== m.person.id && !m.isAdmin) throw refuse('仅企业管理员可以查看其他员工的记录')
+  if (userid !== m.person.id && !m.isAdmin) throw othersRecordsAdminOnly()
   // one's own membership was read by the guard
   if (userid === m.person.id) return { userid, nickname: m.membership.nickname || m.person.nickname }
   const row = await membershipOf(ctx, m.appid, userid)

@@ -1,7 +1,7 @@
 import type { DownloadTokenReply } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import { hashToken, newToken } from '../../auth/tokens'
-import { refuse } from '../errors'
+import { adminOnly, refuse } from '../errors'
 
 /** long enough to start the download, short enough that a link in a history or log is soon worthless */
 export const DOWNLOAD_TOKEN_TTL_MS = 5 * 60 * 1000
@@ -43,6 +43,6 @@ export async function redeemDownloadToken<S extends object = ExportScope>(ctx: C
   const member = await ctx.db.selectFrom('userApp').select(['status', 'isadmin'])
     .where('appid', '=', row.appid).where('userid', '=', row.personId).executeTakeFirst()
   if (member?.status !== '1') throw refuse('您已不是该企业的在职员工', 403)
-  if (options.adminOnly && member.isadmin !== '1') throw refuse('仅企业管理员可以操作', 403)
+  if (options.adminOnly && member.isadmin !== '1') throw adminOnly()
   return JSON.parse(row.filters) as S
 }
