@@ -4,7 +4,7 @@ import { maskPhone, phoneEncrypt } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Membership, Person } from '../../db/schema'
 import { refuse } from '../errors'
-import { containsText } from '../../db/lists'
+import { applyPage, containsText, type Page } from '../../db/lists'
 import { hashPassword } from '../../auth/passwords'
 import { endOtherSessions } from '../../auth/sessions'
 import { isRealDate } from '../clock'
@@ -50,11 +50,9 @@ function toRecord(row: Row, forAdmin: boolean, company: { id: number; userid: nu
   }
 }
 
-export interface EmployeeQuery {
+export interface EmployeeQuery extends Page {
   status: string
   search: string
-  pageNum: number
-  pageSize: number
 }
 
 export async function listEmployees(ctx: Ctx, m: MemberContext, q: EmployeeQuery): Promise<{ rows: EmployeeRecord[]; total: number }> {
@@ -75,7 +73,7 @@ export async function listEmployees(ctx: Ctx, m: MemberContext, q: EmployeeQuery
       .select((eb) => eb.selectFrom('userApp as other').select(sql<number>`count(*)`.as('n'))
         .whereRef('other.userid', '=', 'ua.userid').whereRef('other.appid', '!=', 'ua.appid').as('inOtherCompanies'))
       .orderBy('ua.id', 'desc')
-      .limit(q.pageSize).offset((q.pageNum - 1) * q.pageSize)
+      .$call((qb) => applyPage(qb, q))
       .execute(),
     base.select(sql<number>`count(*)`.as('n')).executeTakeFirst(),
   ])

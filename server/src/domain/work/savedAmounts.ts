@@ -2,6 +2,7 @@ import type { SavedAmount, SavedAmountBody, SavedAmountListBody } from '../../..
 import { dec, show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import { refuse } from '../errors'
+import { pageOf, readPage } from '../../db/lists'
 import { KINDS, type KindRules } from './kinds'
 
 const MAX_SAVED = 100
@@ -30,9 +31,7 @@ async function savedOf(ctx: Ctx, m: MemberContext, rules: KindRules): Promise<Sa
 /** The signed-in person's own saved amounts of one kind in this company, smallest first. */
 export async function listSavedAmounts(ctx: Ctx, m: MemberContext, body: SavedAmountListBody) {
   const all = await savedOf(ctx, m, rulesOf(body.datatype))
-  const pageSize = Math.min(100, Math.max(1, Math.floor(Number(body.pageSize) || 24)))
-  const pageNum = Math.max(1, Math.floor(Number(body.pageNum) || 1))
-  return { rows: all.slice((pageNum - 1) * pageSize, pageNum * pageSize), total: all.length }
+  return { rows: pageOf(all, readPage(body, { default: 24, max: 100 })), total: all.length }
 }
 
 export async function addSavedAmount(ctx: Ctx, m: MemberContext, body: SavedAmountBody): Promise<SavedAmount> {

@@ -4,6 +4,7 @@ import { dec } from '../../../../../contract'
 import { list, ok } from '../../../http/envelope'
 import { othersRecordsAdminOnly, refuse } from '../../../domain/errors'
 import { assertAdmin, memberOf } from '../../../auth/guard'
+import { readPage } from '../../../db/lists'
 import { readConfig } from '../../../domain/company/config'
 import { readableWorker } from '../../../domain/work/access'
 import { issueDownloadToken, redeemDownloadToken } from '../../../domain/work/downloadTokens'
@@ -77,8 +78,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     config: { access: 'admin' },
   }, async (request) => {
     const m = memberOf(request)
-    const asked = Math.floor(Number(request.body.pageSize ?? MAX_STEPPING_EMPLOYEES))
-    const limit = Number.isFinite(asked) && asked > 0 ? Math.min(asked, MAX_STEPPING_EMPLOYEES) : MAX_STEPPING_EMPLOYEES
+    const limit = readPage(request.body, { default: MAX_STEPPING_EMPLOYEES, max: MAX_STEPPING_EMPLOYEES }).pageSize
     const hasMonth = request.body.toDate || request.body.toDate_gte
     const period = hasMonth ? readPeriod(request.body) : { month: currentMonth(ctx), ...monthDays(currentMonth(ctx)) }
     const rows = await payrollPeople(ctx, m.appid, period.month, period, limit)
