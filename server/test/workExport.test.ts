@@ -122,7 +122,7 @@ forEachDatabase('work exports', (dialect) => {
       await t.post('/jj/jishi/adds', { appid, toDate: '2026-03-03', products: [{ id: job, number: 60 }] }, worker.token)
 
       const refused = await t.post('/jj/jishi/downloadtoken', { appid, userid: worker.personId, ...MARCH }, colleague.token)
-      expect(refused).toMatchObject({ code: 403, msg: '仅企业管理员可以查看其他员工的记录' })
+      expect(refused).toMatchObject({ code: 500, msg: '仅企业管理员可以查看其他员工的记录' })
 
       const token = await tokenFor('/jj/jishi/downloadtoken', appid, owner.token, { isself: '', userid: worker.personId })
       const res = await download('/jj/jishi/download', token, appid)

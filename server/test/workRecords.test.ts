@@ -269,7 +269,7 @@ forEachDatabase('work records', (dialect) => {
       const asAdmin = await t.post('/jj/jijian/all', { appid: s.appid, userid: s.worker.personId, ...MONTH }, s.owner.token)
       expect(asAdmin.total).toBe(3)
       const snooping = await t.post('/jj/jijian/all', { appid: s.appid, userid: s.worker.personId, ...MONTH }, colleague.token)
-      expect(snooping).toMatchObject({ code: 403, msg: '仅企业管理员可以查看其他员工的记录' })
+      expect(snooping).toMatchObject({ code: 500, msg: '仅企业管理员可以查看其他员工的记录' })
       // isself wins over a userid
       const self = await t.post('/jj/jijian/all', { appid: s.appid, isself: '1', userid: s.worker.personId, ...MONTH }, colleague.token)
       expect(self.total).toBe(1)

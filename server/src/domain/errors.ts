@@ -19,4 +19,4 @@ export const forbidden = (msg = '没有权限'): AppError => new AppError(msg, 4
 
 /** the refusals said in several places: one message, one code wherever they are said */
 export const adminOnly = (): AppError => forbidden('仅企业管理员可以操作')
-export const othersRecordsAdminOnly = (): AppError => refuse('仅企业管理员可以查看其他员工的记录', 403)
+export const othersRecordsAdminOnly = (): AppError => refuse('仅企业管理员可以查看其他员工的记录')
