@@ -65,5 +65,5 @@ function purgeNowAndThen(ctx: Ctx): void {
 
 export async function purgeOldRequestIds(ctx: Ctx): Promise<void> {
   const cutoff = ctx.clock.stampAt(-KEEP_REQUEST_IDS_DAYS * 24 * 60 * 60 * 1000)
-  await ctx.db.deleteFrom('clientRequest').where('createTime', '<', cutoff).execute()
+  await inTransaction(ctx, ({ db }) => db.deleteFrom('clientRequest').where('createTime', '<', cutoff).execute())
 }

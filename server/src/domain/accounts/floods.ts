@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Ctx } from '../../context'
 import { refuse } from '../errors'
+import { inTransaction } from '../../db/transaction'
 
 const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
@@ -37,12 +38,12 @@ export const FLOOD_LIMITS = {
 export async function overLimit(ctx: Ctx, limit: Limit): Promise<string | null> {
   const now = ctx.clock.instant()
   const windowOver = sql<boolean>`${sql.ref('rateCounter.windowStart')} <= ${ctx.clock.instant(-limit.windowMs)}`
-  const row = await ctx.db.insertInto('rateCounter').values({ key: limit.key, count: 1, windowStart: now })
+  const row = await inTransaction(ctx, ({ db }) => db.insertInto('rateCounter').values({ key: limit.key, count: 1, windowStart: now })
     .onConflict((oc) => oc.column('key').doUpdateSet({
       count: sql`case when ${windowOver} then 1 else ${sql.ref('rateCounter.count')} + 1 end`,
       windowStart: sql`case when ${windowOver} then ${now} else ${sql.ref('rateCounter.windowStart')} end`,
     }))
-    .returning('count').executeTakeFirstOrThrow()
+    .returning('count').executeTakeFirstOrThrow())
   return row.count > limit.max ? limit.msg : null
 }
 
@@ -54,5 +55,5 @@ export async function countRequest(ctx: Ctx, limit: Limit): Promise<void> {
 
 /** Counters whose window is over; the longest window is a day. */
 export async function sweepFloodCounters(ctx: Ctx): Promise<void> {
-  await ctx.db.deleteFrom('rateCounter').where('windowStart', '<=', ctx.clock.instant(-DAY)).execute()
+  await inTransaction(ctx, ({ db }) => db.deleteFrom('rateCounter').where('windowStart', '<=', ctx.clock.instant(-DAY)).execute())
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Ctx } from '../../context'
+import { inTransaction, type TxCtx } from '../../db/transaction'
 import { FLOOD_LIMITS, overLimit, sweepFloodCounters } from './floods'
 
 const VALID_MS = 5 * 60 * 1000
@@ -39,9 +40,9 @@ export async function sendLoginCode(ctx: Ctx, phone: string, ip: string): Promis
     if (msg) return { sent: false, msg }
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await ctx.db.insertInto('smsCode').values({
+  await inTransaction(ctx, ({ db }) => db.insertInto('smsCode').values({
     phone, codeHash: hashCode(phone, code), expiresAt: ctx.clock.instant(VALID_MS), used: 0, createTime: ctx.clock.instant(),
-  }).execute()
+  }).execute())
   await provider(ctx, phone, `【Varnok计件】您的登录验证码是${code}，5分钟内有效，请勿告诉他人。`)
   await sweepFloodCounters(ctx)
   return { sent: true }
@@ -53,6 +54,10 @@ export async function sendLoginCode(ctx: Ctx, phone: string, ip: string): Promis
  */
 export async function useLoginCode(ctx: Ctx, phone: string, code: string): Promise<boolean> {
   if (!/^\d{6}$/.test(code)) return false
+  return inTransaction(ctx, (tx) => spendCode(tx, phone, code))
+}
+
+async function spendCode(ctx: TxCtx, phone: string, code: string): Promise<boolean> {
   const latest = ctx.db.selectFrom('smsCode').select('id').where('phone', '=', phone)
     .where('used', '=', 0).where('expiresAt', '>', ctx.clock.instant())
     .orderBy('id', 'desc').limit(1)

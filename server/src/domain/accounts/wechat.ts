@@ -1,6 +1,7 @@
 import type { Ctx } from '../../context'
 import { refuse } from '../errors'
 import { isUniqueViolation } from './registration'
+import { inTransaction } from '../../db/transaction'
 
 export interface WechatAccount {
   openid: string
@@ -40,10 +41,10 @@ export async function wechatSignIn(ctx: Ctx, account: WechatAccount, signedInId:
   const person = await ctx.db.selectFrom('person').select(['id', 'openid', 'avatar']).where('id', '=', signedInId).executeTakeFirstOrThrow()
   if (person.openid) return null
   try {
-    await ctx.db.updateTable('person').set({
+    await inTransaction(ctx, ({ db }) => db.updateTable('person').set({
       openid: account.openid, unionid: account.unionid || null,
       avatar: person.avatar || (/^https:\/\//.test(avatar) ? avatar : ''), updateTime: ctx.clock.stamp(),
-    }).where('id', '=', person.id).execute()
+    }).where('id', '=', person.id).execute())
   } catch (err) {
     // the same WeChat account bound to another person at the same moment: it is bound once
     if (isUniqueViolation(err)) throw refuse('该微信已绑定其他账号')

@@ -10,6 +10,7 @@ import { endOtherSessions } from '../../auth/sessions'
 import { isRealDate } from '../clock'
 import { isPictureAddress } from '../content/uploads'
 import { insertPerson, isUniqueViolation } from '../accounts/registration'
+import { inTransaction } from '../../db/transaction'
 
 /** person.freeuser values; the membership rows show "" as "0" */
 const TEMPORARY = '1'
@@ -162,7 +163,7 @@ export async function addEmployee(ctx: Ctx, m: MemberContext, f: EmployeeFields)
   }
   const passwordHash = f.temporary ? null : await hashPassword(f.password, ctx.passwordCost)
   const now = ctx.clock.stamp()
-  const personId = await ctx.db.transaction().execute(async (trx) => {
+  const personId = await inTransaction(ctx, async ({ db: trx }) => {
     const id = await insertPerson({ ...ctx, db: trx }, {
       phone: f.temporary ? null : f.phone, passwordHash, nickname: f.nickname, avatar: f.avatar, gender: f.gender,
       idcard: f.idcard, birthday: f.birthday, currentAppid: m.appid, freeuser: f.temporary ? TEMPORARY : '',
@@ -244,7 +245,7 @@ export async function updateEmployee(ctx: Ctx, m: MemberContext, id: number, f: 
   const passwordHash = passwordChanges ? await hashPassword(f.password, ctx.passwordCost) : undefined
   const now = ctx.clock.stamp()
   try {
-    await ctx.db.transaction().execute(async (trx) => {
+    await inTransaction(ctx, async ({ db: trx }) => {
       await trx.updateTable('userApp').set({
         nickname: f.nickname, deptId: f.deptId, postId: f.postId, updateTime: now,
       }).where('id', '=', row.id).execute()
@@ -281,12 +282,12 @@ export async function changeStatus(ctx: Ctx, m: MemberContext, userid: number, s
   const now = ctx.clock.stamp()
   const today = ctx.clock.today()
   if (status === '999') {
-    await ctx.db.deleteFrom('userApp').where('id', '=', row.id).execute()
+    await inTransaction(ctx, ({ db }) => db.deleteFrom('userApp').where('id', '=', row.id).execute())
     return
   }
-  await ctx.db.updateTable('userApp').set({
+  await inTransaction(ctx, ({ db }) => db.updateTable('userApp').set({
     status, updateTime: now,
     ...(status === '1' ? { jobTime: today, leaveTime: null } : {}),
     ...(status === '3' ? { leaveTime: today } : {}),
-  }).where('id', '=', row.id).execute()
+  }).where('id', '=', row.id).execute())
 }

@@ -5,6 +5,7 @@ import type { NewsRow, NoticeRow } from '../../db/schema'
 import type { Clock } from '../clock'
 import { parseListQuery, runList } from '../../db/lists'
 import { isStorableId } from '../../db/ids'
+import { transact, type Trx } from '../../db/transaction'
 import { cleanHtml } from './sanitize'
 import type { ContentFile } from './files'
 
@@ -71,7 +72,12 @@ export async function contentIdBySlug(db: DB, file: ContentFile): Promise<number
 }
 
 /** Adds the article or notice of a content file, or updates the one with its slug. */
-export async function upsertContent(db: DB, clock: Clock, file: ContentFile): Promise<'added' | 'updated'> {
+export function upsertContent(db: DB, clock: Clock, file: ContentFile): Promise<'added' | 'updated'> {
+  // the look-up by slug and the write in one transaction
+  return transact(db, (trx) => upsertInTransaction(trx, clock, file))
+}
+
+async function upsertInTransaction(db: Trx, clock: Clock, file: ContentFile): Promise<'added' | 'updated'> {
   const now = clock.stamp()
   const content = cleanHtml(file.content)
   const id = await contentIdBySlug(db, file)

@@ -143,7 +143,7 @@ export async function updateEntry(ctx: Ctx, m: MemberContext, rules: KindRules, 
 export async function deleteEntry(ctx: Ctx, m: MemberContext, rules: KindRules, id: number): Promise<void> {
   const existing = await findEntry(ctx, m.appid, rules, id)
   if (!existing) throw refuse(`${rules.itemNoun}不存在或已删除`)
-  await ctx.db.updateTable('product').set({ deleted: 1, updateTime: ctx.clock.stamp() }).where('id', '=', existing.id).execute()
+  await inTransaction(ctx, ({ db }) => db.updateTable('product').set({ deleted: 1, updateTime: ctx.clock.stamp() }).where('id', '=', existing.id).execute())
 }
 
 const CATEGORY_SPEC: ListSpec = { columns: ['id', 'title', 'sortnum', 'createTime'], defaultOrder: [['sortnum', 'desc'], ['id', 'asc']] }

@@ -4,7 +4,7 @@ import type { Ctx, MemberContext } from '../../context'
 import type { WorkHistoryTable, WorkRecordRow } from '../../db/schema'
 import { refuse } from '../errors'
 import { isStorableId } from '../../db/ids'
-import type { Trx } from './monthLock'
+import type { Trx } from '../../db/transaction'
 import { monthOfDay } from './monthLock'
 import { writeBeforeCommit } from '../../db/transaction'
 

@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
 import type { Ctx } from '../../context'
-import type { Database } from '../../db/schema'
-import { writeBeforeCommit } from '../../db/transaction'
+import { writeBeforeCommit, type Trx } from '../../db/transaction'
 
 // versions only need to differ from every earlier one: a random mark of this process and a count
 // (a random value per write cost more than the write's own statement)
@@ -14,11 +12,11 @@ const nextVersion = () => `${versionMark}${(++versionsMade).toString(36)}`
  * Every write to work records calls this in the transaction of the write: each (worker, month) touched
  * gets a new version, so month replies built before the change are no longer reused, in any process.
  */
-export async function noteRecordsChanged(db: Kysely<Database>, appid: number, touched: Array<{ userId: number; toDate: string }>): Promise<void> {
+export async function noteRecordsChanged(db: Trx, appid: number, touched: Array<{ userId: number; toDate: string }>): Promise<void> {
   await writeBeforeCommit(db, bumpVersions, touched.map((t) => ({ appid, userId: t.userId, month: t.toDate.slice(0, 7) })))
 }
 
-async function bumpVersions(db: Kysely<Database>, touched: Array<{ appid: number; userId: number; month: string }>): Promise<void> {
+async function bumpVersions(db: Trx, touched: Array<{ appid: number; userId: number; month: string }>): Promise<void> {
   // one row per worker-month: a statement may not change the same row twice
   const keys = [...new Map(touched.map((t) => [`${t.appid}|${t.userId}|${t.month}`, t])).values()]
   for (let i = 0; i < keys.length; i += 500) {

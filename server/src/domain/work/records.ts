@@ -13,7 +13,8 @@ import { assertInWindow, assertKindOn, editWindow, recordingWorker, type Worker 
 import { findEntries } from './catalogue'
 import { actorOf, recordSnapshot, writeHistory } from './history'
 import type { KindRules } from './kinds'
-import { monthOfDay, writeOpenMonths, type Trx } from './monthLock'
+import { monthOfDay, writeOpenMonths } from './monthLock'
+import type { Trx } from '../../db/transaction'
 import { noteRecordsChanged } from './monthVersions'
 
 const MAX_ITEMS_PER_ENTRY = 200

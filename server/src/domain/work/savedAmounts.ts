@@ -4,6 +4,7 @@ import type { Ctx, MemberContext } from '../../context'
 import { refuse } from '../errors'
 import { pageOf, readPage } from '../../db/lists'
 import { KINDS, type KindRules } from './kinds'
+import { inTransaction } from '../../db/transaction'
 
 const MAX_SAVED = 100
 const ALREADY_SAVED = '该数量已添加'
@@ -41,10 +42,10 @@ export async function addSavedAmount(ctx: Ctx, m: MemberContext, body: SavedAmou
   if (existing.some((s) => dec(s.number).equals(number))) throw refuse(ALREADY_SAVED)
   if (existing.length >= MAX_SAVED) throw refuse(`自定义数量最多${MAX_SAVED}个`)
   // the unique key keeps one of the same amount added twice at the same moment
-  const row = await ctx.db.insertInto('userConfig')
+  const row = await inTransaction(ctx, ({ db }) => db.insertInto('userConfig')
     .values({ appid: m.appid, userid: m.person.id, datatype: rules.kind, number: number.toString(), createTime: ctx.clock.stamp() })
     .onConflict((oc) => oc.columns(['appid', 'userid', 'datatype', 'number']).doNothing())
-    .returningAll().executeTakeFirst()
+    .returningAll().executeTakeFirst())
   if (!row) throw refuse(ALREADY_SAVED)
   return toSavedAmount(row, rules)
 }
