@@ -122,3 +122,13 @@ describe('processes taking turns through the primary', () => {
     }
   })
 })
+
+// never run: the type checker (npm run typecheck) is the test. A write that belongs to a transaction
+// takes its database, which only the door hands out; a plain database does not fit.
+export function onlyInsideTransactions(t: TestApp) {
+  // @ts-expect-error the service's database is no transaction
+  void noteRecordsChanged(t.ctx.db, 1, [])
+  // @ts-expect-error history is written in the transaction of its change only
+  void writeHistory(t.ctx.db, 1, { id: 1, name: '' }, '', [])
+  void inTransaction(t.ctx, (tx) => noteRecordsChanged(tx.db, 1, []))
+}
