@@ -11,6 +11,7 @@ import { isRealDate } from '../clock'
 import { isPictureAddress } from '../content/uploads'
 import { insertPerson, isUniqueViolation } from '../accounts/registration'
 import { inTransaction } from '../../db/transaction'
+import { companyMembers, knownName } from '../company/members'
 
 /** person.freeuser values; the membership rows show "" as "0" */
 const TEMPORARY = '1'
@@ -22,9 +23,7 @@ type Row = Membership & {
 }
 
 function membersOf(ctx: Ctx, appid: number) {
-  return ctx.db.selectFrom('userApp as ua')
-    .innerJoin('person as p', 'p.id', 'ua.userid')
-    .where('ua.appid', '=', appid)
+  return companyMembers(ctx.db, appid)
     // built-in accounts of outsourced work are the company's, not people
     .where('p.freeuser', '!=', BUILT_IN)
 }
@@ -38,7 +37,7 @@ function toRecord(row: Row, forAdmin: boolean, company: { id: number; userid: nu
   return {
     id: row.id, appid: row.appid, userid: row.userid, usertype: row.usertype, status: row.status,
     isadmin: row.isadmin, isadmins: row.isadmins, dataright: row.dataright,
-    nickname: row.nickname || row.personNickname, realname: row.realname,
+    nickname: knownName(row), realname: row.realname,
     phone: forAdmin ? phone : maskPhone(phone),
     ...(forAdmin && phone ? { nickto: phoneEncrypt(phone, row.id) } : {}),
     avatar: row.avatar, gender: row.gender, birthday: row.birthday,

@@ -8,6 +8,7 @@ import { actorOf, writeHistory } from '../work/history'
 import { closedAmong } from '../work/monthLock'
 import { isMonth, monthDays, type Period } from '../salary/period'
 import { statementOf } from '../salary/statement'
+import { companyMembers, knownName } from '../company/members'
 
 const CONFIRMED = 'confirmed'
 const REOPENED = 'reopened'
@@ -139,14 +140,14 @@ export async function reopenMonth(ctx: Ctx, m: MemberContext, rawUserId: unknown
 /** Every member's state of the month, in the company's member order, and how many confirmed. */
 export async function companyConfirmations(ctx: Ctx, m: MemberContext, rawMonth: unknown): Promise<CompanyConfirmations> {
   const month = readMonth(rawMonth)
-  const rows = await ctx.db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
+  const rows = await companyMembers(ctx.db, m.appid)
     .leftJoin('monthConfirmation as c', (j) => j.onRef('c.userid', '=', 'ua.userid').onRef('c.appid', '=', 'ua.appid').on('c.month', '=', month))
     .select(['ua.userid', 'ua.nickname', 'p.nickname as personNickname', 'c.status', 'c.confirmTime'])
-    .where('ua.appid', '=', m.appid).where('ua.status', '=', '1').where('p.freeuser', '!=', '2')
+    .where('ua.status', '=', '1').where('p.freeuser', '!=', '2')
     .orderBy('ua.id', 'asc')
     .execute()
   const out = rows.map((r) => ({
-    userid: r.userid, nickname: r.nickname || r.personNickname,
+    userid: r.userid, nickname: knownName(r),
     status: (r.status === CONFIRMED ? 'confirmed' : r.status === REOPENED ? 'reopened' : 'none') as ConfirmationStatus,
     confirmTime: r.confirmTime ?? null,
   }))
