@@ -4,7 +4,7 @@ import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { emptyList } from '../../frame/paging'
 import { ApiClient } from '../../common/ApiClient'
-import { Tools } from '../../common/Tools'
+import { Tools, dayOf } from '../../common/Tools'
 import { platform } from '../../platform'
 import { isAdmin } from './company'
 import { Outbox, newRequestId, type EntryKind, type KeptEntry } from '../../common/offline/outbox'
@@ -206,8 +206,3 @@ export abstract class EntryBase extends PageBase {
 /** what an entry screen says when the entry stays on the phone for now */
 export const KEPT_MESSAGE = '网络异常，已暂存，联网后自动上传'
 
-/** a "YYYY-MM-DD" text as a local date, for the calendars */
-export function dayOf(text: string): Date {
-  const [y, m, d] = text.split('-').map(Number)
-  return new Date(y, (m || 1) - 1, d || 1)
-}
