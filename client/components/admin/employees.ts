@@ -1,5 +1,6 @@
 import type { EmployeeRecord } from '../../../contract'
 import type { PageBase } from '../../frame/PageBase'
+import { dayOf } from '../../common/Tools'
 
 /** A listed employee with the labels the screen derives from the posts and departments. */
 export type EmployeeRow = EmployeeRecord & { postIdIndex?: number; postIdLabel?: string; deptIdLabel?: string }
@@ -46,4 +47,14 @@ export interface EmployeesScreen extends PageBase {
   uploadAvatarFunction(file: File): Promise<void>
   changeFormAvatar(entries: Array<{ url?: string }>): void
   changeFormBirthday(picked: Date | string): void
+}
+
+const FIRST_BIRTHDAY = '1940-01-01'
+const OPENING_BIRTHDAY = '1990-01-01'
+
+/** The birthday picker: its first and last day, and the day it opens on (the form's birthday, when it is one). */
+export function birthdayPicker(screen: Pick<EmployeesScreen, 'lastBirthday' | 'form'>): { first: Date; last: Date; shown: Date } {
+  const text = screen.form.birthday
+  const [y, m, d] = (text || '').split('-').map(Number)
+  return { first: dayOf(FIRST_BIRTHDAY), last: dayOf(screen.lastBirthday), shown: dayOf(y && m && d ? text : OPENING_BIRTHDAY) }
 }

@@ -55,7 +55,7 @@ function monthBody(isself: string, newest: string, oldest: string): Record<strin
 export function askEarlyForPieceMonth(): void {
   const user = SessionStore.getUser()
   if (!user?.token || !isOn(user.jijian)) return
-  const days = Tools.getPreDays(new Date())
+  const days = Tools.getPreDays(Tools.getCurrentDate())
   ApiClient.sendEarly(PIECE_MONTH_PATH, monthBody('1', days[0].date, days[days.length - 1].date))
 }
 
