@@ -30,12 +30,6 @@ export function prepareProduct(row: CatalogueItem): EntryProduct {
   return { ...row, img, showimg: img[0] ?? '', price: show(row.price), number: '' }
 }
 
-/**
- * Records go as JSON, said explicitly. The key is in the client's own spelling so it replaces its
- * header instead of doubling it ("application/json, application/json" is refused).
- */
-export const JSON_HEADER = { 'content-type': 'application/json' }
-
 /** Paths of the catalogue a screen records against, and the record request. */
 export interface EntryPaths {
   /** the company's catalogue */
@@ -185,7 +179,7 @@ export abstract class EntryBase extends PageBase {
     const enteredAt = new Date().toISOString()
     const body: KeptEntry['body'] = { ...this.recordBody(entry.products, entry.toDate), products: entry.products, requestId, enteredAt }
     try {
-      return { reply: await ApiClient.post(entry.path, body, JSON_HEADER), kept: false }
+      return { reply: await ApiClient.post(entry.path, body), kept: false }
     } catch (failure) {
       // nobody to keep it for: the failure is told as any other
       const scope = currentScope()
