@@ -1,16 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakePlatform, openPage, signIn } from './fakePlatform'
+import { describe, expect, it, vi } from 'vitest'
+import { openPage, signIn } from './fakePlatform'
 import PieceLedgerPage from '../pages/index/page'
 import TimeLedgerPage from '../pages/jishi/page'
-import { LOCKED, change, confirmation, monthReply, rec } from './payFixtures'
-
-let p: FakePlatform
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2026, 2, 10, 9, 0, 0))
-  p = new FakePlatform()
-})
-afterEach(() => { vi.useRealTimers() })
+import { LOCKED, change, confirmation, monthReply, rec, p } from './payFixtures'
 
 describe('the ledger of a confirmed month', () => {
   it('shows the badge with the day, offers no correction, and tells a refused change why', async () => {

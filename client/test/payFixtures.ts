@@ -1,4 +1,16 @@
-// replies as the service sends them, for the screens of confirmed months, their history and repricing
+import { afterEach, beforeEach, vi } from 'vitest'
+import { FakePlatform } from './fakePlatform'
+
+// the device and the replies as the service sends them, for the screens of confirmed months, their history and repricing
+
+/** each test's fake device, on 10 March 2026 at 9:00 */
+export let p: FakePlatform
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2026, 2, 10, 9, 0, 0))
+  p = new FakePlatform()
+})
+afterEach(() => { vi.useRealTimers() })
 
 export const LOCKED = '该月工资已确认，如需修改请联系管理员重新打开'
 

@@ -1,14 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakePlatform, openPage, signIn } from './fakePlatform'
+import { describe, expect, it } from 'vitest'
+import { openPage, signIn } from './fakePlatform'
 import PieceProductsPage from '../pages/product/page'
-
-let p: FakePlatform
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2026, 2, 10, 9, 0, 0))
-  p = new FakePlatform()
-})
-afterEach(() => { vi.useRealTimers() })
+import { p } from './payFixtures'
 
 describe('changing a catalogue price', () => {
   const entry = { id: 4, title: '拉链', price: '0.5', sortnum: 0, img: '', remark: '', cateId: null, appid: 7 }

@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakePlatform, openPage, signIn } from './fakePlatform'
+import { describe, expect, it, vi } from 'vitest'
+import { openPage, signIn } from './fakePlatform'
 import StatsPage from '../pages/tongji/page'
 import AdminStatsPage from '../pages/glytongji/page'
 import BaseSalaryPage from '../pages/user/salary/page'
 import { confirmQuestion } from '../components/work/trustModel'
-import { confirmation } from './payFixtures'
-
-let p: FakePlatform
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2026, 2, 10, 9, 0, 0))
-  p = new FakePlatform()
-})
-afterEach(() => { vi.useRealTimers() })
+import { confirmation, p } from './payFixtures'
 
 describe('confirming the month on 统计', () => {
   const statement = (total: string, c: ReturnType<typeof confirmation>['data'] | null, userid = 1) => ({
