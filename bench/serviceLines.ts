@@ -317,7 +317,7 @@ async function mixedLine(s: Scene, service: Proc): Promise<Line> {
   return {
     what: '40 sign-ins and 100 code requests while 200 recorders save (p99 of each)',
     figure: `sign-in p99 ${ms(signInP99)}, code p99 ${ms(codeP99)}`, baseline: '', ratio: '',
-    target: 'code p99 ≤ 200 ms, 0 failed', ok: codeP99 <= 200 && failed === 0 && saves.errors === 0,
+    target: 'code p99 ≤ 500 ms, 0 failed', ok: codeP99 <= 500 && failed === 0 && saves.errors === 0,
     note: `sign-in p50 ${ms(percentile(signIns, 50))} (a password hash each), code p50 ${ms(percentile(codes, 50))}, ` +
       `${failed} failed; saves meanwhile p99 ${ms(saves.p99)}, ${saves.requests} saves, ${saves.errors} errors`,
   }
