@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { openPage, signIn } from './fakePlatform'
 import PieceLedgerPage from '../pages/index/page'
 import TimeLedgerPage from '../pages/jishi/page'
+import { historyLine } from '../components/work/trustModel'
 import { LOCKED, change, confirmation, monthReply, rec, p } from './payFixtures'
 
 describe('the ledger of a confirmed month', () => {
@@ -97,5 +98,24 @@ describe('the history sheet', () => {
     const page = await openPage(PieceLedgerPage, 'pages/index')
     await page.recordHistoryApi({ id: 5 })
     expect([p.lastToast(), page.trust.sheet]).toEqual(['没有该记录的修改记录', null])
+  })
+})
+
+describe('a salary save in the history', () => {
+  const save = (before: Record<string, unknown> | null, after: Record<string, unknown>) => historyLine({
+    id: 1, kind: 'salary', userid: 5, recordId: 41, action: 'save', toDate: '2026-02-01', actorName: '老板', byAdmin: true,
+    before, after, note: '', createTime: '2026-03-02 10:00:00',
+  } as never)
+
+  it.each([
+    ['the first save names every part it set, social insurance too', null,
+      { jiben: '3000', shebao: '300', yiliao: '', gongshang: '', shiye: '50', gongjijin: '', bupei: '200', kouchu: '100' },
+      '基本工资 ￥3000，社保 ￥300，失业 ￥50，补赔 ￥200，扣除 ￥100'],
+    ['a later save shows what changed, and a part that was taken away',
+      { jiben: '3000', shebao: '300', yiliao: '20', gongjijin: '', bupei: '0', kouchu: '' },
+      { jiben: '3000', shebao: '320', yiliao: '', gongjijin: '88.5', bupei: '0', kouchu: '' },
+      '基本工资 ￥3000，社保 ￥300 → ￥320，医疗 ￥20 → ￥0，公积金 ￥0 → ￥88.5'],
+  ])('%s', (_, before, after, change) => {
+    expect(save(before, after).change).toBe(change)
   })
 })

@@ -29,7 +29,7 @@ describe('changing a catalogue price', () => {
     await page.confirmPriceApi()
     expect(p.sent('/jj/product/reprice')).toHaveLength(0)
     expect(p.sent('/jj/product/update')[0].data).toMatchObject({ id: 4, price: '0.535' })
-    expect([page.priceChange.entry, p.lastToast()]).toEqual([null, '更新成功'])
+    expect([page.priceChange.entry, p.lastToast()]).toEqual([null, '更新成功，新单价从现在起生效'])
   })
 
   it('from an earlier day shows the preview\'s figures, then reprices and saves, in that order', async () => {
@@ -51,6 +51,9 @@ describe('changing a catalogue price', () => {
       '/jj/product/reprice/preview', '/jj/product/reprice', '/jj/product/update',
     ])
     expect(p.sent('/jj/product/reprice')[0].data).toMatchObject({ id: 4, price: '0.535', fromDate: '2026-02-15' })
+    // the toast says what was done, and the cards' month money is asked for again
+    expect(p.lastToast()).toBe('调价成功，已重算3条记录')
+    expect(p.sent('/jj/product/figures')).toHaveLength(2)
   })
 
   it('a refused repricing keeps the dialog open with the service\'s message and saves nothing', async () => {

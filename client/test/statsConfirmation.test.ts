@@ -15,7 +15,9 @@ describe('confirming the month on 统计', () => {
   // columns: the total, the question
   it.each([
     ['3215.4', '确认2026年11月工资 ￥3,215.40？确认后不可修改'],
-    ['0.005', '确认2026年11月工资 ￥0.01？确认后不可修改'],
+    ['0.005', '确认2026年11月工资 ￥0.005？确认后不可修改'],
+    ['2300.492', '确认2026年11月工资 ￥2,300.492？确认后不可修改'],
+    ['-12.5', '确认2026年11月工资 -￥12.50？确认后不可修改'],
     ['1234567', '确认2026年11月工资 ￥1,234,567.00？确认后不可修改'],
     ['12', '确认2026年11月工资 ￥12.00？确认后不可修改'],
   ])('asks about %s as %s', (total, question) => {
@@ -42,6 +44,15 @@ describe('confirming the month on 统计', () => {
     expect(p.sent('/jj/salary/confirm')[0].data).toMatchObject({ toDate: '2026-02', total: '3215.4' })
     expect(p.lastToast()).toBe('确认成功')
     expect([page.canConfirm, page.trust.badge, page.confirmationLines[0]]).toEqual([false, '已确认 03-10', '已于 2026-03-10 09:00 确认本月工资'])
+  })
+
+  it('a month that is not the worker\'s to confirm offers no button and says why; an administrator reads the same', async () => {
+    signIn(p)
+    const exempt = confirmation('none', { exempt: '本月没有任何记录，无需确认', confirmTime: null, figures: null })
+    p.reply('/jj/salary/tongji', statement('0', exempt.data))
+    const page = await openPage(StatsPage, 'pages/tongji')
+    await page.getPreMonthFunction()
+    expect([page.canConfirm, page.confirmationLines]).toEqual([false, ['本月没有任何记录，无需确认']])
   })
 
   it('a refused confirmation says why in a notice; a month not ended offers no button', async () => {
@@ -96,16 +107,18 @@ describe('confirming the month on 统计', () => {
     p.reply('/jj/salary/tongjis', {
       code: 200, msg: 'ok',
       data: {
-        total: 3, confirmed: 1,
+        total: 5, confirmed: 1, needed: 3,
         rows: [
+          { userid: 9, nickname: '老板', total: '0', confirmStatus: 'exempt' },
           { userid: 1, nickname: '张三', total: '1', confirmStatus: 'confirmed' },
           { userid: 2, nickname: '李四', total: '2', confirmStatus: 'reopened' },
           { userid: 3, nickname: '王五', total: '3' },
+          { userid: 4, nickname: '临时工', total: '3', confirmStatus: 'exempt' },
         ],
       },
     })
     const page = await openPage(AdminStatsPage, 'pages/glytongji')
     expect(page.confirmedCount).toBe('已确认 1/3 人')
-    expect(page.rows.map((r) => page.confirmWord(r))).toEqual(['已确认', '已重新打开', '未确认'])
+    expect(page.rows.map((r) => page.confirmWord(r))).toEqual(['无需确认', '已确认', '已重新打开', '未确认', '无需确认'])
   })
 })

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, test } from 'vitest'
-import { forEachDatabase, type TestApp } from './helpers'
-import { PAY, payScene } from './payFixtures'
+import { forEachDatabase, makeMember, type TestApp } from './helpers'
+import { PAY, payScene, type Shop } from './payFixtures'
 
 forEachDatabase('month confirmation', (dialect) => {
-  const { scene, shop, add, confirm, reopen, state } = payScene(dialect)
+  const { scene, shop, add, worked, confirm, reopen, state } = payScene(dialect)
   let t: TestApp
   beforeAll(() => { t = scene.t })
 
@@ -35,7 +35,8 @@ forEachDatabase('month confirmation', (dialect) => {
       const company = await t.post('/jj/salary/tongjis', { appid: s.appid, toDate: '2026-02' }, s.owner.token)
       expect(company.data.confirmed).toBe(1)
       expect(company.data.rows.find((x: any) => x.userid === s.worker.personId).confirmStatus).toBe('confirmed')
-      expect(company.data.rows.find((x: any) => x.userid === s.colleague.personId).confirmStatus).toBe('none')
+      // the colleague's February holds nothing to confirm
+      expect(company.data.rows.find((x: any) => x.userid === s.colleague.personId).confirmStatus).toBe('exempt')
     })
 
     test('a record repaired by hand after confirming: the statement keeps the confirmed figures and says they differ', async () => {
@@ -67,6 +68,7 @@ forEachDatabase('month confirmation', (dialect) => {
     ])('on %s confirming %s: %s', async (today, month, refusal) => {
       scene.clock.now = new Date(today)
       const s = await shop()
+      if (!refusal) await worked(s, `${month}-02`)
       const r = await confirm(s, s.worker.token, { toDate: month })
       expect(r.msg).toBe(refusal || '确认成功')
     })
@@ -74,6 +76,7 @@ forEachDatabase('month confirmation', (dialect) => {
     test('only one\'s own month: a named other worker is ignored, and figures the worker did not see are refused', async () => {
       const s = await shop()
       await add(s, '/jj/jijian/adds', '2026-02-03', 4)
+      await worked(s, '2026-02-02', s.colleague.personId)
       const r = await confirm(s, s.colleague.token, { userId: s.worker.personId, userid: s.worker.personId })
       expect(r.data.userid).toBe(s.colleague.personId)
       expect((await state(s)).data.status).toBe('none')
@@ -84,6 +87,7 @@ forEachDatabase('month confirmation', (dialect) => {
     test('a colleague cannot read the state; an administrator of another company cannot name the worker', async () => {
       const s = await shop()
       const other = await shop()
+      await worked(s)
       await confirm(s)
       expect((await state(s, s.colleague.token, { userId: s.worker.personId })).msg).toBe('仅企业管理员可以查看其他员工的记录')
       const foreign = await t.post('/jj/salary/confirmation', { appid: other.appid, toDate: '2026-02', userId: s.worker.personId }, other.owner.token)
@@ -101,6 +105,7 @@ forEachDatabase('month confirmation', (dialect) => {
       ['the administrator', '长'.repeat(201), '原因不能超过200个字'],
     ])('%s with reason %j is refused: %s', async (who, reason, refusal) => {
       const s = await shop()
+      await worked(s)
       await confirm(s)
       const token = who === 'the worker' ? s.worker.token : who === 'a colleague' ? s.colleague.token : s.owner.token
       expect((await reopen(s, reason, token)).msg).toBe(refusal)
@@ -110,6 +115,7 @@ forEachDatabase('month confirmation', (dialect) => {
     test('an administrator of another company cannot reopen; a month not confirmed needs no reopening', async () => {
       const s = await shop()
       const other = await shop()
+      await worked(s)
       await confirm(s)
       const foreign = await t.post('/jj/salary/reopen', { appid: other.appid, userId: s.worker.personId, toDate: '2026-02', reason: '试试' }, other.owner.token)
       expect(foreign.msg).toBe('该月工资未确认，无需重新打开')
@@ -131,13 +137,60 @@ forEachDatabase('month confirmation', (dialect) => {
 
     test('the company view counts who confirmed, per member', async () => {
       const s = await shop()
+      await worked(s)
+      await worked(s, '2026-02-02', s.colleague.personId)
       await confirm(s)
       await confirm(s, s.colleague.token)
       await reopen(s, '再核对', s.owner.token, s.colleague.personId)
       const r = await t.post('/jj/salary/confirmations', { appid: s.appid, toDate: '2026-02' }, s.owner.token)
-      expect(r.data).toMatchObject({ confirmed: 1, total: 3 })
-      expect(r.data.rows.map((x: any) => [x.nickname, x.status])).toEqual([['老板', 'none'], ['张三', 'confirmed'], ['李四', 'reopened']])
+      expect(r.data).toMatchObject({ confirmed: 1, total: 2 })
+      expect(r.data.rows.map((x: any) => [x.nickname, x.status])).toEqual([['老板', 'exempt'], ['张三', 'confirmed'], ['李四', 'reopened']])
       expect((await t.post('/jj/salary/confirmations', { appid: s.appid, toDate: '2026-02' }, s.worker.token)).code).toBe(403)
+    })
+
+    // columns: whose month, how the fixture makes it, the refusal. Nothing is locked by a refusal.
+    test.each([
+      ['an empty month', async (s: Shop) => s.worker, '本月没有任何记录，无需确认'],
+      ['a month before joining', async (s: Shop) => {
+        await worked(s)
+        await t.db.updateTable('userApp').set({ jobTime: '2026-03-01 08:00:00' }).where('userid', '=', s.worker.personId).execute()
+        return s.worker
+      }, '该月尚未入职，无需确认'],
+      ['the owner', async (s: Shop) => {
+        await worked(s, '2026-02-02', s.owner.personId)
+        return s.owner
+      }, '企业所有者无需确认工资'],
+    ])('confirming %s is refused and locks nothing', async (_, arrange, refusal) => {
+      const s = await shop()
+      const who = await arrange(s)
+      const r = await confirm(s, who.token)
+      expect([r.code === 200, r.msg]).toEqual([false, refusal])
+      const mine = await state(s, who.token)
+      expect([mine.data.status, mine.data.exempt]).toEqual(['none', refusal])
+      expect((await t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-02-05', products: [{ id: s.zip, number: 1 }] }, who.token)).code).toBe(200)
+    })
+
+    test('a month outside the twelve the statement offers is refused, even with records', async () => {
+      const s = await shop()
+      await worked(s, '2025-03-02')
+      await worked(s, '2025-04-02')
+      expect((await confirm(s, s.worker.token, { toDate: '2025-03' })).msg).toBe('只能确认近12个月的工资')
+      expect((await confirm(s, s.worker.token, { toDate: '2025-04' })).msg).toBe('确认成功')
+    })
+
+    test('"已确认 X/Y": Y counts only whose month it is to confirm; the owner, a worker without an account and a later joiner are exempt', async () => {
+      const s = await shop()
+      const temp = await makeMember(t, s.appid, { nickname: '临时工' })
+      await t.db.updateTable('person').set({ phone: null, freeuser: '1' }).where('id', '=', temp.personId).execute()
+      const late = await makeMember(t, s.appid, { nickname: '新人' })
+      for (const p of [s.owner, s.worker, s.colleague, temp, late]) await worked(s, '2026-02-02', p.personId)
+      await confirm(s)
+      const r = await t.post('/jj/salary/tongjis', { appid: s.appid, toDate: '2026-02' }, s.owner.token)
+      expect(r.data).toMatchObject({ confirmed: 1, needed: 2 })
+      expect(r.data.rows.map((x: any) => [x.nickname, x.confirmStatus])).toEqual([
+        ['老板', 'exempt'], ['张三', 'confirmed'], ['李四', 'none'], ['临时工', 'exempt'], ['新人', 'exempt'],
+      ])
+      expect((await state(s, s.owner.token, { userId: late.personId })).data.exempt).toBe('该月尚未入职，无需确认')
     })
   })
 })

@@ -3,7 +3,7 @@ import { forEachDatabase, type TestApp } from './helpers'
 import { LOCKED, PAY, serviceRoutes, payScene, type Shop } from './payFixtures'
 
 forEachDatabase('the lock on a confirmed month', (dialect) => {
-  const { scene, shop, add, confirm, reopen, state } = payScene(dialect)
+  const { scene, shop, add, worked, confirm, reopen, state } = payScene(dialect)
   let t: TestApp
   beforeAll(() => { t = scene.t })
 
@@ -84,7 +84,8 @@ forEachDatabase('the lock on a confirmed month', (dialect) => {
 
     test('the lock is per worker and month: a colleague\'s February and the worker\'s March stay open', async () => {
       const s = await shop()
-      await confirm(s)
+      await worked(s)
+      expect((await confirm(s)).code).toBe(200)
       expect((await t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-02-05', products: [{ id: s.zip, number: 1 }] }, s.colleague.token)).code).toBe(200)
       expect((await t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-03-05', products: [{ id: s.zip, number: 1 }] }, s.worker.token)).code).toBe(200)
     })

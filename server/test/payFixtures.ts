@@ -35,6 +35,8 @@ async function makeShop(t: TestApp) {
   const colleague = await makeMember(t, appid, { nickname: '李四' })
   const zip = await addEntry(t, owner.token, appid, '/jj/product', { title: '拉链', price: '0.5' })
   const watch = await addEntry(t, owner.token, appid, '/jj/jsproduct', { title: '值班', price: '12' })
+  // everyone has worked here since 2025, so every month of these tests is theirs to confirm
+  await t.db.updateTable('userApp').set({ jobTime: '2025-01-02 08:00:00' }).where('appid', '=', appid).execute()
   return { appid, owner, worker, colleague, zip, watch }
 }
 
@@ -60,6 +62,14 @@ export function payScene(dialect: string) {
     if (r.code !== 200) throw new Error(`could not add: ${r.msg}`)
     return r.data[0] as { id: number; total: string }
   }
+  /** a piece of work on `toDate`, stored directly: any day, even one the edit window no longer offers */
+  async function worked(s: Shop, toDate = '2026-02-02', userId = s.worker.personId) {
+    const stamp = `${toDate} 09:00:00`
+    await t().db.insertInto('workRecord').values({
+      appid: s.appid, kind: 'jijian', userId, productId: s.zip, cateId: null, title: '拉链', price: '0.5', number: '1', total: '0.5',
+      toDate, remark: '', img: '', createBy: userId, createTime: stamp, updateTime: stamp,
+    }).execute()
+  }
   const confirm = (s: Shop, token = s.worker.token, body: object = {}) =>
     t().post('/jj/salary/confirm', { appid: s.appid, toDate: '2026-02', ...body }, token)
   const reopen = (s: Shop, reason: unknown = '数量录错', token = s.owner.token, userId = s.worker.personId) =>
@@ -67,5 +77,5 @@ export function payScene(dialect: string) {
   const state = (s: Shop, token = s.worker.token, body: object = { isself: '1' }) =>
     t().post('/jj/salary/confirmation', { appid: s.appid, toDate: '2026-02', ...body }, token)
 
-  return { scene, shop, add, confirm, reopen, state }
+  return { scene, shop, add, worked, confirm, reopen, state }
 }

@@ -71,6 +71,22 @@ forEachDatabase('repricing', (dialect) => {
       expect((await t.post('/jj/product/prices', { appid: s.appid, id: s.zip }, s.owner.token)).rows![0]).toMatchObject({ price: '0.6', oldPrice: '0.535', fromDate: '2026-03-10', repriced: 0 })
     })
 
+    test('the price history lists in order of effect, the price now first; a change whose days a later one took over comes last', async () => {
+      const s = await pricedShop()
+      const history = async () => (await t.post('/jj/product/prices', { appid: s.appid, id: s.zip }, s.owner.token)).rows!
+        .map((p: any) => [p.price, p.fromDate, !!p.superseded])
+      await t.post('/jj/product/reprice', body(s), s.owner.token)
+      await t.post('/jj/product/update', { appid: s.appid, id: s.zip, title: '拉链', price: '0.6' }, s.owner.token)
+      expect(await history()).toEqual([['0.6', '2026-03-10', false], ['0.535', '2026-02-15', false], ['0.5', '2026-03-10', true]])
+      // from 1 March: it takes over the 10th's price too, and is the price now
+      await t.post('/jj/product/reprice', body(s, { price: '0.7', fromDate: '2026-03-01' }), s.owner.token)
+      expect(await history()).toEqual([
+        ['0.7', '2026-03-01', false], ['0.535', '2026-02-15', false], ['0.6', '2026-03-10', true], ['0.5', '2026-03-10', true],
+      ])
+      const catalogue = (await t.post('/jj/product/list', { appid: s.appid }, s.owner.token)).rows!.find((r: any) => r.id === s.zip)
+      expect(catalogue.price).toBe('0.7')
+    })
+
     // columns: who, fields changed, refusal
     test.each([
       ['the worker', {}, '仅企业管理员可以操作'],

@@ -1,6 +1,7 @@
 import type { EmployeeRecord } from '../../../contract'
 import type { PageBase } from '../../frame/PageBase'
 import { dayOf } from '../../common/Tools'
+import type { employeeLedgerLinks } from '../work/ledgerModel'
 
 /** A listed employee with the labels the screen derives from the posts and departments. */
 export type EmployeeRow = EmployeeRecord & { postIdIndex?: number; postIdLabel?: string; deptIdLabel?: string }
@@ -30,6 +31,8 @@ type Choice = { value: string; label: string }
 export interface EmployeesScreen extends PageBase {
   readonly canEdit: boolean
   hasStateActions(row: EmployeeRow): boolean
+  /** the employee's ledgers an administrator may open from the card */
+  ledgerLinks(row: EmployeeRow): ReturnType<typeof employeeLedgerLinks>
   modal: string
   form: EmployeeForm
   formData: {

@@ -10,6 +10,8 @@ import { uploadPicture } from '../../common/pictureUpload'
 import { Tools } from '../../common/Tools'
 import { passwordRules, phoneRules } from '../../components/accounts/accountForms'
 import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
+import { employeeLedgerLinks } from '../../components/work/ledgerModel'
+import { isOn } from '../../components/work/company'
 import type { EmployeeForm, EmployeeRow } from '../../components/admin/employees'
 
 const STATUS_TABS = ['在职员工', '审批员工', '离职员工']
@@ -110,6 +112,15 @@ export default class EmployeesPage extends PageBase {
 
   get canEdit(): boolean {
     return auth(this.userInfo, 'ediuser')
+  }
+
+  /**
+   * An administrator opens a member's ledgers of the current month, to correct or delete a record
+   * (after a confirmed month was reopened, say); nobody waiting for approval has records yet.
+   */
+  ledgerLinks(row: EmployeeRow) {
+    if (String(row.status) === '2' || row.usertype === 'company') return []
+    return employeeLedgerLinks(this.userInfo, row, Tools.getCurrentDate().slice(0, 7), { jijian: isOn(this.userInfo.jijian), jishi: isOn(this.userInfo.jishi) })
   }
 
   /** the company's own account and administrators only ever get "修改" */

@@ -2,6 +2,7 @@ import { CompiledQuery, type Kysely, SqliteAdapter, type Transaction } from 'kys
 import type { Ctx } from '../context'
 import type { Database } from './schema'
 import { writeTurns } from './writeTurns'
+import { noteCommit, noteWriteTurnWait } from '../ops/metrics'
 
 declare const insideTransaction: unique symbol
 
@@ -39,7 +40,7 @@ export async function transact<T>(db: Kysely<Database>, work: (trx: Trx) => Prom
     const result = await work(trx)
     await pending.flush(trx)
     return result
-  })
+  }).then((result) => { noteCommit(1); return result })
 }
 
 /** rows of one kind, written together in one go */
@@ -145,7 +146,9 @@ async function commitGroup(db: Kysely<Database>, g: Group): Promise<void> {
   try {
     // the turn is awaited before the connection is taken, so this process's reads go on meanwhile
     // and the saves that arrive join this group
+    const asked = performance.now()
     await turns.take(TURN_WAIT_MS)
+    noteWriteTurnWait(performance.now() - asked)
     await db.transaction().execute(async (raw) => {
       const trx = raw as unknown as Trx
       const pending = PendingWrites.of(trx)
@@ -172,6 +175,7 @@ async function commitGroup(db: Kysely<Database>, g: Group): Promise<void> {
       }
       await pending.flush(trx)
     })
+    noteCommit(results.size)
     for (const [unit, result] of results) { unit.done = true; unit.resolve(result) }
   } catch (failure) {
     // the lock never came or the commit failed: nothing of the group was stored

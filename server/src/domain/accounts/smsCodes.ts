@@ -3,7 +3,9 @@ import path from 'node:path'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Ctx } from '../../context'
 import { inTransaction, type TxCtx } from '../../db/transaction'
-import { FLOOD_LIMITS, overLimit, sweepFloodCounters } from './floods'
+import { FLOOD_LIMITS } from './floodLimits'
+import { overLimit, sweepFloodCounters } from './floods'
+import { noteSmsSent } from '../../ops/metrics'
 
 const VALID_MS = 5 * 60 * 1000
 /** wrong tries after which a code is dead */
@@ -50,6 +52,7 @@ export async function sendLoginCode(ctx: Ctx, phone: string, ip: string): Promis
   })
   if (refusal) return { sent: false, msg: refusal }
   await provider(ctx, phone, `【Varnok计件】您的登录验证码是${code}，5分钟内有效，请勿告诉他人。`)
+  noteSmsSent()
   return { sent: true }
 }
 

@@ -7,6 +7,7 @@ import { addDays, lastWorkdayBefore, isWorkday, workdaysIn } from '../company/wo
 import type { Worker } from './access'
 import type { DayRange } from './records'
 import { companyMembers, knownName } from '../company/members'
+import { dayOf } from '../clock'
 
 // built-in accounts of outsourced work record nothing themselves
 const BUILT_IN = '2'
@@ -14,7 +15,6 @@ const BUILT_IN = '2'
 const MAX_RANGE_DAYS = 366
 
 /** a stored time ("YYYY-MM-DD" or "YYYY-MM-DD HH:mm:ss") as its day, or empty */
-const dayOf = (stamp: string | null | undefined): string => (stamp ?? '').slice(0, 10)
 
 /**
  * The days a member is expected to record: from the day they joined (their start of work, else the
