@@ -1,5 +1,5 @@
 import type { SessionUser } from '../../contract'
-import { appState } from '../frame/appState'
+import { appState } from '../frame/PageBase'
 import { ApiClient, isTransportFailure } from './ApiClient'
 import { SessionStore } from './SessionStore'
 

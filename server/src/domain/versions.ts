@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope'
+import { refuse } from './errors'
 
 /**
  * What several people may edit (the company's switches, a catalogue entry, an employee, a month's

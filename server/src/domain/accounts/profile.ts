@@ -2,10 +2,10 @@ import { sql } from 'kysely'
 import { PASSWORD_MIN_LENGTH } from '../../../../contract'
 import type { Ctx } from '../../context'
 import { hashPassword } from '../../auth/passwords'
-import { inTransaction } from '../../db/transaction'
 import { endOtherSessions } from '../../auth/sessions'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { isPictureAddress } from '../content/uploads'
+import { inTransaction } from '../../db/transaction'
 
 export interface ProfileChange {
   nickname: string
@@ -28,11 +28,11 @@ export async function updateProfile(ctx: Ctx, personId: number, token: string, c
     if (change.newpassword.length < PASSWORD_MIN_LENGTH) throw refuse('密码长度不能小于6个字符')
     fields.passwordHash = await hashPassword(change.newpassword, ctx.passwordCost)
   }
-  await inTransaction(ctx, async ({ db: trx }) => {
-    await trx.updateTable('person').set(fields).where('id', '=', personId).execute()
+  await inTransaction(ctx, async ({ db }) => {
+    await db.updateTable('person').set(fields).where('id', '=', personId).execute()
     // an administrator's employee dialog shows the name and picture too: one opened before this save is refused
-    await trx.updateTable('userApp').set({ version: sql<number>`${sql.ref('version')} + 1` }).where('userid', '=', personId).execute()
+    await db.updateTable('userApp').set({ version: sql<number>`${sql.ref('version')} + 1` }).where('userid', '=', personId).execute()
+    if (fields.passwordHash) await endOtherSessions(db, personId, token)
   })
-  if (fields.passwordHash) await endOtherSessions(ctx.db, personId, token)
   return { id: personId, nickname, avatar }
 }

@@ -1,7 +1,7 @@
 import { CLOSE_WORD, type AppConfig, type SavedCompanyConfig } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { verifyPassword } from '../../auth/passwords'
 import { readConfig } from '../company/config'
 import { isPostgres } from '../../db/migrationKit'
@@ -15,7 +15,7 @@ export async function renameCompany(ctx: Ctx, m: MemberContext, title: string): 
   const name = title.trim()
   if (!name) throw refuse('企业名称不能为空')
   if (name.length > TITLE_MAX) throw refuse(`企业名称不能超过${TITLE_MAX}个字`)
-  await ctx.db.updateTable('app').set({ title: name, updateTime: ctx.clock.stamp() }).where('id', '=', m.appid).execute()
+  await inTransaction(ctx, ({ db }) => db.updateTable('app').set({ title: name, updateTime: ctx.clock.stamp() }).where('id', '=', m.appid).execute())
   return name
 }
 
@@ -122,7 +122,7 @@ export async function closeCompany(ctx: Ctx, m: MemberContext, confirm: string, 
   const unplaced = await unplacedCompanyTables(ctx.db)
   if (unplaced.length) throw new Error(`closing order misses the tables ${unplaced.join(', ')}`)
   const appid = m.appid
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async ({ db: trx }) => {
     const members = await trx.selectFrom('userApp').select('userid').where('appid', '=', appid).execute()
     const memberIds = members.map((r) => r.userid)
     for (const table of COMPANY_TABLES) {

@@ -4,11 +4,11 @@ import { dec, show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Product } from '../../db/schema'
 import { isPostgres } from '../../db/migrationKit'
-import { inTransaction } from '../../db/transaction'
-import { refuse } from '../../http/envelope'
+import { inTransaction, type TxCtx } from '../../db/transaction'
+import { refuse } from '../errors'
 import { isPictureAddress } from '../content/uploads'
-import { isStorableId } from '../../http/ids'
-import { parseListQuery, runList, type ListQuery, type ListSpec } from '../../http/query'
+import { isStorableId } from '../../db/ids'
+import { parseListQuery, runList, type ListQuery, type ListSpec } from '../../db/lists'
 import { readPrice, type KindRules } from './kinds'
 import { firstOfMonthBefore } from '../clock'
 import { notePrice } from './prices'
@@ -155,7 +155,7 @@ export async function readEntryUpdate(ctx: Ctx, m: MemberContext, rules: KindRul
 }
 
 /** Stores the fields of an entry whose price is `priceBefore`; a price changed here applies from today. */
-export async function storeEntryUpdate(ctx: Ctx, m: MemberContext, rules: KindRules, entryId: number,
+export async function storeEntryUpdate(ctx: TxCtx, m: MemberContext, rules: KindRules, entryId: number,
   fields: ReturnType<typeof readEntryFields>, priceBefore: string): Promise<CatalogueItem> {
   const now = ctx.clock.stamp()
   const saved = await ctx.db.updateTable('product').set({ ...fields, updateTime: now, version: sql<number>`${sql.ref('version')} + 1` })
@@ -180,7 +180,7 @@ export async function updateEntry(ctx: Ctx, m: MemberContext, rules: KindRules, 
 export async function deleteEntry(ctx: Ctx, m: MemberContext, rules: KindRules, id: number): Promise<void> {
   const existing = await findEntry(ctx, m.appid, rules, id)
   if (!existing) throw refuse(`${rules.itemNoun}不存在或已删除`)
-  await ctx.db.updateTable('product').set({ deleted: 1, updateTime: ctx.clock.stamp() }).where('id', '=', existing.id).execute()
+  await inTransaction(ctx, ({ db }) => db.updateTable('product').set({ deleted: 1, updateTime: ctx.clock.stamp() }).where('id', '=', existing.id).execute())
 }
 
 const CATEGORY_SPEC: ListSpec = { columns: ['id', 'title', 'sortnum', 'createTime'], defaultOrder: [['sortnum', 'desc'], ['id', 'asc']] }

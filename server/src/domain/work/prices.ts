@@ -1,6 +1,7 @@
 import type { MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
 import type { Product } from '../../db/schema'
+import type { Trx } from '../../db/transaction'
 import { actorOf } from './history'
 import type { KindRules } from './kinds'
 
@@ -16,7 +17,7 @@ export interface PriceNote {
  * Keeps one price of a catalogue entry: from which day it applies and how many records it repriced.
  * Every price change comes here, so the entry's `priceFrom` always names the latest change's day.
  */
-export async function notePrice(db: DB, m: MemberContext, rules: KindRules, stamp: string, note: PriceNote): Promise<void> {
+export async function notePrice(db: Trx, m: MemberContext, rules: KindRules, stamp: string, note: PriceNote): Promise<void> {
   const actor = actorOf(m)
   await db.insertInto('priceHistory').values({
     appid: m.appid, kind: rules.kind, ...note, actorId: actor.id, actorName: actor.name, createTime: stamp,

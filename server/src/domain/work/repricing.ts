@@ -4,15 +4,16 @@ import { dec, show, sum, type Decimal } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
 import type { Product, WorkRecordRow } from '../../db/schema'
-import { inTransaction } from '../../db/transaction'
-import { refuse } from '../../http/envelope'
+import { inTransaction, type TxCtx } from '../../db/transaction'
+import { refuse } from '../errors'
 import { assertInWindow, editWindow } from './access'
 import { findEntry, readEntryUpdate, storeEntryUpdate, type EntryHold } from './catalogue'
 import { actorOf, recordSnapshot, writeHistory } from './history'
 import { readPrice, type KindRules } from './kinds'
 import { closedAmong, closedKey, confirmedAmong, monthOfDay, type WorkerMonth } from './monthLock'
 import { notePrice } from './prices'
-import { noteRecordsChanged } from './records'
+import { noteRecordsChanged } from './monthVersions'
+import { companyMembers, knownName } from '../company/members'
 import { assertLoadedVersion, readLoadedVersion } from '../versions'
 
 /**
@@ -60,10 +61,10 @@ interface Plan {
 
 async function nicknames(db: DB, appid: number, userids: number[]): Promise<Map<number, string>> {
   if (userids.length === 0) return new Map()
-  const rows = await db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
+  const rows = await companyMembers(db, appid)
     .select(['ua.userid', 'ua.nickname', 'p.nickname as personNickname'])
-    .where('ua.appid', '=', appid).where('ua.userid', 'in', userids).execute()
-  return new Map(rows.map((r) => [r.userid, r.nickname || r.personNickname]))
+    .where('ua.userid', 'in', userids).execute()
+  return new Map(rows.map((r) => [r.userid, knownName(r)]))
 }
 
 async function makePlan(db: DB, m: MemberContext, rules: KindRules, req: Request, rows: WorkRecordRow[], closed: Set<string>): Promise<Plan> {
@@ -121,7 +122,7 @@ export async function updateEntryRepricing(ctx: Ctx, m: MemberContext, rules: Ki
   })
 }
 
-async function reprice(ctx: Ctx, m: MemberContext, rules: KindRules, req: Request): Promise<RepricePlan> {
+async function reprice(ctx: TxCtx, m: MemberContext, rules: KindRules, req: Request): Promise<RepricePlan> {
   const trx = ctx.db
   const today = ctx.clock.today()
   const now = ctx.clock.stamp()
