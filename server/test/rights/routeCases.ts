@@ -169,6 +169,11 @@ const statementCases: Record<string, RouteCase> = {
       call: (f, who) => ({ body: pay(f, who.subject) }),
       foreign: (f) => ({ body: pay(f, f.b.worker) }),
     },
+    'POST /jj/salary/sheet': { call: (f) => ({ body: { toDate: f.today.slice(0, 7) } }) },
+    'POST /jj/salary/sheetSave': {
+      call: (f, who) => ({ body: { toDate: f.today.slice(0, 7), rows: [{ userId: who.subject, jiben: '3000', shebao: '300' }] } }),
+      foreign: (f) => ({ body: { toDate: f.today.slice(0, 7), rows: [{ userId: f.b.worker, jiben: '1' }] } }),
+    },
     'POST /jj/salary/update': {
       call: async (f, who) => {
         const saved = await f.t.post('/jj/salary/add', { appid: f.a.appid, ...pay(f, who.subject) }, (await callerFor(f, 'owner')).token)
