@@ -1,6 +1,25 @@
 // the whole company's base pay of a month in one sheet (/jj/salary/sheet, /jj/salary/sheetSave)
 
-import type { SalaryAmounts, SalaryItem } from './salary'
+import type { AmountField, SalaryAmounts, SalaryItem } from './salary'
+import { dec, show } from './money'
+
+/** the amounts as the screens name them */
+export const PAY_AMOUNT_LABELS: Record<AmountField, string> = {
+  jiben: '基本工资', shebao: '社保', yiliao: '医疗', gongshang: '工伤', shiye: '失业', gongjijin: '工积金',
+}
+
+// yuan and fen: no sign, at most 2 places, under ten million
+const AMOUNT_TEXT = /^(?=\.?\d)\d{0,8}(\.\d{0,2})?$/
+const MAX_AMOUNT = 10_000_000
+
+/** a pay amount in its shortest decimal text, or null when it is not one (the service and the sheet agree) */
+export function payAmountText(v: unknown): string | null {
+  const text = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v.trim() : ''
+  if (!AMOUNT_TEXT.test(text) || dec(text).greaterThan(MAX_AMOUNT)) return null
+  return show(text)
+}
+
+export const payAmountMessage = (label: string): string => `${label}须为0到10000000之间的数字，最多2位小数`
 
 /** One employee's row of the month's sheet. Amounts "" when not set; lists parsed. */
 export interface PaySheetRow extends Required<SalaryAmounts> {

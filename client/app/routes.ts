@@ -7,6 +7,8 @@ export interface RouteInfo {
   /** navigation bar colours when not white with black text */
   barColor?: string
   barTextWhite?: boolean
+  /** on a desk-wide window (1024 px or more) the screen takes the whole width */
+  desk?: boolean
 }
 
 export const APP_NAME = 'Varnok计件'
@@ -46,6 +48,7 @@ export const ROUTES: RouteInfo[] = [
   { path: 'pages/jishi/add', title: '计时管理' },
   { path: 'pages/glytongji', title: '管理员统计' },
   { path: 'pages/user/salary', title: '员工基本工资管理' },
+  { path: 'pages/salarysheet', title: '基本工资表', desk: true },
   { path: 'pages/tt/tt', title: '' },
   { path: 'pages/tongji', title: '统计' },
 ]

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect, test } from 'vitest'
 import { MONTH_CONFIRMED_MESSAGE } from '../../contract'
 import { forEachDatabase, makeCompany, makeMember, startApp, type TestApp } from './helpers'
 import { addEntry } from './workFixtures'
