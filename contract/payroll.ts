@@ -1,6 +1,7 @@
 // the whole company's base pay of a month in one sheet (/jj/salary/sheet, /jj/salary/sheetSave)
 
-import type { AmountField, SalaryAmounts, SalaryItem } from './salary'
+import type { AmountField, SalaryAmounts, SalaryItem, Statement } from './salary'
+import type { ConfirmationStatus, MonthConfirmation } from './trust'
 import { dec, show } from './money'
 
 /** the amounts as the screens name them */
@@ -74,3 +75,75 @@ export interface PaySheetSaved {
 }
 
 export const PAY_SHEET_MAX_ROWS = 2000
+
+// ---- payslips (/jj/payslip/*) ----
+
+/** a worker's question about a month's payslip, with the administrator's answer once given */
+export interface PayslipQuestion {
+  id: number
+  userid: number
+  month: string
+  text: string
+  createTime: string
+  answer: string
+  answerByName: string
+  answerTime: string | null
+}
+
+export const PAYSLIP_QUESTION_MAX = 200
+
+/**
+ * Where a payslip stands: not published; published and not yet opened; opened; or changed since the
+ * worker last opened it (or since publishing), which asks the worker to look again.
+ */
+export type PayslipState = 'unpublished' | 'unopened' | 'opened' | 'changed'
+
+/** `/jj/payslip/get` reply `data`: the worker's own payslip of the month */
+export interface Payslip {
+  month: string
+  published: boolean
+  publishTime: string | null
+  /** the figures changed since the worker last opened it */
+  changed: boolean
+  /** the month's statement, as 统计 shows it, with its confirmation; null while not published */
+  statement: (Statement & { confirmation: MonthConfirmation }) | null
+  questions: PayslipQuestion[]
+}
+
+/** one employee's line of the month-end board */
+export interface PayslipBoardRow {
+  userid: number
+  nickname: string
+  state: PayslipState
+  publishTime: string | null
+  openTime: string | null
+  confirmStatus: ConfirmationStatus
+  total: string
+  questions: PayslipQuestion[]
+}
+
+/** `/jj/payslip/board` reply `data` */
+export interface PayslipBoard {
+  month: string
+  rows: PayslipBoardRow[]
+  counts: { total: number; published: number; opened: number; confirmed: number; questioned: number; unanswered: number }
+}
+
+/** `/jj/payslip/publish` reply `data` */
+export interface PayslipPublished {
+  published: number
+  /** messages sent; `smsMsg` says why some were not */
+  sms: number
+  smsMsg: string
+}
+
+/** `/jj/payslip/unread` reply `data`: the months whose payslip is new or changed for the worker */
+export interface PayslipUnread {
+  months: string[]
+}
+
+/** "您的2026年11月工资条已发布，请在Varnok计件中查看" */
+export function payslipMessage(month: string): string {
+  const [y, m] = month.split('-').map(Number)
+  return `您的${y}年${m}月工资条已发布，请在Varnok计件中查看`
+}

@@ -241,6 +241,60 @@ const companyForm = (phone: string) => ({
   region: '440000-440300-440306', regionLabel: '广东省-深圳市-宝安区', address: '工业路1号',
 })
 
+/** A question of company A's payslip of this month, asked by its member once the owner published it. */
+async function aQuestion(f: RightsFixture): Promise<number> {
+  const toDate = f.today.slice(0, 7)
+  await f.t.post('/jj/payslip/publish', { appid: f.a.appid, toDate }, (await callerFor(f, 'owner')).token)
+  const r = await f.t.post('/jj/payslip/question', { appid: f.a.appid, toDate, text: '少算了' }, (await callerFor(f, 'member')).token)
+  return r.data.id
+}
+
+/** The payslip routes: the worker's own payslip and questions, the administrator's board and answers. */
+const payslipCases: Record<string, RouteCase> = {
+  ...as('member', {
+    'POST /jj/payslip/get': { call: (f) => ({ body: { toDate: f.today.slice(0, 7) } }), foreign: null },
+    'POST /jj/payslip/unread': { foreign: null },
+    'POST /jj/payslip/question': {
+      call: async (f) => {
+        await f.t.post('/jj/payslip/publish', { appid: f.a.appid, toDate: f.today.slice(0, 7) }, (await callerFor(f, 'owner')).token)
+        return { body: { toDate: f.today.slice(0, 7), text: '计件少了' } }
+      },
+      foreign: null,
+    },
+  }),
+  ...as('admin', {
+    'POST /jj/payslip/publish': {
+      call: (f) => ({ body: { toDate: f.today.slice(0, 7) } }),
+      foreign: (f) => ({ body: { toDate: f.today.slice(0, 7), userIds: [f.b.worker] } }),
+    },
+    'POST /jj/payslip/board': { call: (f) => ({ body: { toDate: f.today.slice(0, 7) } }) },
+    'POST /jj/payslip/downloadtoken': { call: (f) => ({ body: { toDate: f.today.slice(0, 7) } }) },
+    'POST /jj/payslip/answer': {
+      call: async (f) => ({ body: { id: await aQuestion(f), text: '已核对' } }),
+      foreign: async (f) => {
+        const row = await f.t.db.insertInto('payslipQuestion').values({
+          appid: f.b.appid, userid: f.b.worker, month: f.today.slice(0, 7), text: '乙厂的疑问', createTime: f.t.ctx.clock.stamp(), answer: '', answerByName: '',
+        }).returning('id').executeTakeFirstOrThrow()
+        return { body: { id: row.id, text: '改掉' } }
+      },
+    },
+  }),
+  // the token is the credential and names its company
+  ...as('download', {
+    'GET /jj/payslip/download': {
+      call: async (f) => {
+        const r = await f.t.post('/jj/payslip/downloadtoken', { appid: f.a.appid, toDate: f.today.slice(0, 7) }, (await callerFor(f, 'owner')).token)
+        return { query: { token: String(r.data.token) } }
+      },
+      passes: { status: 200 },
+      foreign: async (f) => {
+        const r = await f.t.post('/jj/payslip/downloadtoken', { appid: f.b.appid, toDate: f.today.slice(0, 7) }, (await callerFor(f, 'otherOwner')).token)
+        return { query: { token: String(r.data.token), appid: String(f.a.appid) } }
+      },
+    },
+  }),
+}
+
 /** Every route the service has, keyed "METHOD url" as registered. */
 export const ROUTE_CASES: Record<string, RouteCase> = {
   ...as('public', {
@@ -317,6 +371,7 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   ...catalogueCases('/jj/product'),
   ...catalogueCases('/jj/jsproduct'),
   ...statementCases,
+  ...payslipCases,
   ...confirmationCases,
 
   ...as('admin', {
