@@ -49,6 +49,9 @@ export const ROUTES: RouteInfo[] = [
   { path: 'pages/glytongji', title: '管理员统计' },
   { path: 'pages/user/salary', title: '员工基本工资管理' },
   { path: 'pages/salarysheet', title: '基本工资表', desk: true },
+  { path: 'pages/payslip', title: '工资条' },
+  { path: 'pages/payslip/board', title: '工资条发布', desk: true },
+  { path: 'pages/payslip/print', title: '打印工资条', desk: true },
   { path: 'pages/tt/tt', title: '' },
   { path: 'pages/tongji', title: '统计' },
 ]

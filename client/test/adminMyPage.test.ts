@@ -18,7 +18,7 @@ describe('My page', () => {
     signIn(p, user)
     const page = await openPage(MyPage, 'pages/user')
     expect(labels(page.adminLinks)).toEqual(adminLinks)
-    expect(labels(page.accountLinks)).toEqual(['分享加入', '我的企业', '个人信息'])
+    expect(labels(page.accountLinks)).toEqual(['分享加入', '我的企业', '个人信息', '工资条'])
     expect(labels(page.generalLinks)).toEqual(['用户协议', '隐私政策', '意见反馈', '退出登录'])
   })
 

@@ -43,6 +43,7 @@ export default class MyPage extends PageBase {
       { label: '我的企业', icon: 'wap-home-o', action: { type: 'page', url: '/pages/qiehuan' } },
       ...(this.userInfo.app?.isjxs === '1' ? [{ label: '推广企业', icon: 'friends-o', action: { type: 'page', url: '/pages/jxscompany' } }] : []),
       { label: '个人信息', icon: 'contact-o', action: { type: 'page', url: '/pages/useredit' } },
+      { label: '工资条', icon: 'bill-o', action: { type: 'page', url: '/pages/payslip' } },
     ]
   }
 
