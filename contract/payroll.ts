@@ -147,3 +147,28 @@ export function payslipMessage(month: string): string {
   const [y, m] = month.split('-').map(Number)
   return `您的${y}年${m}月工资条已发布，请在Varnok计件中查看`
 }
+
+// ---- imports (/apps/import/*) ----
+
+export type ImportKind = 'employee' | 'product' | 'jsproduct'
+export const IMPORT_KINDS: readonly ImportKind[] = ['employee', 'product', 'jsproduct']
+
+/** what committing the preview will do with one row of the file */
+export interface ImportRowFate {
+  /** the row's number in the file, as the spreadsheet shows it */
+  line: number
+  action: 'new' | 'changed' | 'unchanged' | 'refused'
+  msg: string
+}
+
+/** `/apps/import/preview` reply `data` */
+export interface ImportPreview {
+  id: number
+  rows: ImportRowFate[]
+}
+
+/** `/apps/import/commit` reply `data` */
+export interface ImportCommitted {
+  added: number
+  changed: number
+}

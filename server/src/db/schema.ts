@@ -281,6 +281,18 @@ export interface PayslipTable {
   updateTime: string
 }
 
+/** An import's preview, until it is committed (once). */
+export interface ImportPreviewTable {
+  id: Id
+  appid: number
+  personId: number
+  kind: string
+  rows: string
+  plan: string
+  createTime: string
+  commitTime: string | null
+}
+
 /** A worker's question about a payslip, and the administrator's answer. */
 export interface PayslipQuestionTable {
   id: Id
@@ -419,6 +431,7 @@ export interface Database {
   feedback: FeedbackTable
   payslip: PayslipTable
   payslipQuestion: PayslipQuestionTable
+  importPreview: ImportPreviewTable
 }
 
 export type Person = Selectable<PersonTable>

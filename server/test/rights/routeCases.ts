@@ -8,6 +8,8 @@ export interface Call {
   query?: Record<string, string>
   /** sent as the picture of a multipart upload */
   picture?: boolean
+  /** sent as a multipart form: the company and these fields, and the file */
+  form?: { fields: Record<string, string>; file: Buffer; name: string }
 }
 
 export interface RouteCase {
@@ -295,6 +297,42 @@ const payslipCases: Record<string, RouteCase> = {
   }),
 }
 
+/** Imports: a preview of a small file, its commit, and the public template. */
+const EMPLOYEE_CSV = () => Buffer.from(`姓名,手机号\n导入员工,139${String(Date.now() % 1e8).padStart(8, '0')}\n`)
+const importCases: Record<string, RouteCase> = {
+  ...as('admin', {
+    'POST /apps/import/preview': {
+      call: () => ({ form: { fields: { kind: 'product' }, file: Buffer.from(`名称,单价\n导入${Math.random().toString(36).slice(2, 8)},1.5\n`), name: 'a.csv' } }),
+      foreign: null,
+    },
+    'POST /apps/import/commit': {
+      call: async (f, who) => {
+        const owner = await callerFor(f, 'owner')
+        const r = await f.t.app.inject({ method: 'POST', url: '/apps/import/preview', ...importUpload(f.a.appid, 'employee', EMPLOYEE_CSV(), owner.token) })
+        // a preview is the administrator's own: each caller commits the one it made, or a refused one tries the owner's
+        const mine = who.kind === 'admin' ? await f.t.app.inject({ method: 'POST', url: '/apps/import/preview', ...importUpload(f.a.appid, 'employee', EMPLOYEE_CSV(), who.token!) }) : r
+        return { body: { id: mine.json().data.id } }
+      },
+      foreign: async (f) => {
+        const r = await f.t.app.inject({ method: 'POST', url: '/apps/import/preview', ...importUpload(f.b.appid, 'employee', EMPLOYEE_CSV(), (await callerFor(f, 'otherOwner')).token!) })
+        return { body: { id: r.json().data.id } }
+      },
+    },
+  }),
+  ...as('public', { 'GET /apps/import/template': { call: () => ({ query: { kind: 'employee' } }), passes: { status: 200 }, foreign: null } }),
+}
+
+/** a multipart preview request as the app sends it */
+export function importUpload(appid: number, kind: string, file: Buffer, token: string) {
+  const boundary = '----rightsimport' + Math.random().toString(16).slice(2)
+  const fields = `--${boundary}\r\nContent-Disposition: form-data; name="appid"\r\n\r\n${appid}\r\n--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\n${kind}\r\n`
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.csv"\r\nContent-Type: text/csv\r\n\r\n`
+  return {
+    payload: Buffer.concat([Buffer.from(fields + head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+  }
+}
+
 /** Every route the service has, keyed "METHOD url" as registered. */
 export const ROUTE_CASES: Record<string, RouteCase> = {
   ...as('public', {
@@ -372,6 +410,7 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   ...catalogueCases('/jj/jsproduct'),
   ...statementCases,
   ...payslipCases,
+  ...importCases,
   ...confirmationCases,
 
   ...as('admin', {
