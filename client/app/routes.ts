@@ -52,6 +52,7 @@ export const ROUTES: RouteInfo[] = [
   { path: 'pages/payslip', title: '工资条' },
   { path: 'pages/payslip/board', title: '工资条发布', desk: true },
   { path: 'pages/payslip/print', title: '打印工资条', desk: true },
+  { path: 'pages/import', title: '批量导入', desk: true },
   { path: 'pages/tt/tt', title: '' },
   { path: 'pages/tongji', title: '统计' },
 ]

@@ -110,3 +110,25 @@ describe('the month-end board', () => {
     expect(page.answerModal).toBe('')
   })
 })
+
+describe('importing a file', () => {
+  it('previews the file with the company and kind, sums up the fates, and commits after asking', async () => {
+    const { default: ImportPage } = await import('../pages/import/page')
+    signIn(p, { isadmin: '1', appid: 7 })
+    const page = await openPage(ImportPage, 'pages/import', { kind: 'product' })
+    p.reply('/apps/import/preview', { code: 200, msg: 'ok', data: { id: 4, rows: [
+      { line: 2, action: 'new', msg: '新增' }, { line: 3, action: 'refused', msg: '价格有误' }, { line: 4, action: 'unchanged', msg: '无变化' },
+    ] } })
+    await page.previewApi({ file: new File(['x'], 'a.txt') })
+    expect([p.lastToast(), p.uploads.length]).toEqual(['请选择xlsx或csv格式的文件', 0])
+    await page.previewApi({ file: new File(['名称,单价'], '产品.csv') })
+    expect(p.uploads[0].fields).toEqual({ appid: '7', kind: 'product' })
+    expect([page.summary, page.canCommit]).toEqual(['新增 1 · 修改 0 · 无变化 1 · 不导入 1', true])
+    page.onlyRefused = true
+    expect(page.rows.map((r) => r.line)).toEqual([3])
+    p.reply('/apps/import/commit', { code: 200, msg: '导入成功：新增1条，修改0条', data: { added: 1, changed: 0 } })
+    await page.commitApi()
+    expect(p.modals.at(-1)!.content).toBe('确认导入？新增1条，修改0条，1行不导入')
+    expect([p.sent('/apps/import/commit')[0].data.id, page.preview, p.lastToast()]).toEqual([4, null, '导入成功：新增1条，修改0条'])
+  })
+})

@@ -55,6 +55,7 @@ export default class MyPage extends PageBase {
       { label: '计件产品管理', icon: 'apps-o', action: { type: 'page', url: '/pages/product' } },
       { label: '计时工种管理', icon: 'clock-o', action: { type: 'page', url: '/pages/jsproduct' } },
       { label: '员工管理', icon: 'manager-o', action: { type: 'page', url: '/pages/appsuser' } },
+      { label: '批量导入', icon: 'upgrade', action: { type: 'page', url: '/pages/import' } },
       { label: '全局设置', icon: 'setting-o', action: { type: 'page', url: '/pages/setting' } },
       ...(this.isOwner ? [
         { label: '修改企业', icon: 'edit', action: { type: 'editcompanyFunction' } },
