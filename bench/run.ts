@@ -1,14 +1,17 @@
 import { printTable, type Line } from './lib'
 import { serviceLines } from './serviceLines'
+import { monthEndLines } from './monthEndLines'
 
 /**
  * npm run bench: each comparison of the service (and the app) against its bare baseline, in one run,
- * alternating; exits non-zero when a target is missed. BENCH_ONLY=service|app runs one half.
+ * alternating; exits non-zero when a target is missed. BENCH_ONLY=service|app runs one half, BENCH_ONLY=monthend
+ * only the month-end lines (base pay sheet, payslip board).
  */
 const only = process.env.BENCH_ONLY ?? ''
 const lines: Line[] = []
-if (only !== 'app') lines.push(...await serviceLines())
-if (only !== 'service') {
+if (only !== 'app' && only !== 'monthend') lines.push(...await serviceLines())
+if (only === '' || only === 'service' || only === 'monthend') lines.push(...await monthEndLines())
+if (only === '' || only === 'app') {
   const { appLines } = await import('./appLines')
   lines.push(...await appLines())
 }
