@@ -85,8 +85,8 @@ forEachDatabase('payslips', (dialect) => {
       expect(r.data).toMatchObject({ published: 2, sms: 2, smsMsg: '' })
       const lines = fs.readFileSync(outbox, 'utf8').split('\n').slice(before - 1).filter(Boolean)
       expect(lines.map((l) => l.split('\t').slice(1))).toEqual([
-        [s.a.phone, '【Varnok计件】您的2026年2月工资条已发布，请在Varnok计件中查看'],
-        [s.b.phone, '【Varnok计件】您的2026年2月工资条已发布，请在Varnok计件中查看'],
+        [s.a.phone, '您的2026年2月工资条已发布，请在Varnok计件中查看'],
+        [s.b.phone, '您的2026年2月工资条已发布，请在Varnok计件中查看'],
       ])
       // the service's daily limit of 3 is reached on the next one
       const again = await publish(s, { sms: true })

@@ -57,7 +57,7 @@ export async function sendNotice(ctx: Ctx, phone: string, text: string): Promise
   if (!provider) return { sent: false, stop: '短信服务暂未开通' }
   if (await overLimit(ctx, FLOOD_LIMITS.codesPerMobile(phone))) return { sent: false }
   if (await overLimit(ctx, FLOOD_LIMITS.codesPerDay(ctx))) return { sent: false, stop: '今日短信发送量已达上限，部分员工未收到短信' }
-  await provider(ctx, phone, `【Varnok计件】${text}`)
+  await provider(ctx, phone, text)
   return { sent: true }
 }
 
