@@ -308,7 +308,7 @@ const importCases: Record<string, RouteCase> = {
     'POST /apps/import/commit': {
       call: async (f, who) => {
         const owner = await callerFor(f, 'owner')
-        const r = await f.t.app.inject({ method: 'POST', url: '/apps/import/preview', ...importUpload(f.a.appid, 'employee', EMPLOYEE_CSV(), owner.token) })
+        const r = await f.t.app.inject({ method: 'POST', url: '/apps/import/preview', ...importUpload(f.a.appid, 'employee', EMPLOYEE_CSV(), owner.token!) })
         // a preview is the administrator's own: each caller commits the one it made, or a refused one tries the owner's
         const mine = who.kind === 'admin' ? await f.t.app.inject({ method: 'POST', url: '/apps/import/preview', ...importUpload(f.a.appid, 'employee', EMPLOYEE_CSV(), who.token!) }) : r
         return { body: { id: mine.json().data.id } }
