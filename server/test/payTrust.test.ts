@@ -174,6 +174,7 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
       ...['/jj/jijian', '/jj/jishi'].flatMap((k) => ['all', 'downloadtoken', 'history'].map((p) => `${k}/${p}`)),
       ...['/jj/product', '/jj/jsproduct'].flatMap((k) => ['list', 'lists', 'add', 'update', 'del', 'reprice/preview', 'prices', 'figures'].map((p) => `${k}/${p}`)),
       ...['confirm', 'reopen', 'confirmation', 'confirmations', 'history', 'tongji', 'tongjis', 'users', 'list', 'downloadtoken', 'chart', 'charts', 'sheet'].map((p) => `/jj/salary/${p}`),
+      ...['publish', 'get', 'unread', 'question', 'answer', 'board', 'downloadtoken'].map((p) => `/jj/payslip/${p}`),
     ]
 
     test.each(CHANGING_PATHS)('%s (%s): refused while confirmed, accepted once reopened', async (_, path, request) => {
