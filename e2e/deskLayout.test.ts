@@ -12,7 +12,8 @@ test.runIf(canRunBrowser)('at a desk the administrator\'s screens are wide table
   e = await startE2E({}, { desk: true })
   const t = service(e)
   const { appid, owner } = await makeCompany(t, { title: '示范制衣厂', config: BASE_ON })
-  for (const name of ['乙', '甲', '丙']) await makeMember(t, appid, { nickname: `员工${name}` })
+  const members = []
+  for (const name of ['乙', '甲', '丙']) members.push(await makeMember(t, appid, { nickname: `员工${name}` }))
   await catalogueEntry(t, appid, 'jijian', '上衣缝边', '1.5')
   await catalogueEntry(t, appid, 'jijian', '拉链', '0.035')
   await catalogueEntry(t, appid, 'jishi', '值班', '35')
@@ -39,6 +40,15 @@ test.runIf(canRunBrowser)('at a desk the administrator\'s screens are wide table
     if (firstAfterDown.length) expect(await names(route)).toEqual(firstAfterDown)
     await shotWhenSettled(e, `desk-${route.replace('pages/', '')}`)
   }
+  // one employee's statement, opened from the table: every part of the pay at the width
+  await page.goto(`${e.baseUrl}/pages/glytongji`)
+  await screen(page, 'pages/glytongji').locator('[data-test=desk-row]', { hasText: '员工甲' }).click()
+  const statement = screen(page, 'pages/tongji')
+  await statement.locator('[data-test=desk-employee]', { hasText: '员工甲' }).waitFor()
+  expect(await statement.evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(1300)
+  expect(await statement.locator('[data-test=desk-total]').textContent()).toBe('￥0')
+  await shotWhenSettled(e, 'desk-tongji')
+  expect(members.length).toBe(3)
   // the statement's rows are sticky-headed: the head stays when the table scrolls
   await page.goto(`${e.baseUrl}/pages/glytongji`)
   const head = screen(page, 'pages/glytongji').locator('.desk-table th').first()
