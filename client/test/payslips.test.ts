@@ -132,3 +132,14 @@ describe('importing a file', () => {
     expect([p.sent('/apps/import/commit')[0].data.id, page.preview, p.lastToast()]).toEqual([4, null, '导入成功：新增1条，修改0条'])
   })
 })
+
+describe('opening 工资条 without a month', () => {
+  // columns: months with news, the month opened
+  it.each([[['2026-01'], '2026-01'], [[], '2026-02']])('news %j opens %s', async (news, month) => {
+    payslipNews.months = news
+    signIn(p, { jijian: 1 })
+    p.reply('/jj/payslip/get', { code: 200, msg: 'ok', data: { month, published: false, publishTime: null, changed: false, statement: null, questions: [] } })
+    const page = await openPage(PayslipPage, 'pages/payslip')
+    expect([page.date, p.sent('/jj/payslip/get')[0].data.toDate]).toEqual([month, month])
+  })
+})

@@ -5,7 +5,7 @@ import { MonthPage } from '../../components/work/monthModel'
 import { MonthTrust } from '../../components/work/trustModel'
 import { confirmationLines, confirmMonth, type ConfirmingPage } from '../../components/stats/confirmation'
 import { payslipSections, type PayslipSection } from '../../components/payslip/lines'
-import { payslipOpened } from '../../components/payslip/news'
+import { payslipNews, payslipOpened } from '../../components/payslip/news'
 
 /**
  * The worker's 工资条 of a month: every line of the pay, the month's confirmation, and "有疑问"
@@ -22,9 +22,11 @@ export default class PayslipPage extends MonthPage implements ConfirmingPage {
   questionText = ''
   readonly questionMax = PAYSLIP_QUESTION_MAX
 
+  /** opens on the month asked for, else the newest payslip not yet read, else last month (a month's payslip comes after it) */
   init(): Promise<void> {
     this.getLast12MonthsFunction()
-    this.selectMonth(this.monthIndexFor(this.globalOption.date))
+    const asked = this.globalOption.date || payslipNews.months[0]
+    this.selectMonth(asked ? this.monthIndexFor(asked) : 1)
     return this.tongjiApi()
   }
 
