@@ -82,7 +82,11 @@ test.runIf(canRunBrowser)('the boss publishes last month\'s payslips, the worker
   await screen(page, 'pages/payslip/print').locator('[data-test=payslip]').first().waitFor()
   expect(await screen(page, 'pages/payslip/print').locator('[data-test=payslip]').count()).toBe(2)
   await shotWhenSettled(e, 'payslip-print')
-  const pdf = await page.pdf({ format: 'A4' })
+  // on paper: the payslips alone, not the bar or the print button
+  await page.emulateMedia({ media: 'print' })
+  expect(await page.locator('.print-tools').isVisible()).toBe(false)
+  expect(await page.locator('[data-test=payslip]').first().isVisible()).toBe(true)
+  const pdf = await page.pdf({ format: 'A4', path: 'test-results/screens/payslip-print.pdf' })
   expect(pdf.length).toBeGreaterThan(1000)
 
   const [q] = await t.db.selectFrom('payslipQuestion').selectAll().where('appid', '=', appid).execute()
