@@ -1,17 +1,19 @@
 import { printTable, type Line } from './lib'
 import { serviceLines } from './serviceLines'
+import { memoryLines } from './memoryLines'
 import { monthEndLines } from './monthEndLines'
 
 /**
  * npm run bench: each comparison of the service (and the app) against its bare baseline, in one run,
- * alternating; exits non-zero when a target is missed. BENCH_ONLY=service|app runs one half, BENCH_ONLY=monthend
- * only the month-end lines (base pay sheet, payslip board).
+ * alternating; exits non-zero when a target is missed. BENCH_ONLY=service|app runs one half, BENCH_ONLY=memory the memory lines alone,
+ * BENCH_ONLY=monthend the month-end lines alone (base pay sheet, payslip board).
  */
 const only = process.env.BENCH_ONLY ?? ''
 const lines: Line[] = []
-if (only !== 'app' && only !== 'monthend') lines.push(...await serviceLines())
+if (only !== 'app' && only !== 'memory' && only !== 'monthend') lines.push(...await serviceLines())
+if (only !== 'app' && only !== 'monthend') lines.push(...await memoryLines())
 if (only === '' || only === 'service' || only === 'monthend') lines.push(...await monthEndLines())
-if (only === '' || only === 'app') {
+if (only !== 'service' && only !== 'memory' && only !== 'monthend') {
   const { appLines } = await import('./appLines')
   lines.push(...await appLines())
 }

@@ -5,7 +5,7 @@ import { exportByToken } from '../../../common/exportDownload'
 import { MonthPage } from '../../../components/work/monthModel'
 
 export const STATE_WORDS: Record<PayslipState, string> = { unpublished: '未发布', unopened: '未查看', opened: '已查看', changed: '有变动' }
-const CONFIRM_WORDS: Record<ConfirmationStatus, string> = { confirmed: '已确认', none: '未确认', reopened: '已重新打开' }
+const CONFIRM_WORDS: Record<ConfirmationStatus, string> = { confirmed: '已确认', none: '未确认', reopened: '已重新打开', exempt: '无需确认' }
 
 /** which rows the board shows */
 export type BoardFilter = 'all' | 'unpublished' | 'unconfirmed' | 'questioned'
@@ -51,7 +51,7 @@ export default class PayslipBoardPage extends MonthPage {
     const rows = this.board?.rows ?? []
     switch (this.filter) {
       case 'unpublished': return rows.filter((r) => r.state === 'unpublished' || r.state === 'changed')
-      case 'unconfirmed': return rows.filter((r) => r.confirmStatus !== 'confirmed')
+      case 'unconfirmed': return rows.filter((r) => r.confirmStatus === 'none' || r.confirmStatus === 'reopened')
       case 'questioned': return rows.filter((r) => r.questions.length > 0)
       default: return rows
     }

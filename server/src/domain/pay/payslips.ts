@@ -169,7 +169,7 @@ export async function payslipBoard(ctx: Ctx, m: MemberContext, rawMonth: unknown
   const [figures, slips, states, questions] = await Promise.all([
     statements(ctx, m.appid, m.app.config, period, people),
     ctx.db.selectFrom('payslip').selectAll().where('appid', '=', m.appid).where('month', '=', month).execute(),
-    monthStates(ctx, m.appid, month),
+    monthStates(ctx, m.app, month, people.map((p) => p.userid)),
     questionsOf(ctx, m.appid, month),
   ])
   const slipOf = new Map(slips.map((s) => [s.userid, s]))

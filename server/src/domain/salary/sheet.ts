@@ -38,7 +38,7 @@ export async function readPaySheet(ctx: Ctx, m: MemberContext, rawMonth: unknown
   const [figures, pays, states] = await Promise.all([
     statements(ctx, m.appid, m.app.config, period, people),
     payRowsOf(ctx.db, m.appid, month),
-    monthStates(ctx, m.appid, month),
+    monthStates(ctx, m.app, month, people.map((p) => p.userid)),
   ])
   const rows = people.map((p, i): PaySheetRow => {
     const pay = pays.get(p.userid)
@@ -83,7 +83,7 @@ export async function savePaySheet(ctx: Ctx, m: MemberContext, body: PaySheetSav
       .where('appid', '=', m.appid).where('userid', 'in', wanted.slice(i, i + SLICE)).execute()
     for (const r of found) members.add(r.userid)
   }
-  const states = await monthStates(ctx, m.appid, month)
+  const states = await monthStates(ctx, m.app, month, [...members])
 
   const errors: PaySheetError[] = []
   const saves: Array<Omit<PaySave, 'before'>> = []
