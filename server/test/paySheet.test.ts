@@ -102,7 +102,10 @@ forEachDatabase('the month\'s base pay sheet', (dialect) => {
 
   test('a confirmed month of one employee is read-only in the sheet and refused in a save', async () => {
     const s = await shop()
-    await t.post('/jj/salary/confirm', { appid: s.appid, toDate: '2026-02' }, s.a.token)
+    // a month with something in it, after joining, is the worker's to confirm
+    await t.db.updateTable('userApp').set({ jobTime: '2026-01-05 08:00:00' }).where('appid', '=', s.appid).where('userid', '=', s.a.personId).execute()
+    await t.post('/jj/salary/add', { appid: s.appid, userId: s.a.personId, salaryTime: '2026-02', jiben: '100' }, s.owner.token)
+    expect((await t.post('/jj/salary/confirm', { appid: s.appid, toDate: '2026-02' }, s.a.token)).code).toBe(200)
     const feb = await sheet(s, '2026-02')
     expect(feb.data.rows.find((r: any) => r.userid === s.a.personId).confirmed).toBe(true)
     const r = await save(s, [{ userId: s.a.personId, jiben: '1' }, { userId: s.b.personId, jiben: '2' }], { toDate: '2026-02' })
