@@ -3,6 +3,7 @@ import { FakePlatform, openPage, signIn } from './fakePlatform'
 import PieceLedgerPage from '../pages/index/page'
 import { askEarlyForPieceMonth, employeeLedgerLinks } from '../components/work/ledgerModel'
 import TimeLedgerPage from '../pages/jishi/page'
+import { PACKAGE_VERSION } from '../../server/src/appVersion'
 
 // a record as the service sends it: decimals as texts
 function rec(id: number, toDate: string, price: string, number: string, total: string, title = `产品${id}`) {
@@ -104,7 +105,7 @@ describe('the month on the piecework ledger', () => {
     await page.show()
     expect(page.dates).toHaveLength(10)
     expect(page.dates[0].children.map((r) => r.id)).toEqual([1])
-    expect(page.offlineSince).not.toBe('')
+    expect(page.offlineNote).toMatch(/^网络未连接，显示.+的数据$/)
     expect(p.toasts).toHaveLength(0)
   })
 
@@ -446,7 +447,8 @@ it('asks for an upgrade once per start of the app', async () => {
   await device.openPage(fresh, 'pages/index')
   await device.openPage(fresh, 'pages/index')
   expect(asked).toHaveBeenCalledTimes(1)
-  expect(asked).toHaveBeenCalledWith('1.0.2')
+  // the build's version, package.json's
+  expect(asked).toHaveBeenCalledWith(PACKAGE_VERSION)
 })
 
 describe('workdays without a record', () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../src/http/envelope'
 import { forEachDatabase, makeCompany, makeMember, nextPhone, startApp, type TestApp } from './helpers'
+import { PACKAGE_VERSION } from '../src/appVersion'
 
 // a probe that writes a row, so a refused request can be shown to have changed nothing
 const probe: FastifyPluginAsync = async (app) => {
@@ -35,7 +36,8 @@ forEachDatabase('service core', (dialect) => {
 
   test('announces its version and the public client settings in an envelope', async () => {
     const r = await t.post('/apps/version/get', {})
-    expect(r).toMatchObject({ code: 200, data: { version: '1.0.2', url: '', wechatAppId: '' } })
+    // by default the version of package.json, the one the app is built with
+    expect(r).toMatchObject({ code: 200, data: { version: PACKAGE_VERSION, url: '', wechatAppId: '' } })
   })
 
   test.each([

@@ -175,6 +175,8 @@ export interface WorkRecordTable {
   revisions: ColumnType<number, number | undefined, number>
   /** 1 when someone other than the worker entered or changed it */
   byAdmin: ColumnType<number, number | undefined, number>
+  /** the request id of the entry that made it ('' when sent without one) */
+  requestId: ColumnType<string, string | undefined, string>
 }
 
 /** Changes with every write to that worker's records of that month (a random text, never reused). */
