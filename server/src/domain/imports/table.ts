@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 
 /** A file's rows as text cells, each with its line number in the file (1 = the first row). */
 export interface ReadRow {

@@ -1,6 +1,6 @@
 import type { AmountField, SalaryItem } from '../../../../contract'
 import { PAY_AMOUNT_LABELS, payAmountMessage, payAmountText, show, sum, type Decimal } from '../../../../contract'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 
 export { AMOUNT_FIELDS, INSURANCE_FIELDS, type AmountField } from '../../../../contract'
 
