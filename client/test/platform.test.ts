@@ -72,11 +72,12 @@ describe('start-up', () => {
 
 describe('routes', () => {
   test('the table starts at the entry route and knows titles and flags', () => {
-    expect(ROUTES.length).toBe(32)
+    expect(ROUTES.length).toBe(37)
     expect(ROUTES[0].path).toBe(ENTRY_ROUTE)
     expect(TITLES['pages/news']).toBe('Varnok计件')
     expect(routeOf('/pages/study?x=1')).toMatchObject({ title: '教程', pullDown: true })
     expect(routeOf('/pages/login')).toMatchObject({ ownHeader: true, barColor: '#ff6642' })
+    expect([routeOf('/pages/salarysheet')?.desk, routeOf('/pages/payslip')?.desk]).toEqual([true, undefined])
     expect(routeOf('/pages/nowhere')).toBeUndefined()
   })
 

@@ -25,6 +25,7 @@ forEachDatabase('the lock on a confirmed month', (dialect) => {
       ['administrator deletes time work', '/jj/jishi/del', (s, ids) => [{ id: ids.time }, s.owner.token]],
       ['administrator saves the month\'s base pay again', '/jj/salary/add', (s) => [{ userId: s.worker.personId, ...PAY, jiben: '3100' }, s.owner.token]],
       ['administrator updates the month\'s base pay', '/jj/salary/update', (s, ids) => [{ id: ids.pay, userId: s.worker.personId, ...PAY, jiben: '3100' }, s.owner.token]],
+      ['administrator saves the month\'s base pay sheet', '/jj/salary/sheetSave', (s) => [{ toDate: PAY.salaryTime, rows: [{ userId: s.worker.personId, jiben: '3100' }] }, s.owner.token]],
     ]
     // paths that reprice records: they leave confirmed months out (tested with the repricing)
     const SKIPPING_PATHS = ['/jj/product/reprice', '/jj/jsproduct/reprice']
@@ -33,7 +34,8 @@ forEachDatabase('the lock on a confirmed month', (dialect) => {
       '/jj/cate/all', '/jj/userConfig/list', '/jj/userConfig/add', '/jj/calendar/missing', '/jj/calendar/unrecorded',
       ...['/jj/jijian', '/jj/jishi'].flatMap((k) => ['all', 'downloadtoken', 'history'].map((p) => `${k}/${p}`)),
       ...['/jj/product', '/jj/jsproduct'].flatMap((k) => ['list', 'lists', 'add', 'update', 'del', 'reprice/preview', 'prices', 'figures'].map((p) => `${k}/${p}`)),
-      ...['confirm', 'reopen', 'confirmation', 'confirmations', 'history', 'tongji', 'tongjis', 'users', 'list', 'downloadtoken', 'chart', 'charts'].map((p) => `/jj/salary/${p}`),
+      ...['confirm', 'reopen', 'confirmation', 'confirmations', 'history', 'tongji', 'tongjis', 'users', 'list', 'downloadtoken', 'chart', 'charts', 'sheet'].map((p) => `/jj/salary/${p}`),
+      ...['publish', 'get', 'unread', 'question', 'answer', 'board', 'downloadtoken'].map((p) => `/jj/payslip/${p}`),
     ]
 
     test.each(CHANGING_PATHS)('%s (%s): refused while confirmed, accepted once reopened', async (_, path, request) => {
