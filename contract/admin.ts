@@ -47,7 +47,7 @@ export interface CompanyConfigBody {
 }
 
 /** what `/apps/userApp/updateConfig` hands back: the stored switches and the derived month count */
-export type SavedCompanyConfig = AppConfig & { editMonth: number }
+export type SavedCompanyConfig = AppConfig & { editMonth: number; isscan?: string }
 
 /** `/apps/app/update`: the owner renames the company */
 export interface CompanyRenameBody {

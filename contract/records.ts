@@ -73,6 +73,8 @@ export interface WorkRecord {
   revisions?: number
   /** entered or changed by an administrator for the worker */
   byAdmin?: boolean
+  /** the bundle ticket it was scanned from */
+  ticketId?: number
 }
 
 export type PieceRecord = WorkRecord

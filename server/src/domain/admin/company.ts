@@ -18,7 +18,7 @@ export async function renameCompany(ctx: Ctx, m: MemberContext, title: string): 
 
 // ---- switches ----
 
-const SWITCH_KEYS = ['jijian', 'jishi', 'isjiben', 'todate', 'tohistory', 'holiday'] as const
+const SWITCH_KEYS = ['jijian', 'jishi', 'isjiben', 'todate', 'tohistory', 'holiday', 'ticketprice'] as const
 const MAX_MONTHS = 12
 
 function switchValue(key: string, v: unknown): 0 | 1 {
@@ -48,13 +48,17 @@ function restDaysValue(v: unknown): number[] {
  * Only the known switches, with sane values, reach the stored JSON; keys the request leaves out keep
  * their stored value. Anything else in the request is dropped (`editMonth` is derived, never stored).
  */
-function mergeConfig(stored: string, incoming: unknown): AppConfig {
+function parsedConfig(incoming: unknown): Record<string, unknown> {
   let given: unknown = incoming
   if (typeof incoming === 'string') {
     try { given = JSON.parse(incoming) } catch { throw refuse('设置内容格式有误') }
   }
   if (!given || typeof given !== 'object' || Array.isArray(given)) throw refuse('设置内容格式有误')
-  const g = given as Record<string, unknown>
+  return given as Record<string, unknown>
+}
+
+function mergeConfig(stored: string, incoming: unknown): AppConfig {
+  const g = parsedConfig(incoming)
   let old: Record<string, unknown> = {}
   try { old = JSON.parse(stored || '{}') ?? {} } catch { /* a broken config is replaced */ }
   const out: AppConfig = {}
@@ -73,8 +77,11 @@ function mergeConfig(stored: string, incoming: unknown): AppConfig {
 export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown): Promise<SavedCompanyConfig> {
   const config = mergeConfig(m.app.config, incoming)
   const text = JSON.stringify(config)
-  await ctx.db.updateTable('app').set({ config: text, updateTime: ctx.clock.stamp() }).where('id', '=', m.appid).execute()
-  return { ...config, editMonth: readConfig(text).editMonth }
+  // the scan switch is a field of the company record itself, sent along with the switches
+  const given = parsedConfig(incoming)
+  const isscan = 'isscan' in given ? (switchValue('isscan', given.isscan) ? '1' : '') : m.app.isscan
+  await ctx.db.updateTable('app').set({ config: text, isscan, updateTime: ctx.clock.stamp() }).where('id', '=', m.appid).execute()
+  return { ...config, editMonth: readConfig(text).editMonth, isscan }
 }
 
 // ---- closing ----
@@ -84,7 +91,7 @@ export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown):
  * that point at others first, the memberships last. A table added with an `appid` must be placed here.
  */
 export const COMPANY_TABLES = [
-  'monthConfirmation', 'workHistory', 'priceHistory', 'downloadToken', 'clientRequest', 'userConfig', 'salary', 'workMonthVersion', 'workRecord', 'product', 'cate', 'notice', 'post', 'dept', 'feedback', 'userApp',
+  'monthConfirmation', 'workHistory', 'priceHistory', 'downloadToken', 'clientRequest', 'userConfig', 'salary', 'workMonthVersion', 'workRecord', 'ticket', 'lotBundle', 'lot', 'style', 'product', 'cate', 'notice', 'post', 'dept', 'feedback', 'userApp',
 ] as const
 
 /** the database's tables with an `appid` column that the closing order does not name */
