@@ -44,6 +44,8 @@ export interface EmployeeStatusBody {
 export interface CompanyConfigBody {
   id?: number | string
   config: string
+  /** the company's scan switch: '1' on, '' off; absent leaves it */
+  isscan?: string
 }
 
 /** what `/apps/userApp/updateConfig` hands back: the stored switches and the derived month count */

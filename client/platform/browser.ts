@@ -4,7 +4,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import type { ModalOptions, Platform, RequestOptions, ShareContent, ToastIcon, UploadOptions, PermissionExplanation } from './types'
 import { back, push, relaunch, replace, setTopTitle, stack } from './pageStack'
-import { scanWithCamera } from './scanner'
+import { scanCodesWithCamera, scanWithCamera } from './scanner'
 import { permissions } from './permissions'
 import { wechat } from './wechat'
 import { promptUpgrade } from './upgrade'
@@ -119,6 +119,7 @@ export const browserPlatform: Platform = {
     showImagePreview({ images: urls, startPosition: start })
   },
   scanCode: () => scanWithCamera(),
+  scanCodes: (onCode) => scanCodesWithCamera(onCode),
 
   oauthLogin: (provider, resume) => wechat.authorize(provider, resume),
   oauthAvailable: () => wechat.available(),

@@ -12,10 +12,10 @@ describe('company settings', () => {
   ])('a company with %s saves, untouched, the four default switches', async (_what, app) => {
     signIn(p, { isadmin: '1', app: { id: 7, ...app } })
     const page = await openPage(CompanySettingsPage, 'pages/setting')
-    expect(page.switchRows.map((r) => [r.key, page.isOn(r.key)])).toEqual([['jijian', true], ['jishi', true], ['isjiben', false], ['todate', true], ['holiday', false]])
+    expect(page.switchRows.map((r) => [r.key, page.isOn(r.key)])).toEqual([['jijian', true], ['jishi', true], ['isjiben', false], ['todate', true], ['holiday', false], ['isscan', false], ['ticketprice', false]])
     expect(page.weekRow.filter((d) => page.isRestDay(d.day)).map((d) => d.label)).toEqual(['周日'])
     await page.navigateTo({ type: 'updateApi', id: 7 })
-    expect(p.sent('/apps/userApp/updateConfig')[0].data).toEqual({ id: 7, appid: 7, config: '{"jijian":1,"jishi":1,"todate":1,"tohistory":1}' })
+    expect(p.sent('/apps/userApp/updateConfig')[0].data).toEqual({ id: 7, appid: 7, config: '{"jijian":1,"jishi":1,"todate":1,"tohistory":1}', isscan: '' })
   })
 
   test.each([

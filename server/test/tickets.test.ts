@@ -117,7 +117,7 @@ forEachDatabase('bundle tickets', (dialect) => {
         .toMatchObject({ code: 500, msg: '生产单号已存在' })
       await t.post('/jj/style/update', { appid: f.appid, id: f.styleId, title: '男士衬衫', operations: [f.press] }, f.owner.token)
       expect((await t.post('/jj/lot/get', { appid: f.appid, id: lot.id }, f.owner.token)).data.bundles[0].tickets).toHaveLength(3)
-      expect((await t.post('/jj/lot/list', { appid: f.appid }, f.owner.token)).rows[0]).toMatchObject({ lotNo: lot.lotNo, bundleCount: 4, ticketCount: 12, doneCount: 0, pieces: 65 })
+      expect((await t.post('/jj/lot/list', { appid: f.appid }, f.owner.token)).rows![0]).toMatchObject({ lotNo: lot.lotNo, bundleCount: 4, ticketCount: 12, doneCount: 0, pieces: 65 })
     })
   })
 

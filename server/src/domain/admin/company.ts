@@ -48,17 +48,13 @@ function restDaysValue(v: unknown): number[] {
  * Only the known switches, with sane values, reach the stored JSON; keys the request leaves out keep
  * their stored value. Anything else in the request is dropped (`editMonth` is derived, never stored).
  */
-function parsedConfig(incoming: unknown): Record<string, unknown> {
+function mergeConfig(stored: string, incoming: unknown): AppConfig {
   let given: unknown = incoming
   if (typeof incoming === 'string') {
     try { given = JSON.parse(incoming) } catch { throw refuse('设置内容格式有误') }
   }
   if (!given || typeof given !== 'object' || Array.isArray(given)) throw refuse('设置内容格式有误')
-  return given as Record<string, unknown>
-}
-
-function mergeConfig(stored: string, incoming: unknown): AppConfig {
-  const g = parsedConfig(incoming)
+  const g = given as Record<string, unknown>
   let old: Record<string, unknown> = {}
   try { old = JSON.parse(stored || '{}') ?? {} } catch { /* a broken config is replaced */ }
   const out: AppConfig = {}
@@ -74,12 +70,11 @@ function mergeConfig(stored: string, incoming: unknown): AppConfig {
 }
 
 /** Saves the caller's company's switches; the service's own checks follow them from the next request. */
-export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown): Promise<SavedCompanyConfig> {
+export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown, scan?: string): Promise<SavedCompanyConfig> {
   const config = mergeConfig(m.app.config, incoming)
   const text = JSON.stringify(config)
-  // the scan switch is a field of the company record itself, sent along with the switches
-  const given = parsedConfig(incoming)
-  const isscan = 'isscan' in given ? (switchValue('isscan', given.isscan) ? '1' : '') : m.app.isscan
+  // the scan switch is a field of the company record itself, sent beside the switches; absent: unchanged
+  const isscan = scan === undefined ? m.app.isscan : scan === '1' ? '1' : ''
   await ctx.db.updateTable('app').set({ config: text, isscan, updateTime: ctx.clock.stamp() }).where('id', '=', m.appid).execute()
   return { ...config, editMonth: readConfig(text).editMonth, isscan }
 }
