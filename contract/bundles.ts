@@ -21,3 +21,11 @@ export function cutBundles(rows: readonly LotRow[], bundleSize: number): CutBund
   }
   return bundles
 }
+
+/** a ticket code as typed or read by a camera, in the one spelling codes have: no spaces or dashes, capitals */
+export function plainTicketCode(text: unknown): string {
+  return String(text ?? '').toUpperCase().replace(/[\s-]/g, '')
+}
+
+/** "ABCD EFGH JKLM NPQR": a code as printed under its QR code, to be typed in when a camera cannot read it */
+export const groupedCode = (code: string): string => code.replace(/(.{4})(?=.)/g, '$1 ')

@@ -1,5 +1,5 @@
 import type { ResponseEnvelope, TicketClaimResult, TicketInfo } from '../../../../contract'
-import { show, sum } from '../../../../contract'
+import { groupedCode, plainTicketCode, show, sum } from '../../../../contract'
 import type { Action } from '../../../frame/Action'
 import { ApiClient } from '../../../common/ApiClient'
 import { Tools } from '../../../common/Tools'
@@ -13,14 +13,6 @@ import { editWindowStart, isOn } from '../../../components/work/company'
 export type ScannedTicket = TicketInfo & { unchecked?: boolean; refusal: string }
 
 const CLAIM_PATH = '/jj/ticket/claim'
-
-/** what a camera read or a person typed, as the service spells codes: no spaces or dashes, capitals */
-export function ticketCodeOf(text: string): string {
-  return String(text ?? '').toUpperCase().replace(/[\s-]/g, '')
-}
-
-/** "ABCD EFGH JKLM NPQR", as the ticket prints it */
-export const groupedCode = (code: string): string => code.replace(/(.{4})(?=.)/g, '$1 ')
 
 /**
  * 扫菲: bundle tickets scanned one after another (or typed from the paper), each shown with what it
@@ -56,6 +48,11 @@ export default class TicketScanPage extends EntryBase {
     if (this.backDating) this.showDate = true
   }
 
+  /** a ticket not checked yet shows its code as printed */
+  codeLabel(code: string): string {
+    return groupedCode(code)
+  }
+
   get totalPieces(): number {
     return this.tickets.reduce((n, t) => n + t.pieces, 0)
   }
@@ -76,13 +73,13 @@ export default class TicketScanPage extends EntryBase {
       return
     }
     const answer = await this.takeCode(this.typedCode)
-    if (this.tickets.some((t) => t.code === ticketCodeOf(this.typedCode))) this.typedCode = ''
+    if (this.tickets.some((t) => t.code === plainTicketCode(this.typedCode))) this.typedCode = ''
     this.showToast(answer)
   }
 
   /** One code read: added to the list with what it pays, or the reason it is not; the answer is told. */
   async takeCode(text: string): Promise<string> {
-    const code = ticketCodeOf(text)
+    const code = plainTicketCode(text)
     if (!code) return '无效菲票'
     if (this.tickets.some((t) => t.code === code)) return '该菲票已在列表中'
     let reply: ResponseEnvelope<TicketInfo>

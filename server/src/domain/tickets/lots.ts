@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import type { BundleItem, LotAddBody, LotItem, LotRow, LotSummary } from '../../../../contract'
-import { cutBundles } from '../../../../contract'
+import { cutBundles, plainTicketCode } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { LotTable } from '../../db/schema'
 import { inTransaction } from '../../db/transaction'
@@ -31,9 +31,9 @@ export function newTicketCode(): string {
   return Array.from(randomBytes(CODE_LENGTH), (b) => CODE_ALPHABET[b & 31]).join('')
 }
 
-/** what a person typed or a camera read: spaces and dashes between the groups dropped, any case */
+/** what a person typed or a camera read, when it can be a code at all; '' otherwise */
 export function readTicketCode(raw: unknown): string {
-  const code = String(raw ?? '').toUpperCase().replace(/[\s-]/g, '')
+  const code = plainTicketCode(raw)
   return code.length === CODE_LENGTH && [...code].every((c) => CODE_ALPHABET.includes(c)) ? code : ''
 }
 

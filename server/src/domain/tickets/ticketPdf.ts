@@ -3,7 +3,7 @@ import QRCode from 'qrcode'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { LotItem, TicketLayout } from '../../../../contract'
-import { show } from '../../../../contract'
+import { groupedCode, show } from '../../../../contract'
 
 /**
  * The tickets of a lot as a PDF that prints true to size anywhere: page sizes in millimetres, QR codes
@@ -41,9 +41,6 @@ interface Geometry {
 const A4: Geometry = { page: [210, 297], columns: 3, rows: 8, margin: [10.5, 10.5], label: [63, 34.5] }
 // the common 60 × 40 mm roll of a label printer
 const LABEL: Geometry = { page: [60, 40], columns: 1, rows: 1, margin: [0, 0], label: [60, 40] }
-
-/** "ABCD EFGH JKLM NPQR": the code as printed under its QR code, to type it in when a camera cannot read it */
-export const groupedCode = (code: string): string => code.replace(/(.{4})(?=.)/g, '$1 ')
 
 function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, size: number): void {
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
