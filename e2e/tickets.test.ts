@@ -157,3 +157,53 @@ test.runIf(canRunBrowser)('bundle tickets: the boss cuts a lot and prints it, a 
   await expect.poll(() => detail.locator('[data-test=bundle-progress]').count()).toBe(4)
   await e.shot('tickets-bundles')
 }, 180_000)
+
+test.runIf(canRunBrowser)('scans kept offline go once back online; a ticket a colleague recorded meanwhile comes back refused with whose it is', async () => {
+  const t = service(e)
+  const { appid, owner } = await makeCompany(t, { title: '红星制衣厂' })
+  await t.db.updateTable('app').set({ isscan: '1' }).where('id', '=', appid).execute()
+  const worker = await makeMember(t, appid, { nickname: '王小工' })
+  const colleague = await makeMember(t, appid, { nickname: '李四' })
+  const collar = await catalogueEntry(t, appid, 'jijian', '上领', '0.35')
+  const post = async (path: string, body: object, token: string) => (await (await fetch(`${e.baseUrl}${path}`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ appid, ...body }),
+  })).json()) as { code: number; msg: string; data: any }
+  const style = await post('/jj/style/add', { title: '衬衫', operations: [collar] }, owner.token)
+  const lot = await post('/jj/lot/add', { styleId: style.data.id, lotNo: 'CC-1', rows: [{ color: '白', size: 'L', quantity: 40 }], bundleSize: 20 }, owner.token)
+  const [taken, mine] = lot.data.bundles.map((b: { tickets: Array<{ code: string }> }) => b.tickets[0].code as string)
+  const { page, context } = e
+  const today = todayInShanghai()
+
+  await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
+  const ledger = screen(page, 'pages/index')
+  await ledger.locator('[data-test=scan-entry]').click()
+  const scan = screen(page, 'pages/jijian/scan')
+  await scan.locator('[data-test=typed-code] input').fill(taken)
+  await scan.locator('[data-test=typed-add]').click()
+  await scan.locator('[data-test=scanned-ticket]', { hasText: '第1扎' }).waitFor()
+
+  // the network goes: a ticket is taken unchecked, and both are kept with their request ids
+  await context.setOffline(true)
+  await scan.locator('[data-test=typed-code] input').fill(mine)
+  await scan.locator('[data-test=typed-add]').click()
+  await scan.locator('[data-test=scanned-ticket]', { hasText: '待联网核对' }).waitFor()
+  await e.shot('tickets-offline-scan')
+  await scan.locator('[data-test=entry-ok]').click()
+  await waitForToast(page, '已暂存')
+  await page.goBack()
+  const day = ledger.locator(`[data-date="${today}"]`)
+  await expect.poll(() => day.locator('[data-test=kept-mark]').count()).toBe(2)
+
+  // meanwhile the colleague scans the first ticket; back online, the kept scans go by themselves
+  expect((await post('/jj/ticket/claim', { codes: [taken], toDate: today }, colleague.token)).code).toBe(200)
+  await context.setOffline(false)
+  await expect.poll(() => day.locator('[data-test=kept-mark]').allTextContents(), { timeout: 15000 }).toEqual([expect.stringMatching(/^该菲票已被 李四 于 \d\d-\d\d \d\d:\d\d 扫过$/)])
+  await expect.poll(() => day.locator('[data-test=record]').count()).toBe(2)
+  await settled(page)
+  await e.shot('tickets-offline-refused')
+  const stored = await t.db.selectFrom('workRecord').select(['userId', 'number', 'total']).where('appid', '=', appid).orderBy('id').execute()
+  expect(stored).toEqual([
+    { userId: colleague.personId, number: '20', total: '7' },
+    { userId: worker.personId, number: '20', total: '7' },
+  ])
+}, 120_000)

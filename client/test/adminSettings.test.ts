@@ -41,6 +41,18 @@ describe('company settings', () => {
     expect(p.lastToast()).toBe('设置成功')
   })
 
+  test('the scan switch shows the company record\'s own, travels beside the configuration and comes back into the stored company', async () => {
+    signIn(p, { isadmin: '1', app: { id: 7, isscan: '', config: { jijian: 1 } } })
+    p.reply('/apps/userApp/updateConfig', { code: 200, msg: '设置成功', data: { jijian: 1, editMonth: 2, isscan: '1' } })
+    const page = await openPage(CompanySettingsPage, 'pages/setting')
+    expect(page.isOn('isscan')).toBe(false)
+    page.toggle('isscan')
+    await page.updateApi({ type: 'updateApi', id: 7 })
+    const sent = p.sent('/apps/userApp/updateConfig')[0].data as { config: string; isscan: string }
+    expect([JSON.parse(sent.config), sent.isscan]).toEqual([{ jijian: 1 }, '1'])
+    expect(p.getStorage('userInfo')).toMatchObject({ app: { isscan: '1', config: { jijian: 1 } } })
+  })
+
   test('a refused save shows the message and stores nothing; the edits stay for another try', async () => {
     signIn(p, { jijian: 1, app: { id: 7, config: { jijian: 1 } } })
     p.reply('/apps/userApp/updateConfig', { code: 500, msg: '允许设置的月数应为1到12之间的整数' })

@@ -297,12 +297,21 @@ forEachDatabase('bundle tickets', (dialect) => {
       expect(printed.sort()).toEqual([...expected].sort())
     }, 60_000)
 
-    test('a reprint of one bundle gives the same codes; the progress sheet and the month file name the tickets', async () => {
+    test('a reprint of one bundle gives the same codes and reads as Chinese text; the progress sheet and the month file name the tickets', async () => {
       const f = await factory()
       const lot = await cut(f)
-      const res = await download(f, { id: lot.id, layout: 'label', bundleNos: [3] })
-      expect(codesInPdf(res.rawPayload, { page: [60, 40], columns: 1, rows: 1, margin: [0, 0], label: [60, 40] }).sort())
-        .toEqual(lot.bundles[2].tickets.map((x: { code: string }) => x.code).sort())
+      const text = async () => {
+        const res = await download(f, { id: lot.id, layout: 'label', bundleNos: [3] })
+        expect(codesInPdf(res.rawPayload, { page: [60, 40], columns: 1, rows: 1, margin: [0, 0], label: [60, 40] }).sort())
+          .toEqual(lot.bundles[2].tickets.map((x: { code: string }) => x.code).sort())
+        return execFileSync('pdftotext', ['-layout', '-', '-'], { input: res.rawPayload }).toString()
+      }
+      const plain = await text()
+      for (const words of ['红星制衣厂', `单号 ${lot.lotNo}`, '男士衬衫 · K2026', '第3扎 5件', '上领', '锁边', '整烫']) expect(plain).toContain(words)
+      expect(plain).not.toContain('单价')
+      // the company prints prices on its tickets
+      await t.db.updateTable('app').set({ config: JSON.stringify({ jijian: 1, ticketprice: 1 }) }).where('id', '=', f.appid).execute()
+      expect(await text()).toContain('单价 0.35')
 
       await claim(f, f.zhang.token, [lot.bundles[2].tickets[0].code])
       const sheet = await download(f, { id: lot.id, layout: 'sheet' }, '/jj/lot/sheet')
