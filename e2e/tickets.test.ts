@@ -28,6 +28,7 @@ test.runIf(canRunBrowser)('bundle tickets: the boss cuts a lot and prints it, a 
   const t = service(e)
   const { appid, owner } = await makeCompany(t, { title: '红星制衣厂' })
   const worker = await makeMember(t, appid, { nickname: '王小工' })
+  const colleague = await makeMember(t, appid, { nickname: '李四' })
   await catalogueEntry(t, appid, 'jijian', '上领', '0.35')
   await catalogueEntry(t, appid, 'jijian', '锁边', '0.125')
   const { page } = e
@@ -156,6 +157,19 @@ test.runIf(canRunBrowser)('bundle tickets: the boss cuts a lot and prints it, a 
   await detail.locator('[data-test=lot-tab-1]').click()
   await expect.poll(() => detail.locator('[data-test=bundle-progress]').count()).toBe(4)
   await e.shot('tickets-bundles')
+
+  // the first bundle's collar was 李四's work: the boss moves it, with the reason
+  await detail.locator('[data-test=bundle-progress]').first().locator('.chip', { hasText: '上领 · 王小工' }).click()
+  const move = page.locator('.reassign-sheet')
+  await move.locator('.tile', { hasText: '李四' }).click()
+  await move.locator('input').fill('扫错人')
+  await settled(page)
+  await e.shot('tickets-reassign')
+  await move.getByRole('button', { name: '确定' }).click()
+  await waitForToast(page, '转移成功')
+  await detail.locator('[data-test=bundle-progress]').first().locator('.chip', { hasText: '上领 · 李四' }).waitFor()
+  const moved = await t.db.selectFrom('workRecord').select('userId').where('appid', '=', appid).where('title', '=', '上领').executeTakeFirstOrThrow()
+  expect(moved.userId).toBe(colleague.personId)
 }, 180_000)
 
 test.runIf(canRunBrowser)('scans kept offline go once back online; a ticket a colleague recorded meanwhile comes back refused with whose it is', async () => {

@@ -83,6 +83,21 @@ describe('scanning tickets', () => {
     expect(kept[0].requestId).toBe((p.sent(CLAIM)[0].data as { requestId: string }).requestId)
   })
 
+  it('an administrator scans for the employee chosen: each claim names them', async () => {
+    signIn(p, { isadmin: '1', app: { id: 7, isscan: '1', config: {} } })
+    p.reply('/apps/userApp/list', { code: 200, msg: 'ok', rows: [{ id: 1, userid: 42, appid: 7, nickname: '王小工' }], total: 1 })
+    p.reply(CLAIM, (d: { codes: string[] }) => ({ code: 200, msg: '扫菲成功', data: [{ code: d.codes[0], record: { id: 9 } }] }))
+    const page = await openPage(TicketScanPage, 'pages/jijian/scan')
+    await page.navigateTo({ type: 'openChooserFunction' })
+    await page.navigateTo({ type: 'pickUserFunction', userid: 42 })
+    await page.navigateTo({ type: 'nicknameFunction' })
+    p.scanRun = ['AAAABBBBCCCCDDDD']
+    await page.navigateTo({ type: 'scanFunction' })
+    await page.navigateTo({ type: 'jijianApi', toDate: '2026-12-24' })
+    expect(p.sent(CLAIM).map((r) => (r.data as { touserid?: number }).touserid)).toEqual([42])
+    expect(p.lastToast()).toBe('扫菲成功')
+  })
+
   it('the ledger offers 扫菲 only while the company scans', async () => {
     p.reply('/jj/jijian/all', { code: 200, msg: 'ok', rows: [], total: 0 })
     expect((await openPage(PieceLedgerPage, 'pages/index')).canScan).toBe(true)

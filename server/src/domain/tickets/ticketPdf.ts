@@ -78,7 +78,7 @@ function drawTicket(doc: PDFKit.PDFDocument, t: PrintedTicket, head: { company: 
   if (t.price !== undefined) line(`单价 ${show(t.price)}`, 6.5, '#555')
 }
 
-/** The tickets in order; each bundle starts a new row on A4, so its stubs are torn off together. */
+/** The tickets in order; on A4 each bundle starts a new row and stays on one page, so its stubs are torn off together. */
 export function ticketPdf(lot: Pick<LotItem, 'lotNo' | 'styleTitle' | 'styleNo'>, company: string, layout: TicketLayout,
   bundles: Array<{ bundleNo: number; tickets: PrintedTicket[] }>): PDFKit.PDFDocument {
   const g = layout === 'label' ? LABEL : A4
@@ -100,6 +100,9 @@ export function ticketPdf(lot: Pick<LotItem, 'lotNo' | 'styleTitle' | 'styleNo'>
   }
   for (const bundle of bundles) {
     if (g.columns > 1 && slot % g.columns !== 0) slot += g.columns - (slot % g.columns)
+    // a bundle that fits on a page is not split over two
+    const rowsNeeded = Math.ceil(bundle.tickets.length / g.columns)
+    if (slot < perPage && rowsNeeded <= g.rows && slot / g.columns + rowsNeeded > g.rows) slot = perPage
     for (const t of bundle.tickets) {
       const { x, y } = place()
       const [w, h] = [g.label[0] * MM, g.label[1] * MM]
