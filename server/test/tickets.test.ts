@@ -290,6 +290,8 @@ forEachDatabase('bundle tickets', (dialect) => {
       const size = info.match(/Page size:\s+([\d.]+) x ([\d.]+) pts/)!
       expect([Number(size[1]), Number(size[2])].map((pt) => Number((pt * 25.4 / 72).toFixed(1)))).toEqual(grid.page)
       expect(fonts).toMatch(/NotoSansSC.*CID TrueType.*yes yes/)
+      // a viewer prints it at 100 %, not shrunk to fit its margins
+      expect(pdf.toString('latin1')).toContain('/PrintScaling /None')
       expect(pdf.length).toBeLessThan(layout === 'a4' ? 400_000 : 800_000)
 
       const printed = codesInPdf(pdf, grid as never)

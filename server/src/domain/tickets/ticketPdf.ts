@@ -84,6 +84,9 @@ export function ticketPdf(lot: Pick<LotItem, 'lotNo' | 'styleTitle' | 'styleNo'>
   const g = layout === 'label' ? LABEL : A4
   const doc = new PDFDocument({ size: [g.page[0] * MM, g.page[1] * MM], margin: 0, autoFirstPage: false, info: { Title: `菲票 ${lot.lotNo}` } })
   doc.registerFont('cjk', font())
+  // viewers print at 100 % rather than "fit to page", which would shrink the labels off their marks
+  // (pdfkit writes its viewer preferences at the end; strings become PDF names)
+  ;(doc as unknown as { _root: { data: Record<string, unknown> } })._root.data.ViewerPreferences = doc.ref({ PrintScaling: 'None', DisplayDocTitle: true })
   const head = { company, lotNo: lot.lotNo, style: [lot.styleTitle, lot.styleNo].filter(Boolean).join(' · ') }
   const perPage = g.columns * g.rows
   let slot = perPage
