@@ -38,6 +38,8 @@ test.runIf(canRunBrowser)('bundle tickets: the boss cuts a lot and prints it, a 
   await signInThroughScreen(page, e.baseUrl, owner.phone, 'pages/index')
   await page.goto(`${e.baseUrl}/pages/setting`)
   await screen(page, 'pages/setting').locator('[data-switch=isscan] .van-switch').click()
+  await settled(page)
+  await e.shot('tickets-settings')
   await screen(page, 'pages/setting').locator('[data-test=save]').click()
   await waitForToast(page, '设置成功')
   expect((await t.db.selectFrom('app').select('isscan').where('id', '=', appid).executeTakeFirstOrThrow()).isscan).toBe('1')
