@@ -3,6 +3,7 @@ import { FakePlatform, openPage, signIn } from './fakePlatform'
 import TicketScanPage from '../pages/jijian/scan/page'
 import PieceLedgerPage from '../pages/index/page'
 import LotAddPage from '../pages/lot/add/page'
+import LotDetailPage from '../pages/lot/detail/page'
 import { Outbox } from '../common/offline/outbox'
 import { KEPT_MESSAGE } from '../components/work/entryBase'
 
@@ -118,5 +119,44 @@ describe('a new lot', () => {
     page.lotNo = ' L1 '
     await page.navigateTo({ type: 'saveApi' })
     expect(p.sent('/jj/lot/add')[0].data).toMatchObject({ styleId: 3, lotNo: 'L1', bundleSize: 20, rows: [{ color: '白', size: 'L', quantity: 45 }, { color: '蓝', size: 'M', quantity: 20 }] })
+  })
+})
+
+describe('a lot', () => {
+  const lot = { id: 11, lotNo: 'L1', closed: false, styleTitle: '衬衫', styleNo: '', pieces: 40, bundleCount: 2, ticketCount: 2, doneCount: 0, bundleSize: 20, rows: [], styleId: 3, createTime: '' }
+  beforeEach(() => {
+    signIn(p, { isadmin: '1', app: { id: 7, isscan: '1', config: {} } })
+    p.reply('/jj/lot/progress', { code: 200, msg: 'ok', data: { lot, operations: [], bundles: [], total: '0' } })
+    p.reply('/jj/lot/downloadtoken', { code: 200, msg: 'ok', data: { token: 'tk', expiresAt: '' } })
+  })
+
+  it('prints the whole lot or one bundle again (补菲) as a PDF by a download token', async () => {
+    const page = await openPage(LotDetailPage, 'pages/lot/detail', { id: '11' })
+    await page.navigateTo({ type: 'openPrintFunction', bundleNo: 0 })
+    await page.navigateTo({ type: 'printApi', layout: 'a4' })
+    await page.navigateTo({ type: 'openPrintFunction', bundleNo: 2 })
+    await page.navigateTo({ type: 'printApi', layout: 'label' })
+    expect(p.sent('/jj/lot/downloadtoken').map((r) => r.data)).toEqual([
+      { appid: 7, id: 11, layout: 'a4' },
+      { appid: 7, id: 11, layout: 'label', bundleNos: [2] },
+    ])
+    expect(p.downloads.map((d) => [new URL(d.url, 'http://app').pathname, new URL(d.url, 'http://app').searchParams.get('token'), d.fileName])).toEqual([
+      ['/jj/lot/tickets', 'tk', '菲票_L1.pdf'], ['/jj/lot/tickets', 'tk', '菲票_L1_第2扎.pdf'],
+    ])
+  })
+
+  it('closing asks first; a lot closed is reopened without asking', async () => {
+    const page = await openPage(LotDetailPage, 'pages/lot/detail', { id: '11' })
+    p.modalAnswers.push(false)
+    await page.navigateTo({ type: 'closeApi' })
+    expect(p.sent('/jj/lot/close')).toEqual([])
+    p.reply('/jj/lot/close', { code: 200, msg: '已结束', data: { ...lot, closed: true } })
+    await page.navigateTo({ type: 'closeApi' })
+    expect(page.lot?.closed).toBe(true)
+    p.reply('/jj/lot/close', { code: 200, msg: '已重新开启', data: lot })
+    const asked = p.modals.length
+    await page.navigateTo({ type: 'closeApi' })
+    expect(p.modals.length).toBe(asked)
+    expect(p.sent('/jj/lot/close').map((r) => (r.data as { closed: boolean }).closed)).toEqual([true, false])
   })
 })
