@@ -50,10 +50,15 @@ export default class LotDetailPage extends PageBase {
     return this.progressApi()
   }
 
+  /** opened without a lot (a stale link) or for one that is not the company's */
+  missing = false
+
   async progressApi(): Promise<void> {
-    const r = await ApiClient.post<LotProgress>('/jj/lot/progress', { id: this.globalOption.id })
-    if (r.code !== 200 || !r.data) {
-      this.showToast(r.msg)
+    const id = Number(this.globalOption.id)
+    const r = id > 0 ? await ApiClient.post<LotProgress>('/jj/lot/progress', { id }) : null
+    if (!r || r.code !== 200 || !r.data) {
+      this.missing = true
+      this.showToast(r?.msg || '生产单不存在')
       return
     }
     this.progress = r.data
