@@ -201,10 +201,15 @@ forEachDatabase('bundle tickets', (dialect) => {
   })
 
   describe('after the scan', () => {
-    test('deleting the record frees the ticket; a reassignment moves it with the reason in both histories', async () => {
+    test('a ticket record keeps its pieces; deleting it frees the ticket; a reassignment moves it with the reason in both histories', async () => {
       const f = await factory()
       const code = (await cut(f)).bundles[0].tickets[0].code
       const first = (await claim(f, f.zhang.token, [code])).data[0].record
+      // its pieces are the bundle's: neither the worker nor an administrator makes them more
+      for (const token of [f.zhang.token, f.owner.token]) {
+        expect(await t.post('/jj/jijian/update', { appid: f.appid, id: first.id, number: '200' }, token))
+          .toMatchObject({ code: 500, msg: '菲票记录的数量不能修改，扫错可删除后重新扫菲' })
+      }
       expect((await t.post('/jj/jijian/del', { appid: f.appid, id: first.id }, f.zhang.token)).code).toBe(200)
       expect((await t.post('/jj/ticket/scan', { appid: f.appid, code }, f.li.token)).data.claim).toBeNull()
 

@@ -256,6 +256,8 @@ export async function updateRecord(ctx: Ctx, m: MemberContext, rules: KindRules,
   const number = rules.readQuantity(body.number)
   return changeRecord(ctx, m, rules, body.id, async (trx, row) => {
     if (number.equals(row.number)) return toWorkRecord(row)
+    // a ticket pays its bundle's pieces: a wrong scan is deleted (freeing the ticket) or moved, not resized
+    if (row.ticketId != null) throw refuse('菲票记录的数量不能修改，扫错可删除后重新扫菲')
     await assertDayLimit(trx, rules, m.appid, row.userId, row.toDate, number, row.id)
     const now = ctx.clock.stamp()
     const updated = await trx.updateTable('workRecord')
