@@ -67,7 +67,11 @@ test.runIf(canRunBrowser)('bundle tickets: the boss cuts a lot and prints it, a 
   await settled(page)
   await e.shot('tickets-styles')
 
-  await page.goto(`${e.baseUrl}/pages/lot`)
+  // the lots are a tap away from the catalogue their operations come from
+  await page.goto(`${e.baseUrl}/pages/product`)
+  await screen(page, 'pages/product').locator('[data-test=catalogue-card]').first().waitFor()
+  await e.shot('tickets-catalogue')
+  await screen(page, 'pages/product').locator('[data-test=catalogue-tickets]').click()
   const lots = screen(page, 'pages/lot')
   await lots.locator('.van-empty').waitFor()
   await e.shot('tickets-lots-empty')
