@@ -140,6 +140,7 @@ test.runIf(canRunBrowser)('bundle tickets: the boss cuts a lot and prints it, a 
   const day = ledger.locator(`[data-date="${today}"]`)
   await expect.poll(() => day.locator('[data-test=record]').count()).toBe(3)
   await expect.poll(() => ledger.locator('[data-test=total-price]').textContent()).toBe('￥10.125')
+  expect(await day.locator('[data-test=ticket-mark]').count()).toBe(3)
   await settled(page)
   await e.shot('tickets-ledger')
 
