@@ -9,13 +9,49 @@ export interface StatementTab {
   value: 'month' | 'jijian' | 'jishi'
 }
 
-/** 月收入 always; 计件收入 and 计时收入 as their switches are on. */
-export function statementTabs(user: SessionUser): StatementTab[] {
+/** which kinds of work the shown month holds money of */
+export type KindMoney = Partial<Record<'jijian' | 'jishi', boolean>>
+
+/**
+ * 月收入 always; 计件收入 and 计时收入 as their switches are on, or when the month holds money of
+ * that kind anyway (recorded before its switch was turned off: the total counts it, so it is shown).
+ */
+export function statementTabs(user: SessionUser, money: KindMoney = {}): StatementTab[] {
+  const tab = (value: StatementTab['value']): StatementTab => ({ title: TAB_TITLES[value], value })
   return [
-    { title: '月收入', value: 'month' },
-    ...(isOn(user.jijian) ? [{ title: '计件收入', value: 'jijian' as const }] : []),
-    ...(isOn(user.jishi) ? [{ title: '计时收入', value: 'jishi' as const }] : []),
+    tab('month'),
+    ...(isOn(user.jijian) || money.jijian ? [tab('jijian')] : []),
+    ...(isOn(user.jishi) || money.jishi ? [tab('jishi')] : []),
   ]
+}
+
+export const TAB_TITLES: Record<StatementTab['value'], string> = { month: '月收入', jijian: '计件收入', jishi: '计时收入' }
+
+/** an export's file name: the screen's label and the tab, so a month's three exports never share one */
+export function exportLabel(label: string, tab: StatementTab['value']): string {
+  return `${label}_${TAB_TITLES[tab]}`
+}
+
+/** the kinds with money in any of `rows` */
+export function kindMoney(rows: ReadonlyArray<{ jijian?: unknown; jishi?: unknown }>): Required<KindMoney> {
+  return {
+    jijian: rows.some((r) => !dec(r.jijian).isZero()),
+    jishi: rows.some((r) => !dec(r.jishi).isZero()),
+  }
+}
+
+/** A statement screen's tabs and the selected one. */
+export interface TabbedStatement {
+  userInfo: SessionUser
+  tongjiTypeDatas: StatementTab[]
+  tongjiType: number
+}
+
+/** The tabs for a newly loaded month, the selected one kept where it still is (else 月收入). */
+export function retab(page: TabbedStatement, money: KindMoney): void {
+  const value = page.tongjiTypeDatas[page.tongjiType]?.value ?? 'month'
+  page.tongjiTypeDatas = statementTabs(page.userInfo, money)
+  page.tongjiType = Math.max(0, page.tongjiTypeDatas.findIndex((t) => t.value === value))
 }
 
 /**

@@ -7,9 +7,10 @@ import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../../components/MainTabBar.vue'
 import { hubTabs } from '../../components/mainTabs'
 import { EmployeeStepsPage } from '../../components/stats/employeeSteps'
-import { lineText, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
+import { exportLabel, kindMoney, lineText, retab, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
 import { confirmationLines, confirmMonth, reopenMonth } from '../../components/stats/confirmation'
 import { isAdmin } from '../../components/work/company'
+import { employeeLedgerLinks } from '../../components/work/ledgerModel'
 import { MonthTrust } from '../../components/work/trustModel'
 import { dayCaptions, dayChartView, dayLedgerAction, fetchChartFigures, productRanking, rankingView } from '../../components/charts/statementCharts'
 
@@ -21,6 +22,9 @@ export interface MonthRow {
   /** the first row of a group (insurance, allowances, deductions) */
   group?: boolean
 }
+
+/** the personal export's tab numbers */
+const EXPORT_TABS: Record<string, StatementTab['value']> = { 0: 'month', 1: 'jijian', 2: 'jishi' }
 
 export const TMP_SALARY_NOTE = '财务管理人员暂未设置当前月基本工资、社保相关'
 
@@ -149,6 +153,8 @@ export default class StatsPage extends EmployeeStepsPage {
       return
     }
     this.tongji = reply
+    // a kind switched off still has its tab while the month holds its money: the total counts it
+    retab(this, kindMoney([reply.data ?? {}]))
     this.chartFigures = figures
     this.takeFigures(reply.data ?? ({} as Partial<Statement>))
     this.trust.take((reply.data as Partial<ConfirmedStatement> | undefined)?.confirmation, month)
@@ -167,11 +173,27 @@ export default class StatsPage extends EmployeeStepsPage {
     return rankingView(productRanking(this.chartFigures.products ?? []))
   }
 
-  /** a bar of one's own month opens that day on the ledger; an employee's month has no ledger here */
+  /**
+   * A bar opens that day on the ledger: of one's own month in place of this screen, of an employee's
+   * month that employee's ledger above this screen, where the administrator may correct a record.
+   */
   async openDayFunction(bar: { dataIndex: number; seriesIndex: number }): Promise<void> {
-    if (this.forEmployee) return
     const open = dayLedgerAction(this.userInfo, this.dayChart.chart, bar)
-    if (open) await this.navigateTo(open)
+    if (!open) return
+    if (!this.forEmployee) {
+      await this.navigateTo(open)
+      return
+    }
+    const { redirect: _ownLedger, ...day } = open
+    await this.navigateTo({ ...day, userid: this.globalOption.userid, nickname: this.nickname })
+  }
+
+  /** a line of an employee's month opens that employee's ledger of its kind, where a record is corrected */
+  async openLedgerFunction(action: Partial<Action>): Promise<void> {
+    if (!this.forEmployee) return
+    const employee = { userid: this.globalOption.userid, nickname: this.nickname }
+    const link = employeeLedgerLinks(this.userInfo, employee, this.date, { jijian: true, jishi: true }).find((l) => l.kind === action.kind)
+    if (link) await this.navigateTo(link.action)
   }
 
   /** the month the company statement was showing, when it passed one */
@@ -218,7 +240,7 @@ export default class StatsPage extends EmployeeStepsPage {
   /** one's own ended month that is not confirmed (anew) yet */
   get canConfirm(): boolean {
     const c = this.trust.confirmation
-    return !this.forEmployee && !!c && c.ended && c.status !== 'confirmed'
+    return !this.forEmployee && !!c && c.ended && c.status !== 'confirmed' && !c.exempt
   }
 
   get canReopen(): boolean {
@@ -259,13 +281,14 @@ export default class StatsPage extends EmployeeStepsPage {
       await this.navigateTo({ type: 'page', url: 'login', redirect: '1' })
       return
     }
+    const tongjiType = String(action.tongjiType ?? '0')
     await exportByToken(this, {
       tokenPath: '/jj/salary/downloadtoken',
       downloadPath: '/jj/salary/download',
       pageNum: this.downloadtokenNum,
-      label: '统计明细',
+      label: exportLabel('统计明细', EXPORT_TABS[tongjiType] ?? 'month'),
       body: {
-        tongjiType: String(action.tongjiType ?? '0'),
+        tongjiType,
         jijian: this.userInfo.jijian, isjiben: this.userInfo.isjiben,
         ...(this.forEmployee ? { userId: this.globalOption.userid } : {}),
         ...this.monthRange,

@@ -11,7 +11,7 @@ import { COMPANY_TABS, PERSONAL_TABS, companyStatementFile, personalStatementFil
 import { addPayRecord, listPayRecord, updatePayRecord } from '../../../domain/salary/payRecords'
 import { currentMonth, monthDays, PERIOD_FIELDS, readPeriod, type Period } from '../../../domain/salary/period'
 import { statementOf, statements } from '../../../domain/salary/statement'
-import { monthStates, withConfirmation } from '../../../domain/pay/confirmation'
+import { confirmedCount, monthStates, withConfirmation } from '../../../domain/pay/confirmation'
 import { attachment } from '../_recordRoutes'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../../domain/clientRequests'
 
@@ -72,9 +72,14 @@ const plugin: FastifyPluginAsync = async (app) => {
     const period = readPeriod(request.body)
     const people = await payrollPeople(ctx, m.appid, period.month, period)
     const rows = await statements(ctx, m.appid, m.app.config, period, people)
-    const states = await monthStates(ctx, m.appid, period.month)
+    // the whole month's lines tell who recorded in it; a statement of some days does not
+    const whole = monthDays(period.month)
+    const recorded = period.from === whole.from && period.to === whole.to
+      ? new Set(rows.filter((r) => r.jijians.length || r.jishis.length).map((r) => r.userid)) : undefined
+    const states = await monthStates(ctx, m.app, period.month, rows.map((r) => r.userid), recorded)
     const marked = rows.map((r) => ({ ...r, confirmStatus: states.get(r.userid) ?? 'none' }))
-    return ok({ rows: marked, total: rows.length, confirmed: marked.filter((r) => r.confirmStatus === 'confirmed').length })
+    const { confirmed, total: needed } = confirmedCount(marked.map((r) => r.confirmStatus))
+    return ok({ rows: marked, total: rows.length, confirmed, needed })
   })
 
   app.post<{ Body: SalaryUsersBody }>('/users', {
