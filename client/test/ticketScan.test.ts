@@ -154,6 +154,8 @@ describe('a lot', () => {
     await page.navigateTo({ type: 'closeApi' })
     expect(page.lot?.closed).toBe(true)
     p.reply('/jj/lot/close', { code: 200, msg: '已重新开启', data: lot })
+    // a later tap, not the rest of a double tap
+    vi.setSystemTime(Date.now() + 1000)
     const asked = p.modals.length
     await page.navigateTo({ type: 'closeApi' })
     expect(p.modals.length).toBe(asked)

@@ -230,8 +230,10 @@ forEachDatabase('bundle tickets', (dialect) => {
     test('a confirmed month keeps its tickets: neither deleted nor moved', async () => {
       const f = await factory()
       const code = (await cut(f)).bundles[0].tickets[0].code
+      // 张三 has worked here since October
+      await t.db.updateTable('userApp').set({ jobTime: '2026-10-01 08:00:00' }).where('appid', '=', f.appid).where('userid', '=', f.zhang.personId).execute()
       const record = (await claim(f, f.zhang.token, [code], { toDate: '2026-11-20' })).data[0].record
-      expect((await t.post('/jj/salary/confirm', { appid: f.appid, toDate: '2026-11' }, f.zhang.token)).code).toBe(200)
+      expect(await t.post('/jj/salary/confirm', { appid: f.appid, toDate: '2026-11' }, f.zhang.token)).toMatchObject({ code: 200 })
       expect((await t.post('/jj/jijian/del', { appid: f.appid, id: record.id }, f.owner.token)).code).toBe(500)
       expect((await t.post('/jj/ticket/reassign', { appid: f.appid, code, touserid: f.li.personId, reason: '扫错人' }, f.owner.token)).code).toBe(500)
       expect((await t.post('/jj/ticket/scan', { appid: f.appid, code }, f.li.token)).data.claim).toMatchObject({ recordId: record.id, nickname: '张三' })
