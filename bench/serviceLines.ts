@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import { load, ms, percentile, request, residentMB, sleep, startProcess, x, type Line, type LoadOptions, type Proc } from './lib'
-import { openContext, seedCompany, seedRecords, seedWorkers, type Company, type Worker } from './seed'
+import { openContext, seedCompany, seedRecords, seedSignIns, seedWorkers, SIGN_IN_PASSWORD, type Company, type Worker } from './seed'
 
 /** how many alternating rounds each comparison runs (service, baseline, service, ...) */
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
@@ -24,6 +24,8 @@ interface Scene {
   recorders: Worker[]
   /** a company of 1,000 employees with 300 records each this month */
   factory: Company
+  /** mobiles that sign in with SIGN_IN_PASSWORD */
+  signIns: string[]
 }
 
 function monthBefore(month: string): string {
@@ -33,7 +35,8 @@ function monthBefore(month: string): string {
 
 const daysIn = (month: string) => { const [y, m] = month.split('-').map(Number); return new Date(Date.UTC(y, m, 0)).getUTCDate() }
 
-async function seedScene(): Promise<Scene> {
+/** `light`: only what the mixed-load line needs (the shop and its recorders) */
+async function seedScene(light = false): Promise<Scene> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-'))
   const ctx = await openContext({ DATA_DIR: dir, DATABASE_URL: '' })
   const today = ctx.clock.today()
@@ -41,14 +44,18 @@ async function seedScene(): Promise<Scene> {
   const lastMonth = monthBefore(month)
   const shop = await seedCompany(ctx, '忙碌工厂')
   const [ledgerWorker, exportWorker, ...recorders] = await seedWorkers(ctx, shop, 202)
-  await seedRecords(ctx, shop, ledgerWorker.userid, month, Number(today.slice(8)), 1000)
-  await seedRecords(ctx, shop, exportWorker.userid, lastMonth, daysIn(lastMonth), 300_000)
-  const factory = await seedCompany(ctx, '千人工厂')
-  for (const employee of await seedWorkers(ctx, factory, 1000)) {
-    await seedRecords(ctx, factory, employee.userid, month, Number(today.slice(8)), 300)
+  const signIns = await seedSignIns(ctx, shop, 40)
+  let factory = shop
+  if (!light) {
+    await seedRecords(ctx, shop, ledgerWorker.userid, month, Number(today.slice(8)), 1000)
+    await seedRecords(ctx, shop, exportWorker.userid, lastMonth, daysIn(lastMonth), 300_000)
+    factory = await seedCompany(ctx, '千人工厂')
+    for (const employee of await seedWorkers(ctx, factory, 1000)) {
+      await seedRecords(ctx, factory, employee.userid, month, Number(today.slice(8)), 300)
+    }
   }
   await ctx.db.destroy()
-  return { dir, today, month, lastMonth, shop, ledgerWorker, exportWorker, recorders, factory }
+  return { dir, today, month, lastMonth, shop, ledgerWorker, exportWorker, recorders, factory, signIns }
 }
 
 async function alternate(rounds: number, service: () => Promise<void>, baseline: () => Promise<void>): Promise<void> {
@@ -272,17 +279,66 @@ async function arrivalsLine(s: Scene, service: Proc): Promise<Line> {
   }
 }
 
-/** The service-side lines, each against its bare baseline in the same run, on one seeded SQLite database. */
-export async function serviceLines(): Promise<Line[]> {
-  const s = await seedScene()
-  const service = await startProcess('server/src/main.ts', { DATA_DIR: s.dir, DATABASE_URL: '', CLIENT_DIR: '' }, true)
+/** `count` requests, `parallel` at a time, each on a fresh connection: their times, a failed one as a minute */
+async function timedRequests(count: number, parallel: number, send: (i: number) => Promise<{ status: number; totalMs: number }>): Promise<number[]> {
+  const times: number[] = []
+  let next = 0
+  await Promise.all(Array.from({ length: parallel }, async () => {
+    while (next < count) {
+      const i = next++
+      const a = await send(i).catch(() => ({ status: 0, totalMs: 60_000 }))
+      times.push(a.status === 200 ? a.totalMs : 60_000)
+    }
+  }))
+  return times
+}
+
+/**
+ * Sign-ins and code requests (each a write of its own: a session, a code, the throttles' counters)
+ * while 200 recorders save: a single write must not wait behind the saves, nor stall its process.
+ */
+async function mixedLine(s: Scene, service: Proc): Promise<Line> {
+  let stop = () => {}
+  const stopped = new Promise<void>((resolve) => { stop = resolve })
+  const saving = loadWhile({ port: service.port, path: '/jj/jijian/adds', body: saveBody(s), headers: json, connections: 200,
+    perClient: (i) => bearer(s.recorders[i % s.recorders.length].token) }, stopped)
+  await sleep(1000)
+  const [signIns, codes] = await Promise.all([
+    timedRequests(s.signIns.length, 4, (i) => request(service.port, 'POST', '/apps/login/login',
+      JSON.stringify({ phone: s.signIns[i], password: SIGN_IN_PASSWORD }), json)),
+    timedRequests(100, 10, (i) => request(service.port, 'POST', '/apps/login/code',
+      JSON.stringify({ phone: `137${String(i).padStart(8, '0')}` }), json)),
+  ])
+  stop()
+  const saves = await saving
+  const signInP99 = percentile(signIns, 99)
+  const codeP99 = percentile(codes, 99)
+  const failed = [...signIns, ...codes].filter((t) => t >= 60_000).length
+  return {
+    what: '40 sign-ins and 100 code requests while 200 recorders save (p99 of each)',
+    figure: `sign-in p99 ${ms(signInP99)}, code p99 ${ms(codeP99)}`, baseline: '', ratio: '',
+    target: 'code p99 ≤ 500 ms, 0 failed', ok: codeP99 <= 500 && failed === 0 && saves.errors === 0,
+    note: `sign-in p50 ${ms(percentile(signIns, 50))} (a password hash each), code p50 ${ms(percentile(codes, 50))}, ` +
+      `${failed} failed; saves meanwhile p99 ${ms(saves.p99)}, ${saves.requests} saves, ${saves.errors} errors`,
+  }
+}
+
+/**
+ * The service-side lines, each against its bare baseline in the same run, on one seeded SQLite database.
+ * `only`: the lines to run by name (BENCH_LINES=mixed), all when empty.
+ */
+export async function serviceLines(only: string[] = []): Promise<Line[]> {
+  const wanted = (name: string) => only.length === 0 || only.includes(name)
+  const s = await seedScene(only.length > 0 && only.every((n) => n === 'mixed'))
+  // codes go to the development outbox, so a code request is the writes it makes
+  const service = await startProcess('server/src/main.ts', { DATA_DIR: s.dir, DATABASE_URL: '', CLIENT_DIR: '', SMS_PROVIDER: 'outbox' }, true)
   try {
     const lines: Line[] = []
-    lines.push(await ledgerLine(s, service))
-    lines.push(await savesLine(s, service))
-    lines.push(await exportLine(s, service))
-    lines.push(await statementLine(s, service))
-    lines.push(await arrivalsLine(s, service))
+    const named: Array<[string, (s: Scene, service: Proc) => Promise<Line>]> = [
+      ['ledger', ledgerLine], ['saves', savesLine], ['export', exportLine], ['statement', statementLine],
+      ['arrivals', arrivalsLine], ['mixed', mixedLine],
+    ]
+    for (const [name, line] of named) if (wanted(name)) lines.push(await line(s, service))
     return lines
   } finally {
     await service.stop()

@@ -75,6 +75,8 @@ export interface WorkRecord {
   byAdmin?: boolean
   /** the bundle ticket it was scanned from */
   ticketId?: number
+  /** the request id of the entry that made it: the phone knows its kept entry is stored */
+  requestId?: string
 }
 
 export type PieceRecord = WorkRecord

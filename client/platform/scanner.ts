@@ -1,6 +1,6 @@
 import QrScanner from 'qr-scanner'
 import { permissions } from './permissions'
-import { openOverlay } from './pageStack'
+import { screenStack } from './screenStack'
 
 const CAMERA = 'android.permission.CAMERA'
 
@@ -71,7 +71,7 @@ function openScanner(session: ScannerSession): void {
     returnDetailedScanResult: true, preferredCamera: 'environment', highlightScanRegion: true,
   })
   // the system back closes the scanner as it would on a phone, and leaves the screen under it
-  const leaveHistory = openOverlay(() => giveUp())
+  const leaveHistory = screenStack().openOverlay(() => giveUp())
   function close(): Promise<void> {
     if (settled) return Promise.resolve()
     settled = true

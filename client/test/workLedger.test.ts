@@ -3,6 +3,8 @@ import { FakePlatform, openPage, signIn } from './fakePlatform'
 import PieceLedgerPage from '../pages/index/page'
 import { askEarlyForPieceMonth, employeeLedgerLinks } from '../components/work/ledgerModel'
 import TimeLedgerPage from '../pages/jishi/page'
+import { PACKAGE_VERSION } from '../../server/src/appVersion'
+import { Tools } from '../common/Tools'
 
 // a record as the service sends it: decimals as texts
 function rec(id: number, toDate: string, price: string, number: string, total: string, title = `产品${id}`) {
@@ -63,6 +65,23 @@ describe('the month on the piecework ledger', () => {
     expect(p.sent('/jj/jijian/all')).toHaveLength(3)
   })
 
+  // the device's clock in another zone (the tests run in UTC) just before the service's midnight
+  it('at start-up asks early for the service\'s month, which the screen takes, whatever zone the phone is set to', async () => {
+    vi.setSystemTime(new Date('2026-03-31T17:30:00Z'))
+    Tools.useTimeZone('Asia/Shanghai')
+    try {
+      signIn(p)
+      p.reply('/jj/jijian/all', monthReply([rec(1, '2026-04-01', '1.5', '3', '4.5')]))
+      askEarlyForPieceMonth()
+      expect(p.sent('/jj/jijian/all')[0].data).toMatchObject({ toDate_gte: '2026-04-01', toDate_lte: '2026-04-01' })
+      const page = await openPage(PieceLedgerPage, 'pages/index')
+      expect(p.sent('/jj/jijian/all')).toHaveLength(1)
+      expect(page.totalPrice).toBe('￥4.5')
+    } finally {
+      Tools.useTimeZone(undefined)
+    }
+  })
+
   it('asks early for nothing without a sign-in, or with piecework off', async () => {
     askEarlyForPieceMonth()
     signIn(p, { jijian: 0, jishi: 1 })
@@ -104,7 +123,7 @@ describe('the month on the piecework ledger', () => {
     await page.show()
     expect(page.dates).toHaveLength(10)
     expect(page.dates[0].children.map((r) => r.id)).toEqual([1])
-    expect(page.offlineSince).not.toBe('')
+    expect(page.offlineNote).toMatch(/^网络未连接，显示.+的数据$/)
     expect(p.toasts).toHaveLength(0)
   })
 
@@ -446,7 +465,8 @@ it('asks for an upgrade once per start of the app', async () => {
   await device.openPage(fresh, 'pages/index')
   await device.openPage(fresh, 'pages/index')
   expect(asked).toHaveBeenCalledTimes(1)
-  expect(asked).toHaveBeenCalledWith('1.0.2')
+  // the build's version, package.json's
+  expect(asked).toHaveBeenCalledWith(PACKAGE_VERSION)
 })
 
 describe('workdays without a record', () => {

@@ -1,5 +1,6 @@
 import os from 'node:os'
 import path from 'node:path'
+import { PACKAGE_VERSION } from './appVersion'
 
 /** Everything the service can be told from outside; each has a working default. */
 export interface Settings {
@@ -67,7 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || '',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     upgradeUrl: env.UPGRADE_URL || '',
-    appVersion: env.APP_VERSION || '1.0.2',
+    appVersion: env.APP_VERSION || PACKAGE_VERSION,
     timeZone: env.APP_TIME_ZONE || 'Asia/Shanghai',
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 5 * 1024 * 1024),

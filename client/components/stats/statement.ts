@@ -1,7 +1,11 @@
-import type { SessionUser, StatementLine } from '../../../contract'
+import type { ChartFigures, ResponseEnvelope, SessionUser, Statement, StatementLine } from '../../../contract'
 import { dec, show, yuan } from '../../../contract'
+import { ApiClient } from '../../common/ApiClient'
 import { Tools } from '../../common/Tools'
+import { fetchOrLastCopy, type Fetched } from '../../common/offline/lastCopies'
+import { fetchChartFigures } from '../charts/statementCharts'
 import { isOn } from '../work/company'
+import type { MonthRange } from '../work/monthModel'
 
 /** One tab of a statement screen: "month", "jijian", "jishi". */
 export interface StatementTab {
@@ -81,4 +85,15 @@ export function lineText(line: StatementLine, kind: 'jijian' | 'jishi'): string 
 /** social insurance and deductions read as money taken off: "-￥35.5", or "￥0" */
 export function minusYuan(v: unknown): string {
   return dec(v).isZero() ? '￥0' : `-${yuan(v)}`
+}
+
+/**
+ * A person's statement of a month with its chart figures; one's own current month (`copied`) is kept
+ * as the copy 统计 shows without a network.
+ */
+export function fetchStatement(who: Record<string, unknown>, range: MonthRange, copied: boolean): Promise<Fetched<[ResponseEnvelope<Statement>, ChartFigures]>> {
+  return fetchOrLastCopy(`statement:${range.toDate}`, () => Promise.all([
+    ApiClient.post<Statement>('/jj/salary/tongji', { ...who, ...range }),
+    fetchChartFigures('/jj/salary/chart', { ...who, ...range }),
+  ]), ([reply]) => copied && reply.code === 200)
 }

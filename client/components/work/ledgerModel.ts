@@ -2,17 +2,17 @@ import type { ResponseEnvelope, SessionUser, WorkRecord } from '../../../contrac
 import { MONTH_CONFIRMED_MESSAGE, show, sum, yuan, type Decimal } from '../../../contract'
 import type { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
-import { ApiClient } from '../../common/ApiClient'
+import { ApiClient, isTransportFailure } from '../../common/ApiClient'
 import { SessionStore } from '../../common/SessionStore'
 import { Tools, type DayBucket } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../MainTabBar.vue'
 import { editWindowStart, isAdmin, isOn, outsideWindowMessage } from './company'
-import { keptRecords, keptStatus, sinceLabel, type KeptMark } from './keptRecords'
+import { keptNotStored, keptRecords, keptStatus, type KeptMark } from './keptRecords'
 import { Outbox } from '../../common/offline/outbox'
-import { LastCopies } from '../../common/offline/lastCopies'
+import { fetchOrLastCopy, NO_COPY_NOTE, type Fetched } from '../../common/offline/lastCopies'
 import { fetchMissingDays, isMissing, missingSummary } from './missingDays'
-import { MonthPage } from './monthModel'
+import { currentMonthRange, MonthPage } from './monthModel'
 import { MonthTrust } from './trustModel'
 
 /**
@@ -72,18 +72,34 @@ export function employeeLedgerLinks(viewer: SessionUser, employee: { userid: num
 }
 
 /**
+ * A worker's month of one kind of records; the current month's reply is kept as the copy shown
+ * without a network (by its first day, so no other month is taken for it).
+ */
+export function fetchLedgerMonth(path: string, tab: LedgerKind['tab'], body: Record<string, unknown>): Promise<Fetched<ResponseEnvelope<unknown, WorkRecord>>> {
+  const current = body.toDate_gte === currentMonthRange().toDate_gte
+  return fetchOrLastCopy(`month:${tab}:${String(body.toDate_gte)}`, () => ApiClient.post<unknown, WorkRecord>(path, body),
+    (reply) => current && body.isself === '1' && reply.code === 200)
+}
+
+/** the current month's request of a ledger, as the ledger sends it on opening */
+export function currentMonthBody(): Record<string, unknown> {
+  const { toDate_lte, toDate_gte } = currentMonthRange()
+  return monthBody({ isself: '1' }, toDate_lte, toDate_gte)
+}
+
+/**
  * At start-up on the piecework ledger: its month is asked for at once, while the screen's code still
  * loads; the screen's own first request takes that reply.
  */
 export function askEarlyForPieceMonth(): void {
   const user = SessionStore.getUser()
   if (!user?.token || !isOn(user.jijian)) return
-  const days = Tools.getPreDays(new Date())
-  ApiClient.sendEarly(PIECE_MONTH_PATH, monthBody({ isself: '1' }, days[0].date, days[days.length - 1].date))
+  ApiClient.sendEarly(PIECE_MONTH_PATH, currentMonthBody())
 }
 
-/** the piecework ledger's records request */
+/** the ledgers' records requests */
 export const PIECE_MONTH_PATH = '/jj/jijian/all'
+export const TIME_MONTH_PATH = '/jj/jishi/all'
 
 const LEDGER_TABS = {
   jijian: { label: '计件', icon: 'records-o', url: '/pages/index' },
@@ -135,8 +151,8 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   refusal = ''
   /** records made on this phone that the service has not stored yet, of the shown month */
   keptRows: LedgerRecord[] = []
-  /** offline: when the copy shown was loaded ("12月24日 08:30"); empty while the month is live */
-  offlineSince = ''
+  /** offline: the line saying since when the month shown was loaded, or that there is no copy; empty while live */
+  offlineNote = ''
   private stopWatchingKept?: () => void
   globalData: Record<string, any> = { isshow: false, productIndex: 0, dateIndex: 0 }
   /** the shown month's confirmation and the history sheet */
@@ -209,26 +225,26 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     // entries kept on this phone are its own person's, never an employee's month
     const kept = this.forEmployee ? Promise.resolve([]) : Outbox.entries().catch(() => [])
     const marks = fetchMissingDays(this.dates, whose)
-    let reply: ResponseEnvelope<unknown, WorkRecord>
+    const body = monthBody(whose, newest, oldest)
+    let month: Fetched<ResponseEnvelope<unknown, WorkRecord>>
     let missing: ReadonlySet<string>
     try {
-      [reply, missing] = await Promise.all([
-        ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, monthBody(whose, newest, oldest)), marks])
+      // an employee's month is never kept as this phone's copy, nor read from it
+      const reading = this.forEmployee
+        ? ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, body).then((value) => ({ value, note: '' }))
+        : fetchLedgerMonth(this.kind.paths.all, this.kind.tab, body)
+      ;[month, missing] = await Promise.all([reading, marks])
     } catch (failure) {
-      // no network: the month this phone last loaded, said to be a copy; without one the failure goes on
-      if (this.forEmployee) throw failure
-      const copy = await LastCopies.read<{ from: string; rows: WorkRecord[] }>(`month:${this.kind.tab}`)
-      if (!copy || copy.value.from !== oldest || this.dates[0]?.date !== newest) throw failure
-      this.refusal = ''
-      this.details = { code: 200, msg: '', rows: copy.value.rows.map(normalise), total: copy.value.rows.length }
-      this.offlineSince = sinceLabel(copy.savedAt)
-      await this.loadKept(kept, oldest, newest)
-      this.totalFunction(expand)
-      return
+      // no network and no copy of the month: its days stay open to entries, and the screen says it cannot show more
+      // (another month than the current one comes back as it was)
+      if (this.forEmployee || !isTransportFailure(failure) || !this.isCurrentMonth) throw failure
+      month = { value: { code: 200, msg: '', rows: [], total: 0 }, note: NO_COPY_NOTE }
+      missing = new Set()
     }
     // a quick second step of the month may be answered first; a late reply is for a month no longer shown
     if (this.dates[0]?.date !== newest) return
-    this.offlineSince = ''
+    const reply = month.value
+    this.offlineNote = month.note
     this.missingDays = missing
     if (reply.code !== 200) {
       this.refusal = reply.msg || ''
@@ -236,16 +252,21 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     } else {
       this.refusal = ''
       this.details = { ...reply, rows: (reply.rows ?? []).map(normalise) }
-      if (this.isCurrentMonth && !this.forEmployee) void LastCopies.save(`month:${this.kind.tab}`, { from: oldest, rows: reply.rows ?? [] }).catch(() => {})
     }
-    await this.loadKept(kept, oldest, newest)
+    await this.loadKept(kept, oldest, newest, reply.code === 200 && !month.note)
     this.totalFunction(expand)
   }
 
-  private async loadKept(reading: ReturnType<typeof Outbox.entries>, from: string, to: string): Promise<void> {
+  /**
+   * The kept entries of the shown days, but for those the month shows stored already (their reply was
+   * lost): those are shown once, as the service's, and their kept copy goes when the month is live.
+   */
+  private async loadKept(reading: ReturnType<typeof Outbox.entries>, from: string, to: string, live: boolean): Promise<void> {
     const entries = await reading
     if (this.dates[0]?.date !== to) return
-    this.keptRows = keptRecords(entries, this.kind.tab, this.userInfo, from, to)
+    const { shown, held } = keptNotStored(entries, this.details.rows ?? [])
+    this.keptRows = keptRecords(shown, this.kind.tab, this.userInfo, from, to)
+    if (live && held.size) void Outbox.forgetHeld(held).catch(() => {})
   }
 
   /** the mark of a kept record: "待上传", or the service's reason for refusing it */

@@ -1,9 +1,9 @@
 import { piecePay, show, sum } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import { asksRestart, mergePage, nextCounter } from '../../frame/paging'
-import { Tools } from '../../common/Tools'
+import { Tools, dayOf } from '../../common/Tools'
 import { landingRoute } from '../../common/landing'
-import { EntryBase, KEPT_MESSAGE, prepareProduct, typedQuantity, type EntryProduct } from '../../components/work/entryBase'
+import { CATALOGUE_PATHS, EntryBase, KEPT_MESSAGE, prepareProduct, typedQuantity, type EntryProduct } from '../../components/work/entryBase'
 
 /** Pieces of many products for one day: a quantity field on every product row. */
 export default class PieceBatchEntryPage extends EntryBase {
@@ -26,6 +26,11 @@ export default class PieceBatchEntryPage extends EntryBase {
     return this.productsApi()
   }
 
+  /** the batch accepts any past day; the calendar reaches a year back, from the service's today */
+  get yearAgo(): Date {
+    return dayOf(Tools.getMinDate(12))
+  }
+
   get shownProducts(): EntryProduct[] {
     const needle = this.input.trim().toLowerCase()
     const rows = this.products.rows ?? []
@@ -43,7 +48,7 @@ export default class PieceBatchEntryPage extends EntryBase {
       this.productsNum = 1
     }
     const page = this.productsNum
-    const reply = await this.catalogue(this.searchType === 1 ? '/jj/product/lists' : '/jj/product/list', {
+    const reply = await this.catalogue(this.searchType === 1 ? CATALOGUE_PATHS.jijian.recent : CATALOGUE_PATHS.jijian.list, {
       pageNum: page, pageSize: 30,
     })
     this.tellRefusal(reply)

@@ -1,7 +1,8 @@
 import type { ChartFigures, ConfirmedStatement, ResponseEnvelope, SalaryItem, Statement, StatementLine } from '../../../contract'
 import { dec, show, yuan } from '../../../contract'
 import type { Action } from '../../frame/Action'
-import { ApiClient } from '../../common/ApiClient'
+import { isTransportFailure } from '../../common/ApiClient'
+import { NO_COPY_NOTE, type Fetched } from '../../common/offline/lastCopies'
 import { Tools, type SalaryKey } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../../components/MainTabBar.vue'
@@ -12,7 +13,8 @@ import { confirmationLines, confirmMonth, reopenMonth } from '../../components/s
 import { isAdmin } from '../../components/work/company'
 import { employeeLedgerLinks } from '../../components/work/ledgerModel'
 import { MonthTrust } from '../../components/work/trustModel'
-import { dayCaptions, dayChartView, dayLedgerAction, fetchChartFigures, productRanking, rankingView } from '../../components/charts/statementCharts'
+import { dayCaptions, dayChartView, dayLedgerAction, productRanking, rankingView } from '../../components/charts/statementCharts'
+import { fetchStatement } from '../../components/stats/statement'
 
 /** One row of the month tab: a label and its money; `item` rows are allowances and deductions. */
 export interface MonthRow {
@@ -67,6 +69,10 @@ export default class StatsPage extends EmployeeStepsPage {
   reopenReason = ''
   /** the shown month's days and entries, for the charts */
   chartFigures: ChartFigures = { days: [], products: [] }
+  /** offline: the line saying since when the month shown was loaded, or that there is no copy; empty while live */
+  offlineNote = ''
+  /** false while offline without a copy: no figures are shown rather than zeros */
+  hasFigures = true
 
   init(): Promise<void> {
     return this.tongjiApi()
@@ -142,16 +148,25 @@ export default class StatsPage extends EmployeeStepsPage {
     if (this.forEmployee && !this.users.total) await this.usersApi()
     const month = this.date
     const who = this.forEmployee ? { userId: this.globalOption.userid } : { isself: '1' }
-    const [reply, figures] = await Promise.all([
-      ApiClient.post<Statement>('/jj/salary/tongji', { ...who, ...this.monthRange }),
-      fetchChartFigures('/jj/salary/chart', { ...who, ...this.monthRange }),
-    ])
+    let fetched: Fetched<[ResponseEnvelope<Statement>, ChartFigures]>
+    try {
+      fetched = await fetchStatement(who, this.monthRange, !this.forEmployee && this.isCurrentMonth)
+    } catch (failure) {
+      // no network and no copy of one's own month: the screen says so instead of figures it does not have
+      if (!isTransportFailure(failure) || this.forEmployee || !this.isCurrentMonth) throw failure
+      this.offlineNote = NO_COPY_NOTE
+      this.hasFigures = false
+      return
+    }
+    const [reply, figures] = fetched.value
     // a late reply for a month or an employee no longer shown is dropped
     if (month !== this.date || (this.forEmployee && String(reply.data?.userid ?? this.globalOption.userid) !== this.globalOption.userid)) return
     if (reply.code !== 200) {
       this.showToast(reply.msg || '统计加载失败')
       return
     }
+    this.offlineNote = fetched.note
+    this.hasFigures = true
     this.tongji = reply
     // a kind switched off still has its tab while the month holds its money: the total counts it
     retab(this, kindMoney([reply.data ?? {}]))

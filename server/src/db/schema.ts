@@ -177,6 +177,8 @@ export interface WorkRecordTable {
   byAdmin: ColumnType<number, number | undefined, number>
   /** the bundle ticket it was scanned from (a unique key: a ticket pays once); null when typed in */
   ticketId: ColumnType<number | null, number | null | undefined, number | null>
+  /** the request id of the entry that made it ('' when sent without one) */
+  requestId: ColumnType<string, string | undefined, string>
 }
 
 /** A style (款式): piecework catalogue entries in the order its operations are sewn. */

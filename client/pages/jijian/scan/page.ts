@@ -2,11 +2,11 @@ import type { ResponseEnvelope, TicketClaimResult, TicketInfo } from '../../../.
 import { groupedCode, plainTicketCode, show, sum } from '../../../../contract'
 import type { Action } from '../../../frame/Action'
 import { ApiClient } from '../../../common/ApiClient'
-import { Tools } from '../../../common/Tools'
+import { Tools, dayOf } from '../../../common/Tools'
 import { Outbox, newRequestId } from '../../../common/offline/outbox'
 import { currentScope } from '../../../common/offline/scope'
 import { platform } from '../../../platform'
-import { EntryBase, JSON_HEADER, KEPT_MESSAGE, dayOf } from '../../../components/work/entryBase'
+import { EntryBase, KEPT_MESSAGE } from '../../../components/work/entryBase'
 import { editWindowStart, isOn } from '../../../components/work/company'
 
 /** a ticket in the list: what the service said it is; `unchecked` when it was scanned without a network */
@@ -126,7 +126,7 @@ export default class TicketScanPage extends EntryBase {
       let reply: ResponseEnvelope<TicketClaimResult[]> | null = null
       if (!offline) {
         try {
-          reply = await ApiClient.post<TicketClaimResult[]>(CLAIM_PATH, body, JSON_HEADER)
+          reply = await ApiClient.post<TicketClaimResult[]>(CLAIM_PATH, body)
         } catch {
           offline = true
         }

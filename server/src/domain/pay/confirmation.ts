@@ -3,12 +3,13 @@ import { dec } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
 import { inTransaction } from '../../db/transaction'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { actorOf, writeHistory } from '../work/history'
 import { closedAmong } from '../work/monthLock'
-import { firstOfMonthBefore } from '../clock'
+import { dayOf, firstOfMonthBefore } from '../clock'
 import { isMonth, monthDays, type Period } from '../salary/period'
 import { statementOf } from '../salary/statement'
+import { companyMembers, knownName } from '../company/members'
 
 const CONFIRMED = 'confirmed'
 const REOPENED = 'reopened'
@@ -35,7 +36,6 @@ export const EXEMPT = {
   empty: '本月没有任何记录，无需确认',
 } as const
 
-const dayOf = (stamp: string | null | undefined): string => (stamp ?? '').slice(0, 10)
 
 /**
  * For each of `userids`, why `month` is not theirs to confirm, or '' when it is: the owner runs the
@@ -51,9 +51,9 @@ export async function exemptions(db: DB, app: { id: number; userid: number }, us
   const tooOld = `${month}-01` < firstOfMonthBefore(today, SHOWN_MONTHS - 1)
   const days = monthDays(month)
   const [members, withRecords, paid] = await Promise.all([
-    db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
+    companyMembers(db, app.id)
       .select(['ua.userid', 'ua.jobTime', 'ua.createTime', 'p.phone', 'p.openid'])
-      .where('ua.appid', '=', app.id).where('ua.userid', 'in', userids).execute(),
+      .where('ua.userid', 'in', userids).execute(),
     recorded ? [...recorded].map((userId) => ({ userId })) : db.selectFrom('workRecord').select('userId').distinct()
       .where('appid', '=', app.id).where('userId', 'in', userids).where('kind', 'in', ['jijian', 'jishi'])
       .where('toDate', '>=', days.from).where('toDate', '<=', days.to).execute(),
@@ -201,15 +201,15 @@ export async function reopenMonth(ctx: Ctx, m: MemberContext, rawUserId: unknown
 /** Every member's state of the month, in the company's member order, and how many confirmed. */
 export async function companyConfirmations(ctx: Ctx, m: MemberContext, rawMonth: unknown): Promise<CompanyConfirmations> {
   const month = readMonth(rawMonth)
-  const rows = await ctx.db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
+  const rows = await companyMembers(ctx.db, m.appid)
     .leftJoin('monthConfirmation as c', (j) => j.onRef('c.userid', '=', 'ua.userid').onRef('c.appid', '=', 'ua.appid').on('c.month', '=', month))
     .select(['ua.userid', 'ua.nickname', 'p.nickname as personNickname', 'c.status', 'c.confirmTime'])
-    .where('ua.appid', '=', m.appid).where('ua.status', '=', '1').where('p.freeuser', '!=', '2')
+    .where('ua.status', '=', '1').where('p.freeuser', '!=', '2')
     .orderBy('ua.id', 'asc')
     .execute()
   const exempt = await exemptions(ctx.db, m.app, rows.map((r) => r.userid), month, ctx.clock.today())
   const out = rows.map((r) => ({
-    userid: r.userid, nickname: r.nickname || r.personNickname,
+    userid: r.userid, nickname: knownName(r),
     status: stateOf(r.status, exempt.get(r.userid) ?? ''),
     confirmTime: r.confirmTime ?? null,
   }))

@@ -3,13 +3,14 @@ import { piecePay, show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
 import type { WorkRecordRow } from '../../db/schema'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { assertInWindow, editWindow, recordingWorker } from '../work/access'
 import { findEntries } from '../work/catalogue'
 import { actorOf, recordSnapshot, writeHistory } from '../work/history'
 import { PIECEWORK } from '../work/kinds'
 import { monthOfDay, writeOpenMonths } from '../work/monthLock'
-import { draftRecord, entryWorker, insertRecords, noteRecordsChanged, toWorkRecord, type RecordDraft } from '../work/records'
+import { draftRecord, entryWorker, insertRecords, requestIdOf, toWorkRecord, type RecordDraft } from '../work/records'
+import { noteRecordsChanged } from '../work/monthVersions'
 import { readTicketCode } from './lots'
 
 const MAX_CODES = 200
@@ -105,7 +106,7 @@ export async function claimTickets(ctx: Ctx, m: MemberContext, body: TicketClaim
     else if (seen.has(code)) results[index].msg = '同一张菲票只能记录一次'
     else if (ticket.closed === 1) results[index].msg = LOT_CLOSED
     else if (!entry) results[index].msg = OPERATION_GONE
-    else drafts.push({ index, ticketId: ticket.id, draft: draftRecord(m, PIECEWORK, userId, toDate, entry, PIECEWORK.readQuantity(String(ticket.pieces)), ticket.id) })
+    else drafts.push({ index, ticketId: ticket.id, draft: draftRecord(m, PIECEWORK, userId, toDate, entry, PIECEWORK.readQuantity(String(ticket.pieces)), { requestId: requestIdOf(body), ticketId: ticket.id }) })
     seen.add(code)
   })
 

@@ -5,9 +5,9 @@ import { cutBundles, plainTicketCode } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { LotTable } from '../../db/schema'
 import { inTransaction } from '../../db/transaction'
-import { refuse } from '../../http/envelope'
-import { isStorableId } from '../../http/ids'
-import { parseListQuery, runList, type ListSpec } from '../../http/query'
+import { refuse } from '../errors'
+import { isStorableId } from '../../db/ids'
+import { parseListQuery, runList, type ListSpec } from '../../db/lists'
 import { findEntries } from '../work/catalogue'
 import { PIECEWORK } from '../work/kinds'
 import { findStyle, operationIdsOf } from './styles'
@@ -170,7 +170,7 @@ export async function addLot(ctx: Ctx, m: MemberContext, body: LotAddBody): Prom
 export async function closeLot(ctx: Ctx, m: MemberContext, id: unknown, closed: unknown): Promise<LotSummary> {
   const lot = await findLot(ctx, m.appid, id)
   const value = closed === true || closed === 1 || closed === '1' ? 1 : 0
-  const row = await ctx.db.updateTable('lot').set({ closed: value, updateTime: ctx.clock.stamp() })
-    .where('id', '=', lot.id).returningAll().executeTakeFirstOrThrow()
+  const row = await inTransaction(ctx, ({ db }) => db.updateTable('lot').set({ closed: value, updateTime: ctx.clock.stamp() })
+    .where('id', '=', lot.id).returningAll().executeTakeFirstOrThrow())
   return lotSummary(ctx, row)
 }

@@ -3,8 +3,9 @@ import { show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Selectable } from 'kysely'
 import type { StyleTable } from '../../db/schema'
-import { refuse } from '../../http/envelope'
-import { isStorableId } from '../../http/ids'
+import { inTransaction } from '../../db/transaction'
+import { refuse } from '../errors'
+import { isStorableId } from '../../db/ids'
 import { findEntries } from '../work/catalogue'
 import { PIECEWORK } from '../work/kinds'
 
@@ -71,8 +72,8 @@ export async function listStyles(ctx: Ctx, m: MemberContext): Promise<StyleItem[
 export async function addStyle(ctx: Ctx, m: MemberContext, body: StyleSaveBody): Promise<StyleItem> {
   const fields = await readStyleFields(ctx, m, body)
   const now = ctx.clock.stamp()
-  const row = await ctx.db.insertInto('style').values({ ...fields, appid: m.appid, deleted: 0, createTime: now, updateTime: now })
-    .returningAll().executeTakeFirstOrThrow()
+  const row = await inTransaction(ctx, ({ db }) => db.insertInto('style').values({ ...fields, appid: m.appid, deleted: 0, createTime: now, updateTime: now })
+    .returningAll().executeTakeFirstOrThrow())
   return (await toStyleItems(ctx, m.appid, [row]))[0]
 }
 
@@ -80,13 +81,13 @@ export async function addStyle(ctx: Ctx, m: MemberContext, body: StyleSaveBody):
 export async function updateStyle(ctx: Ctx, m: MemberContext, body: StyleSaveBody): Promise<StyleItem> {
   const existing = await findStyle(ctx, m.appid, body.id)
   const fields = await readStyleFields(ctx, m, body)
-  const row = await ctx.db.updateTable('style').set({ ...fields, updateTime: ctx.clock.stamp() })
-    .where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow()
+  const row = await inTransaction(ctx, ({ db }) => db.updateTable('style').set({ ...fields, updateTime: ctx.clock.stamp() })
+    .where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow())
   return (await toStyleItems(ctx, m.appid, [row]))[0]
 }
 
 /** Soft delete: its lots and their tickets stay as they were cut. */
 export async function deleteStyle(ctx: Ctx, m: MemberContext, id: unknown): Promise<void> {
   const existing = await findStyle(ctx, m.appid, id)
-  await ctx.db.updateTable('style').set({ deleted: 1, updateTime: ctx.clock.stamp() }).where('id', '=', existing.id).execute()
+  await inTransaction(ctx, ({ db }) => db.updateTable('style').set({ deleted: 1, updateTime: ctx.clock.stamp() }).where('id', '=', existing.id).execute())
 }

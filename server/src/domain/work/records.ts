@@ -3,19 +3,19 @@ import { sum as sumOf, type Decimal } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Database, Product, WorkRecordTable, WorkRecordRow } from '../../db/schema'
 import { sql, type Insertable, type Kysely } from 'kysely'
-import { randomBytes } from 'node:crypto'
 import diagnostics from 'node:diagnostics_channel'
 import type { DB } from '../../db/connect'
 import { isPostgres } from '../../db/migrationKit'
-import { refuse } from '../../http/envelope'
-import { isStorableId } from '../../http/ids'
+import { refuse } from '../errors'
+import { isStorableId } from '../../db/ids'
 import { isRealDate } from '../clock'
 import { assertInWindow, assertKindOn, editWindow, recordingWorker, type Worker } from './access'
 import { findEntries } from './catalogue'
 import { actorOf, recordSnapshot, writeHistory } from './history'
 import type { KindRules } from './kinds'
-import { monthOfDay, writeOpenMonths, type Trx } from './monthLock'
-import { writeBeforeCommit } from '../../db/transaction'
+import { monthOfDay, writeOpenMonths } from './monthLock'
+import type { Trx } from '../../db/transaction'
+import { noteRecordsChanged } from './monthVersions'
 import { ticketLabels } from '../tickets/labels'
 
 const MAX_ITEMS_PER_ENTRY = 200
@@ -26,7 +26,7 @@ export function toWorkRecord(row: WorkRecordRow): WorkRecord {
     id: row.id, title: row.title, price: row.price, number: row.number, total: row.total,
     toDate: row.toDate, productId: row.productId, cateId: row.cateId, userId: row.userId, appid: row.appid,
     remark: row.remark, img: row.img, createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
-    revisions: row.revisions, byAdmin: row.byAdmin === 1,
+    revisions: row.revisions, byAdmin: row.byAdmin === 1, requestId: row.requestId,
     ...(row.ticketId != null ? { ticketId: row.ticketId } : {}),
   }
 }
@@ -42,38 +42,6 @@ export function readDayRange(body: { toDate_gte?: unknown; toDate_lte?: unknown 
   if (!isRealDate(from) || !isRealDate(to)) throw refuse('请选择正确的日期范围')
   if (from > to) throw refuse('开始日期不能晚于结束日期')
   return { from, to }
-}
-
-// versions only need to differ from every earlier one: a random mark of this process and a count
-// (a random value per write cost more than the write's own statement)
-const versionMark = randomBytes(9).toString('base64url')
-let versionsMade = 0
-const nextVersion = () => `${versionMark}${(++versionsMade).toString(36)}`
-
-/**
- * Every write to work records calls this in the transaction of the write: each (worker, month) touched
- * gets a new version, so month replies built before the change are no longer reused, in any process.
- */
-export async function noteRecordsChanged(db: Kysely<Database>, appid: number, touched: Array<{ userId: number; toDate: string }>): Promise<void> {
-  await writeBeforeCommit(db, bumpVersions, touched.map((t) => ({ appid, userId: t.userId, month: t.toDate.slice(0, 7) })))
-}
-
-async function bumpVersions(db: Kysely<Database>, touched: Array<{ appid: number; userId: number; month: string }>): Promise<void> {
-  // one row per worker-month: a statement may not change the same row twice
-  const keys = [...new Map(touched.map((t) => [`${t.appid}|${t.userId}|${t.month}`, t])).values()]
-  for (let i = 0; i < keys.length; i += 500) {
-    await db.insertInto('workMonthVersion')
-      .values(keys.slice(i, i + 500).map((k) => ({ ...k, version: nextVersion() })))
-      .onConflict((oc) => oc.columns(['appid', 'userId', 'month']).doUpdateSet((eb) => ({ version: eb.ref('excluded.version') })))
-      .execute()
-  }
-}
-
-/** The version of a worker's month: changes with every write to it; '' while nothing was written since versions began. */
-export async function monthVersion(ctx: Ctx, appid: number, userId: number, month: string): Promise<string> {
-  const row = await ctx.db.selectFrom('workMonthVersion').select('version')
-    .where('appid', '=', appid).where('userId', '=', userId).where('month', '=', month).executeTakeFirst()
-  return row?.version ?? ''
 }
 
 function rangeQuery(db: DB, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange) {
@@ -148,12 +116,12 @@ export type RecordDraft = Omit<Insertable<WorkRecordTable>, 'createTime' | 'upda
 
 /** A record of `entry`: title and price come from the company's own catalogue, the money from the kind's rule. */
 export function draftRecord(m: MemberContext, rules: KindRules, userId: number, toDate: string, entry: Product,
-  number: Decimal, ticketId?: number): RecordDraft {
+  number: Decimal, made: { requestId: string; ticketId?: number }): RecordDraft {
   return {
     appid: m.appid, kind: rules.kind, userId, productId: entry.id, cateId: entry.cateId,
     title: entry.title, price: entry.price, number: number.toString(),
     total: rules.pay(entry.price, number).toString(),
-    toDate, remark: '', img: '', createBy: m.person.id, ticketId: ticketId ?? null,
+    toDate, remark: '', img: '', createBy: m.person.id, requestId: made.requestId, ticketId: made.ticketId ?? null,
   }
 }
 
@@ -195,7 +163,7 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
   for (const item of items) {
     const entry = entries.get(itemProductId(item))
     if (!entry) throw refuse(`${rules.itemNoun}不存在或已删除，请刷新后重试`)
-    prepared.push(draftRecord(m, rules, userId, toDate, entry, rules.readQuantity(item?.number)))
+    prepared.push(draftRecord(m, rules, userId, toDate, entry, rules.readQuantity(item?.number), { requestId: requestIdOf(body) }))
   }
   const rows = await writeOpenMonths(ctx, m.appid, [{ userid: userId, month: monthOfDay(toDate) }], async (trx) => {
     await assertDayLimit(trx, rules, m.appid, userId, toDate, sumOf(prepared.map((p) => p.number)))
@@ -203,6 +171,11 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
     return insertRecords(ctx, trx, m, rules, userId, toDate, prepared)
   })
   return rows.sort((a, b) => a.id - b.id).map(toWorkRecord)
+}
+
+/** the entry's request id as the records keep it (checked by the route's schema) */
+export function requestIdOf(body: Pick<AddRecordsBody, 'requestId'>): string {
+  return typeof body.requestId === 'string' ? body.requestId : ''
 }
 
 /**

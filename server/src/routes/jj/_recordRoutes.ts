@@ -7,7 +7,7 @@ import { issueDownloadToken, redeemDownloadToken } from '../../domain/work/downl
 import { exportRecords } from '../../domain/work/export'
 import { historyOfDays, historyOfRecord } from '../../domain/work/history'
 import type { KindRules } from '../../domain/work/kinds'
-import { encodedBody } from '../../domain/work/monthReplies'
+import { encodedBody, monthRepliesOf } from './_monthReplies'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../domain/clientRequests'
 import { addRecords, deleteRecord, readDayRange, readExportRange, recordPagesOf, updateRecord } from '../../domain/work/records'
 
@@ -37,12 +37,13 @@ export function attachment(fileName: string, asciiName: string): string {
 export function recordRoutes(rules: KindRules): FastifyPluginAsync {
   return async (app) => {
     const { ctx } = app
+    const monthReplies = monthRepliesOf(ctx)
 
     // the month as built at its current version; the phone revalidates its copy with If-None-Match
     app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, config: { access: 'member' } }, async (request, reply) => {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
-      const { etag, reply: month } = await ctx.monthReplies.get(ctx, m.appid, rules, who, readDayRange(request.body), request.headers['if-none-match'])
+      const { etag, reply: month } = await monthReplies.get(ctx, m.appid, rules, who, readDayRange(request.body), request.headers['if-none-match'])
       reply.header('vary', 'accept-encoding')
       if (etag) reply.header('etag', etag)
       if (!month) return reply.code(304).send()

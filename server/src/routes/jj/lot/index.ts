@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { LotAddBody, LotTicketsBody, TicketLayout } from '../../../../../contract'
-import { list, ok, refuse } from '../../../http/envelope'
+import { list, ok } from '../../../http/envelope'
+import { refuse } from '../../../domain/errors'
 import { memberOf } from '../../../auth/guard'
 import { readConfig } from '../../../domain/company/config'
 import { issueDownloadToken, redeemDownloadToken } from '../../../domain/work/downloadTokens'

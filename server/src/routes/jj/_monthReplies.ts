@@ -3,9 +3,10 @@ import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import type { Ctx } from '../../context'
 import { list } from '../../http/envelope'
-import type { Worker } from './access'
-import type { KindRules } from './kinds'
-import { monthVersion, recordsOf, type DayRange } from './records'
+import type { Worker } from '../../domain/work/access'
+import type { KindRules } from '../../domain/work/kinds'
+import { monthVersion } from '../../domain/work/monthVersions'
+import { recordsOf, type DayRange } from '../../domain/work/records'
 
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
@@ -82,6 +83,15 @@ export class MonthReplies {
       this.bytes -= v.reply.json.length
     }
   }
+}
+
+const perService = new WeakMap<Ctx, MonthReplies>()
+
+/** The month replies of one service: the piecework and time-work routes share one memory budget. */
+export function monthRepliesOf(ctx: Ctx): MonthReplies {
+  let replies = perService.get(ctx)
+  if (!replies) { replies = new MonthReplies(); perService.set(ctx, replies) }
+  return replies
 }
 
 /** the best encoding the client takes among ours; small replies are not worth compressing */
