@@ -43,9 +43,11 @@ export interface E2E {
 export interface E2EOptions {
   /** extra Chromium switches, e.g. a fake camera */
   browserArgs?: string[]
+  /** a desk-sized window with a mouse instead of the phone */
+  desk?: boolean
 }
 
-/** A real server on a free port with a fresh sqlite database, and a phone-sized Chromium. */
+/** A real server on a free port with a fresh sqlite database, and a phone-sized (or desk-sized) Chromium. */
 export async function startE2E(env: Record<string, string> = {}, options: E2EOptions = {}): Promise<E2E> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-e2e-'))
   const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_LEVEL: 'warn', PORT: '0', ...env })
@@ -61,7 +63,9 @@ export async function startE2E(env: Record<string, string> = {}, options: E2EOpt
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   const browser = await chromium.launch({ executablePath: findChromium()!, headless: true, args })
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    ...(options.desk
+      ? { viewport: { width: 1366, height: 800 }, deviceScaleFactor: 1 }
+      : { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
     locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true,
   })
   const page = await context.newPage()

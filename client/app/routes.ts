@@ -7,6 +7,8 @@ export interface RouteInfo {
   /** navigation bar colours when not white with black text */
   barColor?: string
   barTextWhite?: boolean
+  /** on a desk-wide window (1024 px or more) the screen takes the whole width */
+  desk?: boolean
 }
 
 export const APP_NAME = 'Varnok计件'
@@ -33,17 +35,22 @@ export const ROUTES: RouteInfo[] = [
   { path: 'pages/sharecompany', title: '我的企业' },
   { path: 'pages/useredit', title: '个人信息' },
   { path: 'pages/jxscompany', title: '客户企业管理' },
-  { path: 'pages/appsuser', title: '员工管理' },
-  { path: 'pages/product', title: '计件产品/工序管理', pullDown: true },
+  { path: 'pages/appsuser', title: '员工管理', desk: true },
+  { path: 'pages/product', title: '计件产品/工序管理', pullDown: true, desk: true },
   { path: 'pages/jijian', title: '计件管理', pullDown: true },
   { path: 'pages/test', title: 't' },
   { path: 'pages/setting', title: '基础设置' },
   { path: 'pages/jishi', title: '按时计件' },
-  { path: 'pages/jsproduct', title: '计时工种管理', pullDown: true },
+  { path: 'pages/jsproduct', title: '计时工种管理', pullDown: true, desk: true },
   { path: 'pages/jijian/add', title: '计件管理' },
   { path: 'pages/jishi/add', title: '计时管理' },
-  { path: 'pages/glytongji', title: '管理员统计' },
+  { path: 'pages/glytongji', title: '管理员统计', desk: true },
   { path: 'pages/user/salary', title: '员工基本工资管理' },
+  { path: 'pages/salarysheet', title: '基本工资表', desk: true },
+  { path: 'pages/payslip', title: '工资条' },
+  { path: 'pages/payslip/board', title: '工资条发布', desk: true },
+  { path: 'pages/payslip/print', title: '打印工资条', desk: true },
+  { path: 'pages/import', title: '批量导入', desk: true },
   { path: 'pages/tt/tt', title: '' },
   { path: 'pages/tongji', title: '统计' },
   { path: 'pages/jijian/scan', title: '扫菲' },

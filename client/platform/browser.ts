@@ -72,6 +72,7 @@ export const browserPlatform: Platform = {
 
   async upload(o: UploadOptions) {
     const form = new FormData()
+    for (const [k, v] of Object.entries(o.fields ?? {})) form.append(k, v)
     form.append(o.name, o.file, o.fileName)
     return withTimeout(o.timeout, async (signal) => (await fetch(o.url, { method: 'POST', headers: o.headers, body: form, signal })).json())
   },

@@ -24,6 +24,8 @@ export interface UploadOptions {
   fileName: string
   /** form field name of the file */
   name: string
+  /** further form fields sent with it */
+  fields?: Record<string, string>
   headers?: Record<string, string>
   timeout: number
 }

@@ -12,13 +12,13 @@ describe('My page', () => {
   test.each([
     // who, user fields, administration links shown
     ['a plain member', { isadmin: '' }, []],
-    ['an administrator who is not the owner', { isadmin: '1' }, ['薪资统计', '计件产品管理', '计时工种管理', '款式管理', '生产单/菲票', '员工管理', '全局设置']],
-    ['the owner', { isadmin: '1', isadmins: 'admin' }, ['薪资统计', '计件产品管理', '计时工种管理', '款式管理', '生产单/菲票', '员工管理', '全局设置', '修改企业', '注销企业及账号']],
+    ['an administrator who is not the owner', { isadmin: '1' }, ['薪资统计', '计件产品管理', '计时工种管理', '款式管理', '生产单/菲票', '员工管理', '批量导入', '全局设置']],
+    ['the owner', { isadmin: '1', isadmins: 'admin' }, ['薪资统计', '计件产品管理', '计时工种管理', '款式管理', '生产单/菲票', '员工管理', '批量导入', '全局设置', '修改企业', '注销企业及账号']],
   ])('%s sees the links their rights allow', async (_who, user, adminLinks) => {
     signIn(p, user)
     const page = await openPage(MyPage, 'pages/user')
     expect(labels(page.adminLinks)).toEqual(adminLinks)
-    expect(labels(page.accountLinks)).toEqual(['分享加入', '我的企业', '个人信息'])
+    expect(labels(page.accountLinks)).toEqual(['分享加入', '我的企业', '个人信息', '工资条'])
     expect(labels(page.generalLinks)).toEqual(['用户协议', '隐私政策', '意见反馈', '退出登录'])
   })
 

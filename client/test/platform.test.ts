@@ -77,6 +77,7 @@ describe('routes', () => {
     expect(TITLES['pages/news']).toBe('Varnok计件')
     expect(routeOf('/pages/study?x=1')).toMatchObject({ title: '教程', pullDown: true })
     expect(routeOf('/pages/login')).toMatchObject({ ownHeader: true, barColor: '#ff6642' })
+    expect([routeOf('/pages/salarysheet')?.desk, routeOf('/pages/payslip')?.desk]).toEqual([true, undefined])
     expect(routeOf('/pages/nowhere')).toBeUndefined()
   })
 

@@ -25,6 +25,7 @@ forEachDatabase('the lock on a confirmed month', (dialect) => {
       ['administrator deletes time work', '/jj/jishi/del', (s, ids) => [{ id: ids.time }, s.owner.token]],
       ['administrator saves the month\'s base pay again', '/jj/salary/add', (s) => [{ userId: s.worker.personId, ...PAY, jiben: '3100' }, s.owner.token]],
       ['administrator updates the month\'s base pay', '/jj/salary/update', (s, ids) => [{ id: ids.pay, userId: s.worker.personId, ...PAY, jiben: '3100' }, s.owner.token]],
+      ['administrator saves the month\'s base pay sheet', '/jj/salary/sheetSave', (s) => [{ toDate: PAY.salaryTime, rows: [{ userId: s.worker.personId, jiben: '3100' }] }, s.owner.token]],
       ['worker scans a bundle ticket', '/jj/ticket/claim', (s, ids) => [{ codes: [ids.ticket], toDate: '2026-02-05' }, s.worker.token]],
       ['administrator moves a scanned ticket to another worker', '/jj/ticket/reassign', (s, ids) => [{ code: ids.scanned, touserid: s.colleague.personId, reason: '扫错人' }, s.owner.token]],
     ]
@@ -35,7 +36,8 @@ forEachDatabase('the lock on a confirmed month', (dialect) => {
       '/jj/cate/all', '/jj/userConfig/list', '/jj/userConfig/add', '/jj/calendar/missing', '/jj/calendar/unrecorded',
       ...['/jj/jijian', '/jj/jishi'].flatMap((k) => ['all', 'downloadtoken', 'history'].map((p) => `${k}/${p}`)),
       ...['/jj/product', '/jj/jsproduct'].flatMap((k) => ['list', 'lists', 'add', 'update', 'del', 'reprice/preview', 'prices', 'figures'].map((p) => `${k}/${p}`)),
-      ...['confirm', 'reopen', 'confirmation', 'confirmations', 'history', 'tongji', 'tongjis', 'users', 'list', 'downloadtoken', 'chart', 'charts'].map((p) => `/jj/salary/${p}`),
+      ...['confirm', 'reopen', 'confirmation', 'confirmations', 'history', 'tongji', 'tongjis', 'users', 'list', 'downloadtoken', 'chart', 'charts', 'sheet'].map((p) => `/jj/salary/${p}`),
+      ...['publish', 'get', 'unread', 'question', 'answer', 'board', 'downloadtoken'].map((p) => `/jj/payslip/${p}`),
       ...['add', 'update', 'del', 'list'].map((p) => `/jj/style/${p}`),
       ...['add', 'list', 'get', 'close', 'progress', 'downloadtoken'].map((p) => `/jj/lot/${p}`),
       '/jj/ticket/scan',

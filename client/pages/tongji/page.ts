@@ -83,6 +83,11 @@ export default class StatsPage extends EmployeeStepsPage {
   }
 
   /** opened for an employee (from the company statement) */
+  /** an administrator's view of one employee takes a desk-wide window whole (the worker's own stays a phone screen) */
+  get deskLayout(): boolean {
+    return this.forEmployee
+  }
+
   get forEmployee(): boolean {
     return !!this.globalOption.userid
   }

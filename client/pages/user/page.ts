@@ -36,6 +36,7 @@ export default class MyPage extends PageBase {
       { label: '我的企业', icon: 'wap-home-o', action: { type: 'page', url: '/pages/qiehuan' } },
       ...(this.userInfo.app?.isjxs === '1' ? [{ label: '推广企业', icon: 'friends-o', action: { type: 'page', url: '/pages/jxscompany' } }] : []),
       { label: '个人信息', icon: 'contact-o', action: { type: 'page', url: '/pages/useredit' } },
+      { label: '工资条', icon: 'bill-o', action: { type: 'page', url: '/pages/payslip' } },
     ]
   }
 
@@ -49,6 +50,7 @@ export default class MyPage extends PageBase {
       { label: '款式管理', icon: 'bars', action: { type: 'page', url: '/pages/style' } },
       { label: '生产单/菲票', icon: 'qr', action: { type: 'page', url: '/pages/lot' } },
       { label: '员工管理', icon: 'manager-o', action: { type: 'page', url: '/pages/appsuser' } },
+      { label: '批量导入', icon: 'upgrade', action: { type: 'page', url: '/pages/import' } },
       { label: '全局设置', icon: 'setting-o', action: { type: 'page', url: '/pages/setting' } },
       ...(this.isOwner ? [
         { label: '修改企业', icon: 'edit', action: { type: 'editcompanyFunction' } },

@@ -332,6 +332,49 @@ export interface PostTable {
 export type DeptTable = PostTable
 
 /** A worker's confirmation of one month's pay; "reopened" by an administrator, with the reason. */
+/** A month's payslip of one worker, once an administrator published it. */
+export interface PayslipTable {
+  id: Id
+  appid: number
+  userid: number
+  /** "YYYY-MM" */
+  month: string
+  publishTime: string
+  publishBy: number
+  /** JSON of the figures as published */
+  figures: string
+  /** JSON of the figures as the worker last opened them; "" never opened */
+  seenFigures: string
+  openTime: string | null
+  updateTime: string
+}
+
+/** An import's preview, until it is committed (once). */
+export interface ImportPreviewTable {
+  id: Id
+  appid: number
+  personId: number
+  kind: string
+  rows: string
+  plan: string
+  createTime: string
+  commitTime: string | null
+}
+
+/** A worker's question about a payslip, and the administrator's answer. */
+export interface PayslipQuestionTable {
+  id: Id
+  appid: number
+  userid: number
+  month: string
+  text: string
+  createTime: string
+  answer: string
+  answerBy: number | null
+  answerByName: string
+  answerTime: string | null
+}
+
 export interface MonthConfirmationTable {
   id: Id
   appid: number
@@ -459,6 +502,9 @@ export interface Database {
   lot: LotTable
   lotBundle: LotBundleTable
   ticket: TicketTable
+  payslip: PayslipTable
+  payslipQuestion: PayslipQuestionTable
+  importPreview: ImportPreviewTable
 }
 
 export type Person = Selectable<PersonTable>

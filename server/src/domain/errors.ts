@@ -8,12 +8,16 @@ export class AppError extends Error {
     readonly code: number = 500,
     /** HTTP status; business refusals travel as 200 with a non-200 code */
     readonly status: number = 200,
+    /** what the screen needs to show the refusal where it belongs (the cells of a sheet) */
+    readonly data?: unknown,
   ) {
     super(msg)
   }
 }
 
 export const refuse = (msg: string, code = 500): AppError => new AppError(msg, code)
+/** a refusal with details for the screen */
+export const refuseWith = (msg: string, data: unknown, code = 500): AppError => new AppError(msg, code, 200, data)
 export const unauthorized = (msg = '请先登录'): AppError => new AppError(msg, 401, 401)
 export const forbidden = (msg = '没有权限'): AppError => new AppError(msg, 403, 403)
 

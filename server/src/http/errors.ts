@@ -38,7 +38,7 @@ export const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof AppError) {
-      return reply.status(err.status).send({ code: err.code, msg: err.msg })
+      return reply.status(err.status).send(err.data === undefined ? { code: err.code, msg: err.msg } : { code: err.code, msg: err.msg, data: err.data })
     }
     if (err.validation) {
       return reply.status(400).send({ code: 400, msg: validationMessage(err) })

@@ -50,7 +50,14 @@ export function nextAddress(): string {
 export async function send(t: TestApp, method: string, routeUrl: string, call: Call, appid: number, token?: string) {
   const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
   const options: InjectOptions = { method: method as 'GET', url: call.url ?? routeUrl, headers, remoteAddress: nextAddress() }
-  if (call.picture) {
+  if (call.form) {
+    const boundary = '----rights' + Math.random().toString(16).slice(2)
+    const fields = Object.entries({ appid: String(appid), ...call.form.fields })
+      .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('')
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${call.form.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`
+    options.payload = Buffer.concat([Buffer.from(fields + head), call.form.file, Buffer.from(`\r\n--${boundary}--\r\n`)])
+    headers['content-type'] = `multipart/form-data; boundary=${boundary}`
+  } else if (call.picture) {
     const boundary = '----rights' + Math.random().toString(16).slice(2)
     const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
     options.payload = Buffer.concat([Buffer.from(head), PNG, Buffer.from(`\r\n--${boundary}--\r\n`)])

@@ -9,6 +9,8 @@ export interface Call {
   query?: Record<string, string>
   /** sent as the picture of a multipart upload */
   picture?: boolean
+  /** sent as a multipart form: the company and these fields, and the file */
+  form?: { fields: Record<string, string>; file: Buffer; name: string }
 }
 
 export interface RouteCase {
@@ -181,6 +183,11 @@ const statementCases: Record<string, RouteCase> = {
       call: (f, who) => ({ body: pay(f, who.subject) }),
       foreign: (f) => ({ body: pay(f, f.b.worker) }),
     },
+    'POST /jj/salary/sheet': { call: (f) => ({ body: { toDate: f.today.slice(0, 7) } }) },
+    'POST /jj/salary/sheetSave': {
+      call: (f, who) => ({ body: { toDate: f.today.slice(0, 7), rows: [{ userId: who.subject, jiben: '3000', shebao: '300' }] } }),
+      foreign: (f) => ({ body: { toDate: f.today.slice(0, 7), rows: [{ userId: f.b.worker, jiben: '1' }] } }),
+    },
     'POST /jj/salary/update': {
       call: async (f, who) => {
         const saved = await f.t.post('/jj/salary/add', { appid: f.a.appid, ...pay(f, who.subject) }, (await callerFor(f, 'owner')).token)
@@ -343,6 +350,96 @@ const companyForm = (phone: string) => ({
   region: '440000-440300-440306', regionLabel: '广东省-深圳市-宝安区', address: '工业路1号',
 })
 
+/** A question of company A's payslip of this month, asked by its member once the owner published it. */
+async function aQuestion(f: RightsFixture): Promise<number> {
+  const toDate = f.today.slice(0, 7)
+  await f.t.post('/jj/payslip/publish', { appid: f.a.appid, toDate }, (await callerFor(f, 'owner')).token)
+  const r = await f.t.post('/jj/payslip/question', { appid: f.a.appid, toDate, text: '少算了' }, (await callerFor(f, 'member')).token)
+  return r.data.id
+}
+
+/** The payslip routes: the worker's own payslip and questions, the administrator's board and answers. */
+const payslipCases: Record<string, RouteCase> = {
+  ...as('member', {
+    'POST /jj/payslip/get': { call: (f) => ({ body: { toDate: f.today.slice(0, 7) } }), foreign: null },
+    'POST /jj/payslip/unread': { foreign: null },
+    'POST /jj/payslip/question': {
+      call: async (f) => {
+        await f.t.post('/jj/payslip/publish', { appid: f.a.appid, toDate: f.today.slice(0, 7) }, (await callerFor(f, 'owner')).token)
+        return { body: { toDate: f.today.slice(0, 7), text: '计件少了' } }
+      },
+      foreign: null,
+    },
+  }),
+  ...as('admin', {
+    'POST /jj/payslip/publish': {
+      call: (f) => ({ body: { toDate: f.today.slice(0, 7) } }),
+      foreign: (f) => ({ body: { toDate: f.today.slice(0, 7), userIds: [f.b.worker] } }),
+    },
+    'POST /jj/payslip/board': { call: (f) => ({ body: { toDate: f.today.slice(0, 7) } }) },
+    'POST /jj/payslip/downloadtoken': { call: (f) => ({ body: { toDate: f.today.slice(0, 7) } }) },
+    'POST /jj/payslip/answer': {
+      call: async (f) => ({ body: { id: await aQuestion(f), text: '已核对' } }),
+      foreign: async (f) => {
+        const row = await f.t.db.insertInto('payslipQuestion').values({
+          appid: f.b.appid, userid: f.b.worker, month: f.today.slice(0, 7), text: '乙厂的疑问', createTime: f.t.ctx.clock.stamp(), answer: '', answerByName: '',
+        }).returning('id').executeTakeFirstOrThrow()
+        return { body: { id: row.id, text: '改掉' } }
+      },
+    },
+  }),
+  // the token is the credential and names its company
+  ...as('download', {
+    'GET /jj/payslip/download': {
+      call: async (f) => {
+        const r = await f.t.post('/jj/payslip/downloadtoken', { appid: f.a.appid, toDate: f.today.slice(0, 7) }, (await callerFor(f, 'owner')).token)
+        return { query: { token: String(r.data.token) } }
+      },
+      passes: { status: 200 },
+      foreign: async (f) => {
+        const r = await f.t.post('/jj/payslip/downloadtoken', { appid: f.b.appid, toDate: f.today.slice(0, 7) }, (await callerFor(f, 'otherOwner')).token)
+        return { query: { token: String(r.data.token), appid: String(f.a.appid) } }
+      },
+    },
+  }),
+}
+
+/** Imports: a preview of a small file, its commit, and the public template. */
+const EMPLOYEE_CSV = () => Buffer.from(`姓名,手机号\n导入员工,139${String(Date.now() % 1e8).padStart(8, '0')}\n`)
+const importCases: Record<string, RouteCase> = {
+  ...as('admin', {
+    'POST /apps/import/preview': {
+      call: () => ({ form: { fields: { kind: 'product' }, file: Buffer.from(`名称,单价\n导入${Math.random().toString(36).slice(2, 8)},1.5\n`), name: 'a.csv' } }),
+      foreign: null,
+    },
+    'POST /apps/import/commit': {
+      call: async (f, who) => {
+        const owner = await callerFor(f, 'owner')
+        const r = await f.t.app.inject({ method: 'POST', url: '/apps/import/preview', ...importUpload(f.a.appid, 'employee', EMPLOYEE_CSV(), owner.token!) })
+        // a preview is the administrator's own: each caller commits the one it made, or a refused one tries the owner's
+        const mine = who.kind === 'admin' ? await f.t.app.inject({ method: 'POST', url: '/apps/import/preview', ...importUpload(f.a.appid, 'employee', EMPLOYEE_CSV(), who.token!) }) : r
+        return { body: { id: mine.json().data.id } }
+      },
+      foreign: async (f) => {
+        const r = await f.t.app.inject({ method: 'POST', url: '/apps/import/preview', ...importUpload(f.b.appid, 'employee', EMPLOYEE_CSV(), (await callerFor(f, 'otherOwner')).token!) })
+        return { body: { id: r.json().data.id } }
+      },
+    },
+  }),
+  ...as('public', { 'GET /apps/import/template': { call: () => ({ query: { kind: 'employee' } }), passes: { status: 200 }, foreign: null } }),
+}
+
+/** a multipart preview request as the app sends it */
+export function importUpload(appid: number, kind: string, file: Buffer, token: string) {
+  const boundary = '----rightsimport' + Math.random().toString(16).slice(2)
+  const fields = `--${boundary}\r\nContent-Disposition: form-data; name="appid"\r\n\r\n${appid}\r\n--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\n${kind}\r\n`
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.csv"\r\nContent-Type: text/csv\r\n\r\n`
+  return {
+    payload: Buffer.concat([Buffer.from(fields + head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+  }
+}
+
 /** Every route the service has, keyed "METHOD url" as registered. */
 export const ROUTE_CASES: Record<string, RouteCase> = {
   ...as('public', {
@@ -419,6 +516,8 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   ...catalogueCases('/jj/product'),
   ...catalogueCases('/jj/jsproduct'),
   ...statementCases,
+  ...payslipCases,
+  ...importCases,
   ...confirmationCases,
   ...ticketCases,
 

@@ -57,6 +57,20 @@ export async function sendLoginCode(ctx: Ctx, phone: string, ip: string): Promis
 }
 
 /**
+ * A notice to one mobile (a payslip published). It counts against the same limits as the codes:
+ * the number's daily count (past it this number is skipped) and the service's (past it nothing more
+ * goes out today: `stop` says so).
+ */
+export async function sendNotice(ctx: Ctx, phone: string, text: string): Promise<{ sent: boolean; stop?: string }> {
+  const provider = PROVIDERS[ctx.settings.smsProvider]
+  if (!provider) return { sent: false, stop: '短信服务暂未开通' }
+  if (await overLimit(ctx, FLOOD_LIMITS.codesPerMobile(phone))) return { sent: false }
+  if (await overLimit(ctx, FLOOD_LIMITS.codesPerDay(ctx))) return { sent: false, stop: '今日短信发送量已达上限，部分员工未收到短信' }
+  await provider(ctx, phone, text)
+  return { sent: true }
+}
+
+/**
  * Spends the latest live code of the number when it matches; a code works once. Each try is counted on
  * the code in the same statement that reads it, so parallel guesses get MAX_TRIES judgements in all.
  */

@@ -87,7 +87,7 @@ export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown, 
  * that point at others first, the memberships last. A table added with an `appid` must be placed here.
  */
 export const COMPANY_TABLES = [
-  'monthConfirmation', 'workHistory', 'priceHistory', 'downloadToken', 'clientRequest', 'userConfig', 'salary', 'workMonthVersion', 'workRecord', 'ticket', 'lotBundle', 'lot', 'style', 'product', 'cate', 'notice', 'post', 'dept', 'feedback', 'userApp',
+  'importPreview', 'payslipQuestion', 'payslip', 'monthConfirmation', 'workHistory', 'priceHistory', 'downloadToken', 'clientRequest', 'userConfig', 'salary', 'workMonthVersion', 'workRecord', 'ticket', 'lotBundle', 'lot', 'style', 'product', 'cate', 'notice', 'post', 'dept', 'feedback', 'userApp',
 ] as const
 
 /** the database's tables with an `appid` column that the closing order does not name */

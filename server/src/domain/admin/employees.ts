@@ -161,27 +161,31 @@ export async function addEmployee(ctx: Ctx, m: MemberContext, f: EmployeeFields)
     if (!f.password) throw refuse('密码不能为空')
   }
   const passwordHash = f.temporary ? null : await hashPassword(f.password, ctx.passwordCost)
+  await inTransaction(ctx, (tx) => insertEmployee(tx, m, f, passwordHash, ctx.clock.today()))
+}
+
+/**
+ * The new account and its membership, made by this company; inside the caller's transaction. A
+ * mobile that got an account meanwhile (the same one added twice at once) is refused, never joined.
+ */
+export async function insertEmployee(ctx: Ctx, m: MemberContext, f: EmployeeFields, passwordHash: string | null, jobTime: string): Promise<number> {
   const now = ctx.clock.stamp()
-  const personId = await inTransaction(ctx, async ({ db: trx }) => {
-    const id = await insertPerson({ ...ctx, db: trx }, {
-      phone: f.temporary ? null : f.phone, passwordHash, nickname: f.nickname, avatar: f.avatar, gender: f.gender,
-      idcard: f.idcard, birthday: f.birthday, currentAppid: m.appid, freeuser: f.temporary ? TEMPORARY : '',
-      createdByAppid: m.appid,
-    })
-    if (id === undefined) return undefined
-    await trx.insertInto('userApp').values({
-      appid: m.appid, userid: id, status: '1', isadmin: '', isadmins: '', nickname: f.nickname,
-      usertype: 'user', dataright: '', role: '', deptId: f.deptId, postId: f.postId, remark: '',
-      jobTime: ctx.clock.today(), leaveTime: null, createTime: now, updateTime: now,
-    }).execute()
-    return id
+  const id = await insertPerson(ctx, {
+    phone: f.temporary ? null : f.phone, passwordHash, nickname: f.nickname, avatar: f.avatar, gender: f.gender,
+    idcard: f.idcard, birthday: f.birthday, currentAppid: m.appid, freeuser: f.temporary ? TEMPORARY : '',
+    createdByAppid: m.appid,
   })
-  // the same mobile added twice at the same moment: the other request made the account
-  if (personId === undefined) throw refuse(MOBILE_REGISTERED)
+  if (id === undefined) throw refuse(MOBILE_REGISTERED)
+  await ctx.db.insertInto('userApp').values({
+    appid: m.appid, userid: id, status: '1', isadmin: '', isadmins: '', nickname: f.nickname,
+    usertype: 'user', dataright: '', role: '', deptId: f.deptId, postId: f.postId, remark: '',
+    jobTime, leaveTime: null, createTime: now, updateTime: now,
+  }).execute()
+  return id
 }
 
 /** what the administrator reads about a mobile that has an account: where to find it, if it is theirs */
-async function alreadyRegistered(ctx: Ctx, appid: number, personId: number): Promise<string> {
+export async function alreadyRegistered(ctx: Ctx, appid: number, personId: number): Promise<string> {
   const here = await ctx.db.selectFrom('userApp').select('status')
     .where('appid', '=', appid).where('userid', '=', personId).executeTakeFirst()
   if (!here) return MOBILE_REGISTERED

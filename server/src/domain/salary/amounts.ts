@@ -1,32 +1,17 @@
 import type { AmountField, SalaryItem } from '../../../../contract'
-import { dec, show, sum, type Decimal } from '../../../../contract'
+import { PAY_AMOUNT_LABELS, payAmountMessage, payAmountText, show, sum, type Decimal } from '../../../../contract'
 import { refuse } from '../errors'
 
 export { AMOUNT_FIELDS, INSURANCE_FIELDS, type AmountField } from '../../../../contract'
 
-const LABELS: Record<AmountField, string> = {
-  jiben: '基本工资', shebao: '社保', yiliao: '医疗', gongshang: '工伤', shiye: '失业', gongjijin: '工积金',
-}
-
-// yuan and fen: no sign, at most 2 places, under ten million
-const AMOUNT_TEXT = /^(?=\.?\d)\d{0,8}(\.\d{0,2})?$/
-const MAX_AMOUNT = dec(10_000_000)
 export const MAX_ITEMS = 50
 export const MAX_ITEM_TITLE = 30
-
-function amountText(v: unknown): string | null {
-  const text = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v.trim() : ''
-  if (!AMOUNT_TEXT.test(text) || dec(text).greaterThan(MAX_AMOUNT)) return null
-  return show(text)
-}
-
-const amountMessage = (label: string) => `${label}须为0到10000000之间的数字，最多2位小数`
 
 /** an optional amount: "" when left empty (counts as 0), else its shortest decimal text */
 export function readAmount(field: AmountField, v: unknown): string {
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return ''
-  const text = amountText(v)
-  if (text === null) throw refuse(amountMessage(LABELS[field]))
+  const text = payAmountText(v)
+  if (text === null) throw refuse(payAmountMessage(PAY_AMOUNT_LABELS[field]))
   return text
 }
 
@@ -53,8 +38,8 @@ export function readItems(v: unknown, noun: '补贴' | '扣除'): SalaryItem[] {
     const title = typeof record.title === 'string' ? record.title.trim() : ''
     if (!title) throw refuse(`${noun}名称不能为空`)
     if ([...title].length > MAX_ITEM_TITLE) throw refuse(`${noun}名称最多${MAX_ITEM_TITLE}个字`)
-    const total = amountText(record.total)
-    if (total === null) throw refuse(amountMessage(`${noun}金额`))
+    const total = payAmountText(record.total)
+    if (total === null) throw refuse(payAmountMessage(`${noun}金额`))
     return { title, total }
   })
 }

@@ -35,8 +35,11 @@ export async function listPayRecord(ctx: Ctx, m: MemberContext, body: { userId?:
   return row ? [toSalaryRecord(row)] : []
 }
 
+/** The stored fields of a save; the two sums are the service's, whatever the screen sent. */
+export type PayFields = ReturnType<typeof readPayFields>
+
 /** The amounts of a save; the two sums are the service's, whatever the screen sent. */
-function readPayFields(body: SalaryRecord) {
+export function readPayFields(body: Pick<SalaryRecord, typeof AMOUNT_FIELDS[number] | 'bupeis' | 'kouchus'>) {
   const amounts = Object.fromEntries(AMOUNT_FIELDS.map((f) => [f, readAmount(f, body[f])])) as Record<typeof AMOUNT_FIELDS[number], string>
   const bupeis = readItems(body.bupeis, '补贴')
   const kouchus = readItems(body.kouchus, '扣除')
@@ -47,10 +50,40 @@ function readPayFields(body: SalaryRecord) {
   }
 }
 
+/** one employee's month to store, with the record it replaces (read in the same transaction) */
+export interface PaySave {
+  userid: number
+  month: string
+  fields: PayFields
+  before: SalaryRow | undefined
+}
+
 /**
- * The first save of a month. The unique key on (company, employee, month) makes a second add, or two
- * racing ones, land on the one record: the later values win, as a second "保存" would have them.
+ * Stores first saves and later saves alike. The unique key on (company, employee, month) makes a
+ * second add, or two racing ones, land on the one record: the later values win, as a second "保存"
+ * would have them. Each save keeps the record before and after it in the history. The caller holds
+ * the months open (`writeOpenMonths`).
  */
+export async function storePayRecords(trx: Trx, m: MemberContext, now: string, saves: PaySave[]): Promise<SalaryRow[]> {
+  const stored: SalaryRow[] = []
+  for (const save of saves) {
+    stored.push(await trx.insertInto('salary')
+      .values({
+        appid: m.appid, userId: save.userid, salaryTime: save.month, ...save.fields,
+        createBy: m.person.id, updateBy: m.person.id, createTime: now, updateTime: now,
+      })
+      .onConflict((oc) => oc.columns(['appid', 'userId', 'salaryTime'])
+        .doUpdateSet({ ...save.fields, updateBy: m.person.id, updateTime: now }))
+      .returningAll().executeTakeFirstOrThrow())
+  }
+  await writeHistory(trx, m.appid, actorOf(m), now, stored.map((after, i) => ({
+    kind: 'salary', userid: after.userId, recordId: after.id, action: 'save' as const, toDate: `${after.salaryTime}-01`,
+    before: saves[i].before ? toSalaryRecord(saves[i].before!) : null, after: toSalaryRecord(after),
+  })))
+  return stored
+}
+
+/** The first save of a month (or a second one, which lands on the same record). */
 export async function addPayRecord(ctx: Ctx, m: MemberContext, body: SalaryRecord): Promise<SalaryRecord> {
   const month = body.salaryTime
   if (!isMonth(month)) throw refuse('请选择月份')
@@ -61,25 +94,9 @@ export async function addPayRecord(ctx: Ctx, m: MemberContext, body: SalaryRecor
   return writeOpenMonths(ctx, m.appid, [{ userid: who.userid, month }], async (trx) => {
     const before = await trx.selectFrom('salary').selectAll()
       .where('appid', '=', m.appid).where('userId', '=', who.userid).where('salaryTime', '=', month).executeTakeFirst()
-    const row = await trx.insertInto('salary')
-      .values({
-        appid: m.appid, userId: who.userid, salaryTime: month, ...fields,
-        createBy: m.person.id, updateBy: m.person.id, createTime: now, updateTime: now,
-      })
-      .onConflict((oc) => oc.columns(['appid', 'userId', 'salaryTime'])
-        .doUpdateSet({ ...fields, updateBy: m.person.id, updateTime: now }))
-      .returningAll().executeTakeFirstOrThrow()
-    await noteSave(trx, m, now, before, row)
+    const [row] = await storePayRecords(trx, m, now, [{ userid: who.userid, month, fields, before }])
     return toSalaryRecord(row)
   })
-}
-
-/** each save keeps the record before and after it in the history */
-async function noteSave(trx: Trx, m: MemberContext, stamp: string, before: SalaryRow | undefined, after: SalaryRow): Promise<void> {
-  await writeHistory(trx, m.appid, actorOf(m), stamp, [{
-    kind: 'salary', userid: after.userId, recordId: after.id, action: 'save', toDate: `${after.salaryTime}-01`,
-    before: before ? toSalaryRecord(before) : null, after: toSalaryRecord(after),
-  }])
 }
 
 /** A later save: the record keeps its employee and month (and any field the save does not carry). */
@@ -93,10 +110,7 @@ export async function updatePayRecord(ctx: Ctx, m: MemberContext, body: SalaryRe
   const now = ctx.clock.stamp()
   return writeOpenMonths(ctx, m.appid, [{ userid: row.userId, month: row.salaryTime }], async (trx) => {
     const before = await trx.selectFrom('salary').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()
-    const updated = await trx.updateTable('salary')
-      .set({ ...fields, updateBy: m.person.id, updateTime: now })
-      .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
-    await noteSave(trx, m, now, before, updated)
+    const [updated] = await storePayRecords(trx, m, now, [{ userid: row.userId, month: row.salaryTime, fields, before }])
     return toSalaryRecord(updated)
   })
 }

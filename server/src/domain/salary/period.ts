@@ -51,9 +51,16 @@ export function currentMonth(ctx: Ctx): string {
  * months are refused for everyone (the screen shows them read-only).
  */
 export function assertPayMonthEditable(ctx: Ctx, m: MemberContext, month: string): void {
+  const refusal = payMonthRefusal(ctx, m, month)
+  if (refusal) throw refuse(refusal)
+}
+
+/** why pay of `month` may not be set, or null when it may */
+export function payMonthRefusal(ctx: Ctx, m: MemberContext, month: string): string | null {
   const today = ctx.clock.today()
   const months = readConfig(m.app.config).editMonth
   const first = firstOfMonthBefore(today, months - 1).slice(0, 7)
-  if (month > today.slice(0, 7)) throw refuse('不能设置以后月份的工资')
-  if (month < first) throw refuse(`只能编辑最近${months}个周期月的数据`)
+  if (month > today.slice(0, 7)) return '不能设置以后月份的工资'
+  if (month < first) return `只能编辑最近${months}个周期月的数据`
+  return null
 }

@@ -83,7 +83,7 @@ export async function findEntries(ctx: Ctx, appid: number, rules: KindRules, ids
   return new Map(rows.map((r) => [r.id, r]))
 }
 
-function readEntryFields(body: CatalogueSaveBody, rules: KindRules) {
+export function readEntryFields(body: CatalogueSaveBody, rules: KindRules) {
   const title = String(body.title ?? '').trim()
   if (!title) throw refuse(`${rules.itemNoun}名称不能为空`)
   if (title.length > MAX_TITLE) throw refuse(`${rules.itemNoun}名称不能超过${MAX_TITLE}个字`)

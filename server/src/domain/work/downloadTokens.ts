@@ -38,16 +38,23 @@ export async function issueDownloadToken<S extends object = ExportScope>(ctx: Ct
  * (and still its administrator, for an export only administrators may have).
  */
 export async function redeemDownloadToken<S extends object = ExportScope>(ctx: Ctx, kind: string, token: unknown, appid: unknown,
-  options: { adminOnly?: boolean; appidOptional?: boolean } = {}): Promise<S & { appid: number }> {
+  options: { adminOnly?: boolean } = {}): Promise<S> {
+  return (await redeemWithCompany<S>(ctx, kind, token, String(appid ?? ''), options)).scope
+}
+
+/**
+ * The same for a link that carries the token alone: the company is the one the token was issued in
+ * (`appid` null), or, when the link names one, must be that.
+ */
+export async function redeemWithCompany<S extends object = ExportScope>(ctx: Ctx, kind: string, token: unknown, appid: string | null,
+  options: { adminOnly?: boolean } = {}): Promise<{ scope: S; appid: number }> {
   const text = typeof token === 'string' ? token : ''
   const row = text ? await ctx.db.selectFrom('downloadToken').selectAll().where('tokenHash', '=', hashToken(text)).executeTakeFirst() : undefined
-  // a link printed from a phone may carry the token alone: the company is the one it was issued for
-  const named = options.appidOptional && (appid === undefined || appid === '') ? String(row?.appid) : String(appid ?? '')
-  if (!row || row.kind !== kind || String(row.appid) !== named) throw refuse('导出链接无效，请重新导出', 401)
+  if (!row || row.kind !== kind || (appid !== null && String(row.appid) !== appid)) throw refuse('导出链接无效，请重新导出', 401)
   if (row.expiresAt <= ctx.clock.instant()) throw refuse('导出链接已过期，请重新导出', 401)
   const member = await ctx.db.selectFrom('userApp').select(['status', 'isadmin'])
     .where('appid', '=', row.appid).where('userid', '=', row.personId).executeTakeFirst()
   if (member?.status !== '1') throw refuse('您已不是该企业的在职员工', 403)
   if (options.adminOnly && member.isadmin !== '1') throw adminOnly()
-  return { ...(JSON.parse(row.filters) as S), appid: row.appid }
+  return { scope: JSON.parse(row.filters) as S, appid: row.appid }
 }

@@ -4,7 +4,7 @@ import { list, ok } from '../../../http/envelope'
 import { refuse } from '../../../domain/errors'
 import { memberOf } from '../../../auth/guard'
 import { readConfig } from '../../../domain/company/config'
-import { issueDownloadToken, redeemDownloadToken } from '../../../domain/work/downloadTokens'
+import { issueDownloadToken, redeemWithCompany } from '../../../domain/work/downloadTokens'
 import { addLot, closeLot, findLot, listLots, lotWithTickets } from '../../../domain/tickets/lots'
 import { lotProgress } from '../../../domain/tickets/progress'
 import { progressWorkbook } from '../../../domain/tickets/progressSheet'
@@ -106,13 +106,13 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { token?: string; appid?: string } }>('/tickets', {
     schema: { querystring: downloadQuery }, config: { access: 'download', writes: ['downloadToken'] },
   }, async (request, reply) => {
-    const scope = await redeemDownloadToken<TicketsScope>(ctx, TOKEN_KIND, request.query.token, request.query.appid, { adminOnly: true, appidOptional: true })
+    const { scope, appid } = await redeemWithCompany<TicketsScope>(ctx, TOKEN_KIND, request.query.token, request.query.appid || null, { adminOnly: true })
     if (scope.layout === 'sheet') throw refuse('导出链接无效，请重新导出', 401)
-    const company = await ctx.db.selectFrom('app').select(['title', 'config']).where('id', '=', scope.appid).executeTakeFirstOrThrow()
-    const lot = await lotWithTickets(ctx, await findLot(ctx, scope.appid, scope.lotId))
+    const company = await ctx.db.selectFrom('app').select(['title', 'config']).where('id', '=', appid).executeTakeFirstOrThrow()
+    const lot = await lotWithTickets(ctx, await findLot(ctx, appid, scope.lotId))
     const withPrice = readConfig(company.config).ticketprice === 1
     const prices = withPrice
-      ? await findEntries(ctx, scope.appid, PIECEWORK, lot.bundles.flatMap((b) => b.tickets.map((t) => t.operationId)))
+      ? await findEntries(ctx, appid, PIECEWORK, lot.bundles.flatMap((b) => b.tickets.map((t) => t.operationId)))
       : new Map()
     const wantedBundles = new Set(scope.bundleNos)
     const wantedCodes = new Set(scope.codes)
@@ -136,9 +136,9 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { token?: string; appid?: string } }>('/sheet', {
     schema: { querystring: downloadQuery }, config: { access: 'download', writes: ['downloadToken'] },
   }, async (request, reply) => {
-    const scope = await redeemDownloadToken<TicketsScope>(ctx, TOKEN_KIND, request.query.token, request.query.appid, { adminOnly: true, appidOptional: true })
+    const { scope, appid } = await redeemWithCompany<TicketsScope>(ctx, TOKEN_KIND, request.query.token, request.query.appid || null, { adminOnly: true })
     if (scope.layout !== 'sheet') throw refuse('导出链接无效，请重新导出', 401)
-    const file = await progressWorkbook(await lotProgress(ctx, scope.appid, scope.lotId))
+    const file = await progressWorkbook(await lotProgress(ctx, appid, scope.lotId))
     return reply
       .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('content-disposition', attachment(file.fileName, file.asciiName))
