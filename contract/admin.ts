@@ -48,10 +48,12 @@ export interface CompanyConfigBody {
   config: string
   /** the company's version the screen loaded (`app.version` of the session user): a save over a newer one is refused */
   version?: number | string
+  /** the company's scan switch: '1' on, '' off; absent leaves it */
+  isscan?: string
 }
 
 /** what `/apps/userApp/updateConfig` hands back: the stored switches and the derived month count */
-export type SavedCompanyConfig = AppConfig & { editMonth: number; version: number }
+export type SavedCompanyConfig = AppConfig & { editMonth: number; version: number; isscan?: string }
 
 /** `/apps/app/update`: the owner renames the company */
 export interface CompanyRenameBody {

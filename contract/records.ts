@@ -75,6 +75,8 @@ export interface WorkRecord {
   revisions?: number
   /** entered or changed by an administrator for the worker */
   byAdmin?: boolean
+  /** the bundle ticket it was scanned from */
+  ticketId?: number
   /** the request id of the entry that made it: the phone knows its kept entry is stored */
   requestId?: string
 }

@@ -13,6 +13,8 @@ export interface AppConfig {
   restdays?: number[]
   /** 1: mainland China's public holidays are rest days and their adjusted working days are workdays */
   holiday?: number
+  /** 1: bundle tickets print the operation's price */
+  ticketprice?: number
 }
 
 /** The company record as it travels inside a `SessionUser`. */

@@ -15,11 +15,12 @@ const started = performance.now()
 const sink = new Writable({ write(_chunk, _encoding, done) { done() } })
 const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: sink, useStyles: true, useSharedStrings: false })
 const sheet = book.addWorksheet('计件明细')
-sheet.columns = [{ width: 12 }, { width: 24 }, { width: 12 }, { width: 12 }, { width: 14 }]
+// the last column names a scanned record's ticket; these records were typed in
+sheet.columns = [{ width: 12 }, { width: 24 }, { width: 12 }, { width: 12 }, { width: 14 }, { width: 22 }]
 const money = '"¥"#,##0.00####'
 for (const r of rows) {
   const [y, m, d] = r.toDate.split('-').map(Number)
-  const row = sheet.addRow([new Date(Date.UTC(y, m - 1, d)), r.title, Number(r.price), Number(r.number), Number(r.total)])
+  const row = sheet.addRow([new Date(Date.UTC(y, m - 1, d)), r.title, Number(r.price), Number(r.number), Number(r.total), ''])
   row.getCell(1).numFmt = 'yyyy-mm-dd'
   row.getCell(3).numFmt = money
   row.getCell(5).numFmt = money

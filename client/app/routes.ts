@@ -53,6 +53,11 @@ export const ROUTES: RouteInfo[] = [
   { path: 'pages/import', title: '批量导入', desk: true },
   { path: 'pages/tt/tt', title: '' },
   { path: 'pages/tongji', title: '统计' },
+  { path: 'pages/jijian/scan', title: '扫菲' },
+  { path: 'pages/style', title: '款式管理' },
+  { path: 'pages/lot', title: '生产单/菲票', pullDown: true },
+  { path: 'pages/lot/add', title: '新增生产单' },
+  { path: 'pages/lot/detail', title: '生产单' },
 ]
 
 /** route → title */

@@ -4,7 +4,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import type { ModalOptions, Platform, RequestOptions, ShareContent, ToastIcon, UploadOptions, PermissionExplanation } from './types'
 import { screenStack } from './screenStack'
-import { scanWithCamera } from './scanner'
+import { scanCodesWithCamera, scanWithCamera } from './scanner'
 import { permissions } from './permissions'
 import { wechat } from './wechat'
 import { promptUpgrade } from './upgrade'
@@ -120,6 +120,7 @@ export const browserPlatform: Platform = {
     showImagePreview({ images: urls, startPosition: start })
   },
   scanCode: () => scanWithCamera(),
+  scanCodes: (onCode) => scanCodesWithCamera(onCode),
 
   oauthLogin: (provider, resume) => wechat.authorize(provider, resume),
   oauthAvailable: () => wechat.available(),

@@ -96,6 +96,8 @@ export interface Platform {
   previewImage(urls: string[], start?: number): void
   /** the text of a scanned code; rejects when cancelled or denied */
   scanCode(): Promise<string>
+  /** codes scanned one after another, each handed to `onCode` (its answer shows to the user); resolves when the user is done */
+  scanCodes(onCode: (text: string) => Promise<string>): Promise<void>
 
   /**
    * WeChat: the provider's authorization code; rejects when refused or not configured. The browser

@@ -12,8 +12,8 @@ describe('My page', () => {
   test.each([
     // who, user fields, administration links shown
     ['a plain member', { isadmin: '' }, []],
-    ['an administrator who is not the owner', { isadmin: '1' }, ['薪资统计', '计件产品管理', '计时工种管理', '员工管理', '批量导入', '全局设置']],
-    ['the owner', { isadmin: '1', isadmins: 'admin' }, ['薪资统计', '计件产品管理', '计时工种管理', '员工管理', '批量导入', '全局设置', '修改企业', '注销企业及账号']],
+    ['an administrator who is not the owner', { isadmin: '1' }, ['薪资统计', '计件产品管理', '计时工种管理', '款式管理', '生产单/菲票', '员工管理', '批量导入', '全局设置']],
+    ['the owner', { isadmin: '1', isadmins: 'admin' }, ['薪资统计', '计件产品管理', '计时工种管理', '款式管理', '生产单/菲票', '员工管理', '批量导入', '全局设置', '修改企业', '注销企业及账号']],
   ])('%s sees the links their rights allow', async (_who, user, adminLinks) => {
     signIn(p, user)
     const page = await openPage(MyPage, 'pages/user')

@@ -12,10 +12,10 @@ describe('company settings', () => {
   ])('a company with %s saves, untouched, the four default switches', async (_what, app) => {
     signIn(p, { isadmin: '1', app: { id: 7, ...app } })
     const page = await openPage(CompanySettingsPage, 'pages/setting')
-    expect(page.switchRows.map((r) => [r.key, page.isOn(r.key)])).toEqual([['jijian', true], ['jishi', true], ['isjiben', false], ['todate', true], ['holiday', false]])
+    expect(page.switchRows.map((r) => [r.key, page.isOn(r.key)])).toEqual([['jijian', true], ['jishi', true], ['isjiben', false], ['todate', true], ['holiday', false], ['isscan', false], ['ticketprice', false]])
     expect(page.weekRow.filter((d) => page.isRestDay(d.day)).map((d) => d.label)).toEqual(['周日'])
     await page.navigateTo({ type: 'updateApi', id: 7 })
-    expect(p.sent('/apps/userApp/updateConfig')[0].data).toEqual({ id: 7, appid: 7, config: '{"jijian":1,"jishi":1,"todate":1,"tohistory":1}' })
+    expect(p.sent('/apps/userApp/updateConfig')[0].data).toEqual({ id: 7, appid: 7, config: '{"jijian":1,"jishi":1,"todate":1,"tohistory":1}', isscan: '' })
   })
 
   test.each([
@@ -39,6 +39,18 @@ describe('company settings', () => {
     const stored = p.getStorage('userInfo')
     expect(stored).toMatchObject({ jijian: 0, isjiben: 1, tohistory: 1, input: '4', editMonth: 4, app: { config: { jijian: 0, isjiben: 1, input: '4' } } })
     expect(p.lastToast()).toBe('设置成功')
+  })
+
+  test('the scan switch shows the company record\'s own, travels beside the configuration and comes back into the stored company', async () => {
+    signIn(p, { isadmin: '1', app: { id: 7, isscan: '', config: { jijian: 1 } } })
+    p.reply('/apps/userApp/updateConfig', { code: 200, msg: '设置成功', data: { jijian: 1, editMonth: 2, isscan: '1' } })
+    const page = await openPage(CompanySettingsPage, 'pages/setting')
+    expect(page.isOn('isscan')).toBe(false)
+    page.toggle('isscan')
+    await page.updateApi({ type: 'updateApi', id: 7 })
+    const sent = p.sent('/apps/userApp/updateConfig')[0].data as { config: string; isscan: string }
+    expect([JSON.parse(sent.config), sent.isscan]).toEqual([{ jijian: 1 }, '1'])
+    expect(p.getStorage('userInfo')).toMatchObject({ app: { isscan: '1', config: { jijian: 1 } } })
   })
 
   test('a refused save shows the message and stores nothing; the edits stay for another try', async () => {

@@ -171,6 +171,12 @@ export class FakePlatform implements Platform {
     if (this.scanResult instanceof Error) throw this.scanResult
     return this.scanResult
   }
+  /** the codes a continuous scan reads, in order, and what the screen answered to each */
+  scanRun: string[] = []
+  scanAnswers: string[] = []
+  async scanCodes(onCode: (text: string) => Promise<string>) {
+    for (const code of this.scanRun) this.scanAnswers.push(await onCode(code))
+  }
   oauthResumes: Array<Record<string, unknown> | undefined> = []
   async oauthLogin(_provider: 'weixin', resume?: Record<string, unknown>) {
     this.oauthResumes.push(resume)

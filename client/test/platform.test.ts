@@ -72,7 +72,7 @@ describe('start-up', () => {
 
 describe('routes', () => {
   test('the table starts at the entry route and knows titles and flags', () => {
-    expect(ROUTES.length).toBe(37)
+    expect(ROUTES.length).toBe(42)
     expect(ROUTES[0].path).toBe(ENTRY_ROUTE)
     expect(TITLES['pages/news']).toBe('Varnok计件')
     expect(routeOf('/pages/study?x=1')).toMatchObject({ title: '教程', pullDown: true })

@@ -23,6 +23,18 @@ forEachDatabase('company administration', (dialect) => {
       expect(await storedConfig(other.appid)).toEqual({ jijian: 1, jishi: 1, todate: 1, tohistory: 1 })
     })
 
+    test('the scan switch is the company record\'s own: set beside the configuration, left as it is when not sent', async () => {
+      const { appid, owner } = await makeCompany(t)
+      const isscan = async () => (await t.db.selectFrom('app').select('isscan').where('id', '=', appid).executeTakeFirstOrThrow()).isscan
+      const on = await t.post('/apps/userApp/updateConfig', { appid, config: '{"jijian":1}', isscan: '1' }, owner.token)
+      expect([on.data.isscan, await isscan()]).toEqual(['1', '1'])
+      expect(await storedConfig(appid)).not.toHaveProperty('isscan')
+      await t.post('/apps/userApp/updateConfig', { appid, config: '{"jijian":1,"ticketprice":1}' }, owner.token)
+      expect([await isscan(), (await storedConfig(appid)).ticketprice]).toEqual(['1', 1])
+      await t.post('/apps/userApp/updateConfig', { appid, config: '{"jijian":1}', isscan: '' }, owner.token)
+      expect(await isscan()).toBe('')
+    })
+
     test('an empty month count is kept empty and gives two editable months', async () => {
       const { appid, owner } = await makeCompany(t, { config: { jijian: 1, input: 5 } })
       const r = await t.post('/apps/userApp/updateConfig', { appid, config: '{"jijian":1,"input":""}' }, owner.token)

@@ -18,10 +18,13 @@ async function codeOf(t: TestApp, appid: number): Promise<string> {
   return (await t.db.selectFrom('app').select('appcode').where('id', '=', appid).executeTakeFirstOrThrow()).appcode
 }
 
-async function addRecord(t: TestApp, appid: number, userId: number, createTime: string): Promise<void> {
+let ticketIds = 0
+/** a record scanned from a ticket, or typed in (`scanned` false) */
+async function addRecord(t: TestApp, appid: number, userId: number, createTime: string, scanned = true): Promise<void> {
   await t.db.insertInto('workRecord').values({
     appid, kind: 'jijian', userId, productId: 1, cateId: null, title: '缝边', price: '1', number: '1', total: '1',
     toDate: createTime.slice(0, 10), remark: '', img: '', createBy: userId, createTime, updateTime: createTime,
+    ticketId: scanned ? 900_000 + ++ticketIds : null,
   }).execute()
 }
 
@@ -37,7 +40,7 @@ forEachDatabase('dealer client companies', (dialect) => {
   const clients = (token: string, appid: number, body: Record<string, unknown> = {}) =>
     t.post('/apps/app/jxslist', { appid, jxsappid: appid, pageNum: 1, pageSize: 20, ...body }, token)
 
-  test('a bound client is listed with its owner phone, address and latest record time', async () => {
+  test('a bound client is listed with its owner phone, address and last ticket scan', async () => {
     const client = await makeCompany(t, { title: '红星制衣厂' })
     await t.db.updateTable('app').set({ regionLabel: '广东省-深圳市-宝安区', address: '工业路8号' }).where('id', '=', client.appid).execute()
     const bound = await t.post('/apps/app/bind', { appid: dealer.appid, appcode: (await codeOf(t, client.appid)).toLowerCase() }, dealer.owner.token)
@@ -50,11 +53,13 @@ forEachDatabase('dealer client companies', (dialect) => {
       regionLabel: '广东省-深圳市-宝安区', address: '工业路8号',
     })
 
-    // the latest of its records, whoever typed it and for whatever day; other companies' records do not count
+    // the latest of its scanned records, whoever scanned and for whatever day; records typed in and
+    // other companies' scans do not count
     const worker = await makeMember(t, client.appid)
     await addRecord(t, client.appid, worker.personId, '2026-11-30 18:00:00')
     await addRecord(t, client.appid, worker.personId, '2026-12-02 08:15:00')
     await addRecord(t, client.appid, worker.personId, '2026-12-01 09:00:00')
+    await addRecord(t, client.appid, worker.personId, '2026-12-03 07:00:00', false)
     await addRecord(t, dealer.appid, dealer.owner.personId, '2026-12-20 10:00:00')
     const after = await clients(dealer.owner.token, dealer.appid, { title: '红星' })
     expect(after.rows![0].laterTime).toBe('2026-12-02 08:15:00')

@@ -10,7 +10,7 @@ forEachDatabase('the lock on a confirmed month', (dialect) => {
   describe('the lock on a confirmed month', () => {
     // every path that changes a worker's records or salary record, with who calls it and how; each must
     // refuse February once confirmed. Columns: what, path, the request (body, token).
-    type Ids = { piece: number; time: number; pay: number }
+    type Ids = { piece: number; time: number; pay: number; ticket: string; scanned: string }
     const CHANGING_PATHS: Array<[string, string, (s: Shop, ids: Ids) => [object, string]]> = [
       ['worker adds piecework', '/jj/jijian/adds', (s) => [{ toDate: '2026-02-05', products: [{ id: s.zip, number: 1 }] }, s.worker.token]],
       ['worker adds time work', '/jj/jishi/adds', (s) => [{ toDate: '2026-02-05', products: [{ id: s.watch, number: 30 }] }, s.worker.token]],
@@ -26,6 +26,8 @@ forEachDatabase('the lock on a confirmed month', (dialect) => {
       ['administrator saves the month\'s base pay again', '/jj/salary/add', (s) => [{ userId: s.worker.personId, ...PAY, jiben: '3100' }, s.owner.token]],
       ['administrator updates the month\'s base pay', '/jj/salary/update', (s, ids) => [{ id: ids.pay, userId: s.worker.personId, ...PAY, jiben: '3100' }, s.owner.token]],
       ['administrator saves the month\'s base pay sheet', '/jj/salary/sheetSave', (s) => [{ toDate: PAY.salaryTime, rows: [{ userId: s.worker.personId, jiben: '3100' }] }, s.owner.token]],
+      ['worker scans a bundle ticket', '/jj/ticket/claim', (s, ids) => [{ codes: [ids.ticket], toDate: '2026-02-05' }, s.worker.token]],
+      ['administrator moves a scanned ticket to another worker', '/jj/ticket/reassign', (s, ids) => [{ code: ids.scanned, touserid: s.colleague.personId, reason: '扫错人' }, s.owner.token]],
     ]
     // paths that reprice records: they leave confirmed months out (tested with the repricing)
     const SKIPPING_PATHS = ['/jj/product/reprice', '/jj/jsproduct/reprice']
@@ -36,7 +38,21 @@ forEachDatabase('the lock on a confirmed month', (dialect) => {
       ...['/jj/product', '/jj/jsproduct'].flatMap((k) => ['list', 'lists', 'add', 'update', 'del', 'reprice/preview', 'prices', 'figures'].map((p) => `${k}/${p}`)),
       ...['confirm', 'reopen', 'confirmation', 'confirmations', 'history', 'tongji', 'tongjis', 'users', 'list', 'downloadtoken', 'chart', 'charts', 'sheet'].map((p) => `/jj/salary/${p}`),
       ...['publish', 'get', 'unread', 'question', 'answer', 'board', 'downloadtoken'].map((p) => `/jj/payslip/${p}`),
+      ...['add', 'update', 'del', 'list'].map((p) => `/jj/style/${p}`),
+      ...['add', 'list', 'get', 'close', 'progress', 'downloadtoken'].map((p) => `/jj/lot/${p}`),
+      '/jj/ticket/scan',
     ]
+
+    /** two tickets of a lot cut with scanning on: one left to scan, one scanned by the worker on Feb 3 */
+    async function tickets(s: Shop): Promise<{ ticket: string; scanned: string }> {
+      await t.db.updateTable('app').set({ isscan: '1' }).where('id', '=', s.appid).execute()
+      const style = await t.post('/jj/style/add', { appid: s.appid, title: '衬衫', operations: [s.zip] }, s.owner.token)
+      const lot = await t.post('/jj/lot/add', { appid: s.appid, styleId: style.data.id, lotNo: 'L1', rows: [{ color: '白', size: 'L', quantity: 2 }], bundleSize: 1 }, s.owner.token)
+      const [ticket, scanned] = lot.data.bundles.map((b: { tickets: Array<{ code: string }> }) => b.tickets[0].code)
+      const r = await t.post('/jj/ticket/claim', { appid: s.appid, codes: [scanned], toDate: '2026-02-03' }, s.worker.token)
+      if (r.code !== 200) throw new Error(`could not scan: ${r.msg}`)
+      return { ticket, scanned }
+    }
 
     test.each(CHANGING_PATHS)('%s (%s): refused while confirmed, accepted once reopened', async (_, path, request) => {
       const s = await shop()
@@ -44,6 +60,7 @@ forEachDatabase('the lock on a confirmed month', (dialect) => {
         piece: (await add(s, '/jj/jijian/adds', '2026-02-03', 4)).id,
         time: (await add(s, '/jj/jishi/adds', '2026-02-03', 60)).id,
         pay: (await t.post('/jj/salary/add', { appid: s.appid, userId: s.worker.personId, ...PAY }, s.owner.token)).data.id,
+        ...await tickets(s),
       }
       const change = () => {
         const [body, token] = request(s, ids)

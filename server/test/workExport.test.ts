@@ -33,7 +33,7 @@ forEachDatabase('work exports', (dialect) => {
 
     const { sheet, rows } = await readSheet(res.rawPayload)
     expect(sheet.name).toBe('计件明细')
-    expect(rows[1]).toEqual(['日期', '产品/工序', '单价', '数量', '金额'])
+    expect(rows[1]).toEqual(['日期', '产品/工序', '单价', '数量', '金额', '菲票'])
     expect(rows.slice(2)).toEqual([
       [new Date(Date.UTC(2026, 2, 2)), '拉链', 0.035, 3, 0.105],
       [new Date(Date.UTC(2026, 2, 2)), '缝边', 1.5, 3, 4.5],

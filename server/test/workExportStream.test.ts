@@ -60,7 +60,7 @@ forEachDatabase('a large month export', (dialect) => {
     await book.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer)
     const sheet = book.worksheets[0]
     expect(sheet.rowCount).toBe(ROWS + 3)
-    expect((sheet.getRow(2).values as unknown[]).slice(1)).toEqual(['日期', '产品/工序', '单价', '数量', '金额'])
+    expect((sheet.getRow(2).values as unknown[]).slice(1)).toEqual(['日期', '产品/工序', '单价', '数量', '金额', '菲票'])
     // the rows in the order the ledger shows them: by day, then as entered
     const expected = Array.from({ length: ROWS }, (_, i) => rowOf(i))
       .map((r, i) => ({ ...r, i })).sort((a, b) => a.toDate.localeCompare(b.toDate) || a.i - b.i)

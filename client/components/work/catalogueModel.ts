@@ -32,6 +32,8 @@ export interface CatalogueKind {
   sortAfterPictures?: boolean
   /** the note field: products have one, job types do not */
   remark?: { label: string; placeholder: string }
+  /** the cutting lots and their tickets, whose operations are entries of this catalogue */
+  ticketsUrl?: string
   /** what each entry brought this month: where to ask, and how its quantity reads */
   monthFigures: { path: string; quantity(number: string): string }
 }

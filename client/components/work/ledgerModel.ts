@@ -27,6 +27,8 @@ export interface LedgerKind {
   exportLabel: string
   /** the entry screen a day's plus opens */
   addUrl: string
+  /** the ticket scan screen, offered while the company scans bundle tickets */
+  scanUrl?: string
   /** captions under the two month figures */
   captions: { number: string; money: string }
   /** money of `number` at `price`, as the service computes it */
@@ -173,6 +175,11 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
 
   onUnload(): void {
     this.stopWatchingKept?.()
+  }
+
+  /** "扫菲": the company's scan switch (`isscan`) is on and this ledger has a scan screen */
+  get canScan(): boolean {
+    return !!this.kind.scanUrl && this.userInfo.app?.isscan === '1'
   }
 
   /** the month's figures include records not yet sent from this phone */

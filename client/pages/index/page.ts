@@ -10,6 +10,7 @@ const pieceLedger: LedgerKind = {
     history: '/jj/jijian/history',
   },
   addUrl: '/pages/jijian/add',
+  scanUrl: '/pages/jijian/scan',
   captions: { number: '计件总数', money: '计件金额' },
   exportLabel: '计件明细',
   pay: piecePay,

@@ -21,6 +21,7 @@ const products: CatalogueKind = {
   },
   remark: { label: '产品/工序备注', placeholder: '请输入产品/工序备注' },
   monthFigures: { path: '/jj/product/figures', quantity: (n) => `${n}件` },
+  ticketsUrl: '/pages/lot',
 }
 
 /** The company's products and processes with their price per piece (administrators). */

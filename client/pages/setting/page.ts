@@ -9,7 +9,7 @@ import { refreshSignedInUser } from '../../common/sessionRefresh'
 /** What a company without a configuration starts with: base pay off, two months of pay. */
 const NEW_COMPANY_CONFIG: AppConfig = { jijian: 1, jishi: 1, todate: 1, tohistory: 1 }
 
-export type SwitchKey = 'jijian' | 'jishi' | 'isjiben' | 'todate' | 'holiday'
+export type SwitchKey = 'jijian' | 'jishi' | 'isjiben' | 'todate' | 'holiday' | 'isscan' | 'ticketprice'
 
 /** The switch rows in screen order. */
 const SWITCH_ROWS: ReadonlyArray<{ key: SwitchKey; label: string }> = [
@@ -18,6 +18,8 @@ const SWITCH_ROWS: ReadonlyArray<{ key: SwitchKey; label: string }> = [
   { key: 'isjiben', label: '开启基本工资、社保、补贴、扣除' },
   { key: 'todate', label: '计件计时选择日期，关闭后只能当天' },
   { key: 'holiday', label: '按国家法定节假日休息（含调休上班）' },
+  { key: 'isscan', label: '开启扫菲计件' },
+  { key: 'ticketprice', label: '菲票上打印工序单价' },
 ]
 
 /** the week as the rest-day row shows it, Monday first */
@@ -48,6 +50,8 @@ export default class CompanySettingsPage extends PageBase {
     const has = !!stored && typeof stored === 'object' && Object.keys(stored).length > 0
     this.form = JSON.parse(JSON.stringify(has ? stored : NEW_COMPANY_CONFIG))
     this.loadedVersion = this.userInfo.app?.version
+    // the scan switch is kept on the company record, beside its configuration
+    this.form.isscan = this.userInfo.app?.isscan === '1' ? 1 : 0
   }
 
   /** present and neither 0 nor empty */
@@ -79,7 +83,11 @@ export default class CompanySettingsPage extends PageBase {
 
   async updateApi(action?: Action): Promise<void> {
     const id = action?.id ?? this.userInfo.app?.id
-    const r = await ApiClient.post<SavedCompanyConfig>('/apps/userApp/updateConfig', { id, config: JSON.stringify(this.form), version: this.loadedVersion })
+    // the scan switch travels beside the configuration: it is a field of the company record
+    const { isscan, ...config } = this.form
+    const r = await ApiClient.post<SavedCompanyConfig>('/apps/userApp/updateConfig', {
+      id, config: JSON.stringify(config), isscan: Number(isscan) === 1 ? '1' : '', version: this.loadedVersion,
+    })
     // refused (another phone saved meanwhile: "数据已被修改，请刷新后重试"): said in a notice, as the
     // other edit screens do, and the form keeps what was chosen
     if (r.code !== 200) {
@@ -87,7 +95,7 @@ export default class CompanySettingsPage extends PageBase {
       return
     }
     const user = this.userInfo
-    const saved = { ...this.form }
+    const saved = { ...config }
     this.loadedVersion = r.data?.version
     if (user.app) {
       user.app.config = saved as AppConfig
@@ -95,6 +103,7 @@ export default class CompanySettingsPage extends PageBase {
     }
     Object.assign(user, saved)
     // the service derives the editable months from the saved count
+    if (user.app && r.data?.isscan !== undefined) user.app.isscan = r.data.isscan
     const editMonth = r.data?.editMonth
     if (editMonth !== undefined) {
       user.editMonth = editMonth

@@ -53,6 +53,8 @@ export default class MyPage extends PageBase {
       { label: '薪资统计', icon: 'balance-list-o', action: { type: 'page', url: '/pages/glytongji' } },
       { label: '计件产品管理', icon: 'apps-o', action: { type: 'page', url: '/pages/product' } },
       { label: '计时工种管理', icon: 'clock-o', action: { type: 'page', url: '/pages/jsproduct' } },
+      { label: '款式管理', icon: 'bars', action: { type: 'page', url: '/pages/style' } },
+      { label: '生产单/菲票', icon: 'qr', action: { type: 'page', url: '/pages/lot' } },
       { label: '员工管理', icon: 'manager-o', action: { type: 'page', url: '/pages/appsuser' } },
       { label: '批量导入', icon: 'upgrade', action: { type: 'page', url: '/pages/import' } },
       { label: '全局设置', icon: 'setting-o', action: { type: 'page', url: '/pages/setting' } },

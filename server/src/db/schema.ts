@@ -183,8 +183,65 @@ export interface WorkRecordTable {
   revisions: ColumnType<number, number | undefined, number>
   /** 1 when someone other than the worker entered or changed it */
   byAdmin: ColumnType<number, number | undefined, number>
+  /** the bundle ticket it was scanned from (a unique key: a ticket pays once); null when typed in */
+  ticketId: ColumnType<number | null, number | null | undefined, number | null>
   /** the request id of the entry that made it ('' when sent without one) */
   requestId: ColumnType<string, string | undefined, string>
+}
+
+/** A style (款式): piecework catalogue entries in the order its operations are sewn. */
+export interface StyleTable {
+  id: Id
+  appid: number
+  title: string
+  styleNo: string
+  /** catalogue entry ids in order, as JSON text */
+  operations: string
+  deleted: ColumnType<number, number | undefined, number>
+  createTime: string
+  updateTime: string
+}
+
+/** A cutting lot (裁床单) of a style, cut into bundles; its names are the style's when it was cut. */
+export interface LotTable {
+  id: Id
+  appid: number
+  styleId: number
+  lotNo: string
+  styleTitle: string
+  styleNo: string
+  bundleSize: number
+  /** colours × sizes with their quantities, as JSON text */
+  rows: string
+  closed: ColumnType<number, number | undefined, number>
+  createBy: number
+  createTime: string
+  updateTime: string
+}
+
+export interface LotBundleTable {
+  id: Id
+  appid: number
+  lotId: number
+  bundleNo: number
+  color: string
+  size: string
+  pieces: number
+}
+
+/** One bundle × operation: what a worker scans to record the bundle's pieces of that operation. */
+export interface TicketTable {
+  id: Id
+  appid: number
+  lotId: number
+  bundleId: number
+  bundleNo: number
+  productId: number
+  operationTitle: string
+  sort: number
+  pieces: number
+  /** random and unique; printed in the QR code */
+  code: string
 }
 
 /** Changes with every write to that worker's records of that month (a random text, never reused). */
@@ -453,6 +510,10 @@ export interface Database {
   clientRequest: ClientRequestTable
   salary: SalaryTable
   feedback: FeedbackTable
+  style: StyleTable
+  lot: LotTable
+  lotBundle: LotBundleTable
+  ticket: TicketTable
   payslip: PayslipTable
   payslipQuestion: PayslipQuestionTable
   importPreview: ImportPreviewTable

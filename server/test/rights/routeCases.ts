@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto'
 import type { Access } from '../../src/auth/guard'
-import { callerFor, make, type Caller, type CallerKind, type RightsFixture } from './fixture'
+import { B_MARK, callerFor, make, type Caller, type CallerKind, type RightsFixture } from './fixture'
 
 /** One request: a JSON body (POST), a query (GET), or the route's own address with its parameters filled in. */
 export interface Call {
@@ -249,6 +250,101 @@ function catalogueCases(path: '/jj/product' | '/jj/jsproduct'): Record<string, R
   }
 }
 
+/** company A's or B's owner cuts a lot of one bundle, one ticket per operation, through the service; scanning is on */
+async function cutLot(f: RightsFixture, company: 'a' | 'b'): Promise<{ styleId: number; lotId: number; code: string }> {
+  const appid = company === 'a' ? f.a.appid : f.b.appid
+  const owner = (await callerFor(f, company === 'a' ? 'owner' : 'otherOwner')).token
+  await f.t.db.updateTable('app').set({ isscan: '1' }).where('id', '=', appid).execute()
+  const mark = company === 'b' ? B_MARK : '甲'
+  const style = await f.t.post('/jj/style/add', { appid, title: `${mark}款`, operations: [company === 'a' ? f.a.piece : f.b.piece] }, owner)
+  const lot = await f.t.post('/jj/lot/add', {
+    appid, styleId: style.data.id, lotNo: `${mark}${randomBytes(4).toString('hex')}`, rows: [{ color: `${mark}红`, size: 'L', quantity: 10 }], bundleSize: 10,
+  }, owner)
+  if (lot.code !== 200) throw new Error(`no lot: ${lot.msg}`)
+  return { styleId: style.data.id, lotId: lot.data.id, code: lot.data.bundles[0].tickets[0].code }
+}
+
+/** a ticket recorded for a worker by the company's owner */
+async function claimedTicket(f: RightsFixture, company: 'a' | 'b'): Promise<string> {
+  const { code } = await cutLot(f, company)
+  const appid = company === 'a' ? f.a.appid : f.b.appid
+  const worker = company === 'a' ? f.people.member.personId : f.b.worker
+  const r = await f.t.post('/jj/ticket/claim', { appid, codes: [code], toDate: f.today, touserid: worker }, (await callerFor(f, company === 'a' ? 'owner' : 'otherOwner')).token)
+  if (r.code !== 200) throw new Error(`not claimed: ${r.msg}`)
+  return code
+}
+
+async function lotDownload(f: RightsFixture, url: string, layout: string, issuer: 'owner' | 'otherOwner') {
+  const { lotId } = await cutLot(f, issuer === 'owner' ? 'a' : 'b')
+  const appid = issuer === 'owner' ? f.a.appid : f.b.appid
+  const r = await f.t.post('/jj/lot/downloadtoken', { appid, id: lotId, layout }, (await callerFor(f, issuer)).token)
+  if (r.code !== 200) throw new Error(`no lot token: ${r.msg}`)
+  return { url, query: { token: String(r.data.token), appid: String(f.a.appid) } }
+}
+
+/** Styles, cutting lots and their tickets: the catalogue's rights; the codes only for administrators and on paper. */
+const ticketCases: Record<string, RouteCase> = {
+  ...as('member', {
+    'POST /jj/style/list': {},
+    'POST /jj/ticket/scan': {
+      call: async (f) => ({ body: { code: (await cutLot(f, 'a')).code } }),
+      foreign: async (f) => ({ body: { code: (await cutLot(f, 'b')).code } }),
+    },
+    'POST /jj/ticket/claim': {
+      call: async (f) => ({ body: { codes: [(await cutLot(f, 'a')).code], toDate: f.today } }),
+      foreign: async (f) => ({ body: { codes: [(await cutLot(f, 'b')).code], toDate: f.today } }),
+    },
+  }),
+  ...as('admin', {
+    'POST /jj/style/add': {
+      call: (f) => ({ body: { title: '新款', styleNo: 'K1', operations: [f.a.piece] } }),
+      foreign: (f) => ({ body: { title: '新款', operations: [f.b.piece] } }),
+    },
+    'POST /jj/style/update': {
+      call: async (f) => ({ body: { id: (await cutLot(f, 'a')).styleId, title: '改款', operations: [f.a.piece] } }),
+      foreign: async (f) => ({ body: { id: (await cutLot(f, 'b')).styleId, title: '改款', operations: [f.a.piece] } }),
+    },
+    'POST /jj/style/del': {
+      call: async (f) => ({ body: { id: (await cutLot(f, 'a')).styleId } }),
+      foreign: async (f) => ({ body: { id: (await cutLot(f, 'b')).styleId } }),
+    },
+    'POST /jj/lot/add': {
+      call: async (f) => ({ body: { styleId: (await cutLot(f, 'a')).styleId, lotNo: `新${randomBytes(4).toString('hex')}`, rows: [{ color: '白', size: 'M', quantity: 5 }], bundleSize: 2 } }),
+      foreign: async (f) => ({ body: { styleId: (await cutLot(f, 'b')).styleId, lotNo: '别人的', rows: [{ color: '白', size: 'M', quantity: 5 }], bundleSize: 2 } }),
+    },
+    'POST /jj/lot/list': {},
+    ...Object.fromEntries(['get', 'progress'].map((path) => [`POST /jj/lot/${path}`, {
+      call: async (f: RightsFixture) => ({ body: { id: (await cutLot(f, 'a')).lotId } }),
+      foreign: async (f: RightsFixture) => ({ body: { id: (await cutLot(f, 'b')).lotId } }),
+    }])),
+    'POST /jj/lot/close': {
+      call: async (f) => ({ body: { id: (await cutLot(f, 'a')).lotId, closed: true } }),
+      foreign: async (f) => ({ body: { id: (await cutLot(f, 'b')).lotId, closed: true } }),
+    },
+    'POST /jj/lot/downloadtoken': {
+      call: async (f) => ({ body: { id: (await cutLot(f, 'a')).lotId, layout: 'a4' } }),
+      foreign: async (f) => ({ body: { id: (await cutLot(f, 'b')).lotId, layout: 'a4' } }),
+    },
+    'POST /jj/ticket/reassign': {
+      call: async (f) => ({ body: { code: await claimedTicket(f, 'a'), touserid: f.people.owner.personId, reason: '扫错人' } }),
+      foreign: async (f) => ({ body: { code: await claimedTicket(f, 'b'), touserid: f.people.owner.personId, reason: '扫错人' } }),
+    },
+  }),
+  // the token is the credential: an administrator's, for the company that issued it
+  ...as('download', {
+    'GET /jj/lot/tickets': {
+      call: (f) => lotDownload(f, '/jj/lot/tickets', 'label', 'owner'),
+      passes: { status: 200 },
+      foreign: (f) => lotDownload(f, '/jj/lot/tickets', 'label', 'otherOwner'),
+    },
+    'GET /jj/lot/sheet': {
+      call: (f) => lotDownload(f, '/jj/lot/sheet', 'sheet', 'owner'),
+      passes: { status: 200 },
+      foreign: (f) => lotDownload(f, '/jj/lot/sheet', 'sheet', 'otherOwner'),
+    },
+  }),
+}
+
 const companyForm = (phone: string) => ({
   usertype: 'company', title: '新厂', nickname: '新老板', phone, password: 'secret123',
   region: '440000-440300-440306', regionLabel: '广东省-深圳市-宝安区', address: '工业路1号',
@@ -424,6 +520,7 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   ...payslipCases,
   ...importCases,
   ...confirmationCases,
+  ...ticketCases,
 
   ...as('admin', {
     'POST /apps/userApp/add': {

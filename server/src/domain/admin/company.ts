@@ -21,7 +21,7 @@ export async function renameCompany(ctx: Ctx, m: MemberContext, title: string): 
 
 // ---- switches ----
 
-const SWITCH_KEYS = ['jijian', 'jishi', 'isjiben', 'todate', 'tohistory', 'holiday'] as const
+const SWITCH_KEYS = ['jijian', 'jishi', 'isjiben', 'todate', 'tohistory', 'holiday', 'ticketprice'] as const
 const MAX_MONTHS = 12
 
 function switchValue(key: string, v: unknown): 0 | 1 {
@@ -75,18 +75,20 @@ function mergeConfig(stored: string, incoming: unknown): AppConfig {
 /**
  * Saves the caller's company's switches over the stored ones (read in the same transaction, so two
  * saves of different switches both hold); the service's own checks follow them from the next request.
+ * The scan switch is a field of the company record itself, sent beside the switches; absent: unchanged.
  */
-export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown, loadedVersion?: number): Promise<SavedCompanyConfig> {
+export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown, loadedVersion?: number, scan?: string): Promise<SavedCompanyConfig> {
   return inTransaction(ctx, async ({ db: trx, clock }) => {
-    let query = trx.selectFrom('app').select(['config', 'version']).where('id', '=', m.appid)
+    let query = trx.selectFrom('app').select(['config', 'version', 'isscan']).where('id', '=', m.appid)
     if (isPostgres(trx)) query = query.forUpdate()
     const stored = await query.executeTakeFirstOrThrow()
     assertLoadedVersion(stored.version, loadedVersion)
     const config = mergeConfig(stored.config, incoming)
     const text = JSON.stringify(config)
     const version = stored.version + 1
-    await trx.updateTable('app').set({ config: text, updateTime: clock.stamp(), version }).where('id', '=', m.appid).execute()
-    return { ...config, editMonth: readConfig(text).editMonth, version }
+    const isscan = scan === undefined ? stored.isscan : scan === '1' ? '1' : ''
+    await trx.updateTable('app').set({ config: text, isscan, updateTime: clock.stamp(), version }).where('id', '=', m.appid).execute()
+    return { ...config, editMonth: readConfig(text).editMonth, version, isscan }
   })
 }
 
@@ -97,7 +99,7 @@ export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown, 
  * that point at others first, the memberships last. A table added with an `appid` must be placed here.
  */
 export const COMPANY_TABLES = [
-  'importPreview', 'payslipQuestion', 'payslip', 'monthConfirmation', 'workHistory', 'priceHistory', 'downloadToken', 'clientRequest', 'userConfig', 'salary', 'workMonthVersion', 'workRecord', 'product', 'cate', 'notice', 'post', 'dept', 'feedback', 'userApp',
+  'importPreview', 'payslipQuestion', 'payslip', 'monthConfirmation', 'workHistory', 'priceHistory', 'downloadToken', 'clientRequest', 'userConfig', 'salary', 'workMonthVersion', 'workRecord', 'ticket', 'lotBundle', 'lot', 'style', 'product', 'cate', 'notice', 'post', 'dept', 'feedback', 'userApp',
 ] as const
 
 /** the database's tables with an `appid` column that the closing order does not name */

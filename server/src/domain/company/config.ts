@@ -8,7 +8,7 @@ export const DEFAULT_CONFIG: AppConfig = { jijian: 1, jishi: 1, todate: 1, tohis
  * The company's stored switches as every reader sees them: an absent switch is off, and
  * `editMonth` follows `input` (2 when empty or 0).
  */
-export function readConfig(stored: string | null | undefined): Required<Pick<AppConfig, 'jijian' | 'jishi' | 'isjiben' | 'todate' | 'tohistory' | 'editMonth' | 'restdays' | 'holiday'>> & { input: number | '' } {
+export function readConfig(stored: string | null | undefined): Required<Pick<AppConfig, 'jijian' | 'jishi' | 'isjiben' | 'todate' | 'tohistory' | 'editMonth' | 'restdays' | 'holiday' | 'ticketprice'>> & { input: number | '' } {
   let raw: Record<string, unknown> = {}
   try {
     const parsed = JSON.parse(stored || '{}')
@@ -24,6 +24,7 @@ export function readConfig(stored: string | null | undefined): Required<Pick<App
     editMonth: months || 2,
     restdays: readRestDays(raw.restdays),
     holiday: flag('holiday'),
+    ticketprice: flag('ticketprice'),
   }
 }
 

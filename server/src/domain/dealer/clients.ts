@@ -47,7 +47,8 @@ export async function listClients(ctx: Ctx, member: MemberContext, body: Record<
       'app.id as id', 'app.title as title', 'app.regionLabel as regionLabel', 'app.address as address',
       'app.createTime as createTime', 'person.phone as phone',
       (eb) => eb.selectFrom('workRecord').select(sql<string>`max(${sql.ref('workRecord.createTime')})`.as('t'))
-        .whereRef('workRecord.appid', '=', 'app.id').as('laterTime'),
+        // the company's last ticket scan: records made from bundle tickets only
+        .whereRef('workRecord.appid', '=', 'app.id').where('workRecord.ticketId', 'is not', null).as('laterTime'),
     ])
     .where('app.jxsappid', '=', dealer.id)
     .where('app.deleteTime', 'is', null)

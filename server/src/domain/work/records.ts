@@ -1,7 +1,7 @@
 import type { AddRecordsBody, RecordItem, WorkRecord } from '../../../../contract'
 import { sum as sumOf, type Decimal } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
-import type { Database, WorkRecordTable, WorkRecordRow } from '../../db/schema'
+import type { Database, Product, WorkRecordTable, WorkRecordRow } from '../../db/schema'
 import { sql, type Insertable, type Kysely } from 'kysely'
 import diagnostics from 'node:diagnostics_channel'
 import type { DB } from '../../db/connect'
@@ -17,16 +17,18 @@ import { monthOfDay, writeOpenMonths } from './monthLock'
 import { inTransaction, type Trx } from '../../db/transaction'
 import { noteRecordsChanged } from './monthVersions'
 import { pricesOnDay } from './prices'
+import { ticketLabels } from '../tickets/labels'
 
 const MAX_ITEMS_PER_ENTRY = 200
 
 // money and quantities are stored in their shown form (written by the decimal rules), so they travel as stored
-function toWorkRecord(row: WorkRecordRow): WorkRecord {
+export function toWorkRecord(row: WorkRecordRow): WorkRecord {
   return {
     id: row.id, title: row.title, price: row.price, number: row.number, total: row.total,
     toDate: row.toDate, productId: row.productId, cateId: row.cateId, userId: row.userId, appid: row.appid,
     remark: row.remark, img: row.img, createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
     revisions: row.revisions, byAdmin: row.byAdmin === 1, requestId: row.requestId,
+    ...(row.ticketId != null ? { ticketId: row.ticketId } : {}),
   }
 }
 
@@ -58,8 +60,8 @@ export async function recordsOf(ctx: Ctx, appid: number, rules: KindRules, worke
 /** each page read for a file publishes its row count here (watched by tests and profilers) */
 export const recordPageChannel = diagnostics.channel('varnok.records.page')
 
-/** what a file shows of a record */
-export type RecordLine = Pick<WorkRecord, 'id' | 'toDate' | 'title' | 'price' | 'number' | 'total'>
+/** what a file shows of a record; `ticket` names the bundle ticket it was scanned from */
+export type RecordLine = Pick<WorkRecord, 'id' | 'toDate' | 'title' | 'price' | 'number' | 'total'> & { ticket?: string }
 
 /**
  * The same records as recordsOf, a page at a time, for files too large to hold at once. Pages stay
@@ -79,10 +81,10 @@ export async function* recordPagesOf(ctx: Ctx, appid: number, rules: KindRules, 
       day = next?.day ?? undefined
       if (!day) return
     }
-    const rows = await scope().select(['id', 'toDate', 'title', 'price', 'number', 'total'])
+    const rows = await scope().select(['id', 'toDate', 'title', 'price', 'number', 'total', 'ticketId'])
       .where('toDate', '=', day as string).where('id', '>', afterId).orderBy('id', 'asc').limit(pageSize).execute()
     if (recordPageChannel.hasSubscribers) recordPageChannel.publish({ rows: rows.length })
-    if (rows.length > 0) yield rows
+    if (rows.length > 0) yield await withTicketLabels(ctx.db, rows)
     if (rows.length === pageSize) {
       afterId = rows[rows.length - 1].id
     } else {
@@ -91,10 +93,58 @@ export async function* recordPagesOf(ctx: Ctx, appid: number, rules: KindRules, 
   }
 }
 
+/** records typed in cost nothing more; a page with scanned ones reads their tickets in one query */
+async function withTicketLabels(db: DB, rows: Array<RecordLine & { ticketId: number | null }>): Promise<RecordLine[]> {
+  const ids = rows.flatMap((r) => (r.ticketId != null ? [r.ticketId] : []))
+  const labels = await ticketLabels(db, ids)
+  return rows.map(({ ticketId, ...line }) => (ticketId != null ? { ...line, ticket: labels.get(ticketId) ?? '' } : line))
+}
+
 /** the catalogue id of an item: screens send the catalogue row itself (`id`), or a record (`productId`) */
 function itemProductId(item: RecordItem): number {
   const raw = item.productId ?? item.id
   return Number(raw)
+}
+
+/** Who a new entry of this kind for `toDate` goes to, once the kind's switch and the edit window allow it. */
+export async function entryWorker(ctx: Ctx, m: MemberContext, rules: KindRules, toDate: string, touserid: unknown): Promise<number> {
+  assertKindOn(m, rules)
+  assertInWindow(editWindow(ctx, m), toDate)
+  return recordingWorker(ctx, m, touserid)
+}
+
+export type RecordDraft = Omit<Insertable<WorkRecordTable>, 'createTime' | 'updateTime' | 'byAdmin'>
+
+/** A record of `entry`: title and price come from the company's own catalogue, the money from the kind's rule. */
+export function draftRecord(m: MemberContext, rules: KindRules, userId: number, toDate: string, entry: Product,
+  number: Decimal, made: { requestId: string; ticketId?: number }): RecordDraft {
+  return {
+    appid: m.appid, kind: rules.kind, userId, productId: entry.id, cateId: entry.cateId,
+    title: entry.title, price: entry.price, number: number.toString(),
+    total: rules.pay(entry.price, number).toString(),
+    toDate, remark: '', img: '', createBy: m.person.id, requestId: made.requestId, ticketId: made.ticketId ?? null,
+  }
+}
+
+/**
+ * Stores one worker's records of one day in one statement, with their history and month version, in
+ * the caller's transaction (inside `writeOpenMonths`). A draft naming a ticket that already has its
+ * record is left out (the unique key decides, also against a save at the same moment); the rows
+ * returned are those stored.
+ */
+export async function insertRecords(ctx: Ctx, trx: Trx, m: MemberContext, rules: KindRules, userId: number, toDate: string,
+  drafts: RecordDraft[]): Promise<WorkRecordRow[]> {
+  const now = ctx.clock.stamp()
+  let insert = trx.insertInto('workRecord')
+    .values(drafts.map((p) => ({ ...p, byAdmin: userId === m.person.id ? 0 : 1, createTime: now, updateTime: now })))
+  if (drafts.some((d) => d.ticketId != null)) insert = insert.onConflict((oc) => oc.column('ticketId').doNothing())
+  const stored = await insert.returningAll().execute()
+  if (stored.length === 0) return stored
+  await writeHistory(trx, m.appid, actorOf(m), now, stored.map((r) => ({
+    kind: rules.kind, userid: r.userId, recordId: r.id, action: 'add', toDate: r.toDate, after: recordSnapshot(r),
+  })))
+  await noteRecordsChanged(trx, m.appid, [{ userId, toDate }])
+  return stored
 }
 
 /**
@@ -107,11 +157,9 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
   if (items.length === 0) throw refuse(`请选择${rules.itemNoun}`)
   if (items.length > MAX_ITEMS_PER_ENTRY) throw refuse(`一次最多记录${MAX_ITEMS_PER_ENTRY}条`)
   const toDate = String(body.toDate ?? '')
-  assertInWindow(editWindow(ctx, m), toDate)
-  const userId = await recordingWorker(ctx, m, body.touserid)
+  const userId = await entryWorker(ctx, m, rules, toDate, body.touserid)
 
   const quantities = items.map((item) => rules.readQuantity(item?.number))
-  const now = ctx.clock.stamp()
   // the entries and their prices are read in the transaction that stores the records, holding the
   // entries: a repricing running meanwhile either sees these records or gives them its price
   const rows = await inTransaction(ctx, async (tx) => {
@@ -120,30 +168,19 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
     const prepared = items.map((item, i) => {
       const entry = entries.get(itemProductId(item))
       if (!entry) throw refuse(`${rules.itemNoun}不存在或已删除，请刷新后重试`)
-      const price = prices.get(entry.id) ?? entry.price
-      return {
-        appid: m.appid, kind: rules.kind, userId, productId: entry.id, cateId: entry.cateId,
-        title: entry.title, price, number: quantities[i].toString(), total: rules.pay(price, quantities[i]).toString(),
-        toDate, remark: '', img: '', createBy: m.person.id, requestId: requestIdOf(body),
-        byAdmin: userId === m.person.id ? 0 : 1, createTime: now, updateTime: now,
-      } satisfies Insertable<WorkRecordTable>
+      return draftRecord(m, rules, userId, toDate, { ...entry, price: prices.get(entry.id) ?? entry.price }, quantities[i], { requestId: requestIdOf(body) })
     })
     return writeOpenMonths(tx, m.appid, [{ userid: userId, month: monthOfDay(toDate) }], async (trx) => {
       await assertDayLimit(trx, rules, m.appid, userId, toDate, sumOf(quantities))
       // one statement: the whole batch is stored or none of it
-      const stored = await trx.insertInto('workRecord').values(prepared).returningAll().execute()
-      await writeHistory(trx, m.appid, actorOf(m), now, stored.map((r) => ({
-        kind: rules.kind, userid: r.userId, recordId: r.id, action: 'add', toDate: r.toDate, after: recordSnapshot(r),
-      })))
-      await noteRecordsChanged(trx, m.appid, [{ userId, toDate }])
-      return stored
+      return insertRecords(tx, trx, m, rules, userId, toDate, prepared)
     })
   })
   return rows.sort((a, b) => a.id - b.id).map(toWorkRecord)
 }
 
 /** the entry's request id as the records keep it (checked by the route's schema) */
-function requestIdOf(body: AddRecordsBody): string {
+export function requestIdOf(body: Pick<AddRecordsBody, 'requestId'>): string {
   return typeof body.requestId === 'string' ? body.requestId : ''
 }
 
@@ -198,6 +235,8 @@ export async function updateRecord(ctx: Ctx, m: MemberContext, rules: KindRules,
   const number = rules.readQuantity(body.number)
   return changeRecord(ctx, m, rules, body.id, async (trx, row) => {
     if (number.equals(row.number)) return toWorkRecord(row)
+    // a ticket pays its bundle's pieces: a wrong scan is deleted (freeing the ticket) or moved, not resized
+    if (row.ticketId != null) throw refuse('菲票记录的数量不能修改，扫错可删除后重新扫菲')
     await assertDayLimit(trx, rules, m.appid, row.userId, row.toDate, number, row.id)
     const now = ctx.clock.stamp()
     const updated = await trx.updateTable('workRecord')

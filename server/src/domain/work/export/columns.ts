@@ -30,6 +30,7 @@ export const LAYOUTS: Record<WorkKind, ExportLayout> = {
       { header: '单价', width: 12, cell: (r) => moneyCell(r.price) },
       { header: '数量', width: 12, cell: (r) => quantityCell(r.number), totalCell: (t) => quantityCell(t.number) },
       money,
+      { header: '菲票', width: 22, cell: (r) => textCell(r.ticket ?? '') },
     ],
   },
   jishi: {

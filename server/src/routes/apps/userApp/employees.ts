@@ -83,9 +83,9 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // the `id` a client sends is ignored: an administrator sets only their own company
   app.post<{ Body: CompanyConfigBody }>('/updateConfig', {
-    schema: { body: { type: 'object', required: ['config'], properties: { id: {}, config: {}, version: {}, appid: {} } } },
+    schema: { body: { type: 'object', required: ['config'], properties: { id: {}, config: {}, version: {}, isscan: { type: 'string', enum: ['', '0', '1'] }, appid: {} } } },
     config: { access: 'admin', writes: ['app'] },
-  }, async (request) => ok(await saveConfig(ctx, memberOf(request), request.body.config, readLoadedVersion(request.body.version)), '设置成功'))
+  }, async (request) => ok(await saveConfig(ctx, memberOf(request), request.body.config, readLoadedVersion(request.body.version), request.body.isscan), '设置成功'))
 
   app.post<{ Body: CompanyCloseBody }>('/clear', {
     schema: {
