@@ -6,6 +6,7 @@ import { inTransaction } from '../../db/transaction'
 import { refuse } from '../../http/envelope'
 import { actorOf, writeHistory } from '../work/history'
 import { closedAmong } from '../work/monthLock'
+import { notePayChanged } from '../work/monthVersions'
 import { isMonth, monthDays, type Period } from '../salary/period'
 import { statementOf } from '../salary/statement'
 
@@ -104,6 +105,7 @@ export async function confirmMonth(ctx: Ctx, m: MemberContext, rawMonth: unknown
     const fields = { status: CONFIRMED, figures: JSON.stringify(figures), confirmTime: now, updateTime: now }
     if (existing) await trx.updateTable('monthConfirmation').set(fields).where('id', '=', existing.id).execute()
     else await trx.insertInto('monthConfirmation').values({ appid: m.appid, userid, month, ...fields, reopenByName: '', reopenReason: '' }).execute()
+    await notePayChanged(trx, m.appid, [{ userId: userid, month }])
     await writeHistory(trx, m.appid, actorOf(m), now, [{
       kind: 'month', userid, recordId: 0, action: 'confirm', toDate: `${month}-01`, after: figures,
     }])
@@ -129,6 +131,7 @@ export async function reopenMonth(ctx: Ctx, m: MemberContext, rawUserId: unknown
     await trx.updateTable('monthConfirmation')
       .set({ status: REOPENED, reopenBy: actor.id, reopenByName: actor.name, reopenTime: now, reopenReason: reason, updateTime: now })
       .where('appid', '=', m.appid).where('userid', '=', userid).where('month', '=', month).execute()
+    await notePayChanged(trx, m.appid, [{ userId: userid, month }])
     await writeHistory(trx, m.appid, actor, now, [{
       kind: 'month', userid, recordId: 0, action: 'reopen', toDate: `${month}-01`, note: reason,
     }])

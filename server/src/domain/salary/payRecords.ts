@@ -7,6 +7,7 @@ import { isStorableId } from '../../http/ids'
 import { readableWorker } from '../work/access'
 import { actorOf, writeHistory } from '../work/history'
 import { writeOpenMonths, type Trx } from '../work/monthLock'
+import { notePayChanged } from '../work/monthVersions'
 import { AMOUNT_FIELDS, itemsTotal, readAmount, readItems } from './amounts'
 import { assertPayMonthEditable, isMonth } from './period'
 
@@ -73,8 +74,9 @@ export async function addPayRecord(ctx: Ctx, m: MemberContext, body: SalaryRecor
   })
 }
 
-/** each save keeps the record before and after it in the history */
+/** each save keeps the record before and after it in the history, and gives the month's statements a new version */
 async function noteSave(trx: Trx, m: MemberContext, stamp: string, before: SalaryRow | undefined, after: SalaryRow): Promise<void> {
+  await notePayChanged(trx, m.appid, [{ userId: after.userId, month: after.salaryTime }])
   await writeHistory(trx, m.appid, actorOf(m), stamp, [{
     kind: 'salary', userid: after.userId, recordId: after.id, action: 'save', toDate: `${after.salaryTime}-01`,
     before: before ? toSalaryRecord(before) : null, after: toSalaryRecord(after),

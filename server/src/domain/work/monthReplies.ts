@@ -1,28 +1,14 @@
-import { createHash } from 'node:crypto'
-import { promisify } from 'node:util'
-import zlib from 'node:zlib'
 import type { Ctx } from '../../context'
 import { list } from '../../http/envelope'
+import { ReplyStore, type BuiltReply } from '../../http/reusedReplies'
 import type { Worker } from './access'
 import type { KindRules } from './kinds'
 import { monthVersion, recordsOf, type DayRange } from './records'
 
-const brotli = promisify(zlib.brotliCompress)
-const gzip = promisify(zlib.gzip)
+export { encodedBody, type ReplyEncoding } from '../../http/reusedReplies'
 
-export type ReplyEncoding = 'br' | 'gzip' | 'identity'
-
-/** A month's ledger reply as sent: the JSON text once, each compressed form on first request. */
-export interface MonthReply {
-  etag: string
-  json: Buffer
-  encoded: Partial<Record<ReplyEncoding, Promise<Buffer>>>
-}
-
-interface Cached {
-  version: string
-  reply: MonthReply
-}
+/** A month's ledger reply as sent */
+export type MonthReply = BuiltReply
 
 // about 1,000 busy worker-months of 260 KB each stay in memory at most
 const MAX_CACHED_BYTES = 256 * 1024 * 1024
@@ -33,10 +19,11 @@ const MAX_CACHED_BYTES = 256 * 1024 * 1024
  * through any process is seen by every other at once.
  */
 export class MonthReplies {
-  private readonly entries = new Map<string, Cached>()
-  private bytes = 0
+  private readonly store: ReplyStore
 
-  constructor(private readonly maxBytes = MAX_CACHED_BYTES) {}
+  constructor(maxBytes = MAX_CACHED_BYTES) {
+    this.store = new ReplyStore(maxBytes)
+  }
 
   /**
    * The reply for a worker's range. A range inside one month is reused; any other is built each
@@ -45,64 +32,13 @@ export class MonthReplies {
   async get(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange,
     knownEtag?: string): Promise<{ etag: string; reply?: MonthReply }> {
     const month = range.from.slice(0, 7)
-    if (month !== range.to.slice(0, 7)) {
-      const json = await this.build(ctx, appid, rules, worker, range)
-      return { etag: '', reply: { etag: '', json, encoded: {} } }
+    const build = async () => {
+      const rows = await recordsOf(ctx, appid, rules, worker, range)
+      return list(rows, rows.length)
     }
-    const key = `${appid}|${rules.kind}|${worker.userid}|${range.from}|${range.to}`
+    if (month !== range.to.slice(0, 7)) return { etag: '', reply: ReplyStore.once(await build()) }
     // the version is read before the records: a reply is never newer-labelled than its content
     const version = await monthVersion(ctx, appid, worker.userid, month)
-    const etag = `"${createHash('sha1').update(`${key}|${version}`).digest('base64url').slice(0, 22)}"`
-    if (knownEtag === etag) return { etag }
-    const hit = this.entries.get(key)
-    if (hit && hit.version === version) {
-      // most recently used last: the oldest go first when memory is full
-      this.entries.delete(key)
-      this.entries.set(key, hit)
-      return { etag, reply: hit.reply }
-    }
-    const reply: MonthReply = { etag, json: await this.build(ctx, appid, rules, worker, range), encoded: {} }
-    this.remember(key, { version, reply })
-    return { etag, reply }
+    return this.store.get(`${appid}|${rules.kind}|${worker.userid}|${range.from}|${range.to}`, version, knownEtag, build)
   }
-
-  private async build(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange): Promise<Buffer> {
-    const rows = await recordsOf(ctx, appid, rules, worker, range)
-    return Buffer.from(JSON.stringify(list(rows, rows.length)))
-  }
-
-  private remember(key: string, entry: Cached): void {
-    const old = this.entries.get(key)
-    if (old) { this.bytes -= old.reply.json.length; this.entries.delete(key) }
-    this.entries.set(key, entry)
-    this.bytes += entry.reply.json.length
-    for (const [k, v] of this.entries) {
-      if (this.bytes <= this.maxBytes) break
-      this.entries.delete(k)
-      this.bytes -= v.reply.json.length
-    }
-  }
-}
-
-/** the best encoding the client takes among ours; small replies are not worth compressing */
-function pickEncoding(reply: MonthReply, acceptEncoding: string | undefined): ReplyEncoding {
-  if (reply.json.length < 1024) return 'identity'
-  const accepted = (acceptEncoding ?? '').toLowerCase()
-  if (/\bbr\b/.test(accepted)) return 'br'
-  if (/\bgzip\b/.test(accepted)) return 'gzip'
-  return 'identity'
-}
-
-/** The reply's bytes in the best encoding the client takes, each compressed once per reply. */
-export async function encodedBody(reply: MonthReply, acceptEncoding: string | undefined): Promise<{ encoding: ReplyEncoding; body: Buffer }> {
-  const encoding = pickEncoding(reply, acceptEncoding)
-  if (encoding === 'identity') return { encoding, body: reply.json }
-  let body = reply.encoded[encoding]
-  if (!body) {
-    body = encoding === 'br'
-      ? brotli(reply.json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: reply.json.length } })
-      : gzip(reply.json, { level: 6 })
-    reply.encoded[encoding] = body
-  }
-  return { encoding, body: await body }
 }

@@ -46,7 +46,7 @@ export function readDayRange(body: { toDate_gte?: unknown; toDate_lte?: unknown 
 // (a random value per write cost more than the write's own statement)
 const versionMark = randomBytes(9).toString('base64url')
 let versionsMade = 0
-const nextVersion = () => `${versionMark}${(++versionsMade).toString(36)}`
+export const nextVersion = () => `${versionMark}${(++versionsMade).toString(36)}`
 
 /**
  * Every write to work records calls this in the transaction of the write: each (worker, month) touched

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { SalaryDownloadTokenBody, SalaryListBody, SalaryRecord, SalaryUsersBody, Statement, StatementBody } from '../../../../../contract'
 import { dec } from '../../../../../contract'
+import { createHash } from 'node:crypto'
 import { list, ok, refuse, forbidden } from '../../../http/envelope'
+import { ReplyStore, sendBuilt } from '../../../http/reusedReplies'
 import { memberOf } from '../../../auth/guard'
 import { readConfig } from '../../../domain/company/config'
 import { readableWorker } from '../../../domain/work/access'
@@ -12,6 +14,7 @@ import { addPayRecord, listPayRecord, updatePayRecord } from '../../../domain/sa
 import { currentMonth, monthDays, PERIOD_FIELDS, readPeriod, type Period } from '../../../domain/salary/period'
 import { statementOf, statements } from '../../../domain/salary/statement'
 import { monthStates, withConfirmation } from '../../../domain/pay/confirmation'
+import { companyMonthsVersion, workerMonthVersion } from '../../../domain/work/monthVersions'
 import { attachment } from '../_recordRoutes'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../../domain/clientRequests'
 
@@ -44,8 +47,13 @@ function sendFile(reply: FastifyReply, file: StatementFile) {
     .send(file.stream)
 }
 
+// a company statement of 5,000 employees is a few MB; a personal one a few KB
+const MAX_KEPT_BYTES = 128 * 1024 * 1024
+
 const plugin: FastifyPluginAsync = async (app) => {
   const { ctx } = app
+  // this process's statements, reused while their months' versions hold (see monthVersions)
+  const replies = new ReplyStore(MAX_KEPT_BYTES)
 
   async function companyOf(appid: number) {
     const row = await ctx.db.selectFrom('app').select(['title', 'config']).where('id', '=', appid).executeTakeFirst()
@@ -56,25 +64,38 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.post<{ Body: StatementBody }>('/tongji', {
     schema: { body: { type: 'object', properties: { isself: { type: 'string' }, userId: {}, ...PERIOD_FIELDS } } },
     config: { access: 'member' },
-  }, async (request) => {
+  }, async (request, reply) => {
     const m = memberOf(request)
     const who = await readableWorker(ctx, m, { isself: request.body.isself, userid: request.body.userId })
     const period = readPeriod(request.body)
-    const statement = await statementOf(ctx, m.appid, m.app.config, period, who)
-    return ok(await withConfirmation(ctx, m.app, statement, period))
+    // the switches are in the company's settings, and whether the month has ended depends on today
+    const key = `tongji|${m.appid}|${who.userid}|${who.nickname}|${period.from}|${period.to}|${ctx.clock.today()}|${m.app.config}`
+    const version = await workerMonthVersion(ctx, m.appid, who.userid, period.month, 'records+pay')
+    const { etag, reply: built } = await replies.get(key, version, request.headers['if-none-match'], async () => {
+      const statement = await statementOf(ctx, m.appid, m.app.config, period, who)
+      return ok(await withConfirmation(ctx, m.app, statement, period))
+    })
+    return sendBuilt(request, reply, etag, built)
   })
 
   app.post<{ Body: StatementBody }>('/tongjis', {
     schema: { body: { type: 'object', properties: { ...PERIOD_FIELDS } } },
     config: { access: 'admin' },
-  }, async (request) => {
+  }, async (request, reply) => {
     const m = memberOf(request)
     const period = readPeriod(request.body)
+    // who is on the payroll (joined, left, renamed) is read each time: it changes without a version
     const people = await payrollPeople(ctx, m.appid, period.month, period)
-    const rows = await statements(ctx, m.appid, m.app.config, period, people)
-    const states = await monthStates(ctx, m.appid, period.month)
-    const marked = rows.map((r) => ({ ...r, confirmStatus: states.get(r.userid) ?? 'none' }))
-    return ok({ rows: marked, total: rows.length, confirmed: marked.filter((r) => r.confirmStatus === 'confirmed').length })
+    const staff = createHash('sha1').update(JSON.stringify(people)).digest('base64url')
+    const key = `tongjis|${m.appid}|${period.from}|${period.to}|${m.app.config}|${staff}`
+    const version = await companyMonthsVersion(ctx, m.appid, period.month, period.month, 'records+pay')
+    const { etag, reply: built } = await replies.get(key, version, request.headers['if-none-match'], async () => {
+      const rows = await statements(ctx, m.appid, m.app.config, period, people)
+      const states = await monthStates(ctx, m.appid, period.month)
+      const marked = rows.map((r) => ({ ...r, confirmStatus: states.get(r.userid) ?? 'none' }))
+      return ok({ rows: marked, total: rows.length, confirmed: marked.filter((r) => r.confirmStatus === 'confirmed').length })
+    })
+    return sendBuilt(request, reply, etag, built)
   })
 
   app.post<{ Body: SalaryUsersBody }>('/users', {
@@ -118,12 +139,12 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: SalaryRecord }>('/add', {
     schema: { body: saveBody },
-    config: { access: 'admin', writes: ['salary', 'workHistory', 'clientRequest'] },
+    config: { access: 'admin', writes: ['salary', 'workHistory', 'workMonthVersion', 'clientRequest'] },
   }, savedOnce(addPayRecord))
 
   app.post<{ Body: SalaryRecord }>('/update', {
     schema: { body: { ...saveBody, required: ['id'] } },
-    config: { access: 'admin', writes: ['salary', 'workHistory', 'clientRequest'] },
+    config: { access: 'admin', writes: ['salary', 'workHistory', 'workMonthVersion', 'clientRequest'] },
   }, savedOnce(updatePayRecord))
 
   app.post<{ Body: SalaryDownloadTokenBody }>('/downloadtoken', {
