@@ -6,6 +6,7 @@ import pg from 'pg'
 import { type Driver, Kysely, type Migration, type MigrationProvider, type MigrationResultSet, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './schema'
 import { registerExactSum } from './exactSum'
+import { preparingPool } from './preparedStatements'
 
 export type DB = Kysely<Database>
 
@@ -16,7 +17,7 @@ export function connect(databaseUrl: string, dataDir: string, processes = 1): DB
     // an idle connection cut by the server (restart, failover) must not take the process down:
     // the pool drops it and opens a new one on next use
     pool.on('error', (err) => { process.emitWarning(`database connection lost: ${err.message}`) })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
   }
   const file = databaseUrl && !databaseUrl.startsWith('sqlite:') ? databaseUrl
     : databaseUrl.startsWith('sqlite:') ? databaseUrl.slice('sqlite:'.length)
