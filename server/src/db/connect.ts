@@ -7,6 +7,7 @@ import { type Driver, Kysely, type Migration, type MigrationProvider, type Migra
 import type { Database } from './schema'
 import { registerExactSum } from './exactSum'
 import { preparingPool } from './preparedStatements'
+import { ReadsApartDriver } from './sqliteReads'
 
 export type DB = Kysely<Database>
 
@@ -31,7 +32,15 @@ export function connect(databaseUrl: string, dataDir: string, processes = 1): DB
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   registerExactSum(sqlite)
-  return new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(sqlite) })
+  return new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(sqlite, file === ':memory:' ? null : readerOf(file)) })
+}
+
+/** a read-only connection beside the writing one (see ReadsApartDriver); an in-memory database has none */
+function readerOf(file: string): SQLite.Database {
+  const reader = new SQLite(file, { readonly: true })
+  reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  registerExactSum(reader)
+  return reader
 }
 
 const BUSY_TIMEOUT_MS = 5000
@@ -44,7 +53,7 @@ const BUSY_TIMEOUT_MS = 5000
  * The saves of the service's processes line up for the lock in turns (see writeTurns).
  */
 class TurnTakingSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: SQLite.Database) {
+  constructor(private readonly sqlite: SQLite.Database, private readonly reader: SQLite.Database | null) {
     super({ database: reusingStatements(sqlite) })
   }
 
@@ -69,7 +78,7 @@ class TurnTakingSqliteDialect extends SqliteDialect {
         sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
       }
     }
-    return driver
+    return this.reader ? new ReadsApartDriver(driver, reusingStatements(this.reader)) : driver
   }
 }
 
