@@ -2,6 +2,7 @@ import { markRaw, reactive, type Component } from 'vue'
 import type { PageBase } from '../frame/PageBase'
 import { ENTRY_ROUTE, routeOf, barTitle, APP_NAME } from '../app/routes'
 import { loadScreen } from '../app/screens'
+import { askEarlyForStatement } from '../components/charts/earlyStatement'
 
 /** One open screen: its page model stays alive (with its state) while screens lie on top of it. */
 export interface StackEntry {
@@ -43,6 +44,7 @@ function historyDepth(): number {
 
 async function create(url: string, depth: number): Promise<StackEntry> {
   const { route, options } = split(url)
+  askEarlyForStatement(route, options)
   const { Model, View } = await loadScreen(route)
   const page = reactive(new Model()) as PageBase
   page.route = route

@@ -5,6 +5,7 @@ import { dayCaptions, PAY_BARS, payView, productRanking } from '../components/ch
 import StatsPage from '../pages/tongji/page'
 import AdminStatsPage from '../pages/glytongji/page'
 import PieceLedgerPage from '../pages/index/page'
+import { askEarlyForStatement } from '../components/charts/earlyStatement'
 
 let p: FakePlatform
 
@@ -111,6 +112,44 @@ describe('the charts on the statements', () => {
     expect((page.payChart.option.yAxis as { data: string[] }).data).toEqual(['李四', '张三'])
     expect(page.dayCaptions).toEqual(['今日 ￥30.5', '最高 10日 ￥30.5'])
     await vi.waitFor(() => expect(page.unrecorded.map((s) => s.rows.map((r) => r.nickname))).toEqual([['李四']]))
+  })
+})
+
+describe('a statement screen opened from its tab', () => {
+  const cases: Array<[string, typeof StatsPage | typeof AdminStatsPage, string, string[]]> = [
+    ['统计', StatsPage, 'pages/tongji', ['/jj/salary/tongji', '/jj/salary/chart']],
+    ['薪资统计', AdminStatsPage, 'pages/glytongji', ['/jj/salary/tongjis', '/jj/salary/charts']],
+  ]
+  it.each(cases)('%s asks for its figures at the tap, and the screen takes those replies instead of asking again', async (_name, Page, route, paths) => {
+    signIn(p, { jijian: 1, isadmin: '1' })
+    askEarlyForStatement(route, {})
+    for (const path of paths) expect(p.sent(path)).toHaveLength(1)
+    await openPage(Page, route)
+    for (const path of paths) expect(p.sent(path)).toHaveLength(1)
+  })
+
+  it('asks early for nothing when opened otherwise: for an employee, another month, or without a sign-in', () => {
+    askEarlyForStatement('pages/tongji', {})
+    signIn(p, { jijian: 1 })
+    askEarlyForStatement('pages/tongji', { userid: '5' })
+    askEarlyForStatement('pages/glytongji', {})
+    expect([...p.sent('/jj/salary/tongji'), ...p.sent('/jj/salary/chart'), ...p.sent('/jj/salary/tongjis')]).toEqual([])
+  })
+
+  it('shows the statement before the charts\' figures arrive, the charts in their frames meanwhile', async () => {
+    signIn(p, { jijian: 1 })
+    p.reply('/jj/salary/tongji', ok({ total: '6', jijian: '6' }))
+    p.reply('/jj/salary/chart', ok({ days: [day('2026-03-09', '6', '0', '6')], products: [] }))
+    const release = p.hold('/jj/salary/chart')
+    const page = new StatsPage()
+    page.route = 'pages/tongji'
+    const loading = page.load({})
+    await vi.waitFor(() => expect(page.total).toBe('￥6'))
+    expect(page.chartsLoading).toBe(true)
+    release()
+    await loading
+    expect(page.chartsLoading).toBe(false)
+    expect(page.dayChart.chart.total[8]).toBe('6')
   })
 })
 

@@ -24,6 +24,8 @@ export default class AdminStatsPage extends MonthPage {
   protected stepBackNeedsSignIn = false
   /** the company's money per day of the shown month */
   companyDays: DayFigure[] = []
+  /** the day chart's figures are on their way: its card shows its frame */
+  chartsLoading = false
   /** the pay chart shows every employee, not only the best paid */
   showAllPay = false
   /** who has not recorded today and on the last workday */
@@ -86,19 +88,24 @@ export default class AdminStatsPage extends MonthPage {
     if (!this.tongjiTypeDatas.length) this.tongjiTypeDatas = statementTabs(this.userInfo)
     this.globalData.isshow = true
     const month = this.date
-    const [reply, figures] = await Promise.all([
-      ApiClient.post<CompanyStatementReply>('/jj/salary/tongjis', { ...this.monthRange }),
-      fetchChartFigures('/jj/salary/charts', { ...this.monthRange }),
-    ])
+    // the figures are drawn as soon as they come; the day chart follows when its figures do
+    this.chartsLoading = true
+    const charts = fetchChartFigures('/jj/salary/charts', { ...this.monthRange }).then((figures) => {
+      if (month !== this.date) return
+      this.companyDays = figures.days
+      this.chartsLoading = false
+    })
+    const reply = await ApiClient.post<CompanyStatementReply>('/jj/salary/tongjis', { ...this.monthRange })
     if (month !== this.date) return
-    this.companyDays = figures.days
     if (reply.code !== 200) {
+      await charts
       this.showToast(reply.msg || '统计加载失败')
       return
     }
     // a new reply starts every row collapsed again
     const data = reply.data as (typeof reply.data & Partial<CompanyConfirmationCount>) | undefined
     this.tongji = { ...reply, data: { rows: (data?.rows ?? []).map(parseAmounts), total: data?.total ?? 0, confirmed: data?.confirmed ?? 0 } }
+    await charts
   }
 
   /** "已确认 3/5 人": how many employees of the month confirmed their pay */

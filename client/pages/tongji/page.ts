@@ -63,6 +63,8 @@ export default class StatsPage extends EmployeeStepsPage {
   reopenReason = ''
   /** the shown month's days and entries, for the charts */
   chartFigures: ChartFigures = { days: [], products: [] }
+  /** the charts' figures are on their way: the cards show their frames */
+  chartsLoading = false
 
   init(): Promise<void> {
     return this.tongjiApi()
@@ -138,10 +140,15 @@ export default class StatsPage extends EmployeeStepsPage {
     if (this.forEmployee && !this.users.total) await this.usersApi()
     const month = this.date
     const who = this.forEmployee ? { userId: this.globalOption.userid } : { isself: '1' }
-    const [reply, figures] = await Promise.all([
-      ApiClient.post<Statement>('/jj/salary/tongji', { ...who, ...this.monthRange }),
-      fetchChartFigures('/jj/salary/chart', { ...who, ...this.monthRange }),
-    ])
+    const employee = this.globalOption.userid
+    // the figures are drawn as soon as they come; the charts follow when theirs do
+    this.chartsLoading = true
+    const charts = fetchChartFigures('/jj/salary/chart', { ...who, ...this.monthRange }).then((figures) => {
+      if (month !== this.date || employee !== this.globalOption.userid) return
+      this.chartFigures = figures
+      this.chartsLoading = false
+    })
+    const reply = await ApiClient.post<Statement>('/jj/salary/tongji', { ...who, ...this.monthRange })
     // a late reply for a month or an employee no longer shown is dropped
     if (month !== this.date || (this.forEmployee && String(reply.data?.userid ?? this.globalOption.userid) !== this.globalOption.userid)) return
     if (reply.code !== 200) {
@@ -149,10 +156,10 @@ export default class StatsPage extends EmployeeStepsPage {
       return
     }
     this.tongji = reply
-    this.chartFigures = figures
     this.takeFigures(reply.data ?? ({} as Partial<Statement>))
     this.trust.take((reply.data as Partial<ConfirmedStatement> | undefined)?.confirmation, month)
     this.globalData.isshow = true
+    await charts
   }
 
   get dayChart() {
