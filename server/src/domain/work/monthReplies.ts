@@ -3,7 +3,8 @@ import { list } from '../../http/envelope'
 import { ReplyStore, type BuiltReply } from '../../http/reusedReplies'
 import type { Worker } from './access'
 import type { KindRules } from './kinds'
-import { monthVersion, recordsOf, type DayRange } from './records'
+import { workerMonthVersion } from './monthVersions'
+import { recordsOf, type DayRange } from './records'
 
 export { encodedBody, type ReplyEncoding } from '../../http/reusedReplies'
 
@@ -38,7 +39,7 @@ export class MonthReplies {
     }
     if (month !== range.to.slice(0, 7)) return { etag: '', reply: ReplyStore.once(await build()) }
     // the version is read before the records: a reply is never newer-labelled than its content
-    const version = await monthVersion(ctx, appid, worker.userid, month)
+    const version = await workerMonthVersion(ctx, appid, worker.userid, month, 'records')
     return this.store.get(`${appid}|${rules.kind}|${worker.userid}|${range.from}|${range.to}`, version, knownEtag, build)
   }
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Ctx } from '../../context'
 import type { Database } from '../../db/schema'
+import { compiledOnce } from '../../db/compiledOnce'
 import { writeBeforeCommit } from '../../db/transaction'
 import { nextVersion } from './records'
 
@@ -36,10 +37,13 @@ async function bumpPayVersions(db: Kysely<Database>, touched: Array<{ appid: num
 /** what a reply depends on: the records alone, or the records and the pay side too */
 export type Depends = 'records' | 'records+pay'
 
+// read before every reused reply
+const versionRow = compiledOnce<[number, number, string]>(3, (db, appid, userId, month) => db.selectFrom('workMonthVersion')
+  .select(['version', 'payVersion']).where('appid', '=', appid).where('userId', '=', userId).where('month', '=', month))
+
 /** One worker's month, as one row's versions ('' for a month nothing was written to since versions began). */
 export async function workerMonthVersion(ctx: Ctx, appid: number, userId: number, month: string, depends: Depends): Promise<string> {
-  const row = await ctx.db.selectFrom('workMonthVersion').select(['version', 'payVersion'])
-    .where('appid', '=', appid).where('userId', '=', userId).where('month', '=', month).executeTakeFirst()
+  const row = (await ctx.db.executeQuery(versionRow(ctx.db, appid, userId, month))).rows[0] as { version: string; payVersion: string } | undefined
   if (!row) return ''
   return depends === 'records' ? row.version : `${row.version}/${row.payVersion}`
 }

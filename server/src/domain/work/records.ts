@@ -67,13 +67,6 @@ async function bumpVersions(db: Kysely<Database>, touched: Array<{ appid: number
   }
 }
 
-/** The version of a worker's month: changes with every write to it; '' while nothing was written since versions began. */
-export async function monthVersion(ctx: Ctx, appid: number, userId: number, month: string): Promise<string> {
-  const row = await ctx.db.selectFrom('workMonthVersion').select('version')
-    .where('appid', '=', appid).where('userId', '=', userId).where('month', '=', month).executeTakeFirst()
-  return row?.version ?? ''
-}
-
 function rangeQuery(db: DB, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange) {
   return db.selectFrom('workRecord').selectAll()
     .where('appid', '=', appid).where('kind', '=', rules.kind).where('userId', '=', worker.userid)
