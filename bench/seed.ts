@@ -61,6 +61,7 @@ export const CATALOGUE_SIZE = 20
 
 export interface Company {
   appid: number
+  ownerId: number
   ownerToken: string
   /** the piecework catalogue, with each entry's first price of the month */
   products: Array<{ id: number; title: string; price: string }>
@@ -81,7 +82,7 @@ export async function seedCompany(ctx: Ctx, title: string): Promise<Company> {
     deleted: 0, createTime: now, updateTime: now,
   }))).returning(['id', 'title', 'price']).execute()
   products.sort((a, b) => a.id - b.id)
-  return { appid, ownerToken: await startSession(ctx.db, ctx.clock, owner, 30), products, productId: products[0].id }
+  return { appid, ownerId: owner, ownerToken: await startSession(ctx.db, ctx.clock, owner, 30), products, productId: products[0].id }
 }
 
 export interface Worker { userid: number; token: string }
