@@ -116,7 +116,7 @@ describe('the charts on the statements', () => {
 })
 
 describe('a statement screen opened from its tab', () => {
-  const cases: Array<[string, typeof StatsPage | typeof AdminStatsPage, string, string[]]> = [
+  const cases: Array<[string, new () => StatsPage | AdminStatsPage, string, string[]]> = [
     ['统计', StatsPage, 'pages/tongji', ['/jj/salary/tongji', '/jj/salary/chart']],
     ['薪资统计', AdminStatsPage, 'pages/glytongji', ['/jj/salary/tongjis', '/jj/salary/charts']],
   ]
