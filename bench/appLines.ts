@@ -22,14 +22,20 @@ function chromiumPath(): string {
 
 interface Visit { splashMs: number; lcpMs: number; drawnMs: number }
 
+/** a phone-sized page signed in as `user`, with its DevTools session for the handicaps */
+async function phonePage(browser: Browser, user: unknown) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  await context.addInitScript((u) => { localStorage.setItem('userInfo', JSON.stringify(u)) }, user)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  return { context, page, cdp }
+}
+
 /** one cold visit of the entry route, signed in: first paint, largest paint, the month's records drawn */
 async function visitEntry(browser: Browser, baseUrl: string, user: unknown): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const { context, page, cdp } = await phonePage(browser, user)
   try {
-    await context.addInitScript((u) => { localStorage.setItem('userInfo', JSON.stringify(u)) }, user)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(baseUrl, { waitUntil: 'commit' })
@@ -116,12 +122,8 @@ const STATEMENT_SCREENS: StatementScreen[] = [
 
 /** ms from the tap (or from the address typed, `cold`) until the screen's figures, and its charts, are drawn */
 async function openStatement(browser: Browser, baseUrl: string, user: unknown, screen: StatementScreen, cold: boolean): Promise<{ figures: number; charts: number }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const { context, page, cdp } = await phonePage(browser, user)
   try {
-    await context.addInitScript((u) => { localStorage.setItem('userInfo', JSON.stringify(u)) }, user)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
     if (!cold) {
       await page.goto(`${baseUrl}${screen.from}`)
       await page.waitForSelector(screen.tap, { timeout: 60_000 })

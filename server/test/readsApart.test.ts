@@ -7,21 +7,29 @@ forEachDatabase('reads beside an open transaction', (dialect) => {
   beforeAll(async () => { t = await startApp(dialect, { onDisk: true }) })
   afterAll(async () => { await t?.close() })
 
+  /** a transaction that renames the company to `title` and stays open until released */
+  function openRename(appid: number, title: string, alsoInside?: (tx: TestApp['ctx']) => Promise<void>) {
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    let written = () => {}
+    const wrote = new Promise<void>((resolve) => { written = resolve })
+    const done = inTransaction(t.ctx, async (tx) => {
+      await tx.db.updateTable('app').set({ title }).where('id', '=', appid).execute()
+      await alsoInside?.(tx)
+      written()
+      await gate
+    })
+    return { wrote, release, done }
+  }
+
   const titleOf = async (appid: number) =>
     (await t.db.selectFrom('app').select('title').where('id', '=', appid).executeTakeFirstOrThrow()).title
 
   test('a read outside it is answered before it commits, with the last commit; its own reads see its writes', async () => {
     const { appid } = await makeCompany(t, { title: '老厂名' })
-    let release = () => {}
-    const gate = new Promise<void>((resolve) => { release = resolve })
-    let written = () => {}
-    const wrote = new Promise<void>((resolve) => { written = resolve })
     let seenInside = ''
-    const writing = inTransaction(t.ctx, async (tx) => {
-      await tx.db.updateTable('app').set({ title: '新厂名' }).where('id', '=', appid).execute()
+    const { wrote, release, done: writing } = openRename(appid, '新厂名', async (tx) => {
       seenInside = (await tx.db.selectFrom('app').select('title').where('id', '=', appid).executeTakeFirstOrThrow()).title
-      written()
-      await gate
     })
     await wrote
     // the transaction still holds the writing connection here: a read that queued behind it would never return
@@ -34,15 +42,7 @@ forEachDatabase('reads beside an open transaction', (dialect) => {
 
   test('a write outside it waits for it and lands after it', async () => {
     const { appid } = await makeCompany(t, { title: '甲' })
-    let release = () => {}
-    const gate = new Promise<void>((resolve) => { release = resolve })
-    let written = () => {}
-    const wrote = new Promise<void>((resolve) => { written = resolve })
-    const writing = inTransaction(t.ctx, async (tx) => {
-      await tx.db.updateTable('app').set({ title: '乙' }).where('id', '=', appid).execute()
-      written()
-      await gate
-    })
+    const { wrote, release, done: writing } = openRename(appid, '乙')
     await wrote
     const later = t.db.updateTable('app').set({ title: '丙' }).where('id', '=', appid).execute()
     release()

@@ -6,11 +6,6 @@ import type { KindRules } from './kinds'
 import { workerMonthVersion } from './monthVersions'
 import { recordsOf, type DayRange } from './records'
 
-export { encodedBody, type ReplyEncoding } from '../../http/reusedReplies'
-
-/** A month's ledger reply as sent */
-export type MonthReply = BuiltReply
-
 // about 1,000 busy worker-months of 260 KB each stay in memory at most
 const MAX_CACHED_BYTES = 256 * 1024 * 1024
 
@@ -31,7 +26,7 @@ export class MonthReplies {
    * time. `knownEtag`: the phone's copy; when it is still current the records are not read at all.
    */
   async get(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange,
-    knownEtag?: string): Promise<{ etag: string; reply?: MonthReply }> {
+    knownEtag?: string): Promise<{ etag: string; reply?: BuiltReply }> {
     const month = range.from.slice(0, 7)
     const build = async () => {
       const rows = await recordsOf(ctx, appid, rules, worker, range)
