@@ -41,7 +41,12 @@ export class ReplyStore {
    * The reply `key` names at `version`: kept, or built by `build` (the reply's data, made into JSON
    * here). `knownEtag`: the client's copy; when it is current nothing is built and no reply is given.
    */
-  async get(key: string, version: string, knownEtag: string | undefined, build: () => Promise<unknown>): Promise<{ etag: string; reply?: BuiltReply }> {
+  get(key: string, version: string, knownEtag: string | undefined, build: () => Promise<unknown>): Promise<{ etag: string; reply?: BuiltReply }> {
+    return this.getText(key, version, knownEtag, async () => JSON.stringify(await build()))
+  }
+
+  /** as get, with a builder that gives the reply's JSON text itself */
+  async getText(key: string, version: string, knownEtag: string | undefined, build: () => Promise<string>): Promise<{ etag: string; reply?: BuiltReply }> {
     const etag = etagOf(key, version)
     if (knownEtag === etag) return { etag }
     const hit = this.entries.get(key)
@@ -54,17 +59,12 @@ export class ReplyStore {
     const pendingKey = `${key}|${version}`
     let pending = this.building.get(pendingKey)
     if (!pending) {
-      pending = build().then((data) => ({ etag, json: Buffer.from(JSON.stringify(data)), encoded: {} }))
+      pending = build().then((text) => ({ etag, json: Buffer.from(text), encoded: {} }))
       this.building.set(pendingKey, pending)
       pending.then((reply) => this.keep(key, { version, reply }), () => {})
         .finally(() => this.building.delete(pendingKey))
     }
     return { etag, reply: await pending }
-  }
-
-  /** a reply built without reuse in mind (a range no version covers) */
-  static once(data: unknown): BuiltReply {
-    return { etag: '', json: Buffer.from(JSON.stringify(data)), encoded: {} }
   }
 
   private keep(key: string, entry: Kept): void {

@@ -4,7 +4,10 @@ import { ReplyStore, type BuiltReply } from '../../http/reusedReplies'
 import type { Worker } from './access'
 import type { KindRules } from './kinds'
 import { workerMonthVersion } from './monthVersions'
-import { recordsOf, type DayRange } from './records'
+import { recordsJsonOf, type DayRange } from './records'
+
+/** where the records' list goes in the reply's envelope */
+const ROWS = '\u0000rows\u0000'
 
 // about 1,000 busy worker-months of 260 KB each stay in memory at most
 const MAX_CACHED_BYTES = 256 * 1024 * 1024
@@ -28,13 +31,15 @@ export class MonthReplies {
   async get(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange,
     knownEtag?: string): Promise<{ etag: string; reply?: BuiltReply }> {
     const month = range.from.slice(0, 7)
+    // the envelope around the records' list, which the database writes
     const build = async () => {
-      const rows = await recordsOf(ctx, appid, rules, worker, range)
-      return list(rows, rows.length)
+      const { json, count } = await recordsJsonOf(ctx, appid, rules, worker, range)
+      const [head, tail] = JSON.stringify(list([ROWS], count)).split(`[${JSON.stringify(ROWS)}]`)
+      return `${head}${json}${tail}`
     }
-    if (month !== range.to.slice(0, 7)) return { etag: '', reply: ReplyStore.once(await build()) }
+    if (month !== range.to.slice(0, 7)) return { etag: '', reply: { etag: '', json: Buffer.from(await build()), encoded: {} } }
     // the version is read before the records: a reply is never newer-labelled than its content
     const version = await workerMonthVersion(ctx, appid, worker.userid, month, 'records')
-    return this.store.get(`${appid}|${rules.kind}|${worker.userid}|${range.from}|${range.to}`, version, knownEtag, build)
+    return this.store.getText(`${appid}|${rules.kind}|${worker.userid}|${range.from}|${range.to}`, version, knownEtag, build)
   }
 }
