@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import packageJson from './package.json' with { type: 'json' }
 
 // three suites: the service over HTTP (sqlite and postgres), page models in node, and
 // the built app in a real browser against a real server
@@ -17,7 +18,7 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
-        define: { __APP_VERSION__: '"1.0.2"' },
+        define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
         test: {
           name: 'client',
           include: ['client/test/**/*.test.ts'],

@@ -1,14 +1,16 @@
 import { printTable, type Line } from './lib'
 import { serviceLines } from './serviceLines'
+import { memoryLines } from './memoryLines'
 
 /**
  * npm run bench: each comparison of the service (and the app) against its bare baseline, in one run,
- * alternating; exits non-zero when a target is missed. BENCH_ONLY=service|app runs one half.
+ * alternating; exits non-zero when a target is missed. BENCH_ONLY=service|app runs one half, BENCH_ONLY=memory the memory lines alone.
  */
 const only = process.env.BENCH_ONLY ?? ''
 const lines: Line[] = []
-if (only !== 'app') lines.push(...await serviceLines())
-if (only !== 'service') {
+if (only !== 'app' && only !== 'memory') lines.push(...await serviceLines())
+if (only !== 'app') lines.push(...await memoryLines())
+if (only !== 'service' && only !== 'memory') {
   const { appLines } = await import('./appLines')
   lines.push(...await appLines())
 }

@@ -7,6 +7,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import { VitePWA } from 'vite-plugin-pwa'
+// the app's version is package.json's, the one the service announces by default
+import packageJson from '../package.json' with { type: 'json' }
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -144,7 +146,7 @@ export default defineConfig({
     installableApp(),
   ],
   define: {
-    __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.2'),
+    __APP_VERSION__: JSON.stringify(packageJson.version),
   },
   build: {
     outDir: process.env.BUILD_OUT_DIR ? path.resolve(process.env.BUILD_OUT_DIR) : fileURLToPath(new URL('../dist/client', import.meta.url)),

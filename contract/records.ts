@@ -73,6 +73,8 @@ export interface WorkRecord {
   revisions?: number
   /** entered or changed by an administrator for the worker */
   byAdmin?: boolean
+  /** the request id of the entry that made it: the phone knows its kept entry is stored */
+  requestId?: string
 }
 
 export type PieceRecord = WorkRecord

@@ -28,8 +28,12 @@ export interface HistoryItem {
   createTime: string
 }
 
-/** "none" never confirmed; "confirmed"; "reopened" by an administrator and not confirmed again */
-export type ConfirmationStatus = 'none' | 'confirmed' | 'reopened'
+/**
+ * "none" never confirmed; "confirmed"; "reopened" by an administrator and not confirmed again;
+ * "exempt": the person has nothing to confirm that month (the owner, a worker without an account,
+ * someone who joined later, a month with nothing in it)
+ */
+export type ConfirmationStatus = 'none' | 'confirmed' | 'reopened' | 'exempt'
 
 /** The figures a worker confirmed: the month's total and its parts, decimal texts, as the statement names them. */
 export interface ConfirmedFigures {
@@ -63,6 +67,8 @@ export interface MonthConfirmation {
   differs: boolean
   /** how many of the month's records an administrator entered or changed */
   adminTouched: number
+  /** why this person has nothing to confirm that month; empty when it is theirs to confirm */
+  exempt: string
 }
 
 /**
@@ -76,12 +82,15 @@ export interface ConfirmedStatement {
 /** What `/jj/salary/tongjis` adds: each row's `confirmStatus`, and `confirmed`, how many rows confirmed. */
 export interface CompanyConfirmationCount {
   confirmed: number
+  /** how many rows are theirs to confirm (the others are "exempt") */
+  needed: number
 }
 
 /** `/jj/salary/confirmations` (`toDate`): one row per member, and how many confirmed. */
 export interface CompanyConfirmations {
   rows: Array<{ userid: number; nickname: string; status: ConfirmationStatus; confirmTime: string | null }>
   confirmed: number
+  /** the members whose month it is to confirm */
   total: number
 }
 
@@ -119,6 +128,8 @@ export interface PriceChange {
   repriced: number
   actorName: string
   createTime: string
+  /** a later change from an earlier day took over every day of this one */
+  superseded?: boolean
 }
 
 /** how the screens and the export name each change */

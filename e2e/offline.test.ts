@@ -1,20 +1,23 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { screen, service, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
+import { catalogueEntry, screen, service, shotWhenSettled, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
 
 let e: E2E
 beforeEach(async () => { if (canRunBrowser) e = await startE2E() })
 afterEach(async () => { await e?.close() })
 
-async function addProduct(appid: number, token: string, title: string, price: string) {
-  const res = await fetch(`${e.baseUrl}/jj/product/add`, {
+/** a request of a signed-in person straight to the service */
+async function call(token: string, path: string, body: Record<string, unknown>) {
+  const res = await fetch(`${e.baseUrl}${path}`, {
     method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ appid, title, price }),
+    body: JSON.stringify(body),
   })
   const reply = (await res.json()) as { code: number; msg: string }
   if (reply.code !== 200) throw new Error(reply.msg)
 }
+
+const addProduct = (appid: number, token: string, title: string, price: string) => call(token, '/jj/product/add', { appid, title, price })
 
 test.runIf(canRunBrowser)('installable: the manifest names the app, its icons and the entry route', async () => {
   const manifest = (await (await fetch(`${e.baseUrl}/manifest.webmanifest`)).json()) as Record<string, any>
@@ -76,4 +79,63 @@ test.runIf(canRunBrowser)('a day recorded offline is kept, marked on the ledger,
   const stored = await t.db.selectFrom('workRecord').select(['title', 'number', 'total', 'userId']).where('appid', '=', appid).execute()
   expect(stored).toEqual([{ title: '上衣缝边', number: '12', total: '18', userId: worker.personId }])
   await e.shot('offline-ledger-sent')
+})
+
+test.runIf(canRunBrowser)('offline, each screen a worker uses shows the copy kept at sign-in, however it was reached', async () => {
+  const t = service(e)
+  const { appid } = await makeCompany(t, { title: '车间二厂' })
+  const worker = await makeMember(t, appid, { nickname: '李小工' })
+  const hem = await catalogueEntry(t, appid, 'jijian', '裤脚锁边', '0.8')
+  const packing = await catalogueEntry(t, appid, 'jishi', '打包', '30')
+  const today = todayInShanghai()
+  await call(worker.token, '/jj/jijian/adds', { appid, toDate: today, products: [{ id: hem, number: '10' }] })
+  await call(worker.token, '/jj/jishi/adds', { appid, toDate: today, products: [{ id: packing, number: '90' }] })
+  const { page, context } = e
+  // signed in on the ledger; none of the other screens is opened online
+  await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
+  await page.evaluate(async () => { await navigator.serviceWorker.ready })
+  // the copies are kept while the phone is online (the entry screen's catalogue as the last)
+  await expect.poll(() => page.evaluate(() => new Promise<number>((resolve) => {
+    const open = indexedDB.open('varnok-copies')
+    open.onsuccess = () => {
+      const count = open.result.transaction('copies').objectStore('copies').count()
+      count.onsuccess = () => resolve(count.result)
+    }
+  })), { timeout: 10000 }).toBeGreaterThanOrEqual(7)
+  await context.setOffline(true)
+
+  const note = /^\s*网络未连接，显示.+的数据$/
+  await page.goto(`${e.baseUrl}/pages/tongji`)
+  const stats = screen(page, 'pages/tongji')
+  await expect.poll(() => stats.locator('[data-test=offline-line]').textContent()).toMatch(note)
+  expect(await stats.locator('[data-test=month-row]').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringMatching(/月总收入\s+￥53/)]))
+  await shotWhenSettled(e, 'offline-tongji')
+
+  await page.goto(`${e.baseUrl}/pages/jishi`)
+  const time = screen(page, 'pages/jishi')
+  await expect.poll(() => time.locator('[data-test=offline-line]').textContent()).toMatch(note)
+  expect(await time.locator('[data-test=total-price]').textContent()).toBe('￥45')
+  expect(await time.locator(`[data-date="${today}"] [data-test=day-add]`).isVisible()).toBe(true)
+  await shotWhenSettled(e, 'offline-jishi')
+
+  await page.goto(`${e.baseUrl}/pages/jijian/add`)
+  const entry = screen(page, 'pages/jijian/add')
+  await expect.poll(() => entry.locator('[data-test=offline-line]').textContent()).toMatch(note)
+  expect(await entry.locator('[data-test=product-tile]').allInnerTexts()).toEqual([expect.stringContaining('裤脚锁边')])
+  await shotWhenSettled(e, 'offline-jijian-add')
+
+  // without any copy a screen says so, instead of zeros or nothing
+  await page.evaluate(() => new Promise((resolve) => {
+    const open = indexedDB.open('varnok-copies')
+    open.onsuccess = () => { open.result.transaction('copies', 'readwrite').objectStore('copies').clear().onsuccess = resolve }
+  }))
+  for (const [route, shot] of [['pages/tongji', 'offline-tongji-no-copy'], ['pages/jishi', 'offline-jishi-no-copy'], ['pages/jijian/add', 'offline-jijian-add-no-copy']]) {
+    await page.goto(`${e.baseUrl}/${route}`)
+    await expect.poll(() => screen(page, route).locator('[data-test=offline-line]').textContent()).toMatch(/网络未连接，暂无可显示的数据/)
+    await shotWhenSettled(e, shot)
+  }
+  expect(await entry.locator('[data-test=no-catalogue]').isVisible()).toBe(true)
+  await page.goto(`${e.baseUrl}/pages/tongji`)
+  await stats.locator('[data-test=no-figures]').waitFor()
+  expect(await stats.locator('[data-test=month-row]').count()).toBe(0)
 })

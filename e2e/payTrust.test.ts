@@ -21,6 +21,8 @@ test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s en
   const t = service(e)
   const { appid, owner } = await makeCompany(t, { title: '示范制衣厂', config: { jijian: 1, jishi: 1, isjiben: 1, todate: 1, tohistory: 1, input: 2 } })
   const worker = await makeMember(t, appid, { nickname: '王小工' })
+  // working here for a year: last month is theirs to confirm
+  await t.db.updateTable('userApp').set({ jobTime: `${Number(todayInShanghai().slice(0, 4)) - 1}-01-02 08:00:00` }).where('appid', '=', appid).execute()
   const month = lastMonth()
   const product = { id: await catalogueEntry(t, appid, 'jijian', '上衣缝边', '1.5') }
   const added = await fetch(`${e.baseUrl}/jj/jijian/adds`, {
@@ -65,7 +67,9 @@ test.runIf(canRunBrowser)('a worker confirms last month; the administrator\'s en
   await company.locator('[data-test=pre-month]').click()
   const workerRow = company.locator(`[data-test=employee-row][data-userid="${worker.personId}"]`)
   await expect.poll(() => workerRow.locator('[data-test=confirm-status]').textContent()).toBe('已确认')
-  expect(await company.locator('[data-test=confirmed-count]').textContent()).toBe('已确认 1/2 人')
+  // the owner runs the company: their month needs no confirming, and the count leaves them out
+  expect(await company.locator('[data-test=confirmed-count]').textContent()).toBe('已确认 1/1 人')
+  expect(await company.locator(`[data-test=employee-row][data-userid="${owner.personId}"] [data-test=confirm-status]`).textContent()).toBe('无需确认')
   await shotWhenSettled(e, 'trust-company-states')
   await workerRow.locator('[data-test=salary-link]').click()
   const salary = screen(page, 'pages/user/salary')
@@ -154,13 +158,19 @@ test.runIf(canRunBrowser)('a price changed from an earlier day shows its preview
   await expect.poll(() => dialog.locator('[data-test=price-preview]').textContent()).toContain('将重新计算 1 人的 1 条记录')
   expect(await dialog.locator('[data-test=price-preview]').textContent()).toContain('金额变化合计 +￥6')
   await shotWhenSettled(e, 'trust-price-preview')
+  await expect.poll(() => catalogue.locator('[data-test=card-month]').textContent()).toContain('￥18')
   await dialog.locator('[data-test=price-ok]').click()
-  await waitForToast(page, '更新成功')
+  // the toast says what the repricing did, and the card's month money follows without a reload
+  await waitForToast(page, '调价成功，已重算1条记录')
   const stored = await t.db.selectFrom('workRecord').select(['price', 'total']).where('appid', '=', appid).execute()
   expect(stored).toEqual([{ price: '2', total: '24' }])
+  await expect.poll(() => catalogue.locator('[data-test=card-month]').textContent()).toContain('￥24')
+  await shotWhenSettled(e, 'trust-price-card')
   await catalogue.locator('[data-test=catalogue-prices]').click()
   const prices = page.locator('[data-test=price-history]')
   await expect.poll(() => prices.textContent()).toContain('重算1条记录')
+  // in order of effect: the price now first
+  expect(await prices.locator('.price-value').allTextContents()).toEqual(['￥2', '￥1.5'])
   await shotWhenSettled(e, 'trust-price-history')
 
   // the worker's ledger marks the record; the mark opens its history

@@ -17,6 +17,7 @@ import { installSignIn } from '../frame/signIn'
 import type { Action } from '../frame/Action'
 import { startAppUpdates } from '../platform/appUpdate'
 import { startOfflineSync } from '../common/offline/sync'
+import { keepCopiesForOffline } from '../components/offlineCopies'
 
 installPlatform(browserPlatform)
 installSignIn(Login)
@@ -43,7 +44,7 @@ if (location.pathname === '/' || location.pathname === `/${ENTRY_ROUTE}`) askEar
 void applyPreloadedStyles().then(() => {
   createApp(App).mount('#app')
   startApplication()
-  startOfflineSync()
+  startOfflineSync(keepCopiesForOffline)
   startAppUpdates((text) => browserPlatform.showToast(text, 'success'))
   return boot()
 }).then(() => {

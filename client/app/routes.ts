@@ -10,8 +10,6 @@ export interface RouteInfo {
 }
 
 export const APP_NAME = 'Varnok计件'
-export const APP_VERSION = '1.0.2'
-export const APP_VERSION_CODE = 102
 export const BAR_COLOR = '#ff6642'
 export const ENTRY_ROUTE = 'pages/index'
 

@@ -94,22 +94,28 @@ export const ApiClient = {
     early.set(requestKey(path, data), { reply, sentAt: Date.now() })
   },
 
-  async post<T = any, R = any>(path: string, body: Record<string, unknown> = {}, header: Record<string, string> = {},
+  post<T = any, R = any>(path: string, body: Record<string, unknown> = {}, header: Record<string, string> = {},
     _format: 'json' = 'json'): Promise<ResponseEnvelope<T, R>> {
-    const data = withCurrentCompany(body)
-    const token = SessionStore.getToken()
-    const ended = observer?.()
-    let reply: ResponseEnvelope<T, R>
+    return exchange<T, R>(path, body, header, unobservedDepth > 0 ? null : observer)
+  },
+
+  /**
+   * Requests sent while `run` runs (up to its first wait) are no screen's (kept entries going out,
+   * copies kept for offline use): the screen in front neither waits for them nor shows them loading.
+   */
+  unobserved<T>(run: () => T): T {
+    unobservedDepth++
     try {
-      reply = await (takeEarly(path, data, header) ?? send(path, data, header)) as ResponseEnvelope<T, R>
-    } catch (e) {
-      throw new TransportFailure(path, e)
+      return run()
     } finally {
-      ended?.()
+      unobservedDepth--
     }
-    failureNoticeUntil = 0
-    if (token && reply?.code === SIGN_IN_INVALID) endSignIn(token)
-    return reply
+  },
+
+  /** told after every request the service answered (whatever its `code`): it can be reached; returns the unregister function */
+  onReply(listener: () => void): () => void {
+    replyListeners.add(listener)
+    return () => { replyListeners.delete(listener) }
   },
 
   /** says that the service could not be reached, once for the failures of one moment */
@@ -128,6 +134,28 @@ export const ApiClient = {
   authHeader,
 }
 
+
+const replyListeners = new Set<() => void>()
+let unobservedDepth = 0
+
+async function exchange<T, R>(path: string, body: Record<string, unknown>, header: Record<string, string>,
+  watcher: RequestObserver | null): Promise<ResponseEnvelope<T, R>> {
+  const data = withCurrentCompany(body)
+  const token = SessionStore.getToken()
+  const ended = watcher?.()
+  let reply: ResponseEnvelope<T, R>
+  try {
+    reply = await (takeEarly(path, data, header) ?? send(path, data, header)) as ResponseEnvelope<T, R>
+  } catch (e) {
+    throw new TransportFailure(path, e)
+  } finally {
+    ended?.()
+  }
+  failureNoticeUntil = 0
+  if (token && reply?.code === SIGN_IN_INVALID) endSignIn(token)
+  for (const l of [...replyListeners]) l()
+  return reply
+}
 
 /**
  * Only the sign-in the refused request carried ends: a burst of refusals sees it gone after the

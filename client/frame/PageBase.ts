@@ -15,7 +15,11 @@ export type Options = Record<string, string>
 ApiClient.observeRequests(() => {
   const page = appState.currentPage
   if (page) page.pending++
-  return () => { if (page) page.pending = Math.max(0, page.pending - 1) }
+  return () => {
+    if (!page) return
+    page.pending = Math.max(0, page.pending - 1)
+    page.answered++
+  }
 })
 
 /** a request without reply ends the page method; the user is told, and the screen keeps what it showed */
@@ -25,6 +29,13 @@ function unlessOffline(e: unknown): undefined {
   return undefined
 }
 
+/** the same control's Action: the same method with the same fields (a row's button, a tab's export) */
+function sameAction(a: Action, b: Action): boolean {
+  return a.type === b.type && Object.keys(b).every((k) => String(a[k]) === String(b[k]))
+}
+
+/** taps of one submit closer together than this are one double tap */
+export const DOUBLE_TAP_MS = 400
 // the form submits by name, wherever they sit
 const FORM_SUBMIT = /^submit(Form\d*|ClearForm)$/
 
@@ -41,12 +52,16 @@ export abstract class PageBase {
   globalData: Record<string, any> = { isshow: false }
   /** the form controls of the page's forms, by form field name */
   formControls: Record<string, FormControl> = {}
+  /** the submit tapped last, and when: a tap of the same button just after is the rest of a double tap */
+  private lastSubmit: { action: Action; at: number } | null = null
   /** the submitting method under way ('' when none): the screen is busy until its reply */
   busy = ''
   /** the Action that started it (a row's own button spins, not every row's) */
   busyAction: Action | null = null
   /** requests of this screen still waiting for their reply */
   pending = 0
+  /** requests of this page that have ended (a reply, or none), counted to tell a submit that was answered */
+  answered = 0
   /**
    * Methods that send a form or a record, each with the dialog field it belongs to; '' marks the
    * screen's own save, which does nothing while one of the screen's dialogs is open (the sheet's
@@ -177,6 +192,13 @@ export abstract class PageBase {
     if (dialog === undefined) return Promise.resolve(run()).catch(unlessOffline)
     if (this.busy) return undefined
     if (dialog === '' && this.openDialogs().length) return undefined
+    // a dialog's save with its dialog gone (closed by the first tap's reply) has nothing left to save
+    if (dialog && dialog !== '*' && !(this as unknown as Record<string, unknown>)[dialog]) return undefined
+    // the second tap of a double tap that came after a quick reply: the first tap's message stays
+    const tappedAt = Date.now()
+    if (this.lastSubmit && sameAction(this.lastSubmit.action, action) && tappedAt - this.lastSubmit.at < DOUBLE_TAP_MS) return undefined
+    this.lastSubmit = null
+    const answeredBefore = this.answered
     this.busy = action.type
     this.busyAction = action
     try {
@@ -184,14 +206,15 @@ export abstract class PageBase {
     } finally {
       this.busy = ''
       this.busyAction = null
+      // only a tap the service answered: one refused on the phone (a field to fill) is put right and tapped again at once
+      if (this.answered > answeredBefore) this.lastSubmit = { action, at: tappedAt }
     }
   }
 
   /** the submit under way was started by this Action (same method, same fields) */
   isBusyWith(action: Action): boolean {
     const under = this.busyAction
-    if (!under || this.busy !== action.type) return false
-    return Object.keys(action).every((k) => String(under[k]) === String(action[k]))
+    return !!under && this.busy === action.type && sameAction(under, action)
   }
 
   /** the view's loading state: the screen waits for a reply that is not a submit of its own */

@@ -131,6 +131,11 @@ export const browserPlatform: Platform = {
     window.addEventListener('online', listener)
     return () => window.removeEventListener('online', listener)
   },
+  onForeground(listener) {
+    const shown = () => { if (document.visibilityState === 'visible') listener() }
+    document.addEventListener('visibilitychange', shown)
+    return () => document.removeEventListener('visibilitychange', shown)
+  },
 
   setPermissionExplanations: (table: PermissionExplanation[]) => permissions.setExplanations(table),
   onPermissionComplete: (listener) => permissions.onComplete(listener),

@@ -53,6 +53,11 @@ export interface DeviceStore {
   set(key: string, value: unknown): Promise<void>
   del(key: string): Promise<void>
   entries<T>(): Promise<Array<[string, T]>>
+  /**
+   * Told when another tab of the app changed this store (the browser's tabs share it): what this tab
+   * read from it may be stale. Returns the unregister function.
+   */
+  onChangeElsewhere(listener: () => void): () => void
 }
 
 export type DeviceStoreName = 'outbox' | 'copies'
@@ -103,8 +108,10 @@ export interface Platform {
   share(content: ShareContent): Promise<void>
 
   deviceStore(name: DeviceStoreName): DeviceStore
-  /** told each time the device gets its network back; returns the unregister function */
+  /** told each time the device says its network is back (not every device does); returns the unregister function */
   onOnline(listener: () => void): () => void
+  /** told each time the app comes back to the foreground (the phone unlocked, the tab shown again) */
+  onForeground(listener: () => void): () => void
 
   /** permission explanations shown while a permission is asked for */
   setPermissionExplanations(table: PermissionExplanation[]): void

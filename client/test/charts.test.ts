@@ -83,14 +83,21 @@ describe('the charts on the statements', () => {
     expect(p.navigation.map((n) => n.kind)).toEqual(['redirectTo', 'redirectTo'])
   })
 
-  it('an employee\'s statement has charts but no ledger to open', async () => {
+  it('a bar of an employee\'s statement opens that employee\'s ledger on the day, above the statement', async () => {
     signIn(p, { jijian: 1, isadmin: '1' })
     p.reply('/jj/salary/users', { code: 200, msg: 'ok', rows: [{ userid: 5, nickname: '张三' }], total: 1 })
     p.reply('/jj/salary/chart', ok({ days: [day('2026-03-09', '4', '0', '4')], products: [] }))
     const page = await openPage(StatsPage, 'pages/tongji', { userid: '5' })
     expect(p.sent('/jj/salary/chart')[0].data).toMatchObject({ userId: '5' })
     await page.openDayFunction({ dataIndex: 8, seriesIndex: 0 })
-    expect(p.navigation).toEqual([])
+    const opened = new URL(`http://x${p.navigation[0].url}`)
+    expect([p.navigation[0].kind, opened.pathname, ['toDate', 'userid', 'nickname', 'redirect'].map((k) => opened.searchParams.get(k))]).toEqual([
+      'navigateTo', '/pages/index', ['2026-03-09', '5', '张三', null],
+    ])
+    // a line of the time tab opens the employee's time ledger of the month
+    await page.navigateTo({ type: 'openLedgerFunction', kind: 'jishi' })
+    const line = new URL(`http://x${p.navigation[1].url}`)
+    expect([line.pathname, line.searchParams.get('userid'), line.searchParams.get('date')]).toEqual(['/pages/jishi', '5', '2026-03'])
   })
 
   it('a failed chart request leaves the statement as it is, with empty charts', async () => {
@@ -136,20 +143,60 @@ describe('a statement screen opened from its tab', () => {
     expect([...p.sent('/jj/salary/tongji'), ...p.sent('/jj/salary/chart'), ...p.sent('/jj/salary/tongjis')]).toEqual([])
   })
 
-  it('shows the statement before the charts\' figures arrive, the charts in their frames meanwhile', async () => {
-    signIn(p, { jijian: 1 })
-    p.reply('/jj/salary/tongji', ok({ total: '6', jijian: '6' }))
-    p.reply('/jj/salary/chart', ok({ days: [day('2026-03-09', '6', '0', '6')], products: [] }))
-    const release = p.hold('/jj/salary/chart')
-    const page = new StatsPage()
-    page.route = 'pages/tongji'
+  it('薪资统计 shows the statement before the day chart\'s figures arrive, the chart in its frame meanwhile', async () => {
+    signIn(p, { jijian: 1, isadmin: '1' })
+    p.reply('/jj/salary/tongjis', ok({ rows: [{ userid: 5, nickname: '张三', total: '6' }], total: 1 }))
+    p.reply('/jj/salary/charts', ok({ days: [day('2026-03-09', '6', '0', '6')] }))
+    const release = p.hold('/jj/salary/charts')
+    const page = new AdminStatsPage()
+    page.route = 'pages/glytongji'
     const loading = page.load({})
-    await vi.waitFor(() => expect(page.total).toBe('￥6'))
+    await vi.waitFor(() => expect(page.rows.map((r) => r.nickname)).toEqual(['张三']))
     expect(page.chartsLoading).toBe(true)
     release()
     await loading
     expect(page.chartsLoading).toBe(false)
     expect(page.dayChart.chart.total[8]).toBe('6')
+  })
+})
+
+describe('a kind switched off after its month was recorded', () => {
+  // 计时 off: the month's time work still counts in 月收入, so every place that explains it shows it
+  const row = { userid: 5, nickname: '张三', total: '7186.233', jijian: '5783.915', jishi: '1402.318', jibens: '0' }
+
+  it('薪资统计 shows 计时收入 in the details and as a tab, and the day chart draws its bars', async () => {
+    signIn(p, { jijian: 1, jishi: 0, isadmin: '1' })
+    p.reply('/jj/salary/tongjis', ok({ rows: [row, { userid: 8, nickname: '李四', total: '1', jijian: '1', jishi: '0' }], total: 2 }))
+    p.reply('/jj/salary/charts', ok({ days: [day('2026-03-09', '5783.915', '1402.318', '7186.233')] }))
+    const page = await openPage(AdminStatsPage, 'pages/glytongji')
+    expect(page.tongjiTypeDatas.map((t) => t.title)).toEqual(['月收入', '计件收入', '计时收入'])
+    expect(page.rows.map((r) => page.showsKind(r, 'jishi'))).toEqual([true, false])
+    // each row opens the employee's ledgers of the month it shows money of
+    expect(page.rows.map((r) => page.ledgerLinks(r).map((l) => l.label))).toEqual([['计件记录', '计时记录'], ['计件记录']])
+    expect(page.ledgerLinks(page.rows[0])[1].action).toMatchObject({ url: '/pages/jishi', userid: '5', nickname: '张三', date: '2026-03' })
+    expect((page.dayChart.option.series as Array<{ name: string }>).map((s) => s.name)).toEqual(['计件', '计时'])
+    expect(page.dayCaptions).toEqual(['今日 ￥0', '最高 9日 ￥7186.233'])
+  })
+
+  it('a month without time money keeps 计时 out; the selected tab stays when the next month has it too', async () => {
+    signIn(p, { jijian: 1, jishi: 0, isadmin: '1' })
+    p.reply('/jj/salary/tongjis', (body) => ok({ rows: body.toDate === '2026-02' ? [row] : [{ ...row, jishi: '0', total: '5783.915' }], total: 1 }))
+    p.reply('/jj/salary/charts', ok({ days: [] }))
+    const page = await openPage(AdminStatsPage, 'pages/glytongji')
+    expect(page.tongjiTypeDatas.map((t) => t.value)).toEqual(['month', 'jijian'])
+    page.changeTongjiType(1)
+    await page.getPreMonthFunction()
+    expect([page.tongjiTypeDatas.map((t) => t.value), page.tabValue]).toEqual([['month', 'jijian', 'jishi'], 'jijian'])
+  })
+
+  it('统计 of one\'s own month gets the 计时收入 tab and the bar opens the time ledger', async () => {
+    signIn(p, { jijian: 1, jishi: 0 })
+    p.reply('/jj/salary/tongji', ok({ total: '3', jijian: '1', jishi: '2' }))
+    p.reply('/jj/salary/chart', ok({ days: [day('2026-03-09', '1', '2', '3')], products: [] }))
+    const page = await openPage(StatsPage, 'pages/tongji')
+    expect(page.tongjiTypeDatas.map((t) => t.title)).toEqual(['月收入', '计件收入', '计时收入'])
+    await page.openDayFunction({ dataIndex: 8, seriesIndex: 1 })
+    expect(new URL(`http://x${p.navigation.at(-1)!.url}`).pathname).toBe('/pages/jishi')
   })
 })
 

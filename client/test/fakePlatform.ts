@@ -58,10 +58,16 @@ export class FakePlatform implements Platform {
     return () => { this.holds.delete(path); release() }
   }
 
+  /** listeners of each store's changes made by another tab */
+  private elsewhere = new Map<string, Set<() => void>>()
+
   deviceStore(name: DeviceStoreName): DeviceStore {
     let map = this.stores.get(name)
     if (!map) this.stores.set(name, (map = new Map()))
     const m = map
+    let told = this.elsewhere.get(name)
+    if (!told) this.elsewhere.set(name, (told = new Set()))
+    const listeners = told
     // values are copied, as IndexedDB stores a structured clone
     const clone = <T>(v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v))) as T
     return {
@@ -69,7 +75,29 @@ export class FakePlatform implements Platform {
       set: async (key, value) => { m.set(key, clone(value)) },
       del: async (key) => { m.delete(key) },
       entries: async <T>() => [...m.entries()].map(([k, v]) => [k, clone<T>(v)] as [string, T]),
+      onChangeElsewhere: (listener) => {
+        listeners.add(listener)
+        return () => { listeners.delete(listener) }
+      },
     }
+  }
+
+  /** another tab of the app changes a store: `change` writes it as that tab would, then this tab is told */
+  async changeInOtherTab(name: DeviceStoreName, change: (store: Map<string, unknown>) => void): Promise<void> {
+    this.deviceStore(name)
+    change(this.stores.get(name)!)
+    for (const l of [...this.elsewhere.get(name)!]) l()
+  }
+
+  foregroundListeners = new Set<() => void>()
+  onForeground(listener: () => void): () => void {
+    this.foregroundListeners.add(listener)
+    return () => { this.foregroundListeners.delete(listener) }
+  }
+
+  /** the app is shown again */
+  comeToForeground(): void {
+    for (const l of [...this.foregroundListeners]) l()
   }
 
   onOnline(listener: () => void): () => void {

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { FakePlatform, openPage, signIn } from './fakePlatform'
-import { PageBase } from '../frame/PageBase'
+import { DOUBLE_TAP_MS, PageBase } from '../frame/PageBase'
 import { appState } from '../frame/appState'
 import { checkField, type FormRules } from '../frame/form'
 import { asksRestart, emptyList, mergePage, nextCounter } from '../frame/paging'
@@ -256,6 +256,9 @@ class SubmittingPage extends PageBase {
 }
 
 describe('submitting methods hold the screen busy', () => {
+  beforeEach(() => { vi.useFakeTimers({ toFake: ['Date'] }) })
+  afterEach(() => { vi.useRealTimers() })
+
   test.each(['saveApi', 'submitForm'])('%s: taps during the request send nothing more; after the reply one sends again', async (type) => {
     const page = await openPage(SubmittingPage, 'pages/index')
     const path = type === 'saveApi' ? '/jj/save' : '/jj/form'
@@ -269,8 +272,54 @@ describe('submitting methods hold the screen busy', () => {
     release()
     await first
     expect(page.busy).toBe('')
+    vi.setSystemTime(Date.now() + DOUBLE_TAP_MS)
     await page.navigateTo({ type })
     expect(p.sent(path)).toHaveLength(2)
+  })
+
+  // a quick reply ends the submit before the second tap of a double tap arrives
+  test('the second tap of a double tap after a quick reply sends nothing and leaves the first reply\'s message', async () => {
+    class EntryPage extends SubmittingPage {
+      number = '3'
+      async saveApi() {
+        if (!this.number) return this.showToast('请输入数量')
+        await ApiClient.post('/jj/save', {})
+        this.number = ''
+        this.showToast('计时成功', 'success')
+      }
+    }
+    const page = await openPage(EntryPage, 'pages/index')
+    await page.navigateTo({ type: 'saveApi' })
+    vi.setSystemTime(Date.now() + DOUBLE_TAP_MS / 2)
+    await page.navigateTo({ type: 'saveApi' })
+    expect([p.sent('/jj/save').length, p.toasts.map((t) => t.title)]).toEqual([1, ['计时成功']])
+    // a later tap is a tap of its own
+    vi.setSystemTime(Date.now() + DOUBLE_TAP_MS)
+    await page.navigateTo({ type: 'saveApi' })
+    expect(p.lastToast()).toBe('请输入数量')
+    // that tap was refused on the phone: put right, the next tap at once is the user's own
+    page.number = '4'
+    await page.navigateTo({ type: 'saveApi' })
+    expect(p.sent('/jj/save')).toHaveLength(2)
+    // another button of the same method (another tab's export, another row) is no double tap
+    page.number = '5'
+    await page.navigateTo({ type: 'saveApi', tab: '1' })
+    expect(p.sent('/jj/save')).toHaveLength(3)
+  })
+
+  test('a dialog\'s save whose dialog the first tap\'s reply closed sends nothing more', async () => {
+    class EditPage extends SubmittingPage {
+      async dialogSaveApi() {
+        await ApiClient.post('/jj/dialog-save', {})
+        void this.navigateTo({ type: 'closemodal', id: 'modal' })
+      }
+    }
+    const page = await openPage(EditPage, 'pages/index')
+    await page.navigateTo({ type: 'openmodal', id: 'modal' })
+    await page.navigateTo({ type: 'dialogSaveApi' })
+    vi.setSystemTime(Date.now() + DOUBLE_TAP_MS)
+    await page.navigateTo({ type: 'dialogSaveApi' })
+    expect(p.sent('/jj/dialog-save')).toHaveLength(1)
   })
 
   test('a reply counts for the screen that asked, even when another screen came in front meanwhile', async () => {

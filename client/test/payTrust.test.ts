@@ -6,7 +6,7 @@ import PieceProductsPage from '../pages/product/page'
 import StatsPage from '../pages/tongji/page'
 import AdminStatsPage from '../pages/glytongji/page'
 import BaseSalaryPage from '../pages/user/salary/page'
-import { confirmQuestion } from '../components/work/trustModel'
+import { confirmQuestion, historyLine } from '../components/work/trustModel'
 
 const LOCKED = '该月工资已确认，如需修改请联系管理员重新打开'
 
@@ -156,7 +156,7 @@ describe('changing a catalogue price', () => {
     await page.confirmPriceApi()
     expect(p.sent('/jj/product/reprice')).toHaveLength(0)
     expect(p.sent('/jj/product/update')[0].data).toMatchObject({ id: 4, price: '0.535' })
-    expect([page.priceChange.entry, p.lastToast()]).toEqual([null, '更新成功'])
+    expect([page.priceChange.entry, p.lastToast()]).toEqual([null, '更新成功，新单价从现在起生效'])
   })
 
   it('from an earlier day shows the preview\'s figures, then reprices and saves, in that order', async () => {
@@ -178,6 +178,9 @@ describe('changing a catalogue price', () => {
       '/jj/product/reprice/preview', '/jj/product/reprice', '/jj/product/update',
     ])
     expect(p.sent('/jj/product/reprice')[0].data).toMatchObject({ id: 4, price: '0.535', fromDate: '2026-02-15' })
+    // the toast says what was done, and the cards' month money is asked for again
+    expect(p.lastToast()).toBe('调价成功，已重算3条记录')
+    expect(p.sent('/jj/product/figures')).toHaveLength(2)
   })
 
   it('a refused repricing keeps the dialog open with the service\'s message and saves nothing', async () => {
@@ -230,7 +233,9 @@ describe('confirming the month on 统计', () => {
   // columns: the total, the question
   it.each([
     ['3215.4', '确认2026年11月工资 ￥3,215.40？确认后不可修改'],
-    ['0.005', '确认2026年11月工资 ￥0.01？确认后不可修改'],
+    ['0.005', '确认2026年11月工资 ￥0.005？确认后不可修改'],
+    ['2300.492', '确认2026年11月工资 ￥2,300.492？确认后不可修改'],
+    ['-12.5', '确认2026年11月工资 -￥12.50？确认后不可修改'],
     ['1234567', '确认2026年11月工资 ￥1,234,567.00？确认后不可修改'],
     ['12', '确认2026年11月工资 ￥12.00？确认后不可修改'],
   ])('asks about %s as %s', (total, question) => {
@@ -257,6 +262,15 @@ describe('confirming the month on 统计', () => {
     expect(p.sent('/jj/salary/confirm')[0].data).toMatchObject({ toDate: '2026-02', total: '3215.4' })
     expect(p.lastToast()).toBe('确认成功')
     expect([page.canConfirm, page.trust.badge, page.confirmationLines[0]]).toEqual([false, '已确认 03-10', '已于 2026-03-10 09:00 确认本月工资'])
+  })
+
+  it('a month that is not the worker\'s to confirm offers no button and says why; an administrator reads the same', async () => {
+    signIn(p)
+    const exempt = confirmation('none', { exempt: '本月没有任何记录，无需确认', confirmTime: null, figures: null })
+    p.reply('/jj/salary/tongji', statement('0', exempt.data))
+    const page = await openPage(StatsPage, 'pages/tongji')
+    await page.getPreMonthFunction()
+    expect([page.canConfirm, page.confirmationLines]).toEqual([false, ['本月没有任何记录，无需确认']])
   })
 
   it('a refused confirmation says why in a notice; a month not ended offers no button', async () => {
@@ -311,16 +325,37 @@ describe('confirming the month on 统计', () => {
     p.reply('/jj/salary/tongjis', {
       code: 200, msg: 'ok',
       data: {
-        total: 3, confirmed: 1,
+        total: 5, confirmed: 1, needed: 3,
         rows: [
+          { userid: 9, nickname: '老板', total: '0', confirmStatus: 'exempt' },
           { userid: 1, nickname: '张三', total: '1', confirmStatus: 'confirmed' },
           { userid: 2, nickname: '李四', total: '2', confirmStatus: 'reopened' },
           { userid: 3, nickname: '王五', total: '3' },
+          { userid: 4, nickname: '临时工', total: '3', confirmStatus: 'exempt' },
         ],
       },
     })
     const page = await openPage(AdminStatsPage, 'pages/glytongji')
     expect(page.confirmedCount).toBe('已确认 1/3 人')
-    expect(page.rows.map((r) => page.confirmWord(r))).toEqual(['已确认', '已重新打开', '未确认'])
+    expect(page.rows.map((r) => page.confirmWord(r))).toEqual(['无需确认', '已确认', '已重新打开', '未确认', '无需确认'])
+  })
+})
+
+describe('a salary save in the history', () => {
+  const save = (before: Record<string, unknown> | null, after: Record<string, unknown>) => historyLine({
+    id: 1, kind: 'salary', userid: 5, recordId: 41, action: 'save', toDate: '2026-02-01', actorName: '老板', byAdmin: true,
+    before, after, note: '', createTime: '2026-03-02 10:00:00',
+  } as never)
+
+  it.each([
+    ['the first save names every part it set, social insurance too', null,
+      { jiben: '3000', shebao: '300', yiliao: '', gongshang: '', shiye: '50', gongjijin: '', bupei: '200', kouchu: '100' },
+      '基本工资 ￥3000，社保 ￥300，失业 ￥50，补赔 ￥200，扣除 ￥100'],
+    ['a later save shows what changed, and a part that was taken away',
+      { jiben: '3000', shebao: '300', yiliao: '20', gongjijin: '', bupei: '0', kouchu: '' },
+      { jiben: '3000', shebao: '320', yiliao: '', gongjijin: '88.5', bupei: '0', kouchu: '' },
+      '基本工资 ￥3000，社保 ￥300 → ￥320，医疗 ￥20 → ￥0，公积金 ￥0 → ￥88.5'],
+  ])('%s', (_, before, after, change) => {
+    expect(save(before, after).change).toBe(change)
   })
 })

@@ -129,7 +129,7 @@ describe('the personal statement', () => {
     expect(p.sent('/jj/salary/tongji')[0].data).toMatchObject({ isself: '1' })
   })
 
-  it('exports the piecework tab of an employee as 统计明细', async () => {
+  it('exports the piecework tab of an employee as 统计明细, named by its tab', async () => {
     signIn(p, { isadmin: '1', isjiben: 1 })
     p.reply('/jj/salary/users', EMPLOYEES)
     p.reply('/jj/salary/downloadtoken', ok({ token: 'dl1' }))
@@ -139,7 +139,7 @@ describe('the personal statement', () => {
       pageNum: 1, pageSize: 30, tongjiType: '1', userId: '5', jijian: 1, isjiben: 1, toDate: '2026-03', toDate_lte: '2026-03-10', toDate_gte: '2026-03-01',
     })
     const url = new URL(p.downloads[0].url, 'http://x')
-    expect([url.pathname, url.searchParams.get('token'), p.downloads[0].fileName]).toEqual(['/jj/salary/download', 'dl1', '统计明细.xlsx'])
+    expect([url.pathname, url.searchParams.get('token'), p.downloads[0].fileName]).toEqual(['/jj/salary/download', 'dl1', '统计明细_计件收入.xlsx'])
   })
 })
 
@@ -181,7 +181,7 @@ describe('the company statement', () => {
     await page.downloadtokenApi()
     expect(p.sent('/jj/salary/downloadtoken')[0].data).toMatchObject({ tongjiType: 'jijian', toDate: '2026-02' })
     expect(p.sent('/jj/salary/downloadtoken')[0].data.userId).toBeUndefined()
-    expect([new URL(p.downloads[0].url, 'http://x').pathname, p.downloads[0].fileName]).toEqual(['/jj/salary/downloads', '按员工统计明细.xlsx'])
+    expect([new URL(p.downloads[0].url, 'http://x').pathname, p.downloads[0].fileName]).toEqual(['/jj/salary/downloads', '按员工统计明细_计件收入.xlsx'])
   })
 })
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePlatform, openPage, signIn } from './fakePlatform'
 import PieceLedgerPage from '../pages/index/page'
-import { askEarlyForPieceMonth } from '../components/work/ledgerModel'
+import { askEarlyForPieceMonth, employeeLedgerLinks } from '../components/work/ledgerModel'
 import TimeLedgerPage from '../pages/jishi/page'
+import { PACKAGE_VERSION } from '../../server/src/appVersion'
 
 // a record as the service sends it: decimals as texts
 function rec(id: number, toDate: string, price: string, number: string, total: string, title = `产品${id}`) {
@@ -104,7 +105,7 @@ describe('the month on the piecework ledger', () => {
     await page.show()
     expect(page.dates).toHaveLength(10)
     expect(page.dates[0].children.map((r) => r.id)).toEqual([1])
-    expect(page.offlineSince).not.toBe('')
+    expect(page.offlineNote).toMatch(/^网络未连接，显示.+的数据$/)
     expect(p.toasts).toHaveLength(0)
   })
 
@@ -205,7 +206,7 @@ describe('stepping through the months', () => {
     expect([page.dateIndex, page.date, page.dateLabel]).toEqual([2, '2026-01', '2026年1月'])
     expect(page.dates[0].date).toBe('2026-01-31')
     expect(page.totalPrice).toBe('￥6')
-    await page.downloadtokenApi({ isself: '1' })
+    await page.downloadtokenApi()
     expect(p.sent('/jj/jijian/downloadtoken')[0].data).toMatchObject({
       pageNum: 1, pageSize: 30, isself: '1', toDate: '2026-01', toDate_lte: '2026-01-31', toDate_gte: '2026-01-01',
     })
@@ -305,13 +306,13 @@ describe('exporting the month', () => {
   it('refuses a piecework month without money, but exports an empty time month', async () => {
     signIn(p)
     const pieces = await openPage(PieceLedgerPage, 'pages/index')
-    await pieces.downloadtokenApi({ isself: '1' })
+    await pieces.downloadtokenApi()
     expect(p.lastToast()).toBe('没有任何计件记录，无需导出')
     expect(p.sent('/jj/jijian/downloadtoken')).toHaveLength(0)
 
     p.reply('/jj/jishi/downloadtoken', { code: 200, msg: 'ok', data: { token: 'tt' } })
     const time = await openPage(TimeLedgerPage, 'pages/jishi')
-    await time.downloadtokenApi({})
+    await time.downloadtokenApi()
     expect(p.sent('/jj/jishi/downloadtoken')).toHaveLength(1)
     expect(p.downloads[0]).toMatchObject({ fileName: '计时明细.xlsx' })
     expect(p.downloads[0].url).toContain('/jj/jishi/download?token=tt&appid=7')
@@ -319,7 +320,7 @@ describe('exporting the month', () => {
 
   it('sends a signed-out user to the sign-in screen', async () => {
     const page = await openPage(PieceLedgerPage, 'pages/index')
-    await page.downloadtokenApi({})
+    await page.downloadtokenApi()
     expect(p.lastToast()).toBe('未登录，请先登录')
     expect(went()).toEqual([{ kind: 'redirectTo', url: '/pages/login' }])
   })
@@ -329,7 +330,7 @@ describe('exporting the month', () => {
     p.reply('/jj/jijian/all', monthReply([rec(1, '2026-03-10', '2', '1', '2')]))
     p.reply('/jj/jijian/downloadtoken', { code: 500, msg: 'no' })
     const page = await openPage(PieceLedgerPage, 'pages/index')
-    await page.downloadtokenApi({})
+    await page.downloadtokenApi()
     expect(p.downloads).toHaveLength(0)
   })
 })
@@ -446,7 +447,8 @@ it('asks for an upgrade once per start of the app', async () => {
   await device.openPage(fresh, 'pages/index')
   await device.openPage(fresh, 'pages/index')
   expect(asked).toHaveBeenCalledTimes(1)
-  expect(asked).toHaveBeenCalledWith('1.0.2')
+  // the build's version, package.json's
+  expect(asked).toHaveBeenCalledWith(PACKAGE_VERSION)
 })
 
 describe('workdays without a record', () => {
@@ -466,7 +468,7 @@ describe('workdays without a record', () => {
     await page.navigateTo({ type: 'openMissingDayFunction', dateIndex: page.dates.findIndex((d) => d.date === '2026-03-03') })
     expect(p.navigation.at(-1)?.url).toMatch(/^\/?pages\/jijian\/add\?.*toDate=2026-03-03/)
 
-    // February lies outside a one-month window: still marked, but a tap opens nothing
+    // February lies outside a one-month window: still marked, and a tap says why it opens nothing
     p.reply('/jj/calendar/missing', missingReply(['2026-02-27']))
     p.reply('/jj/jijian/all', monthReply([]))
     await page.getPreMonthFunction()
@@ -474,6 +476,19 @@ describe('workdays without a record', () => {
     const opened = p.navigation.length
     await page.navigateTo({ type: 'openMissingDayFunction', dateIndex: page.dates.findIndex((d) => d.date === '2026-02-27') })
     expect(p.navigation).toHaveLength(opened)
+    expect(p.lastToast()).toBe('只能记录或修改2026-03-01及以后的数据')
+  })
+
+  it('a marked day of a confirmed month opens no entry that cannot be saved: it says the month is closed', async () => {
+    signIn(p, { todate: 1 })
+    p.reply('/jj/calendar/missing', missingReply(['2026-02-27']))
+    p.reply('/jj/salary/confirmation', { code: 200, msg: 'ok', data: { month: '2026-02', userid: 1, status: 'confirmed', ended: true, exempt: '' } })
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    await page.getPreMonthFunction()
+    await vi.waitFor(() => expect(page.trust.confirmed).toBe(true))
+    const opened = p.navigation.length
+    await page.navigateTo({ type: 'openMissingDayFunction', dateIndex: page.dates.findIndex((d) => d.date === '2026-02-27') })
+    expect([p.navigation.length, p.lastToast()]).toEqual([opened, '该月工资已确认，如需修改请联系管理员重新打开'])
   })
 
   it('a refused or failed calendar request marks nothing and the records still show', async () => {
@@ -493,5 +508,67 @@ describe('workdays without a record', () => {
     expect(page.dates.filter((d) => page.isMissing(d)).map((d) => d.date)).toEqual(['2026-03-09'])
     await page.navigateTo({ type: 'openMissingDayFunction', dateIndex: 1 })
     expect(p.navigation.at(-1)?.url).toMatch(/pages\/jishi\/add\?.*toDate=2026-03-09/)
+  })
+})
+
+describe('an employee\'s month, opened by an administrator', () => {
+  const EMPLOYEE = { userid: '5', nickname: '张三', date: '2026-02' }
+
+  it('reads the employee\'s month, and corrects and deletes its records as on one\'s own ledger', async () => {
+    signIn(p, { isadmin: '1', todate: 1, editMonth: 2 })
+    p.reply('/jj/jijian/all', monthReply([rec(1, '2026-02-20', '0.5', '7', '3.5'), rec(2, '2026-02-21', '0.5', '2', '1')]))
+    p.reply('/jj/salary/confirmation', { code: 200, msg: 'ok', data: { month: '2026-02', userid: 5, status: 'reopened', ended: true, exempt: '' } })
+    p.reply('/jj/jijian/update', { code: 200, msg: '修改成功' })
+    p.reply('/jj/jijian/del', { code: 200, msg: '删除成功' })
+    const page = await openPage(PieceLedgerPage, 'pages/index', EMPLOYEE)
+    expect([page.forEmployee, page.employeeName, page.dateLabel]).toEqual([true, '张三', '2026年2月'])
+    for (const path of ['/jj/jijian/all', '/jj/calendar/missing']) {
+      expect(p.sent(path)[0].data).toMatchObject({ userid: '5', toDate_gte: '2026-02-01', toDate_lte: '2026-02-28' })
+      expect(p.sent(path)[0].data.isself).toBeUndefined()
+    }
+    await vi.waitFor(() => expect(p.sent('/jj/salary/confirmation')[0]?.data).toMatchObject({ toDate: '2026-02', userId: '5' }))
+    expect(page.totalPrice).toBe('￥4.5')
+
+    const day = page.dates.findIndex((d) => d.date === '2026-02-20')
+    page.editFunction({ dateIndex: day, productIndex: 0 })
+    page.form.number = '8'
+    await page.navigateTo({ type: 'updateApi' })
+    expect(p.sent('/jj/jijian/update')[0].data).toMatchObject({ id: 1, number: '8', total: '4' })
+    expect(page.totalPrice).toBe('￥5')
+
+    vi.setSystemTime(Date.now() + 1000)
+    page.editFunction({ dateIndex: page.dates.findIndex((d) => d.date === '2026-02-21'), productIndex: 0 })
+    p.modalAnswers = [true]
+    await page.navigateTo({ type: 'delApi' })
+    expect(p.sent('/jj/jijian/del')[0].data).toMatchObject({ id: 2 })
+    expect(page.totalPrice).toBe('￥4')
+  })
+
+  it('its plus, its export, its history and the other kind stay with the employee', async () => {
+    signIn(p, { isadmin: '1', todate: 1 })
+    p.reply('/jj/jijian/all', monthReply([rec(1, '2026-02-20', '0.5', '7', '3.5')]))
+    p.reply('/jj/jijian/downloadtoken', { code: 200, msg: 'ok', data: { token: 'tk' } })
+    p.reply('/jj/jijian/history', { code: 200, msg: 'ok', rows: [], total: 0 })
+    const page = await openPage(PieceLedgerPage, 'pages/index', EMPLOYEE)
+    await page.downloadtokenApi()
+    await page.monthHistoryApi()
+    for (const path of ['/jj/jijian/downloadtoken', '/jj/jijian/history']) expect(p.sent(path)[0].data).toMatchObject({ userid: '5' })
+    expect(page.addAction('2026-02-03')).toMatchObject({ url: '/pages/jijian/add', toDate: '2026-02-03', userid: '5', nickname: '张三' })
+    expect(page.otherLedger?.action).toMatchObject({ url: '/pages/jishi', userid: '5', date: '2026-02', redirect: '1' })
+  })
+
+  it('links to an employee\'s ledgers are an administrator\'s, never to one\'s own', () => {
+    const admin = { token: 't', id: 1, userid: 1, isadmin: '1' } as never
+    const both = { jijian: true, jishi: true }
+    expect(employeeLedgerLinks(admin, { userid: 5, nickname: '张三' }, '2026-02', both).map((l) => l.label)).toEqual(['计件记录', '计时记录'])
+    expect(employeeLedgerLinks(admin, { userid: 1, nickname: '老板' }, '2026-02', both)).toEqual([])
+    expect(employeeLedgerLinks({ token: 't', id: 2, userid: 2, isadmin: '' } as never, { userid: 5, nickname: '张三' }, '2026-02', both)).toEqual([])
+  })
+
+  it('a worker who is no administrator gets their own ledger whatever the address says', async () => {
+    signIn(p)
+    const page = await openPage(PieceLedgerPage, 'pages/index', EMPLOYEE)
+    expect([page.forEmployee, page.employeeName, page.otherLedger]).toEqual([false, undefined, null])
+    expect(p.sent('/jj/jijian/all')[0].data).toMatchObject({ isself: '1' })
   })
 })

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -5,7 +6,10 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
+import cookie from '@fastify/cookie'
 import { connect, migrateToLatest, type DB } from './db/connect'
+import { holdPostgresShare } from './ops/databaseHold'
+import { installMetrics } from './ops/metrics'
 import { Clock } from './domain/clock'
 import { MonthReplies } from './domain/work/monthReplies'
 import { installErrorHandling } from './http/errors'
@@ -19,7 +23,7 @@ import { installOperations } from './http/operations'
 import { seedArticles } from './domain/content/seed'
 import { limitPasswordHashing } from './auth/passwords'
 import type { Ctx } from './context'
-import type { Settings } from './settings'
+import { isPostgresUrl, type Settings } from './settings'
 
 export interface BuildOptions {
   /** an open database (tests); otherwise one is opened from the settings */
@@ -31,11 +35,16 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
 }
 
-// values that must never reach a log line
+// values that must never reach a log line: secrets, and the personal data a line might be handed
+const PERSONAL = ['phone', 'mobile', 'nickname', 'realname', 'password', 'token', 'idcard']
 const REDACT = [
   'req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.code',
   'req.body.token', 'req.query.token',
+  ...PERSONAL, ...PERSONAL.map((key) => `*.${key}`),
 ]
+
+// a request id from the proxy in front (nginx's $request_id), so its lines and ours match
+const PROXY_REQUEST_ID = /^[A-Za-z0-9._-]{8,64}$/
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -49,6 +58,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         err: loggedError,
       },
     },
+    // ids unique across processes and hosts, so one request's lines can be told apart in merged logs
+    genReqId: (req) => {
+      const fromProxy = settings.trustProxy ? req.headers['x-request-id'] : undefined
+      return typeof fromProxy === 'string' && PROXY_REQUEST_ID.test(fromProxy) ? fromProxy : randomUUID()
+    },
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,
     bodyLimit: 1024 * 1024,
@@ -60,25 +74,36 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   limitPasswordHashing(settings.passwordHashConcurrency, settings.passwordHashQueue)
+  // while it runs, this process holds its share of the database, so a restore refuses (ops/databaseHold);
+  // taken before migrating, so a start during a restore waits for it
+  const share = !options.db && isPostgresUrl(settings.databaseUrl) ? await holdPostgresShare(settings.databaseUrl, (m) => app.log.warn(m)) : null
   const db = options.db ?? connect(settings.databaseUrl, settings.dataDir, settings.workers)
   await migrateToLatest(db)
   const ctx: Ctx = {
     db, clock: options.clock ?? new Clock(settings.timeZone), settings, monthReplies: new MonthReplies(), passwordCost: options.passwordCost,
   }
   app.decorate('ctx', ctx)
-  app.addHook('onClose', async () => { if (!options.db) await db.destroy() })
+  // the id of its log lines, for a person reporting a failure or the proxy's log
+  app.addHook('onRequest', async (request, reply) => { reply.header('x-request-id', request.id) })
+  app.addHook('onClose', async () => {
+    if (!options.db) await db.destroy()
+    await share?.close()
+  })
   await seedArticles(ctx)
 
   // headers first, so every reply (errors included) carries them
   installSecurityHeaders(app)
   // replies of a kilobyte or more travel compressed; the ledger's month comes compressed already
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
+  // the device cookies of sign-in (auth/deviceCookies)
+  await app.register(cookie)
   installNoStore(app)
   installErrorHandling(app)
   installInputChecks(app)
   warnWithoutPublicUrl(app)
   installGuard(app)
   installOperations(app)
+  await installMetrics(app, ctx)
   await loadRoutes(app, fileURLToPath(new URL('./routes', import.meta.url)))
   await serveClient(app, settings)
   return app

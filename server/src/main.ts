@@ -1,15 +1,25 @@
 import cluster from 'node:cluster'
-import { buildApp } from './app'
 import { loadSettings } from './settings'
 import { serveWriteTurns } from './db/writeTurns'
+import { scaleWarnings } from './ops/scale'
+import { serveClusterMetrics } from './ops/clusterMetrics'
 
 const settings = loadSettings()
 
 // how long requests already running may take to finish once the service is told to stop
 const STOP_GRACE_MS = 15000
 
+/**
+ * V8 keeps up to 16 MB per half of its young generation by default; 2 MB costs a few more short
+ * collections and keeps each process about 25 MB smaller at rest.
+ */
+const LEAN_HEAP = '--max-semi-space-size=2'
+
 if (cluster.isPrimary && settings.workers > 1) {
+  // the primary only hands out processes and write turns: the service's modules load in the workers
+  cluster.setupPrimary({ execArgv: process.execArgv.some((a) => a.startsWith('--max-semi-space-size')) ? process.execArgv : [...process.execArgv, LEAN_HEAP] })
   serveWriteTurns()
+  await serveClusterMetrics(settings)
   // the first process migrates and seeds alone; the others start once it listens
   let stopping = false
   const start = () => cluster.fork()
@@ -30,7 +40,10 @@ if (cluster.isPrimary && settings.workers > 1) {
     })
   }
 } else {
+  const { buildApp } = await import('./app')
   const app = await buildApp(settings)
+  // said once, by the first process
+  if (cluster.isPrimary || cluster.worker?.id === 1) for (const warning of scaleWarnings(settings)) app.log.warn(warning)
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -1,5 +1,6 @@
 import os from 'node:os'
 import path from 'node:path'
+import { PACKAGE_VERSION } from './appVersion'
 
 /** Everything the service can be told from outside; each has a working default. */
 export interface Settings {
@@ -43,11 +44,19 @@ export interface Settings {
    * false (default: the direct peer), true (any), or the proxies' addresses/subnets, comma-separated
    */
   trustProxy: boolean | string
+  /** port of the Prometheus metrics (GET /metrics); 0: off */
+  metricsPort: number
+  /** address the metrics listen on; keep it off the public network */
+  metricsHost: string
+  /** the quick trial (a demo company for anyone, 3 a day per address, gone after 7 days) */
+  trialEnabled: boolean
   /** where the built client lives; empty: no client is served */
   clientDir: string
   /** service processes sharing the port and the database */
   workers: number
 }
+
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url)
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
@@ -59,7 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || '',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     upgradeUrl: env.UPGRADE_URL || '',
-    appVersion: env.APP_VERSION || '1.0.2',
+    appVersion: env.APP_VERSION || PACKAGE_VERSION,
     timeZone: env.APP_TIME_ZONE || 'Asia/Shanghai',
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 5 * 1024 * 1024),
@@ -75,19 +84,36 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backupDir: path.resolve(env.BACKUP_DIR || path.join(dataDir, 'backups')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    metricsPort: Number(env.METRICS_PORT || 0),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    trialEnabled: !/^(false|0|off|no)$/i.test((env.TRIAL_ENABLED ?? '').trim()),
     clientDir: env.CLIENT_DIR ?? path.resolve('dist/client'),
     workers: readWorkers(env.WORKERS),
   }
 }
 
+/** what one service process may come to under load: about 100 MB resident, plus its password hashes */
+export const WORKER_MEMORY_BYTES = 384 * 1024 * 1024
+
 /**
- * One process per core, up to four, unless told: beyond four the processes mostly wait for each
- * other's writes to the database (measured with npm run bench on SQLite).
+ * One process per core, up to four, and no more than half the memory the service may use carries
+ * (the machine's, or a container's limit), unless told: beyond four the processes mostly wait for
+ * each other's writes to the database (measured with npm run bench on SQLite).
  */
 function readWorkers(raw: string | undefined): number {
   const asked = Number(raw)
   if (raw && Number.isInteger(asked) && asked >= 1) return asked
-  return Math.min(os.availableParallelism(), 4)
+  return defaultWorkers(os.availableParallelism(), usableMemory())
+}
+
+export function defaultWorkers(cores: number, memoryBytes: number): number {
+  return Math.max(1, Math.min(cores, 4, Math.floor(memoryBytes / 2 / WORKER_MEMORY_BYTES)))
+}
+
+function usableMemory(): number {
+  // a container's limit, where one is set (0 or a huge number when none)
+  const limit = typeof process.constrainedMemory === 'function' ? process.constrainedMemory() : 0
+  return limit > 0 && limit < os.totalmem() ? limit : os.totalmem()
 }
 
 function parseTrustProxy(raw: string | undefined): boolean | string {

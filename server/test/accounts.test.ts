@@ -356,6 +356,17 @@ forEachDatabase('quick trial', (dialect) => {
     expect((await trial('10.3.0.2')).code).toBe(200)
   })
 
+  test('TRIAL_ENABLED=false turns it off: refused in words, nothing made', async () => {
+    const off = await startApp(dialect, { env: { TRIAL_ENABLED: 'false' } })
+    try {
+      const reply = await off.app.inject({ method: 'POST', url: '/apps/login/autologin', remoteAddress: '10.6.0.1', payload: {} }).then((r) => r.json())
+      expect(reply).toMatchObject({ code: 500, msg: '快速体验未开放，请注册后使用' })
+      expect(await off.db.selectFrom('app').select('id').execute()).toEqual([])
+    } finally {
+      await off.close()
+    }
+  })
+
   test('demo companies and their people are removed after 7 days, with a further company a trial user made', async () => {
     const old = await trial('10.4.0.1')
     const further = await t.post('/apps/userApp/register', { title: '体验二厂', region: '1-2-3', regionLabel: '甲-乙-丙', address: '路' }, old.data.token)

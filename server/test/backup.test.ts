@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test } from 'vitest'
+import SQLite from 'better-sqlite3'
 import { forEachDatabase, nextPhone, scratchPostgres } from './helpers'
 import { postTo, seedCompany, startService, tempDir } from './serviceProcess'
 
@@ -53,8 +54,9 @@ forEachDatabase('backups', (dialect) => {
       const files = fs.readdirSync(backupDir)
       expect(files).toEqual([expect.stringMatching(/^varnok-\d{8}-\d{6}\.tar\.gz$/)])
 
-      // a running service is not restored under
-      expect((await command('restore', { ...env, PORT: new URL(service.base).port }, [path.join(backupDir, files[0])])).code).toBe(1)
+      // a running service is not restored under, whatever port the shell names
+      const refused = await command('restore', { ...env, PORT: '1' }, [path.join(backupDir, files[0])])
+      expect(refused).toMatchObject({ code: 1, output: expect.stringContaining('stop every service process') })
       service.child.kill('SIGTERM')
       await service.exited
 
@@ -78,6 +80,71 @@ forEachDatabase('backups', (dialect) => {
     } finally {
       await pg?.drop()
       await restored?.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 90000)
+
+  test('the newest of several backups goes back after a crash, named in the service zone, and the replaced database is kept whole', async () => {
+    const dataDir = tempDir('backups')
+    const pg = dialect === 'postgres' ? await scratchPostgres() : null
+    // far from UTC, so a name in UTC cannot pass for one in the zone
+    const timeZone = 'Pacific/Kiritimati'
+    const env = { DATA_DIR: dataDir, APP_TIME_ZONE: timeZone, ...(pg ? { DATABASE_URL: pg.url } : {}) }
+    const wallClock = (d: Date) => new Intl.DateTimeFormat('sv-SE', { timeZone, dateStyle: 'short', timeStyle: 'medium' }).format(d).replace(/[-: ]/g, (c) => (c === ' ' ? '-' : ''))
+    try {
+      const service = await startService(env)
+      const { token, appid, product } = await seedCompany(service.base, nextPhone())
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date())
+      const save = (n: number) => postTo(service.base, '/jj/jijian/adds', { appid, toDate: today, products: [{ id: product, number: String(n) }] }, token)
+      const before = wallClock(new Date())
+      for (const n of [1, 2, 3]) {
+        expect((await save(n)).code).toBe(200)
+        expect((await command('backup', env)).code).toBe(0)
+        // one second apart, so each name is its own
+        await new Promise((r) => setTimeout(r, 1100))
+      }
+      const after = wallClock(new Date())
+      // saved after the last backup: gone with the restore, kept in the replaced database
+      expect((await save(4)).code).toBe(200)
+      service.child.kill('SIGKILL')
+      await service.exited
+
+      const names = fs.readdirSync(path.join(dataDir, 'backups')).sort()
+      expect(names).toHaveLength(3)
+      for (const name of names) {
+        const at = name.slice('varnok-'.length, -'.tar.gz'.length)
+        expect(at >= before && at <= after, `${name} between ${before} and ${after}`).toBe(true)
+      }
+      expect(await command('restore', env, ['latest'])).toMatchObject({ code: 0, output: expect.stringContaining(names[2]) })
+
+      if (dialect === 'sqlite') {
+        // what the crashed service had in its write-ahead log went with the kept file
+        const kept = new SQLite(path.join(dataDir, 'varnok.sqlite.before-restore'), { readonly: true })
+        const numbers = kept.prepare('select number from workRecord order by id').all() as { number: string }[]
+        kept.close()
+        expect(numbers.map((r) => Number(r.number))).toEqual([1, 2, 3, 4])
+        expect(fs.existsSync(path.join(dataDir, 'varnok.sqlite-wal'))).toBe(false)
+      }
+
+      const again = await startService(env)
+      const month = await postTo(again.base, '/jj/jijian/all', { appid, isself: '1', toDate_gte: `${today.slice(0, 7)}-01`, toDate_lte: today }, token)
+      again.child.kill('SIGTERM')
+      await again.exited
+      expect((month.rows ?? []).map((r: { number: string }) => Number(r.number)).sort()).toEqual([1, 2, 3])
+
+      if (dialect === 'postgres') {
+        // the replaced database was backed up first, and going back is restoring that backup
+        const kept = fs.readdirSync(path.join(dataDir, 'backups')).filter((f) => f.startsWith('varnok-before-restore-'))
+        expect(kept).toHaveLength(1)
+        expect((await command('restore', env, [path.join(dataDir, 'backups', kept[0])])).code).toBe(0)
+        const back = await startService(env)
+        const whole = await postTo(back.base, '/jj/jijian/all', { appid, isself: '1', toDate_gte: `${today.slice(0, 7)}-01`, toDate_lte: today }, token)
+        back.child.kill('SIGTERM')
+        await back.exited
+        expect((whole.rows ?? []).map((r: { number: string }) => Number(r.number)).sort()).toEqual([1, 2, 3, 4])
+      }
+    } finally {
+      await pg?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   }, 90000)

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../src/http/envelope'
 import { forEachDatabase, makeCompany, makeMember, nextPhone, startApp, type TestApp } from './helpers'
+import { PACKAGE_VERSION } from '../src/appVersion'
 
 // a probe that writes a row, so a refused request can be shown to have changed nothing
 const probe: FastifyPluginAsync = async (app) => {
@@ -35,7 +36,8 @@ forEachDatabase('service core', (dialect) => {
 
   test('announces its version and the public client settings in an envelope', async () => {
     const r = await t.post('/apps/version/get', {})
-    expect(r).toMatchObject({ code: 200, data: { version: '1.0.2', url: '', wechatAppId: '' } })
+    // by default the version of package.json, the one the app is built with
+    expect(r).toMatchObject({ code: 200, data: { version: PACKAGE_VERSION, url: '', wechatAppId: '' } })
   })
 
   test.each([
@@ -204,6 +206,37 @@ describe('logs', () => {
       const log = lines.join('')
       expect(log).toContain('/probe/crash')
       expect(log).not.toMatch(/SECRET-/)
+    } finally {
+      await t.close()
+    }
+  })
+
+  test('on every level, each line of a request carries its id, an error names its route, and no mobile, name or token appears', async () => {
+    const lines: string[] = []
+    const sink = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+    const t = await startApp('sqlite', { routes: probe, logStream: sink, logLevel: 'trace', env: { SMS_PROVIDER: 'outbox' } })
+    try {
+      const phone = nextPhone()
+      const nickname = '张记录员'
+      const reg = await t.post('/apps/login/register', {
+        usertype: 'company', title: '日志测试厂', nickname, phone, password: 'secret123',
+        region: '440000-440300-440306', regionLabel: '广东省-深圳市-宝安区', address: '工业路1号',
+      })
+      expect(reg.code).toBe(200)
+      const signIn = await t.post('/apps/login/login', { phone, password: 'secret123' })
+      expect(signIn.code).toBe(200)
+      expect((await t.post('/apps/login/code', { phone })).code).toBe(200)
+      await t.post('/apps/login/login', { phone, code: '000000', logintype: '1' })
+      await t.post('/apps/user/info', {}, signIn.data.token)
+      const crash = await t.app.inject({ method: 'POST', url: '/probe/crash', payload: { phone, nickname } })
+      const parsed = lines.map((l) => JSON.parse(l) as Record<string, unknown>)
+      const ofRequests = parsed.filter((l) => l.req || l.res || l.err)
+      expect(ofRequests.length).toBeGreaterThan(10)
+      expect(ofRequests.filter((l) => typeof l.reqId !== 'string')).toEqual([])
+      // the reply names the id its lines carry
+      expect(parsed.find((l) => l.msg === 'request failed')).toMatchObject({ route: '/probe/crash', level: 50, reqId: crash.headers['x-request-id'] })
+      const log = lines.join('')
+      for (const secret of [phone, nickname, reg.data.token, signIn.data.token]) expect(log).not.toContain(secret)
     } finally {
       await t.close()
     }

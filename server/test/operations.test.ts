@@ -1,5 +1,7 @@
 import fs from 'node:fs'
-import { afterAll, beforeAll, expect, test, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import { defaultWorkers, loadSettings } from '../src/settings'
+import { scaleWarnings } from '../src/ops/scale'
 import { forEachDatabase, nextPhone, scratchPostgres, startApp, type TestApp } from './helpers'
 import { postTo, seedCompany, startService, tempDir } from './serviceProcess'
 
@@ -59,4 +61,29 @@ forEachDatabase('operations', (dialect) => {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   }, 60000)
+})
+
+describe('how many processes', () => {
+  const GB = 1024 ** 3
+  test.each([
+    // cores, memory, processes
+    [1, 16 * GB, 1],
+    [8, 16 * GB, 4],
+    [8, 2 * GB, 2],
+    [16, 1 * GB, 1],
+    [4, 512 * 1024 ** 2, 1],
+  ])('%i cores and %i bytes: WORKERS defaults to %i', (cores, memory, expected) => {
+    expect(defaultWorkers(cores, memory)).toBe(expected)
+  })
+
+  test.each([
+    // WORKERS, DATABASE_URL, warned
+    ['4', '', false],
+    ['6', '', true],
+    ['6', 'postgres://db/varnok', false],
+  ])('WORKERS=%s with DATABASE_URL=%o warns at start: %s', (workers, databaseUrl, warned) => {
+    const warnings = scaleWarnings(loadSettings({ WORKERS: workers, DATABASE_URL: databaseUrl }))
+    expect(warnings.length > 0).toBe(warned)
+    if (warned) expect(warnings[0]).toContain('PostgreSQL')
+  })
 })

@@ -44,6 +44,8 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
     const colleague = await makeMember(t, appid, { nickname: '李四' })
     const zip = await addEntry(t, owner.token, appid, '/jj/product', { title: '拉链', price: '0.5' })
     const watch = await addEntry(t, owner.token, appid, '/jj/jsproduct', { title: '值班', price: '12' })
+    // everyone has worked here since 2025, so every month of these tests is theirs to confirm
+    await t.db.updateTable('userApp').set({ jobTime: '2025-01-02 08:00:00' }).where('appid', '=', appid).execute()
     return { appid, owner, worker, colleague, zip, watch }
   }
   type Shop = Awaited<ReturnType<typeof shop>>
@@ -53,6 +55,14 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
     const r = await t.post(path, { appid: s.appid, toDate, products: [{ id, number }], ...extra }, token)
     if (r.code !== 200) throw new Error(`could not add: ${r.msg}`)
     return r.data[0] as { id: number; total: string }
+  }
+  /** a piece of work on `toDate`, stored directly: any day, even one the edit window no longer offers */
+  async function worked(s: Shop, toDate = '2026-02-02', userId = s.worker.personId) {
+    const stamp = `${toDate} 09:00:00`
+    await t.db.insertInto('workRecord').values({
+      appid: s.appid, kind: 'jijian', userId, productId: s.zip, cateId: null, title: '拉链', price: '0.5', number: '1', total: '0.5',
+      toDate, remark: '', img: '', createBy: userId, createTime: stamp, updateTime: stamp,
+    }).execute()
   }
   const confirm = (s: Shop, token = s.worker.token, body: object = {}) =>
     t.post('/jj/salary/confirm', { appid: s.appid, toDate: '2026-02', ...body }, token)
@@ -89,7 +99,8 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
       const company = await t.post('/jj/salary/tongjis', { appid: s.appid, toDate: '2026-02' }, s.owner.token)
       expect(company.data.confirmed).toBe(1)
       expect(company.data.rows.find((x: any) => x.userid === s.worker.personId).confirmStatus).toBe('confirmed')
-      expect(company.data.rows.find((x: any) => x.userid === s.colleague.personId).confirmStatus).toBe('none')
+      // the colleague's February holds nothing to confirm
+      expect(company.data.rows.find((x: any) => x.userid === s.colleague.personId).confirmStatus).toBe('exempt')
     })
 
     test('a record repaired by hand after confirming: the statement keeps the confirmed figures and says they differ', async () => {
@@ -121,6 +132,7 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
     ])('on %s confirming %s: %s', async (today, month, refusal) => {
       now = new Date(today)
       const s = await shop()
+      if (!refusal) await worked(s, `${month}-02`)
       const r = await confirm(s, s.worker.token, { toDate: month })
       expect(r.msg).toBe(refusal || '确认成功')
     })
@@ -128,6 +140,7 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
     test('only one\'s own month: a named other worker is ignored, and figures the worker did not see are refused', async () => {
       const s = await shop()
       await add(s, '/jj/jijian/adds', '2026-02-03', 4)
+      await worked(s, '2026-02-02', s.colleague.personId)
       const r = await confirm(s, s.colleague.token, { userId: s.worker.personId, userid: s.worker.personId })
       expect(r.data.userid).toBe(s.colleague.personId)
       expect((await state(s)).data.status).toBe('none')
@@ -138,6 +151,7 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
     test('a colleague cannot read the state; an administrator of another company cannot name the worker', async () => {
       const s = await shop()
       const other = await shop()
+      await worked(s)
       await confirm(s)
       expect((await state(s, s.colleague.token, { userId: s.worker.personId })).msg).toBe('仅企业管理员可以查看其他员工的记录')
       const foreign = await t.post('/jj/salary/confirmation', { appid: other.appid, toDate: '2026-02', userId: s.worker.personId }, other.owner.token)
@@ -223,7 +237,8 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
 
     test('the lock is per worker and month: a colleague\'s February and the worker\'s March stay open', async () => {
       const s = await shop()
-      await confirm(s)
+      await worked(s)
+      expect((await confirm(s)).code).toBe(200)
       expect((await t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-02-05', products: [{ id: s.zip, number: 1 }] }, s.colleague.token)).code).toBe(200)
       expect((await t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-03-05', products: [{ id: s.zip, number: 1 }] }, s.worker.token)).code).toBe(200)
     })
@@ -238,6 +253,7 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
       ['the administrator', '长'.repeat(201), '原因不能超过200个字'],
     ])('%s with reason %j is refused: %s', async (who, reason, refusal) => {
       const s = await shop()
+      await worked(s)
       await confirm(s)
       const token = who === 'the worker' ? s.worker.token : who === 'a colleague' ? s.colleague.token : s.owner.token
       expect((await reopen(s, reason, token)).msg).toBe(refusal)
@@ -247,6 +263,7 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
     test('an administrator of another company cannot reopen; a month not confirmed needs no reopening', async () => {
       const s = await shop()
       const other = await shop()
+      await worked(s)
       await confirm(s)
       const foreign = await t.post('/jj/salary/reopen', { appid: other.appid, userId: s.worker.personId, toDate: '2026-02', reason: '试试' }, other.owner.token)
       expect(foreign.msg).toBe('该月工资未确认，无需重新打开')
@@ -268,13 +285,60 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
 
     test('the company view counts who confirmed, per member', async () => {
       const s = await shop()
+      await worked(s)
+      await worked(s, '2026-02-02', s.colleague.personId)
       await confirm(s)
       await confirm(s, s.colleague.token)
       await reopen(s, '再核对', s.owner.token, s.colleague.personId)
       const r = await t.post('/jj/salary/confirmations', { appid: s.appid, toDate: '2026-02' }, s.owner.token)
-      expect(r.data).toMatchObject({ confirmed: 1, total: 3 })
-      expect(r.data.rows.map((x: any) => [x.nickname, x.status])).toEqual([['老板', 'none'], ['张三', 'confirmed'], ['李四', 'reopened']])
+      expect(r.data).toMatchObject({ confirmed: 1, total: 2 })
+      expect(r.data.rows.map((x: any) => [x.nickname, x.status])).toEqual([['老板', 'exempt'], ['张三', 'confirmed'], ['李四', 'reopened']])
       expect((await t.post('/jj/salary/confirmations', { appid: s.appid, toDate: '2026-02' }, s.worker.token)).code).toBe(403)
+    })
+
+    // columns: whose month, how the fixture makes it, the refusal. Nothing is locked by a refusal.
+    test.each([
+      ['an empty month', async (s: Shop) => s.worker, '本月没有任何记录，无需确认'],
+      ['a month before joining', async (s: Shop) => {
+        await worked(s)
+        await t.db.updateTable('userApp').set({ jobTime: '2026-03-01 08:00:00' }).where('userid', '=', s.worker.personId).execute()
+        return s.worker
+      }, '该月尚未入职，无需确认'],
+      ['the owner', async (s: Shop) => {
+        await worked(s, '2026-02-02', s.owner.personId)
+        return s.owner
+      }, '企业所有者无需确认工资'],
+    ])('confirming %s is refused and locks nothing', async (_, arrange, refusal) => {
+      const s = await shop()
+      const who = await arrange(s)
+      const r = await confirm(s, who.token)
+      expect([r.code === 200, r.msg]).toEqual([false, refusal])
+      const mine = await state(s, who.token)
+      expect([mine.data.status, mine.data.exempt]).toEqual(['none', refusal])
+      expect((await t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-02-05', products: [{ id: s.zip, number: 1 }] }, who.token)).code).toBe(200)
+    })
+
+    test('a month outside the twelve the statement offers is refused, even with records', async () => {
+      const s = await shop()
+      await worked(s, '2025-03-02')
+      await worked(s, '2025-04-02')
+      expect((await confirm(s, s.worker.token, { toDate: '2025-03' })).msg).toBe('只能确认近12个月的工资')
+      expect((await confirm(s, s.worker.token, { toDate: '2025-04' })).msg).toBe('确认成功')
+    })
+
+    test('"已确认 X/Y": Y counts only whose month it is to confirm; the owner, a worker without an account and a later joiner are exempt', async () => {
+      const s = await shop()
+      const temp = await makeMember(t, s.appid, { nickname: '临时工' })
+      await t.db.updateTable('person').set({ phone: null, freeuser: '1' }).where('id', '=', temp.personId).execute()
+      const late = await makeMember(t, s.appid, { nickname: '新人' })
+      for (const p of [s.owner, s.worker, s.colleague, temp, late]) await worked(s, '2026-02-02', p.personId)
+      await confirm(s)
+      const r = await t.post('/jj/salary/tongjis', { appid: s.appid, toDate: '2026-02' }, s.owner.token)
+      expect(r.data).toMatchObject({ confirmed: 1, needed: 2 })
+      expect(r.data.rows.map((x: any) => [x.nickname, x.confirmStatus])).toEqual([
+        ['老板', 'exempt'], ['张三', 'confirmed'], ['李四', 'none'], ['临时工', 'exempt'], ['新人', 'exempt'],
+      ])
+      expect((await state(s, s.owner.token, { userId: late.personId })).data.exempt).toBe('该月尚未入职，无需确认')
     })
   })
 
@@ -423,6 +487,22 @@ forEachDatabase('month confirmation, history and repricing', (dialect) => {
       // a plain save from now on reprices nothing and is listed too
       await t.post('/jj/product/update', { appid: s.appid, id: s.zip, title: '拉链', price: '0.6' }, s.owner.token)
       expect((await t.post('/jj/product/prices', { appid: s.appid, id: s.zip }, s.owner.token)).rows![0]).toMatchObject({ price: '0.6', oldPrice: '0.535', fromDate: '2026-03-10', repriced: 0 })
+    })
+
+    test('the price history lists in order of effect, the price now first; a change whose days a later one took over comes last', async () => {
+      const s = await pricedShop()
+      const history = async () => (await t.post('/jj/product/prices', { appid: s.appid, id: s.zip }, s.owner.token)).rows!
+        .map((p: any) => [p.price, p.fromDate, !!p.superseded])
+      await t.post('/jj/product/reprice', body(s), s.owner.token)
+      await t.post('/jj/product/update', { appid: s.appid, id: s.zip, title: '拉链', price: '0.6' }, s.owner.token)
+      expect(await history()).toEqual([['0.6', '2026-03-10', false], ['0.535', '2026-02-15', false], ['0.5', '2026-03-10', true]])
+      // from 1 March: it takes over the 10th's price too, and is the price now
+      await t.post('/jj/product/reprice', body(s, { price: '0.7', fromDate: '2026-03-01' }), s.owner.token)
+      expect(await history()).toEqual([
+        ['0.7', '2026-03-01', false], ['0.535', '2026-02-15', false], ['0.6', '2026-03-10', true], ['0.5', '2026-03-10', true],
+      ])
+      const catalogue = (await t.post('/jj/product/list', { appid: s.appid }, s.owner.token)).rows!.find((r: any) => r.id === s.zip)
+      expect(catalogue.price).toBe('0.7')
     })
 
     // columns: who, fields changed, refusal

@@ -79,6 +79,18 @@ forEachDatabase('entries sent again with their request id', (dialect) => {
     expect(await stored(s.appid)).toHaveLength(1)
   })
 
+  // a phone whose reply was lost learns from the month that its kept entry is stored
+  test('the month names the request id of the entry that made each record, for the worker and the administrator', async () => {
+    const s = await shop()
+    const month = { toDate_gte: '2026-03-01', toDate_lte: '2026-03-31' }
+    await t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, products: [{ id: s.zip, number: '2' }, { id: s.zip, number: '3' }], requestId: 'lost-reply-01' }, s.worker.token)
+    await t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, products: [{ id: s.zip, number: '1' }] }, s.worker.token)
+    const own = await t.post('/jj/jijian/all', { appid: s.appid, isself: '1', ...month }, s.worker.token)
+    expect(own.rows!.map((r: { number: string; requestId: string }) => [r.number, r.requestId])).toEqual([['2', 'lost-reply-01'], ['3', 'lost-reply-01'], ['1', '']])
+    const seen = await t.post('/jj/jijian/all', { appid: s.appid, userid: s.worker.personId, ...month }, s.owner.token)
+    expect(seen.rows!.map((r: { requestId: string }) => r.requestId)).toEqual(['lost-reply-01', 'lost-reply-01', ''])
+  })
+
   test('a base-pay save sent again with its id answers the first save, also when both arrive at once', async () => {
     const s = await shop()
     const body = { appid: s.appid, userId: s.worker.personId, salaryTime: '2026-03', jiben: '3000', requestId: 'pay-save-0001' }

@@ -259,7 +259,7 @@ forEachDatabase('statements and pay', (dialect) => {
       const s = await month()
       const res = await download('/jj/salary/download', await tokenFor(s, s.worker.token, { tongjiType: '1' }), s.appid)
       expect(res.statusCode).toBe(200)
-      expect(res.headers['content-disposition']).toContain(encodeURIComponent('统计明细_张三_2026年3月.xlsx'))
+      expect(res.headers['content-disposition']).toContain(encodeURIComponent('统计明细_计件收入_张三_2026年3月.xlsx'))
       const pieces = await readSheet(res.rawPayload)
       expect(pieces.rows.slice(1)).toEqual([
         ['产品/工序', '单价', '数量', '金额'],
@@ -273,13 +273,34 @@ forEachDatabase('statements and pay', (dialect) => {
       const parts = Object.fromEntries(whole.rows.slice(2).map((r) => [String(r[0]).trim(), r[1]]))
       expect(parts).toMatchObject({ 月总收入: 2766.412, 基本收入: 2750, 计件收入: 4.745, 计时收入: 11.667, 社保项目: 350, 交通补贴: 200, 迟到: 100 })
       expect('公积金' in parts).toBe(false)
+
+      // the time tab: 20 minutes at 35 an hour, with hours as a number to sum, as the ledger export has
+      const time = await download('/jj/salary/download', await tokenFor(s, s.worker.token, { tongjiType: '2' }), s.appid)
+      const lines = await readSheet(time.rawPayload)
+      expect(lines.rows[1]).toEqual(['工种', '每小时工资', '时长', '小时数', '金额'])
+      expect(lines.rows.at(-1)?.slice(2)).toEqual(['0时20分', 0.3333, 11.667])
+    })
+
+    test('the three tabs of a month download under three names, each its tab\'s', async () => {
+      const s = await month()
+      const names = []
+      for (const [path, types] of [['/jj/salary/download', ['0', '1', '2']], ['/jj/salary/downloads', ['month', 'jijian', 'jishi']]] as const) {
+        for (const tongjiType of types) {
+          const res = await download(path, await tokenFor(s, s.owner.token, { tongjiType }), s.appid)
+          names.push(decodeURIComponent(/filename\*=UTF-8''(.*)$/.exec(String(res.headers['content-disposition']))![1]))
+        }
+      }
+      expect(names).toEqual([
+        '统计明细_月收入_老板_2026年3月.xlsx', '统计明细_计件收入_老板_2026年3月.xlsx', '统计明细_计时收入_老板_2026年3月.xlsx',
+        '按员工统计明细_月收入_2026年3月.xlsx', '按员工统计明细_计件收入_2026年3月.xlsx', '按员工统计明细_计时收入_2026年3月.xlsx',
+      ])
     })
 
     test('the company\'s month: one row per employee and a totals row equal to the statement\'s', async () => {
       const s = await month()
       const screen = await t.post('/jj/salary/tongjis', { appid: s.appid, ...MARCH }, s.owner.token)
       const res = await download('/jj/salary/downloads', await tokenFor(s, s.owner.token, { tongjiType: 'month' }), s.appid)
-      expect(res.headers['content-disposition']).toContain(encodeURIComponent('按员工统计明细_2026年3月.xlsx'))
+      expect(res.headers['content-disposition']).toContain(encodeURIComponent('按员工统计明细_月收入_2026年3月.xlsx'))
       // written as it is made, not finished in memory first
       expect(res.headers['content-length']).toBeUndefined()
       const { rows } = await readSheet(res.rawPayload)
@@ -288,7 +309,7 @@ forEachDatabase('statements and pay', (dialect) => {
       expect(rows[rows.length - 1]).toEqual(['合计', 6.245, 11.667, 3000, 350, 200, 100, 2750, 2767.912])
 
       const time = await readSheet((await download('/jj/salary/downloads', await tokenFor(s, s.owner.token, { tongjiType: 'jishi' }), s.appid)).rawPayload)
-      expect(time.rows.slice(1, 3)).toEqual([['姓名', '计时时长', '计时收入'], ['老板', '0时0分', 0]])
+      expect(time.rows.slice(1, 3)).toEqual([['姓名', '计时时长', '小时数', '计时收入'], ['老板', '0时0分', 0, 0]])
     })
 
     test('a token serves only its own export, and another\'s or the company\'s only while its holder administers', async () => {

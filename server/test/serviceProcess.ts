@@ -27,10 +27,14 @@ export interface ServiceProcess {
   output(): string
 }
 
-/** The service as operators run it (`tsx server/src/main.ts`), in a process of its own. */
-export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+/**
+ * The service as operators run it, in a process of its own: from the sources through tsx, or
+ * `compiled` as `npm run serve` runs it, with plain node (built first with `node server/build.mjs`).
+ */
+export async function startService(env: Record<string, string>, { compiled = false, port: askedPort = 0 } = {}): Promise<ServiceProcess> {
+  const port = askedPort || await freePort()
+  const entry = compiled ? ['dist/server/src/main.js'] : ['--import', 'tsx', 'server/src/main.ts']
+  const child = spawn(process.execPath, entry, {
     cwd: ROOT,
     env: { ...process.env, CLIENT_DIR: '', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

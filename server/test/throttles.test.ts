@@ -83,6 +83,85 @@ forEachDatabase('sign-in throttles', (dialect) => {
     expect((await login(boss.phone, 'secret123', factory)).msg).toBe(LOCKED_MESSAGE)
   })
 
+  describe('behind one address', () => {
+    /** a browser with its own cookie jar: the cookies the service set come back with its next requests */
+    function browser() {
+      const jar = new Map<string, string>()
+      return {
+        jar,
+        async post(url: string, payload: object, ip: string) {
+          const r = await t.app.inject({ method: 'POST', url, remoteAddress: ip, payload, cookies: Object.fromEntries(jar) })
+          for (const c of r.cookies) jar.set(c.name, c.value)
+          return { reply: r.json() as { code: number; msg: string }, cookies: r.cookies }
+        },
+      }
+    }
+    const signInFrom = (b: ReturnType<typeof browser>, phone: string, ip: string, password = 'secret123') =>
+      b.post('/apps/login/login', { phone, password, code: '', logintype: '0' }, ip).then((r) => r.reply)
+    /** a guesser behind the address tries wrong passwords for other mobiles until the address must wait */
+    async function spray(ip: string) {
+      for (let i = 0; i < RULES.address.free + 5; i++) await login(nextPhone(), 'x', ip)
+      expect((await login(nextPhone(), 'x', ip)).msg).toMatch(/请\d+分钟后再试/)
+    }
+
+    test('a boss who registered from the factory\'s address signs in there the first time; a stranger still waits', async () => {
+      const factory = freshAddress()
+      const boss = nextPhone()
+      const form = { usertype: 'company', nickname: '老板', phone: boss, password: 'secret123', title: '注册厂', region: '110000' }
+      const registering = browser()
+      expect((await registering.post('/apps/login/register', form, factory)).reply.code).toBe(200)
+      await spray(factory)
+      // on another browser too: the registration made the address the boss's place
+      expect((await login(boss, 'secret123', factory)).code).toBe(200)
+      expect((await login(nextPhone(), 'x', factory)).msg).toMatch(/请\d+分钟后再试/)
+    })
+
+    test('a browser that signed in before keeps its person\'s attempts apart; the cookie is signed, HttpOnly and the person\'s own', async () => {
+      const worker = await makePerson(t)
+      const colleague = await makePerson(t)
+      const phone = browser()
+      const home = freshAddress()
+      const first = await phone.post('/apps/login/login', { phone: worker.phone, password: 'secret123', code: '', logintype: '0' }, home)
+      expect(first.reply.code).toBe(201)
+      const cookie = first.cookies.find((c) => c.name === `vdev_${worker.personId}`)!
+      expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/apps/login' })
+      expect(cookie.maxAge).toBeGreaterThan(90 * 24 * 3600)
+
+      const factory = freshAddress()
+      await spray(factory)
+      // the same person from a browser without the cookie is a stranger here
+      expect((await login(worker.phone, 'secret123', factory)).msg).toMatch(/请\d+分钟后再试/)
+      // a cookie made for the worker, or altered, vouches for nobody
+      const forged = browser()
+      forged.jar.set(`vdev_${colleague.personId}`, phone.jar.get(`vdev_${worker.personId}`)!)
+      expect((await signInFrom(forged, colleague.phone, factory)).msg).toMatch(/请\d+分钟后再试/)
+      const altered = browser()
+      const value = phone.jar.get(`vdev_${worker.personId}`)!
+      altered.jar.set(`vdev_${worker.personId}`, `${value.slice(0, -1)}${value.endsWith('A') ? 'B' : 'A'}`)
+      expect((await signInFrom(altered, worker.phone, factory)).msg).toMatch(/请\d+分钟后再试/)
+      // the browser that signed in before gets in
+      expect((await signInFrom(phone, worker.phone, factory)).code).toBe(201)
+      // ... and may ask for a code where a guesser locked the mobile
+      const shop = freshAddress()
+      for (let i = 0; i < RULES.pair.free; i++) await login(worker.phone, `wrong${i}`, shop)
+      expect((await codeRequest(worker.phone, shop)).msg).toBe(LOCKED_MESSAGE)
+      expect((await phone.post('/apps/login/code', { phone: worker.phone }, shop)).reply.msg).toBe('验证码已发送')
+    })
+
+    test('wrong passwords from a trusted browser lock that browser alone, not the person elsewhere', async () => {
+      const worker = await makePerson(t)
+      const phone = browser()
+      const factory = freshAddress()
+      expect((await signInFrom(phone, worker.phone, freshAddress())).code).toBe(201)
+      for (let i = 0; i < RULES.device.free; i++) expect((await signInFrom(phone, worker.phone, factory, `wrong${i}`)).msg).toBe(WRONG)
+      expect(await signInFrom(phone, worker.phone, factory)).toEqual({ code: 500, msg: LOCKED_MESSAGE })
+      expect((await login(worker.phone, 'secret123', freshAddress())).code).toBe(201)
+      expect(await phone.post('/apps/login/code', { phone: worker.phone }, factory).then((r) => r.reply)).toEqual({ code: 0, msg: LOCKED_MESSAGE })
+      const lock = await t.db.selectFrom('loginThrottle').select(['key', 'lockedUntil']).where('key', 'like', 'dev:%').where('lockedUntil', 'is not', null).execute()
+      expect(lock.length).toBeGreaterThan(0)
+    })
+  })
+
   test('one address over many mobiles is slowed down, other addresses are not', async () => {
     const p = await makePerson(t)
     const sprayer = freshAddress()

@@ -41,12 +41,18 @@ export function newRequestId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+/**
+ * What changed the kept entries: a new one kept (or a corrected one queued again) on this tab, one
+ * sent, refused or discarded here, or any change made by another tab of the app.
+ */
+export type OutboxChange = 'kept' | 'settled' | 'elsewhere'
+
 const store = () => platform().deviceStore('outbox')
-const listeners = new Set<() => void>()
+const listeners = new Set<(why: OutboxChange) => void>()
 let sending: Promise<SendResult> | null = null
 
-function changed(): void {
-  for (const l of [...listeners]) l()
+function changed(why: OutboxChange): void {
+  for (const l of [...listeners]) l(why)
 }
 
 export interface SendResult {
@@ -60,7 +66,7 @@ export const Outbox = {
   async keep(entry: KeptEntry): Promise<void> {
     // plain data: a screen's rows are reactive proxies, which IndexedDB cannot clone
     await store().set(entry.requestId, JSON.parse(JSON.stringify(entry)))
-    changed()
+    changed('kept')
   },
 
   /** the current person's entries of the current company, oldest first */
@@ -74,6 +80,31 @@ export const Outbox = {
     return (await Outbox.entries()).length
   },
 
+  /** entries on this phone that belong to another person or company: theirs to send when they sign in */
+  async others(scope: DeviceScope | null = currentScope()): Promise<KeptEntry[]> {
+    const all = await store().entries<KeptEntry>()
+    return all.map(([, e]) => e).filter((e) => !sameScope(e, scope))
+  },
+
+  /** waiting entries of the current scope: whether a retry has anything to do */
+  async hasWaiting(): Promise<boolean> {
+    return (await Outbox.entries()).some((e) => e.state === 'waiting')
+  },
+
+  /**
+   * Entries the service is seen to hold already (their reply was lost on the way): the kept copy goes,
+   * so that nothing is shown or sent twice.
+   */
+  async forgetHeld(requestIds: ReadonlySet<string>): Promise<void> {
+    let dropped = 0
+    for (const e of await Outbox.entries()) {
+      if (!requestIds.has(e.requestId)) continue
+      await store().del(e.requestId)
+      dropped++
+    }
+    if (dropped) changed('settled')
+  },
+
   /**
    * Sends every waiting entry of the current person and company, one at a time and in the order
    * they were made. One run at a time: a second call joins the run under way.
@@ -85,7 +116,7 @@ export const Outbox = {
 
   async discard(requestId: string): Promise<void> {
     await store().del(requestId)
-    changed()
+    changed('settled')
   },
 
   /** a refused entry corrected by the user: a new quantity on one of its records, to be sent again */
@@ -95,7 +126,7 @@ export const Outbox = {
     entry.lines[index] = { ...entry.lines[index], number, total }
     entry.body.products[index] = { ...entry.body.products[index], number }
     await store().set(requestId, { ...entry, state: 'waiting', msg: '' })
-    changed()
+    changed('kept')
   },
 
   /** one record of a kept entry dropped; the entry goes with its last record */
@@ -106,27 +137,24 @@ export const Outbox = {
     entry.body.products.splice(index, 1)
     if (entry.lines.length) await store().set(requestId, entry)
     else await store().del(requestId)
-    changed()
+    changed('settled')
   },
 
   /** the current scope's entries, given up by the user (signing out, switching company) */
   async discardAll(): Promise<void> {
     for (const e of await Outbox.entries()) await store().del(e.requestId)
-    changed()
+    changed('settled')
   },
 
-  /** entries of anyone but `keep` leave the phone: they are not the signed-in person's to send */
-  async forgetOthers(keep: DeviceScope | null): Promise<void> {
-    for (const [key, e] of await store().entries<KeptEntry>()) {
-      if (!sameScope(e, keep)) await store().del(key)
-    }
-    changed()
-  },
-
-  /** told after every change of the kept entries; returns the unregister function */
-  onChange(listener: () => void): () => void {
+  /** told after every change of the kept entries, this tab's or another's; returns the unregister function */
+  onChange(listener: (why: OutboxChange) => void): () => void {
     listeners.add(listener)
     return () => { listeners.delete(listener) }
+  },
+
+  /** the other tabs' changes are told as this tab's own: one queue, whichever tab shows it */
+  watchOtherTabs(): () => void {
+    return store().onChangeElsewhere(() => changed('elsewhere'))
   },
 }
 
@@ -137,7 +165,7 @@ async function sendWaiting(): Promise<SendResult> {
     if (entry.state !== 'waiting') continue
     let reply: ResponseEnvelope
     try {
-      reply = await ApiClient.post(entry.path, entry.body)
+      reply = await ApiClient.unobserved(() => ApiClient.post(entry.path, entry.body))
     } catch {
       result.stopped = true
       break
@@ -156,6 +184,6 @@ async function sendWaiting(): Promise<SendResult> {
       result.refused++
     }
   }
-  if (result.sent || result.refused) changed()
+  if (result.sent || result.refused) changed('settled')
   return result
 }

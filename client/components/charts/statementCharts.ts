@@ -1,5 +1,5 @@
 import type { ChartFigures, DayFigure, EntryFigure, SessionUser } from '../../../contract'
-import { yuan } from '../../../contract'
+import { dec, yuan } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
 import { Tools } from '../../common/Tools'
@@ -33,13 +33,21 @@ export function dayCaptions(chart: DailyChart): string[] {
   ]
 }
 
-/** the day chart of the shown month, its kinds as switched on */
+/**
+ * The kinds the day chart draws: those switched on, and one switched off whose money the month still
+ * holds (the totals and captions count it, so its bars show too).
+ */
+export function chartKinds(user: SessionUser, chart: DailyChart): { jijian: boolean; jishi: boolean } {
+  const hasMoney = (kind: 'jijian' | 'jishi') => chart[kind].some((v) => !dec(v).isZero())
+  const kinds = { jijian: isOn(user.jijian) || hasMoney('jijian'), jishi: isOn(user.jishi) || hasMoney('jishi') }
+  // a signed-out or switch-less user still sees both kinds rather than none
+  return kinds.jijian || kinds.jishi ? kinds : { jijian: true, jishi: true }
+}
+
+/** the day chart of the shown month, its kinds as switched on or holding money */
 export function dayChartView(days: readonly DayFigure[], monthDays: ReadonlyArray<{ date: string }>, user: SessionUser): ChartView & { chart: DailyChart } {
   const chart = dailyChart(days, monthDays)
-  // a signed-out or switch-less user still sees both kinds rather than none
-  const kinds = { jijian: isOn(user.jijian), jishi: isOn(user.jishi) }
-  const shown = kinds.jijian || kinds.jishi ? kinds : { jijian: true, jishi: true }
-  return { chart, option: dailyOption(chart, shown), empty: chart.isEmpty, height: 190 }
+  return { chart, option: dailyOption(chart, chartKinds(user, chart)), empty: chart.isEmpty, height: 190 }
 }
 
 /** the month's money by product and job type: the largest few by name, the rest as "其他" */
@@ -78,7 +86,7 @@ export async function fetchChartFigures(path: '/jj/salary/chart' | '/jj/salary/c
 export function dayLedgerAction(user: SessionUser, chart: DailyChart, bar: { dataIndex: number; seriesIndex: number }): Action | null {
   const date = chart.dates[bar.dataIndex]
   if (!date) return null
-  const bothOn = isOn(user.jijian) && isOn(user.jishi)
-  const timeWork = bothOn ? bar.seriesIndex === 1 : !isOn(user.jijian) && isOn(user.jishi)
+  const kinds = chartKinds(user, chart)
+  const timeWork = kinds.jijian && kinds.jishi ? bar.seriesIndex === 1 : kinds.jishi
   return { type: 'page', url: timeWork ? '/pages/jishi' : '/pages/index', redirect: '1', toDate: date }
 }

@@ -23,7 +23,9 @@ export function confirmationLines(c: MonthConfirmation | null, ownStatement: boo
   if (!c) return []
   const lines: string[] = []
   if (c.status === 'confirmed') lines.push(`${ownStatement ? '已' : '员工已'}于 ${(c.confirmTime ?? '').slice(0, 16)} 确认本月工资`)
-  if (c.status === 'none' && !ownStatement) lines.push('员工尚未确认本月工资')
+  // a month that is not theirs to confirm says why, rather than waiting for a confirmation
+  if (c.status === 'none' && c.exempt && c.ended) lines.push(c.exempt)
+  if (c.status === 'none' && !c.exempt && !ownStatement) lines.push('员工尚未确认本月工资')
   if (c.reopenTime) lines.push(`${c.reopenByName || '管理员'} 于 ${c.reopenTime.slice(0, 16)} 重新打开：${c.reopenReason}`)
   if (c.differs) lines.push('当前记录与确认时的数据不一致，显示的是确认时的数据')
   if (c.adminTouched > 0) lines.push(`本月有 ${c.adminTouched} 条记录由管理员录入或修改`)

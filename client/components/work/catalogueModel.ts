@@ -209,19 +209,19 @@ export abstract class CataloguePage extends PageBase implements PictureField {
       return
     }
     platform().showLoading('正在保存...')
-    let refusal: string | null
+    let outcome: Awaited<ReturnType<typeof dialog.repriceApi>>
     try {
-      refusal = await dialog.repriceApi(this.kind.paths)
+      outcome = await dialog.repriceApi(this.kind.paths)
     } finally {
       platform().hideLoading()
     }
-    if (refusal) {
-      await this.showModal(refusal, '提示', false)
+    if ('refusal' in outcome) {
+      await this.showModal(outcome.refusal, '提示', false)
       return
     }
     dialog.close()
     this.editedPrice = String(this.form.price)
-    await this.saveForm()
+    await this.saveForm(outcome.done)
   }
 
   async pricesApi(action: Partial<Action>): Promise<void> {
@@ -235,7 +235,8 @@ export abstract class CataloguePage extends PageBase implements PictureField {
     this.priceChange.closeHistory()
   }
 
-  private async saveForm(): Promise<void> {
+  /** `done`: what the toast says an update did (a repricing says what it recalculated) */
+  private async saveForm(done = '更新成功'): Promise<void> {
     const isUpdate = !!this.form.id
     platform().showLoading('正在保存...')
     let reply: ResponseEnvelope
@@ -249,8 +250,10 @@ export abstract class CataloguePage extends PageBase implements PictureField {
       return
     }
     void this.listApi({ refresh: 1, title_like: this.title })
+    // the cards' month money follows a repricing (or a deletion) without a reload
+    void this.monthFiguresApi()
     if (isUpdate) {
-      this.showToast('更新成功')
+      this.showToast(done)
       void this.navigateTo({ type: 'closemodal', id: 'modal' })
       this.resetForm()
       return

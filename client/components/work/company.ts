@@ -20,3 +20,9 @@ export function editMonths(user: SessionUser): number {
 export function editWindowStart(user: SessionUser): string {
   return Tools.getMinDate(editMonths(user) - 1)
 }
+
+/** why a day before the edit window takes no record, in the service's words */
+export function outsideWindowMessage(user: SessionUser): string {
+  if (!isOn(user.todate)) return '只能记录或修改今天的数据'
+  return `只能记录或修改${editWindowStart(user)}及以后的数据`
+}

@@ -3,13 +3,13 @@ import { dec, show, type Decimal } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { emptyList } from '../../frame/paging'
-import { ApiClient } from '../../common/ApiClient'
+import { ApiClient, isTransportFailure } from '../../common/ApiClient'
 import { Tools } from '../../common/Tools'
 import { platform } from '../../platform'
 import { isAdmin } from './company'
 import { Outbox, newRequestId, type EntryKind, type KeptEntry } from '../../common/offline/outbox'
 import { currentScope } from '../../common/offline/scope'
-import { LastCopies } from '../../common/offline/lastCopies'
+import { fetchOrLastCopy, NO_COPY_NOTE, type Fetched } from '../../common/offline/lastCopies'
 
 /** A catalogue row made ready for ticking or typing: pictures as a list, decimal price, no quantity yet. */
 export type EntryProduct = Omit<CatalogueItem, 'img'> & {
@@ -35,6 +35,15 @@ export function prepareProduct(row: CatalogueItem): EntryProduct {
  * header instead of doubling it ("application/json, application/json" is refused).
  */
 export const JSON_HEADER = { 'content-type': 'application/json' }
+
+/** Each kind's catalogue, whole and the entries this person recorded most recently. */
+export const CATALOGUE_PATHS = {
+  jijian: { list: '/jj/product/list', recent: '/jj/product/lists' },
+  jishi: { list: '/jj/jsproduct/list', recent: '/jj/jsproduct/lists' },
+} as const
+
+/** the first page of a catalogue as the entry screens ask for it, the one kept for offline use */
+export const FIRST_CATALOGUE_PAGE = { pageNum: 1, pageSize: 30, title: '', userChange: '0' }
 
 /** Paths of the catalogue a screen records against, and the record request. */
 export interface EntryPaths {
@@ -69,6 +78,13 @@ export abstract class EntryBase extends PageBase {
   showDate = false
   maxDate = ''
   globalData: Record<string, any> = { isshow: false, totalNumber: '0', totalPrice: '0', selectProducts: [] }
+  /** offline: the line saying since when the catalogue shown was loaded, or that there is none; empty while live */
+  offlineNote = ''
+
+  /** offline without a copy of the catalogue: the tiles' place says that there is nothing to show */
+  get withoutCatalogue(): boolean {
+    return this.offlineNote === NO_COPY_NOTE
+  }
 
   get isAdmin(): boolean {
     return isAdmin(this.userInfo)
@@ -148,19 +164,18 @@ export abstract class EntryBase extends PageBase {
   }
 
   /**
-   * A page of the catalogue. Its first page, unfiltered, is kept as a copy so that an entry can be
-   * made without a network; offline, that copy answers instead.
+   * A page of the catalogue; offline, the first page's last copy answers, with the screen's line saying
+   * since when, and without a copy the screen says that it has none (and stays empty).
    */
   protected async catalogue(path: string, body: Record<string, unknown>): Promise<ResponseEnvelope<unknown, CatalogueItem>> {
-    const copyable = Number(body.pageNum) === 1 && !body.title
     try {
-      const reply = await ApiClient.post<unknown, CatalogueItem>(path, body)
-      if (copyable && reply.code === 200) void LastCopies.save(`catalogue:${path}`, reply).catch(() => {})
-      return reply
+      const { value, note } = await fetchCatalogue(path, body)
+      this.offlineNote = note
+      return value
     } catch (failure) {
-      const copy = copyable ? await LastCopies.read<ResponseEnvelope<unknown, CatalogueItem>>(`catalogue:${path}`) : undefined
-      if (!copy) throw failure
-      return copy.value
+      if (!isTransportFailure(failure) || !isCopied(body)) throw failure
+      this.offlineNote = NO_COPY_NOTE
+      return emptyList()
     }
   }
 
@@ -201,6 +216,16 @@ export abstract class EntryBase extends PageBase {
       return { reply: null, kept: true }
     }
   }
+}
+
+/** only the first page of a whole list is kept for offline use, not a search */
+const isCopied = (body: Record<string, unknown>) => Number(body.pageNum) === 1 && !body.title
+
+/** A page of a catalogue (the company's, or the recent entries); the first page is kept as the copy an offline entry is made from. */
+export function fetchCatalogue(path: string, body: Record<string, unknown>): Promise<Fetched<ResponseEnvelope<unknown, CatalogueItem>>> {
+  const ask = () => ApiClient.post<unknown, CatalogueItem>(path, body)
+  if (!isCopied(body)) return ask().then((value) => ({ value, note: '' }))
+  return fetchOrLastCopy(`catalogue:${path}`, ask, (reply) => reply.code === 200)
 }
 
 /** what an entry screen says when the entry stays on the phone for now */

@@ -27,15 +27,14 @@ export function keptRecords(entries: KeptEntry[], kind: EntryKind, user: Session
     })))
 }
 
+/** kept entries apart from those the records show the service stores already (by the entry's request id) */
+export function keptNotStored(entries: KeptEntry[], stored: Array<Pick<WorkRecord, 'requestId'>>): { shown: KeptEntry[]; held: Set<string> } {
+  const storedIds = new Set(stored.map((r) => r.requestId).filter(Boolean))
+  const held = new Set(entries.filter((e) => storedIds.has(e.requestId)).map((e) => e.requestId))
+  return { shown: entries.filter((e) => !held.has(e.requestId)), held }
+}
+
 export function keptStatus(record: { kept?: KeptMark }): string {
   if (!record.kept) return ''
   return record.kept.state === 'refused' ? record.kept.msg : '待上传'
-}
-
-/** "12月24日 08:30" in the phone's own clock, for "when was this copy loaded" */
-export function sinceLabel(iso: string): string {
-  const d = new Date(iso)
-  if (Number.isNaN(d.getTime())) return ''
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`
 }

@@ -1,18 +1,18 @@
-import type { ResponseEnvelope, WorkRecord } from '../../../contract'
+import type { ResponseEnvelope, SessionUser, WorkRecord } from '../../../contract'
 import { MONTH_CONFIRMED_MESSAGE, show, sum, yuan, type Decimal } from '../../../contract'
 import type { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
-import { ApiClient } from '../../common/ApiClient'
+import { ApiClient, isTransportFailure } from '../../common/ApiClient'
 import { SessionStore } from '../../common/SessionStore'
 import { Tools, type DayBucket } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../MainTabBar.vue'
-import { editWindowStart, isOn } from './company'
-import { keptRecords, keptStatus, sinceLabel, type KeptMark } from './keptRecords'
+import { editWindowStart, isAdmin, isOn, outsideWindowMessage } from './company'
+import { keptNotStored, keptRecords, keptStatus, type KeptMark } from './keptRecords'
 import { Outbox } from '../../common/offline/outbox'
-import { LastCopies } from '../../common/offline/lastCopies'
+import { fetchOrLastCopy, NO_COPY_NOTE, type Fetched } from '../../common/offline/lastCopies'
 import { fetchMissingDays, isMissing, missingSummary } from './missingDays'
-import { MonthPage } from './monthModel'
+import { currentMonthRange, MonthPage } from './monthModel'
 import { MonthTrust } from './trustModel'
 
 /**
@@ -43,9 +43,46 @@ export interface LedgerKind {
   editField: { label: string; placeholder: string; unit: string; reads?(number: string): string }
 }
 
+/** whose month a request is about: one's own, or the employee an administrator opened */
+export type Whose = { isself: string } | { userid: string }
+
 /** the body of a month's records request: the newest and the oldest day shown */
-function monthBody(isself: string, newest: string, oldest: string): Record<string, unknown> {
-  return { isself, toDate_lte: newest, toDate_gte: oldest }
+function monthBody(whose: Whose, newest: string, oldest: string): Record<string, unknown> {
+  return { ...whose, toDate_lte: newest, toDate_gte: oldest }
+}
+
+/** the two ledgers, for opening one for an employee */
+export const LEDGER_URLS = { jijian: '/pages/index', jishi: '/pages/jishi' } as const
+
+/**
+ * The links that open an employee's month ledgers for an administrator, "计件记录" and "计时记录":
+ * a kind shows where `shown` says (its switch, or money of it in the month). One's own ledgers are
+ * the main screens, not links.
+ */
+export function employeeLedgerLinks(viewer: SessionUser, employee: { userid: number | string; nickname: string }, month: string,
+  shown: { jijian: boolean; jishi: boolean }): Array<{ label: string; kind: 'jijian' | 'jishi'; action: Action }> {
+  if (!isAdmin(viewer) || String(employee.userid) === String(viewer.userid ?? viewer.id ?? '')) return []
+  return (['jijian', 'jishi'] as const).filter((kind) => shown[kind]).map((kind) => ({
+    label: kind === 'jijian' ? '计件记录' : '计时记录',
+    kind,
+    action: { type: 'page', url: LEDGER_URLS[kind], userid: String(employee.userid), nickname: employee.nickname, date: month },
+  }))
+}
+
+/**
+ * A worker's month of one kind of records; the current month's reply is kept as the copy shown
+ * without a network (by its first day, so no other month is taken for it).
+ */
+export function fetchLedgerMonth(path: string, tab: LedgerKind['tab'], body: Record<string, unknown>): Promise<Fetched<ResponseEnvelope<unknown, WorkRecord>>> {
+  const current = body.toDate_gte === currentMonthRange().toDate_gte
+  return fetchOrLastCopy(`month:${tab}:${String(body.toDate_gte)}`, () => ApiClient.post<unknown, WorkRecord>(path, body),
+    (reply) => current && body.isself === '1' && reply.code === 200)
+}
+
+/** the current month's request of a ledger, as the ledger sends it on opening */
+export function currentMonthBody(): Record<string, unknown> {
+  const { toDate_lte, toDate_gte } = currentMonthRange()
+  return monthBody({ isself: '1' }, toDate_lte, toDate_gte)
 }
 
 /**
@@ -55,12 +92,12 @@ function monthBody(isself: string, newest: string, oldest: string): Record<strin
 export function askEarlyForPieceMonth(): void {
   const user = SessionStore.getUser()
   if (!user?.token || !isOn(user.jijian)) return
-  const days = Tools.getPreDays(new Date())
-  ApiClient.sendEarly(PIECE_MONTH_PATH, monthBody('1', days[0].date, days[days.length - 1].date))
+  ApiClient.sendEarly(PIECE_MONTH_PATH, currentMonthBody())
 }
 
-/** the piecework ledger's records request */
+/** the ledgers' records requests */
 export const PIECE_MONTH_PATH = '/jj/jijian/all'
+export const TIME_MONTH_PATH = '/jj/jishi/all'
 
 const LEDGER_TABS = {
   jijian: { label: '计件', icon: 'records-o', url: '/pages/index' },
@@ -112,8 +149,8 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   refusal = ''
   /** records made on this phone that the service has not stored yet, of the shown month */
   keptRows: LedgerRecord[] = []
-  /** offline: when the copy shown was loaded ("12月24日 08:30"); empty while the month is live */
-  offlineSince = ''
+  /** offline: the line saying since when the month shown was loaded, or that there is no copy; empty while live */
+  offlineNote = ''
   private stopWatchingKept?: () => void
   globalData: Record<string, any> = { isshow: false, productIndex: 0, dateIndex: 0 }
   /** the shown month's confirmation and the history sheet */
@@ -160,8 +197,8 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     return this.detailsApi()
   }
 
-  async detailsApi(action: Partial<Action> = {}): Promise<void> {
-    const isself = String(action.isself ?? '1')
+  async detailsApi(): Promise<void> {
+    const whose = this.whose
     let expand = ''
     if (!this.dates.length) {
       this.getLast12MonthsFunction()
@@ -169,35 +206,38 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       this.globalData.isshow = true
     }
     if (!this.userInfo.token) return
-    if (this.kind.leavesWhenSwitchedOff && !isOn(this.userInfo.jijian)) {
+    // an employee's piecework stays readable to the administrator after piecework was switched off
+    if (this.kind.leavesWhenSwitchedOff && !isOn(this.userInfo.jijian) && !this.forEmployee) {
       await this.navigateTo({ type: 'page', url: isOn(this.userInfo.jishi) ? 'jishi' : 'user', redirect: 1 })
       return
     }
     const newest = this.dates[0].date
-    void this.trust.loadMonth(this.date)
+    void this.trust.loadMonth(this.date, this.forEmployee ? { userId: String(this.globalOption.userid) } : undefined)
     const oldest = this.dates[this.dates.length - 1].date
     // all three asked at once; records and day marks land in one render (two renders cost a tap its frame)
-    const kept = Outbox.entries().catch(() => [])
-    const marks = fetchMissingDays(this.dates, isself)
-    let reply: ResponseEnvelope<unknown, WorkRecord>
+    // entries kept on this phone are its own person's, never an employee's month
+    const kept = this.forEmployee ? Promise.resolve([]) : Outbox.entries().catch(() => [])
+    const marks = fetchMissingDays(this.dates, whose)
+    const body = monthBody(whose, newest, oldest)
+    let month: Fetched<ResponseEnvelope<unknown, WorkRecord>>
     let missing: ReadonlySet<string>
     try {
-      [reply, missing] = await Promise.all([
-        ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, monthBody(isself, newest, oldest)), marks])
+      // an employee's month is never kept as this phone's copy, nor read from it
+      const reading = this.forEmployee
+        ? ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, body).then((value) => ({ value, note: '' }))
+        : fetchLedgerMonth(this.kind.paths.all, this.kind.tab, body)
+      ;[month, missing] = await Promise.all([reading, marks])
     } catch (failure) {
-      // no network: the month this phone last loaded, said to be a copy; without one the failure goes on
-      const copy = await LastCopies.read<{ from: string; rows: WorkRecord[] }>(`month:${this.kind.tab}`)
-      if (!copy || copy.value.from !== oldest || this.dates[0]?.date !== newest) throw failure
-      this.refusal = ''
-      this.details = { code: 200, msg: '', rows: copy.value.rows.map(normalise), total: copy.value.rows.length }
-      this.offlineSince = sinceLabel(copy.savedAt)
-      await this.loadKept(kept, oldest, newest)
-      this.totalFunction(expand)
-      return
+      // no network and no copy of the month: its days stay open to entries, and the screen says it cannot show more
+      // (another month than the current one comes back as it was)
+      if (this.forEmployee || !isTransportFailure(failure) || !this.isCurrentMonth) throw failure
+      month = { value: { code: 200, msg: '', rows: [], total: 0 }, note: NO_COPY_NOTE }
+      missing = new Set()
     }
     // a quick second step of the month may be answered first; a late reply is for a month no longer shown
     if (this.dates[0]?.date !== newest) return
-    this.offlineSince = ''
+    const reply = month.value
+    this.offlineNote = month.note
     this.missingDays = missing
     if (reply.code !== 200) {
       this.refusal = reply.msg || ''
@@ -205,16 +245,21 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     } else {
       this.refusal = ''
       this.details = { ...reply, rows: (reply.rows ?? []).map(normalise) }
-      if (this.isCurrentMonth) void LastCopies.save(`month:${this.kind.tab}`, { from: oldest, rows: reply.rows ?? [] }).catch(() => {})
     }
-    await this.loadKept(kept, oldest, newest)
+    await this.loadKept(kept, oldest, newest, reply.code === 200 && !month.note)
     this.totalFunction(expand)
   }
 
-  private async loadKept(reading: ReturnType<typeof Outbox.entries>, from: string, to: string): Promise<void> {
+  /**
+   * The kept entries of the shown days, but for those the month shows stored already (their reply was
+   * lost): those are shown once, as the service's, and their kept copy goes when the month is live.
+   */
+  private async loadKept(reading: ReturnType<typeof Outbox.entries>, from: string, to: string, live: boolean): Promise<void> {
     const entries = await reading
     if (this.dates[0]?.date !== to) return
-    this.keptRows = keptRecords(entries, this.kind.tab, this.userInfo, from, to)
+    const { shown, held } = keptNotStored(entries, this.details.rows ?? [])
+    this.keptRows = keptRecords(shown, this.kind.tab, this.userInfo, from, to)
+    if (live && held.size) void Outbox.forgetHeld(held).catch(() => {})
   }
 
   /** the mark of a kept record: "待上传", or the service's reason for refusing it */
@@ -230,8 +275,16 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     else if (sent) this.showToast('上传成功', 'success')
   }
 
-  /** opened with `toDate` of one of the twelve months: that month, with that day to expand */
+  /**
+   * Opened with `toDate` of one of the twelve months: that month, with that day to expand; with `date`
+   * ("YYYY-MM", from a statement) that month as usual.
+   */
   private openOnGivenDay(): string {
+    const month = String(this.globalOption.date ?? '')
+    if (/^\d{4}-\d{2}$/.test(month)) {
+      const index = this.dateDatas.findIndex((m) => m.value === month)
+      if (index > 0) this.selectMonth(index)
+    }
     const day = String(this.globalOption.toDate ?? '')
     const index = /^\d{4}-\d{2}-\d{2}$/.test(day) ? this.dateDatas.findIndex((m) => m.value === day.slice(0, 7)) : -1
     if (index < 0) return ''
@@ -280,10 +333,22 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     return missingSummary(this.dates.filter((d) => this.isMissing(d)).length)
   }
 
-  /** a marked day inside the edit window opens its entry */
+  /**
+   * A marked day inside the edit window opens its entry; one that cannot take a record says why: a
+   * confirmed month is closed, and a day outside the edit window can no longer be recorded.
+   */
   async openMissingDayFunction(action: Partial<Action>): Promise<void> {
     const day = this.dates[Number(action.dateIndex)]
-    if (day?.isedit && this.isMissing(day)) await this.navigateTo({ type: 'page', url: this.kind.addUrl, toDate: day.date })
+    if (!day || !this.isMissing(day)) return
+    if (this.trust.confirmed) {
+      this.showToast(MONTH_CONFIRMED_MESSAGE)
+      return
+    }
+    if (!day.isedit) {
+      this.showToast(outsideWindowMessage(this.userInfo))
+      return
+    }
+    await this.navigateTo(this.addAction(day.date))
   }
 
   toggleDayFunction(action: Partial<Action>): void {
@@ -371,7 +436,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     setTimeout(() => { void this.navigateTo({ type: 'page', url: 'login' }) }, 1500)
   }
 
-  async downloadtokenApi(action: Partial<Action> = {}): Promise<void> {
+  async downloadtokenApi(): Promise<void> {
     if (!this.userInfo.token) {
       this.showToast('未登录，请先登录')
       await this.navigateTo({ type: 'page', url: 'login', redirect: '1' })
@@ -386,7 +451,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       downloadPath: this.kind.paths.download,
       pageNum: this.downloadtokenNum,
       label: this.kind.exportLabel,
-      body: { isself: String(action.isself ?? '1'), ...this.monthRange },
+      body: { ...this.whose, ...this.monthRange },
     })
   }
 
@@ -399,13 +464,46 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   /** every change of the shown month's records, deleted ones included */
   async monthHistoryApi(): Promise<void> {
     const { toDate_lte, toDate_gte } = this.monthRange
-    const days = { isself: '1', toDate_lte, toDate_gte }
+    const days = { ...this.whose, toDate_lte, toDate_gte }
     const refusal = await this.trust.open(`${this.dateLabel}修改记录`, this.kind.paths.history, days)
     if (refusal) this.showToast(refusal)
   }
 
   closeHistoryFunction(): void {
     this.trust.close()
+  }
+
+  // ---- an employee's month, opened by an administrator ----
+
+  /** opened by an administrator for one employee (from 薪资统计 or the employees screen) */
+  get forEmployee(): boolean {
+    const userid = String(this.globalOption.userid ?? '')
+    return !!userid && isAdmin(this.userInfo) && userid !== String(this.userInfo.userid ?? this.userInfo.id ?? '')
+  }
+
+  get whose(): Whose {
+    return this.forEmployee ? { userid: String(this.globalOption.userid) } : { isself: '1' }
+  }
+
+  /** the employee's name over the month; undefined on one's own ledger */
+  get employeeName(): string | undefined {
+    return this.forEmployee ? String(this.globalOption.nickname || '员工') : undefined
+  }
+
+  /** the same employee's other ledger, in the same month */
+  get otherLedger(): { label: string; action: Action } | null {
+    if (!this.forEmployee) return null
+    const other = this.kind.tab === 'jijian' ? 'jishi' : 'jijian'
+    return {
+      label: other === 'jijian' ? '计件记录' : '计时记录',
+      action: { type: 'page', url: LEDGER_URLS[other], redirect: '1', userid: String(this.globalOption.userid), nickname: this.employeeName, date: this.date },
+    }
+  }
+
+  /** a day's plus: the entry screen of that day, for the employee when one is shown */
+  addAction(date: string): Action {
+    const employee = this.forEmployee ? { userid: String(this.globalOption.userid), nickname: this.employeeName } : {}
+    return { type: 'page', url: this.kind.addUrl, toDate: date, ...employee }
   }
 
   /** the record rows as the view lists them: "￥price * quantity = " and "￥total" */

@@ -5,11 +5,11 @@ import { ApiClient } from '../../common/ApiClient'
  * The service's unrecorded workdays of the shown days ("YYYY-MM-DD"). A refused or failed request
  * marks nothing: a reminder is not worth an error message.
  */
-export async function fetchMissingDays(dates: ReadonlyArray<Pick<DayBucket, 'date'>>, isself: string): Promise<Set<string>> {
+export async function fetchMissingDays(dates: ReadonlyArray<Pick<DayBucket, 'date'>>, whose: { isself: string } | { userid: string }): Promise<Set<string>> {
   if (!dates.length) return new Set()
   try {
     const reply = await ApiClient.post<unknown, string>('/jj/calendar/missing', {
-      isself, toDate_lte: dates[0].date, toDate_gte: dates[dates.length - 1].date,
+      ...whose, toDate_lte: dates[0].date, toDate_gte: dates[dates.length - 1].date,
     })
     return new Set(reply.code === 200 ? (reply.rows ?? []) : [])
   } catch {

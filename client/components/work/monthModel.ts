@@ -12,6 +12,12 @@ export interface MonthRange {
 /** a picker's confirm event, or the picked entries themselves */
 export type MonthPick = { selectedValues?: unknown[] } | MonthOption[] | unknown
 
+/** the current month as the monthly screens open on it */
+export function currentMonthRange(): MonthRange {
+  const days = Tools.getPreDays(Tools.getCurrentDate())
+  return { toDate: Tools.getLast12Months()[0].value, toDate_lte: days[0].date, toDate_gte: days[days.length - 1].date }
+}
+
 function pickedValue(picked: MonthPick): unknown {
   return Array.isArray(picked)
     ? (picked[picked.length - 1] as MonthOption | undefined)?.value

@@ -20,8 +20,14 @@ export function signedYuan(v: unknown): string {
 
 /** One price of an entry as its history lists it. */
 export function priceLine(p: PriceChange): { price: string; from: string; detail: string } {
-  const parts = [p.oldPrice ? `原价${yuan(p.oldPrice)}` : '首次定价', p.repriced ? `重算${p.repriced}条记录` : '', p.actorName]
+  const parts = [p.superseded ? '已被后来的调价取代' : '', p.oldPrice ? `原价${yuan(p.oldPrice)}` : '首次定价', p.repriced ? `重算${p.repriced}条记录` : '', p.actorName]
   return { price: yuan(p.price), from: `自${p.fromDate}起`, detail: [...parts.filter(Boolean), p.createTime.slice(0, 16)].join(' · ') }
+}
+
+/** "调价成功，已重算5条记录": what a repricing from a day did */
+export function repricedMessage(plan: RepricePlan | undefined): string {
+  const records = plan?.records ?? 0
+  return records ? `调价成功，已重算${records}条记录` : '调价成功，没有需要重算的记录'
 }
 
 /**
@@ -106,11 +112,15 @@ export class PriceChangeDialog {
     return this.mode === 'now' || (!!this.plan && this.plan.fromDate === this.fromDate)
   }
 
-  /** reprices the records from the chosen day (with the catalogue price), or refuses with the service's message */
-  async repriceApi(paths: PricePaths): Promise<string | null> {
-    if (!this.entry || this.mode !== 'from') return null
+  /**
+   * Reprices the records from the chosen day (with the catalogue price): what it did, in words for the
+   * toast, or the service's refusal. From now on nothing is repriced.
+   */
+  async repriceApi(paths: PricePaths): Promise<{ refusal: string } | { done: string }> {
+    if (!this.entry || this.mode !== 'from') return { done: '更新成功，新单价从现在起生效' }
     const reply = await ApiClient.post<RepricePlan>(paths.reprice, { id: this.entry.id, price: this.entry.price, fromDate: this.fromDate })
-    return reply.code === 200 ? null : reply.msg || '调价失败'
+    if (reply.code !== 200) return { refusal: reply.msg || '调价失败' }
+    return { done: repricedMessage(reply.data) }
   }
 
   async pricesApi(paths: PricePaths, id: number, title: string): Promise<string | null> {

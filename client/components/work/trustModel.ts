@@ -39,6 +39,24 @@ function quantityOf(kind: string, n: string): string {
   return kind === 'jishi' ? Tools.toHourMinute(n) : show(n)
 }
 
+/** the parts of a pay record, in the order the statement lists them */
+const SALARY_PARTS: Array<[key: string, label: string]> = [
+  ['jiben', '基本工资'], ['shebao', '社保'], ['yiliao', '医疗'], ['gongshang', '工伤'], ['shiye', '失业'],
+  ['gongjijin', '公积金'], ['bupei', '补赔'], ['kouchu', '扣除'],
+]
+
+/**
+ * "基本工资 ￥3000，社保 ￥0 → ￥300，补赔 ￥200": every part of the pay the save set or changed; one
+ * that is nothing before and after is left out, except the base salary, which always says what it is
+ */
+function salaryChange(before: Side, after: Side): string {
+  const some = (side: Side, key: string) => !dec(side?.[key]).isZero()
+  return SALARY_PARTS
+    .filter(([key]) => key === 'jiben' || some(before, key) || some(after, key))
+    .map(([key, label]) => `${label} ${arrow(before, after, key, (v) => yuan(v || 0))}`)
+    .join('，')
+}
+
 /** The words of one change. */
 export function historyLine(item: HistoryItem): HistoryLine {
   const quantity = (n: string) => quantityOf(item.kind, n)
@@ -55,7 +73,7 @@ export function historyLine(item: HistoryItem): HistoryLine {
     ]
     change = parts.filter(Boolean).join('，')
   } else if (item.kind === 'salary') {
-    change = `基本工资 ${arrow(item.before, item.after, 'jiben', yuan)}，补赔 ${arrow(item.before, item.after, 'bupei', yuan)}，扣除 ${arrow(item.before, item.after, 'kouchu', yuan)}`
+    change = salaryChange(item.before, item.after)
   } else if (item.action === 'confirm') {
     change = `月总收入 ${yuan(item.after?.total)}`
   }
@@ -73,9 +91,13 @@ export function confirmationBadge(c: MonthConfirmation | null): string {
   return ''
 }
 
-/** "￥3,215.40": money as a pay slip writes it, with separators and two decimals */
+/**
+ * "￥3,215.40": money as a pay slip writes it, with separators and at least two decimals; a total of
+ * fractions of a fen keeps them all (￥2,300.492), since it is the exact figure being confirmed
+ */
 export function payslipYuan(v: unknown): string {
-  const [whole, cents] = dec(v).toFixed(2).split('.')
+  const [whole, fraction = ''] = dec(v).toFixed().split('.')
+  const cents = fraction.padEnd(2, '0')
   const sign = whole.startsWith('-') ? '-' : ''
   return `${sign}￥${whole.replace('-', '').replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents}`
 }

@@ -10,6 +10,8 @@ import { uploadPicture } from '../../common/pictureUpload'
 import { Tools } from '../../common/Tools'
 import { passwordRules, phoneRules } from '../../components/accounts/accountForms'
 import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
+import { employeeLedgerLinks } from '../../components/work/ledgerModel'
+import { isOn } from '../../components/work/company'
 
 /** A listed employee with the labels the screen derives from the posts and departments. */
 export type EmployeeRow = EmployeeRecord & { postIdIndex?: number; postIdLabel?: string; deptIdLabel?: string }
@@ -131,6 +133,15 @@ export default class EmployeesPage extends PageBase {
 
   get canEdit(): boolean {
     return auth(this.userInfo, 'ediuser')
+  }
+
+  /**
+   * An administrator opens a member's ledgers of the current month, to correct or delete a record
+   * (after a confirmed month was reopened, say); nobody waiting for approval has records yet.
+   */
+  ledgerLinks(row: EmployeeRow) {
+    if (String(row.status) === '2' || row.usertype === 'company') return []
+    return employeeLedgerLinks(this.userInfo, row, Tools.getCurrentDate().slice(0, 7), { jijian: isOn(this.userInfo.jijian), jishi: isOn(this.userInfo.jishi) })
   }
 
   /** the company's own account and administrators only ever get "修改" */

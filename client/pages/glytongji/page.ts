@@ -1,18 +1,20 @@
 import type { CompanyConfirmationCount, CompanyStatementReply, ConfirmationStatus, DayFigure, ResponseEnvelope, Statement } from '../../../contract'
 import type { Action } from '../../frame/Action'
-import { yuan } from '../../../contract'
+import { dec, yuan } from '../../../contract'
 import { ApiClient } from '../../common/ApiClient'
 import { Tools } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import { MonthPage } from '../../components/work/monthModel'
-import { minusYuan, parseAmounts, statementTabs, type StatementTab } from '../../components/stats/statement'
+import { exportLabel, kindMoney, minusYuan, parseAmounts, retab, statementTabs, type StatementTab } from '../../components/stats/statement'
 import { dayCaptions, dayChartView, fetchChartFigures, payView } from '../../components/charts/statementCharts'
+import { isOn } from '../../components/work/company'
+import { employeeLedgerLinks } from '../../components/work/ledgerModel'
 import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
 
 /** A row of the company statement; `showMore` is the screen's own: its details are expanded. */
 export type CompanyRow = Statement & { showMore?: boolean; confirmStatus?: ConfirmationStatus }
 
-const CONFIRM_WORDS: Record<ConfirmationStatus, string> = { confirmed: '已确认', none: '未确认', reopened: '已重新打开' }
+const CONFIRM_WORDS: Record<ConfirmationStatus, string> = { confirmed: '已确认', none: '未确认', reopened: '已重新打开', exempt: '无需确认' }
 
 /** The administrator's month: one row per employee with the pay and, on demand, its parts. */
 export default class AdminStatsPage extends MonthPage {
@@ -104,13 +106,26 @@ export default class AdminStatsPage extends MonthPage {
     }
     // a new reply starts every row collapsed again
     const data = reply.data as (typeof reply.data & Partial<CompanyConfirmationCount>) | undefined
-    this.tongji = { ...reply, data: { rows: (data?.rows ?? []).map(parseAmounts), total: data?.total ?? 0, confirmed: data?.confirmed ?? 0 } }
+    const rows = (data?.rows ?? []).map(parseAmounts)
+    // a kind switched off still shows where the month holds its money: the totals count it
+    retab(this, kindMoney(rows))
+    this.tongji = { ...reply, data: { rows, total: data?.total ?? 0, confirmed: data?.confirmed ?? 0, needed: data?.needed ?? rows.length } }
     await charts
   }
 
-  /** "已确认 3/5 人": how many employees of the month confirmed their pay */
+  /** "已确认 3/5 人": how many of the employees whose month it is to confirm have confirmed it */
   get confirmedCount(): string {
-    return `已确认 ${this.tongji.data?.confirmed ?? 0}/${this.rows.length} 人`
+    return `已确认 ${this.tongji.data?.confirmed ?? 0}/${this.tongji.data?.needed ?? this.rows.length} 人`
+  }
+
+  /** a detail line of a kind shows while its switch is on, or when the row has money of it */
+  showsKind(row: CompanyRow, kind: 'jijian' | 'jishi'): boolean {
+    return isOn(this.userInfo[kind]) || !dec(row[kind]).isZero()
+  }
+
+  /** the row's month ledgers, where the administrator corrects or deletes a record */
+  ledgerLinks(row: CompanyRow) {
+    return employeeLedgerLinks(this.userInfo, row, this.date, { jijian: this.showsKind(row, 'jijian'), jishi: this.showsKind(row, 'jishi') })
   }
 
   confirmWord(row: CompanyRow): string {
@@ -148,7 +163,7 @@ export default class AdminStatsPage extends MonthPage {
       tokenPath: '/jj/salary/downloadtoken',
       downloadPath: '/jj/salary/downloads',
       pageNum: this.downloadtokenNum,
-      label: '按员工统计明细',
+      label: exportLabel('按员工统计明细', this.tabValue),
       body: { tongjiType: this.tabValue, jijian: this.userInfo.jijian, isjiben: this.userInfo.isjiben, ...this.monthRange },
     })
   }

@@ -1,6 +1,6 @@
 import { piecePay, show } from '../../../contract'
 import { platform } from '../../platform'
-import { APP_VERSION } from '../../app/routes'
+import { APP_VERSION } from '../../platform/version'
 import { LedgerPage, PIECE_MONTH_PATH, type LedgerKind } from '../../components/work/ledgerModel'
 
 const pieceLedger: LedgerKind = {

@@ -3,7 +3,7 @@ import type { Action } from '../../frame/Action'
 import { asksRestart, mergePage, nextCounter } from '../../frame/paging'
 import { Tools } from '../../common/Tools'
 import { landingRoute } from '../../common/landing'
-import { EntryBase, KEPT_MESSAGE, prepareProduct, typedQuantity, type EntryProduct } from '../../components/work/entryBase'
+import { CATALOGUE_PATHS, EntryBase, KEPT_MESSAGE, prepareProduct, typedQuantity, type EntryProduct } from '../../components/work/entryBase'
 
 /** Pieces of many products for one day: a quantity field on every product row. */
 export default class PieceBatchEntryPage extends EntryBase {
@@ -43,7 +43,7 @@ export default class PieceBatchEntryPage extends EntryBase {
       this.productsNum = 1
     }
     const page = this.productsNum
-    const reply = await this.catalogue(this.searchType === 1 ? '/jj/product/lists' : '/jj/product/list', {
+    const reply = await this.catalogue(this.searchType === 1 ? CATALOGUE_PATHS.jijian.recent : CATALOGUE_PATHS.jijian.list, {
       pageNum: page, pageSize: 30,
     })
     this.tellRefusal(reply)

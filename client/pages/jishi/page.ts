@@ -1,10 +1,10 @@
 import { timePay } from '../../../contract'
 import { Tools } from '../../common/Tools'
-import { LedgerPage, type LedgerKind } from '../../components/work/ledgerModel'
+import { LedgerPage, TIME_MONTH_PATH, type LedgerKind } from '../../components/work/ledgerModel'
 
 const timeLedger: LedgerKind = {
   paths: {
-    all: '/jj/jishi/all', update: '/jj/jishi/update', del: '/jj/jishi/del',
+    all: TIME_MONTH_PATH, update: '/jj/jishi/update', del: '/jj/jishi/del',
     downloadtoken: '/jj/jishi/downloadtoken', download: '/jj/jishi/download',
     history: '/jj/jishi/history',
   },

@@ -1,17 +1,20 @@
 import type { ChartFigures, ConfirmedStatement, ResponseEnvelope, SalaryItem, Statement, StatementLine } from '../../../contract'
 import { dec, show, yuan } from '../../../contract'
 import type { Action } from '../../frame/Action'
-import { ApiClient } from '../../common/ApiClient'
+import { isTransportFailure } from '../../common/ApiClient'
+import { NO_COPY_NOTE, type Fetched } from '../../common/offline/lastCopies'
 import { Tools, type SalaryKey } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../../components/MainTabBar.vue'
 import { hubTabs } from '../../components/mainTabs'
 import { EmployeeStepsPage } from '../../components/stats/employeeSteps'
-import { lineText, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
+import { exportLabel, kindMoney, lineText, retab, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
 import { confirmationLines, confirmMonth, reopenMonth } from '../../components/stats/confirmation'
 import { isAdmin } from '../../components/work/company'
+import { employeeLedgerLinks } from '../../components/work/ledgerModel'
 import { MonthTrust } from '../../components/work/trustModel'
-import { dayCaptions, dayChartView, dayLedgerAction, fetchChartFigures, productRanking, rankingView } from '../../components/charts/statementCharts'
+import { dayCaptions, dayChartView, dayLedgerAction, productRanking, rankingView } from '../../components/charts/statementCharts'
+import { fetchStatement } from '../../components/stats/statement'
 
 /** One row of the month tab: a label and its money; `item` rows are allowances and deductions. */
 export interface MonthRow {
@@ -21,6 +24,9 @@ export interface MonthRow {
   /** the first row of a group (insurance, allowances, deductions) */
   group?: boolean
 }
+
+/** the personal export's tab numbers */
+const EXPORT_TABS: Record<string, StatementTab['value']> = { 0: 'month', 1: 'jijian', 2: 'jishi' }
 
 export const TMP_SALARY_NOTE = '财务管理人员暂未设置当前月基本工资、社保相关'
 
@@ -65,6 +71,10 @@ export default class StatsPage extends EmployeeStepsPage {
   chartFigures: ChartFigures = { days: [], products: [] }
   /** the charts' figures are on their way: the cards show their frames */
   chartsLoading = false
+  /** offline: the line saying since when the month shown was loaded, or that there is no copy; empty while live */
+  offlineNote = ''
+  /** false while offline without a copy: no figures are shown rather than zeros */
+  hasFigures = true
 
   init(): Promise<void> {
     return this.tongjiApi()
@@ -140,26 +150,36 @@ export default class StatsPage extends EmployeeStepsPage {
     if (this.forEmployee && !this.users.total) await this.usersApi()
     const month = this.date
     const who = this.forEmployee ? { userId: this.globalOption.userid } : { isself: '1' }
-    const employee = this.globalOption.userid
-    // the figures are drawn as soon as they come; the charts follow when theirs do
+    let fetched: Fetched<[ResponseEnvelope<Statement>, ChartFigures]>
+    // one's own month is kept whole for use offline, charts with figures: the cards show their frames meanwhile
     this.chartsLoading = true
-    const charts = fetchChartFigures('/jj/salary/chart', { ...who, ...this.monthRange }).then((figures) => {
-      if (month !== this.date || employee !== this.globalOption.userid) return
-      this.chartFigures = figures
+    try {
+      fetched = await fetchStatement(who, this.monthRange, !this.forEmployee && this.isCurrentMonth)
+    } catch (failure) {
+      // no network and no copy of one's own month: the screen says so instead of figures it does not have
+      if (!isTransportFailure(failure) || this.forEmployee || !this.isCurrentMonth) throw failure
+      this.offlineNote = NO_COPY_NOTE
+      this.hasFigures = false
       this.chartsLoading = false
-    })
-    const reply = await ApiClient.post<Statement>('/jj/salary/tongji', { ...who, ...this.monthRange })
+      return
+    }
+    const [reply, figures] = fetched.value
     // a late reply for a month or an employee no longer shown is dropped
     if (month !== this.date || (this.forEmployee && String(reply.data?.userid ?? this.globalOption.userid) !== this.globalOption.userid)) return
+    this.chartsLoading = false
     if (reply.code !== 200) {
       this.showToast(reply.msg || '统计加载失败')
       return
     }
+    this.offlineNote = fetched.note
+    this.hasFigures = true
     this.tongji = reply
+    // a kind switched off still has its tab while the month holds its money: the total counts it
+    retab(this, kindMoney([reply.data ?? {}]))
+    this.chartFigures = figures
     this.takeFigures(reply.data ?? ({} as Partial<Statement>))
     this.trust.take((reply.data as Partial<ConfirmedStatement> | undefined)?.confirmation, month)
     this.globalData.isshow = true
-    await charts
   }
 
   get dayChart() {
@@ -174,11 +194,27 @@ export default class StatsPage extends EmployeeStepsPage {
     return rankingView(productRanking(this.chartFigures.products ?? []))
   }
 
-  /** a bar of one's own month opens that day on the ledger; an employee's month has no ledger here */
+  /**
+   * A bar opens that day on the ledger: of one's own month in place of this screen, of an employee's
+   * month that employee's ledger above this screen, where the administrator may correct a record.
+   */
   async openDayFunction(bar: { dataIndex: number; seriesIndex: number }): Promise<void> {
-    if (this.forEmployee) return
     const open = dayLedgerAction(this.userInfo, this.dayChart.chart, bar)
-    if (open) await this.navigateTo(open)
+    if (!open) return
+    if (!this.forEmployee) {
+      await this.navigateTo(open)
+      return
+    }
+    const { redirect: _ownLedger, ...day } = open
+    await this.navigateTo({ ...day, userid: this.globalOption.userid, nickname: this.nickname })
+  }
+
+  /** a line of an employee's month opens that employee's ledger of its kind, where a record is corrected */
+  async openLedgerFunction(action: Partial<Action>): Promise<void> {
+    if (!this.forEmployee) return
+    const employee = { userid: this.globalOption.userid, nickname: this.nickname }
+    const link = employeeLedgerLinks(this.userInfo, employee, this.date, { jijian: true, jishi: true }).find((l) => l.kind === action.kind)
+    if (link) await this.navigateTo(link.action)
   }
 
   /** the month the company statement was showing, when it passed one */
@@ -225,7 +261,7 @@ export default class StatsPage extends EmployeeStepsPage {
   /** one's own ended month that is not confirmed (anew) yet */
   get canConfirm(): boolean {
     const c = this.trust.confirmation
-    return !this.forEmployee && !!c && c.ended && c.status !== 'confirmed'
+    return !this.forEmployee && !!c && c.ended && c.status !== 'confirmed' && !c.exempt
   }
 
   get canReopen(): boolean {
@@ -266,13 +302,14 @@ export default class StatsPage extends EmployeeStepsPage {
       await this.navigateTo({ type: 'page', url: 'login', redirect: '1' })
       return
     }
+    const tongjiType = String(action.tongjiType ?? '0')
     await exportByToken(this, {
       tokenPath: '/jj/salary/downloadtoken',
       downloadPath: '/jj/salary/download',
       pageNum: this.downloadtokenNum,
-      label: '统计明细',
+      label: exportLabel('统计明细', EXPORT_TABS[tongjiType] ?? 'month'),
       body: {
-        tongjiType: String(action.tongjiType ?? '0'),
+        tongjiType,
         jijian: this.userInfo.jijian, isjiben: this.userInfo.isjiben,
         ...(this.forEmployee ? { userId: this.globalOption.userid } : {}),
         ...this.monthRange,

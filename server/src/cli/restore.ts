@@ -1,32 +1,24 @@
-import { restoreBackup } from '../ops/backup'
+import { newestBackup, restoreBackup } from '../ops/backup'
+import { DatabaseInUse } from '../ops/databaseHold'
 import { loadSettings } from '../settings'
 
-// npm run restore -- FILE: with the service stopped
-const file = process.argv[2]
+// npm run restore -- FILE (or `latest`: the newest in BACKUP_DIR), with every service process stopped
 const settings = loadSettings()
-
-async function serviceAnswers(): Promise<boolean> {
-  try {
-    const res = await fetch(`http://127.0.0.1:${settings.port}/healthz`, { signal: AbortSignal.timeout(2000) })
-    return res.ok
-  } catch {
-    return false
-  }
-}
+const asked = process.argv[2]
+const file = asked === 'latest' ? newestBackup(settings) : asked
 
 if (!file) {
-  console.error('usage: npm run restore -- FILE')
+  console.error(asked === 'latest' ? `no backup in ${settings.backupDir}` : 'usage: npm run restore -- FILE|latest')
   process.exitCode = 2
-} else if (await serviceAnswers()) {
-  // replacing the database under a running service would lose what it writes meanwhile
-  console.error(`the service still answers on port ${settings.port}: stop it before restoring`)
-  process.exitCode = 1
 } else {
   try {
-    const manifest = await restoreBackup(settings, file)
-    console.log(`restored the backup of ${manifest.createdAt} (${manifest.database})`)
+    const { manifest, kept } = await restoreBackup(settings, file)
+    console.log(`restored ${file}: the backup of ${manifest.createdAt} (${manifest.database})`)
+    if (kept) console.log(`the database it replaced is kept in ${kept}`)
   } catch (err) {
-    console.error(`restore failed: ${(err as Error).message}`)
+    // replacing the database under a running service would lose what it writes meanwhile
+    if (err instanceof DatabaseInUse) console.error(`the service is still running (${err.message}): stop every service process before restoring`)
+    else console.error(`restore failed: ${(err as Error).message}`)
     process.exitCode = 1
   }
 }

@@ -8,17 +8,24 @@ import type { Database } from './schema'
 import { registerExactSum } from './exactSum'
 import { preparingPool } from './preparedStatements'
 import { ReadsApartDriver } from './sqliteReads'
+import { isPostgresUrl } from '../settings'
 
 export type DB = Kysely<Database>
 
+/** what the service's connections call themselves in pg_stat_activity */
+export const APPLICATION_NAME = 'varnok-service'
+
+
 /** sqlite in dataDir unless a postgres:// address is given; `processes` share PostgreSQL's connections */
 export function connect(databaseUrl: string, dataDir: string, processes = 1): DB {
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: Math.max(2, Math.ceil(40 / processes)) })
+  if (isPostgresUrl(databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, application_name: APPLICATION_NAME, max: Math.max(2, Math.ceil(40 / processes)) })
     // an idle connection cut by the server (restart, failover) must not take the process down:
     // the pool drops it and opens a new one on next use
     pool.on('error', (err) => { process.emitWarning(`database connection lost: ${err.message}`) })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
+    pools.set(db, pool)
+    return db
   }
   const file = databaseUrl && !databaseUrl.startsWith('sqlite:') ? databaseUrl
     : databaseUrl.startsWith('sqlite:') ? databaseUrl.slice('sqlite:'.length)
@@ -44,6 +51,13 @@ function readerOf(file: string): SQLite.Database {
 }
 
 const BUSY_TIMEOUT_MS = 5000
+
+const pools = new WeakMap<DB, pg.Pool>()
+
+/** the PostgreSQL connections behind `db` (for the metrics); none on SQLite */
+export function poolOf(db: DB): pg.Pool | undefined {
+  return pools.get(db)
+}
 
 /**
  * Several service processes may write to one SQLite file (WAL). A transaction takes the write lock

@@ -91,8 +91,17 @@ export interface SessionTable {
   createTime: string
 }
 
+/** Keys the service made for itself once (the device cookies' signing key), shared by every process. */
+export interface ServiceSecretTable {
+  name: string
+  value: string
+}
+
 export interface LoginThrottleTable {
-  /** "p:<mobile>|<address>", "m:<mobile>", "ip:<address>", or "ok:<mobile>|<address>" (a sign-in there lately) */
+  /**
+   * "p:<mobile>|<address>", "m:<mobile>", "ip:<address>", "ok:<mobile>|<address>" (a sign-in or the
+   * registration there lately), or "dev:<nonce>" (the failures of one browser's device cookie)
+   */
   key: string
   failures: number
   windowStart: string
@@ -166,6 +175,8 @@ export interface WorkRecordTable {
   revisions: ColumnType<number, number | undefined, number>
   /** 1 when someone other than the worker entered or changed it */
   byAdmin: ColumnType<number, number | undefined, number>
+  /** the request id of the entry that made it ('' when sent without one) */
+  requestId: ColumnType<string, string | undefined, string>
 }
 
 /** Changes with every write to that worker's records of that month (a random text, never reused). */
@@ -369,6 +380,7 @@ export interface Database {
   userApp: UserAppTable
   session: SessionTable
   loginThrottle: LoginThrottleTable
+  serviceSecret: ServiceSecretTable
   rateCounter: RateCounterTable
   smsCode: SmsCodeTable
   product: ProductTable

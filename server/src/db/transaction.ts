@@ -2,6 +2,7 @@ import { CompiledQuery, type Kysely, SqliteAdapter } from 'kysely'
 import type { Ctx } from '../context'
 import type { Database } from './schema'
 import { writeTurns } from './writeTurns'
+import { noteCommit, noteWriteTurnWait } from '../ops/metrics'
 
 /**
  * Runs `work` in one transaction: a new one, or the caller's when it already holds one, so a rule
@@ -19,7 +20,7 @@ export async function inTransaction<T>(ctx: Ctx, work: (ctx: Ctx) => Promise<T>)
     const result = await work({ ...ctx, db: trx })
     await pending.flush(trx)
     return result
-  })
+  }).then((result) => { noteCommit(1); return result })
 }
 
 /** rows of one kind, written together in one go */
@@ -127,7 +128,9 @@ async function commitGroup(db: Kysely<Database>, g: Group): Promise<void> {
   try {
     // the turn is awaited before the connection is taken, so this process's reads go on meanwhile
     // and the saves that arrive join this group
+    const asked = performance.now()
     await turns.take(TURN_WAIT_MS)
+    noteWriteTurnWait(performance.now() - asked)
     await db.transaction().execute(async (trx) => {
       const pending = PendingWrites.of(trx)
       // units that came while this process waited for the write lock join too
@@ -153,6 +156,7 @@ async function commitGroup(db: Kysely<Database>, g: Group): Promise<void> {
       }
       await pending.flush(trx)
     })
+    noteCommit(results.size)
     for (const [unit, result] of results) { unit.done = true; unit.resolve(result) }
   } catch (failure) {
     // the lock never came or the commit failed: nothing of the group was stored

@@ -1,6 +1,7 @@
 import type { Ctx, MemberContext } from '../context'
 import { inTransaction } from '../db/transaction'
 import { refuse } from '../http/envelope'
+import { LATE_ENTRY_MS, noteLateEntry } from '../ops/metrics'
 
 /** the request id a phone makes for one entry, the same on every retry of it */
 export const REQUEST_ID_SCHEMA = { type: 'string', minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const
@@ -49,6 +50,8 @@ export async function oncePerRequest<T>(ctx: Ctx, m: MemberContext, path: string
       if (!first?.reply || first.path !== path) throw refuse('该记录已提交，请刷新后查看')
       return JSON.parse(first.reply) as KeptReply<T>
     }
+    const entered = Date.parse(key.enteredAt ?? '')
+    if (entered < tx.clock.nowMs() - LATE_ENTRY_MS) noteLateEntry()
     const reply = await work(tx)
     await tx.db.updateTable('clientRequest').set({ reply: JSON.stringify(reply) }).where('id', '=', claimed.id).execute()
     return reply

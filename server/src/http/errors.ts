@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { AppError } from './envelope'
 import { FIELD_NAMES, fieldOfPath } from './fieldNames'
 
@@ -31,6 +31,9 @@ function isRefusedValue(err: unknown): boolean {
   return typeof e.code === 'string' && VALUE_REFUSED.has(e.code) && typeof e.severity === 'string'
 }
 
+/** the route's pattern (`/jj/jijian/adds`, `/sys/storage/files/:name`): what to look for in the code */
+export const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? request.url.split('?')[0]
+
 /** Every failure becomes an envelope; nothing internal reaches the client. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -42,7 +45,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (isRefusedValue(err)) {
       // kept in the log: a value of our own making that the database refuses is a fault to find
-      request.log.warn({ err }, 'value refused by the database')
+      request.log.warn({ err, route: routeOf(request) }, 'value refused by the database')
       return reply.status(400).send({ code: 400, msg: '请求参数有误' })
     }
     const status = err.statusCode ?? 500
@@ -52,7 +55,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ code: 400, msg: '请求格式有误' })
     }
-    request.log.error({ err }, 'request failed')
+    request.log.error({ err, route: routeOf(request) }, 'request failed')
     return reply.status(500).send({ code: 500, msg: '服务器繁忙，请稍后再试' })
   })
   app.setNotFoundHandler((request, reply) => {

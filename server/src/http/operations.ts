@@ -24,7 +24,7 @@ export function installOperations(app: FastifyInstance): void {
       await sql`select 1`.execute(app.ctx.db)
       return { code: 200, msg: '正常' }
     } catch (err) {
-      request.log.error({ err }, 'health check: database does not answer')
+      request.log.error({ err, route: '/healthz' }, 'health check: database does not answer')
       return reply.status(503).send({ code: 503, msg: '数据库不可用' })
     }
   })

@@ -4,7 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import * as tar from 'tar'
-import type { Settings } from '../settings'
+import { isPostgresUrl, type Settings } from '../settings'
+import { takePostgresAlone, takeSqliteAlone, type SoleHold } from './databaseHold'
 
 /** What a backup file holds besides the database and the pictures. */
 interface Manifest {
@@ -18,7 +19,6 @@ const SQLITE_COPY = 'database.sqlite'
 const POSTGRES_DUMP = 'database.dump'
 const UPLOADS = 'uploads'
 
-const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url)
 
 /** the SQLite file the service uses under these settings */
 export function sqliteFile(settings: Settings): string {
@@ -48,15 +48,28 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
   })
 }
 
-function stamp(date: Date): string {
-  return date.toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15)
+/** YYYYMMDD-HHMMSS as the clock on the wall in `timeZone` shows it, so names match the operator's day */
+export function stamp(date: Date, timeZone: string): string {
+  const parts = Object.fromEntries(new Intl.DateTimeFormat('en-CA', {
+    timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+  }).formatToParts(date).map((p) => [p.type, p.value]))
+  return `${parts.year}${parts.month}${parts.day}-${parts.hour}${parts.minute}${parts.second}`
+}
+
+const BACKUP_NAME = /^varnok-\d{8}-\d{6}\.tar\.gz$/
+
+/** the newest backup in `settings.backupDir` by its name, or null when there is none */
+export function newestBackup(settings: Settings): string | null {
+  if (!fs.existsSync(settings.backupDir)) return null
+  const names = fs.readdirSync(settings.backupDir).filter((f) => BACKUP_NAME.test(f)).sort()
+  return names.length ? path.join(settings.backupDir, names[names.length - 1]) : null
 }
 
 /**
  * One file in `settings.backupDir` with a consistent copy of the database, taken while the service
  * runs (SQLite's online backup; pg_dump's snapshot), and the uploaded pictures. Returns its path.
  */
-export async function createBackup(settings: Settings, now = new Date()): Promise<string> {
+export async function createBackup(settings: Settings, now = new Date(), label = ''): Promise<string> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-backup-'))
   try {
     const postgres = isPostgresUrl(settings.databaseUrl)
@@ -81,7 +94,7 @@ export async function createBackup(settings: Settings, now = new Date()): Promis
     fs.writeFileSync(path.join(work, MANIFEST), JSON.stringify(manifest, null, 2))
 
     fs.mkdirSync(settings.backupDir, { recursive: true })
-    const out = path.join(settings.backupDir, `varnok-${stamp(now)}.tar.gz`)
+    const out = path.join(settings.backupDir, `varnok-${label ? `${label}-` : ''}${stamp(now, settings.timeZone)}.tar.gz`)
     // written under a temporary name, so a half-written file never looks like a backup
     await tar.create({ gzip: true, cwd: work, file: `${out}.part`, portable: true }, [MANIFEST, postgres ? POSTGRES_DUMP : SQLITE_COPY, UPLOADS])
     fs.renameSync(`${out}.part`, out)
@@ -92,38 +105,69 @@ export async function createBackup(settings: Settings, now = new Date()): Promis
 }
 
 /**
- * Puts a backup back, with the service stopped: the database as it was (the SQLite file it replaces
- * is kept beside it as `.before-restore`), and the pictures of the backup into the upload folder.
+ * Puts a backup back, with the service stopped: the database as it was, and the pictures of the
+ * backup into the upload folder. Refuses (DatabaseInUse) while any process holds the database.
+ * The SQLite file it replaces is first made whole (its write-ahead log folded in) and kept beside
+ * it as `varnok.sqlite.before-restore`; an older such copy is renamed after the time it was made.
+ * A PostgreSQL database is first backed up as `varnok-before-restore-<time>.tar.gz`. `kept` names
+ * where the replaced database went (empty when there was none).
  */
-export async function restoreBackup(settings: Settings, file: string): Promise<Manifest> {
+export async function restoreBackup(settings: Settings, file: string): Promise<{ manifest: Manifest; kept: string }> {
+  const postgres = isPostgresUrl(settings.databaseUrl)
+  const target = postgres ? '' : sqliteFile(settings)
+  // taken before anything else and held to the end, so no service starts in between
+  let hold: SoleHold | null = postgres ? await takePostgresAlone(settings.databaseUrl)
+    : fs.existsSync(target) ? takeSqliteAlone(target) : null
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-restore-'))
   try {
+    let kept: string
     await tar.extract({ file, cwd: work, strict: true })
     const manifest = JSON.parse(fs.readFileSync(path.join(work, MANIFEST), 'utf8')) as Manifest
-    const postgres = isPostgresUrl(settings.databaseUrl)
     if ((manifest.database === 'postgres') !== postgres) {
       throw new Error(`this backup holds a ${manifest.database} database; DATABASE_URL names the other kind`)
     }
     if (postgres) {
-      const target = postgresTarget(settings.databaseUrl)
-      await run('pg_restore', ['--clean', '--if-exists', '--no-owner', '--single-transaction', '--dbname', target.dbname, path.join(work, POSTGRES_DUMP)], target.env)
+      // what the restore replaces is kept as a backup of its own (not one `latest` picks)
+      kept = await createBackup(settings, new Date(), BEFORE_RESTORE_LABEL)
+      const dbUrl = postgresTarget(settings.databaseUrl)
+      await run('pg_restore', ['--clean', '--if-exists', '--no-owner', '--single-transaction', '--dbname', dbUrl.dbname, path.join(work, POSTGRES_DUMP)], dbUrl.env)
     } else {
-      const target = sqliteFile(settings)
       fs.mkdirSync(path.dirname(target), { recursive: true })
       const copy = path.join(work, SQLITE_COPY)
       const check = new SQLite(copy, { readonly: true })
       const verdict = check.pragma('integrity_check', { simple: true })
       check.close()
       if (verdict !== 'ok') throw new Error(`the database in this backup is damaged: ${String(verdict)}`)
-      if (fs.existsSync(target)) fs.renameSync(target, `${target}.before-restore`)
-      // the old file's journal belongs to the old file
-      for (const suffix of ['-wal', '-shm']) fs.rmSync(`${target}${suffix}`, { force: true })
-      fs.copyFileSync(copy, target)
+      // the checkpoint under the hold put every commit into the file; closing lets go of the log
+      await hold?.release()
+      hold = null
+      kept = keepReplaced(target, settings.timeZone)
+      fs.copyFileSync(copy, `${target}.restoring`)
+      fs.renameSync(`${target}.restoring`, target)
     }
     fs.mkdirSync(settings.uploadDir, { recursive: true })
     fs.cpSync(path.join(work, UPLOADS), settings.uploadDir, { recursive: true })
-    return manifest
+    return { manifest, kept }
   } finally {
+    await hold?.release()
     fs.rmSync(work, { recursive: true, force: true })
   }
+}
+
+const BEFORE_RESTORE = '.before-restore'
+const BEFORE_RESTORE_LABEL = 'before-restore'
+
+/** moves the database being replaced, with any journal files it still has, to `<file>.before-restore` */
+function keepReplaced(target: string, timeZone: string): string {
+  const kept = `${target}${BEFORE_RESTORE}`
+  if (fs.existsSync(kept)) {
+    // the copy an earlier restore kept is kept too, named after when it was set aside
+    const older = `${kept}-${stamp(fs.statSync(kept).mtime, timeZone)}`
+    for (const suffix of ['', '-wal', '-shm']) if (fs.existsSync(kept + suffix)) fs.renameSync(kept + suffix, older + suffix)
+  }
+  if (!fs.existsSync(target)) return ''
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(target + suffix)) fs.renameSync(target + suffix, kept + suffix)
+  }
+  return kept
 }

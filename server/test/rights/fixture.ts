@@ -124,7 +124,13 @@ export async function callerFor(f: RightsFixture, kind: CallerKind): Promise<Cal
 
 /** helpers the body table uses to make what a plausible call needs */
 export const make = {
-  pieceRecord: (f: RightsFixture, userId: number) => insertRecord(f.t, f.a.appid, 'jijian', userId, f.a.piece, '甲厂产品', f.today),
+  pieceRecord: (f: RightsFixture, userId: number, toDate = f.today) => insertRecord(f.t, f.a.appid, 'jijian', userId, f.a.piece, '甲厂产品', toDate),
+  /** a month of A's worker that is theirs to confirm: they worked there since a year ago and recorded in it */
+  confirmableMonth: async (f: RightsFixture, userId: number, month: string) => {
+    await f.t.db.updateTable('userApp').set({ jobTime: `${Number(month.slice(0, 4)) - 1}${month.slice(4)}-01 08:00:00` })
+      .where('appid', '=', f.a.appid).where('userid', '=', userId).execute()
+    await insertRecord(f.t, f.a.appid, 'jijian', userId, f.a.piece, '甲厂产品', `${month}-02`)
+  },
   jobRecord: (f: RightsFixture, userId: number) => insertRecord(f.t, f.a.appid, 'jishi', userId, f.a.job, '甲厂工种', f.today),
   product: (f: RightsFixture, kind: 'jijian' | 'jishi') => insertProduct(f.t, f.a.appid, kind, `新品${randomBytes(3).toString('hex')}`),
   /** a company of its own, for applying and switching */

@@ -111,7 +111,15 @@ function endedMonth(f: RightsFixture, back: number): string {
 /** the month confirmation: confirming one's own ended month, reopening one, reading the state and changes */
 const confirmationCases: Record<string, RouteCase> = {
   ...as('member', {
-    'POST /jj/salary/confirm': { call: (f) => ({ body: { toDate: endedMonth(f, 1) } }), foreign: null },
+    'POST /jj/salary/confirm': {
+      call: async (f, who) => {
+        if (who.token && ACTIVE.includes(who.kind)) await make.confirmableMonth(f, who.subject, endedMonth(f, 1))
+        return { body: { toDate: endedMonth(f, 1) } }
+      },
+      // the owner runs the company: their month is nobody's to confirm
+      passes: { code: (kind) => (kind === 'owner' ? 500 : 200) },
+      foreign: null,
+    },
     'POST /jj/salary/confirmation': {
       call: (f) => ({ body: { isself: '1', toDate: endedMonth(f, 1) } }),
       foreign: (f) => ({ body: { userId: f.b.worker, toDate: endedMonth(f, 1) } }),
@@ -124,12 +132,15 @@ const confirmationCases: Record<string, RouteCase> = {
   ...as('admin', {
     'POST /jj/salary/confirmations': { call: (f) => ({ body: { toDate: endedMonth(f, 1) } }) },
     'POST /jj/salary/reopen': {
-      // an administrator reopens their own month, confirmed just before (another month than the confirm case's)
+      // an administrator reopens a worker's month, confirmed just before (another month than the confirm case's)
       call: async (f, who) => {
+        const worker = await callerFor(f, 'member')
         if (who.token && (who.kind === 'admin' || who.kind === 'owner')) {
-          await f.t.post('/jj/salary/confirm', { appid: f.a.appid, toDate: endedMonth(f, 2) }, who.token)
+          await make.confirmableMonth(f, worker.subject, endedMonth(f, 2))
+          const r = await f.t.post('/jj/salary/confirm', { appid: f.a.appid, toDate: endedMonth(f, 2) }, worker.token)
+          if (r.code !== 200) throw new Error(`could not confirm: ${r.msg}`)
         }
-        return { body: { userId: who.subject, toDate: endedMonth(f, 2), reason: '核对' } }
+        return { body: { userId: worker.subject, toDate: endedMonth(f, 2), reason: '核对' } }
       },
       foreign: (f) => ({ body: { userId: f.b.worker, toDate: endedMonth(f, 2), reason: '核对' } }),
     },

@@ -3,10 +3,10 @@ import type { Action } from '../../../frame/Action'
 import { Tools } from '../../../common/Tools'
 import { StoredValue } from '../../../common/SessionStore'
 import { DayEntryPage, type DayEntryKind } from '../../../components/work/entryModel'
-import { typedQuantity } from '../../../components/work/entryBase'
+import { CATALOGUE_PATHS, typedQuantity } from '../../../components/work/entryBase'
 
 const pieceEntry: DayEntryKind = {
-  paths: { list: '/jj/product/list', recent: '/jj/product/lists', adds: '/jj/jijian/adds' },
+  paths: { ...CATALOGUE_PATHS.jijian, adds: '/jj/jijian/adds' },
   datatype: 'jijian',
   minutesTypeKey: StoredValue.jijianMinutesType,
   searchTypeList: ['默认产品', '最近计件产品'],

@@ -2,12 +2,13 @@ import { timePay } from '../../../../contract'
 import { Tools } from '../../../common/Tools'
 import { StoredValue } from '../../../common/SessionStore'
 import { DayEntryPage, type DayEntryKind } from '../../../components/work/entryModel'
+import { CATALOGUE_PATHS } from '../../../components/work/entryBase'
 
 /** longest saved duration, in minutes */
 export const MAX_SAVED_MINUTES = 1200
 
 const timeEntry: DayEntryKind = {
-  paths: { list: '/jj/jsproduct/list', recent: '/jj/jsproduct/lists', adds: '/jj/jishi/adds' },
+  paths: { ...CATALOGUE_PATHS.jishi, adds: '/jj/jishi/adds' },
   datatype: 'jishi',
   minutesTypeKey: StoredValue.jishiMinutesType,
   searchTypeList: ['默认工种', '最近计时工种'],

@@ -6,6 +6,7 @@ import { sessionLimits, startSession } from '../../auth/sessions'
 import { refuse } from '../../http/envelope'
 import { buildSessionUser } from './sessionUser'
 import { landingCompany, setCurrentCompany } from './memberships'
+import { NO_DEVICE, type DeviceCookies } from '../../auth/deviceCookies'
 import { attemptSucceeded, countAttempt, sweepThrottles, throttleKeys } from './throttle'
 import { useLoginCode } from './smsCodes'
 
@@ -41,13 +42,14 @@ export interface SignInInput {
 
 /**
  * Mobile with password or SMS code. Each attempt is counted (per mobile and address together, per mobile,
- * per address) before it is judged, so parallel guesses get no more tries than sequential ones.
+ * per address; from a browser holding the person's device cookie, per that cookie) before it is judged,
+ * so parallel guesses get no more tries than sequential ones. A sign-in leaves the browser a fresh cookie.
  */
-export async function signIn(ctx: Ctx, input: SignInInput, ip: string): Promise<ResponseEnvelope<SessionUser>> {
+export async function signIn(ctx: Ctx, input: SignInInput, ip: string, device: DeviceCookies = NO_DEVICE): Promise<ResponseEnvelope<SessionUser>> {
   const phone = input.phone.trim()
-  const keys = throttleKeys(phone, ip)
-  const counted = await countAttempt(ctx, keys)
   const person = await ctx.db.selectFrom('person').select(['id', 'passwordHash']).where('phone', '=', phone).executeTakeFirst()
+  const keys = throttleKeys(phone, ip, person ? await device.trusted(person.id) : null)
+  const counted = await countAttempt(ctx, keys)
   const bySms = input.logintype === '1'
   let passed: boolean
   if (bySms) {
@@ -61,5 +63,6 @@ export async function signIn(ctx: Ctx, input: SignInInput, ip: string): Promise<
     throw refuse(bySms ? WRONG_CODE : WRONG_PASSWORD)
   }
   await attemptSucceeded(ctx, keys, counted)
+  await device.issue(person.id)
   return signedIn(ctx, person.id)
 }

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Ctx } from '../../context'
 import { FLOOD_LIMITS, overLimit, sweepFloodCounters } from './floods'
+import { noteSmsSent } from '../../ops/metrics'
 
 const VALID_MS = 5 * 60 * 1000
 /** wrong tries after which a code is dead */
@@ -43,6 +44,7 @@ export async function sendLoginCode(ctx: Ctx, phone: string, ip: string): Promis
     phone, codeHash: hashCode(phone, code), expiresAt: ctx.clock.instant(VALID_MS), used: 0, createTime: ctx.clock.instant(),
   }).execute()
   await provider(ctx, phone, `【Varnok计件】您的登录验证码是${code}，5分钟内有效，请勿告诉他人。`)
+  noteSmsSent()
   await sweepFloodCounters(ctx)
   return { sent: true }
 }

@@ -28,6 +28,9 @@ export const RULES = {
   mobile: { free: 10, windowMs: 24 * 60 * MINUTE, waits: doubling(MINUTE, 60 * MINUTE) },
   // one address over many mobiles: a factory's workers share one, so it is slowed down later and less
   address: { free: 20, windowMs: 60 * MINUTE, waits: doubling(10 * 1000, 10 * MINUTE) },
+  // one browser holding the person's device cookie: its attempts count here alone, and a guesser who
+  // took the browser is locked out of it like one mobile from one address
+  device: { free: 5, windowMs: 15 * MINUTE, waits: [15 * MINUTE] },
 } satisfies Record<string, Rule>
 
 type Kind = keyof typeof RULES
@@ -35,20 +38,27 @@ type Kind = keyof typeof RULES
 export const LOCKED_MESSAGE = '登录失败次数过多，请15分钟后再试'
 const slowedMessage = (minutes: number) => `登录尝试过于频繁，请${minutes}分钟后再试`
 
-/** the counters of one attempt, and the mark that the mobile signed in from this address lately */
-export type ThrottleKeys = Record<Kind, string> & { known: string }
+/**
+ * The counters of one attempt, the mark that the mobile signed in (or registered) from this address
+ * lately, and the counter of the browser's device cookie when it holds a valid one for the person.
+ */
+export type ThrottleKeys = Record<Exclude<Kind, 'device'>, string> & { known: string; device?: string }
 
-const PREFIX: Record<Kind | 'known', string> = { pair: 'p:', mobile: 'm:', address: 'ip:', known: 'ok:' }
+const PREFIX: Record<Kind | 'known', string> = { pair: 'p:', mobile: 'm:', address: 'ip:', known: 'ok:', device: 'dev:' }
 
 /** how long a sign-in from an address makes it the mobile's usual place */
 const KNOWN_MS = 30 * 24 * 60 * MINUTE
 
-export const throttleKeys = (phone: string, ip: string): ThrottleKeys => ({
+/** `device`: the nonce of the browser's valid device cookie for the person, when it holds one */
+export const throttleKeys = (phone: string, ip: string, device?: string | null): ThrottleKeys => ({
   pair: `${PREFIX.pair}${phone}|${ip}`, mobile: `${PREFIX.mobile}${phone}`, address: `${PREFIX.address}${ip}`,
   known: `${PREFIX.known}${phone}|${ip}`,
+  ...(device ? { device: `${PREFIX.device}${device}` } : {}),
 })
 
 const KINDS = Object.keys(RULES) as Kind[]
+/** the counters of an attempt from a browser without the person's device cookie */
+const STRANGER_KINDS: Kind[] = ['pair', 'mobile', 'address']
 
 class NotNow extends Error {
   constructor(readonly kind: Kind) { super(kind) }
@@ -81,39 +91,55 @@ async function countOne(ctx: Ctx, rule: Rule, key: string): Promise<boolean> {
 
 /**
  * Counts the attempt on its keys before it is judged; refuses when any of them must wait (then none is
- * counted, so waiting attempts never lengthen the wait). From the mobile's usual place only the pair
- * counts: guessers elsewhere, or one spraying other mobiles behind the same address, do not slow its
- * owner down there. Returns the kinds counted, for attemptSucceeded.
+ * counted, so waiting attempts never lengthen the wait). From a browser holding the person's device
+ * cookie only that cookie's counter counts; from the mobile's usual place (an earlier sign-in or the
+ * registration there) only the pair: guessers elsewhere, or one spraying other mobiles behind the same
+ * address, do not slow the owner down. Returns the kinds counted, for attemptSucceeded.
  */
 export async function countAttempt(ctx: Ctx, keys: ThrottleKeys): Promise<Kind[]> {
-  const known = await ctx.db.selectFrom('loginThrottle').select('key')
-    .where('key', '=', keys.known).where('windowStart', '>', ctx.clock.instant(-KNOWN_MS)).executeTakeFirst()
-  const kinds: Kind[] = known ? ['pair'] : KINDS
+  const kinds: Kind[] = keys.device ? ['device'] : await isKnownPlace(ctx, keys) ? ['pair'] : STRANGER_KINDS
   try {
     await ctx.db.transaction().execute(async (trx) => {
       for (const kind of kinds) {
-        if (!await countOne({ ...ctx, db: trx }, RULES[kind], keys[kind])) throw new NotNow(kind)
+        if (!await countOne({ ...ctx, db: trx }, RULES[kind], keyOf(keys, kind))) throw new NotNow(kind)
       }
     })
   } catch (err) {
     if (!(err instanceof NotNow)) throw err
-    if (err.kind === 'pair') throw refuse(LOCKED_MESSAGE)
-    const row = await ctx.db.selectFrom('loginThrottle').select('lockedUntil').where('key', '=', keys[err.kind]).executeTakeFirst()
+    if (err.kind === 'pair' || err.kind === 'device') throw refuse(LOCKED_MESSAGE)
+    const row = await ctx.db.selectFrom('loginThrottle').select('lockedUntil').where('key', '=', keyOf(keys, err.kind)).executeTakeFirst()
     const waitMs = row?.lockedUntil ? Date.parse(row.lockedUntil) - ctx.clock.nowMs() : MINUTE
     throw refuse(slowedMessage(Math.max(1, Math.ceil(waitMs / MINUTE))))
   }
   return kinds
 }
 
-/**
- * The right password or code: the pair starts afresh, the wider counters forget this attempt only, and
- * the address becomes the mobile's usual place.
- */
-export async function attemptSucceeded(ctx: Ctx, keys: ThrottleKeys, counted: Kind[]): Promise<void> {
+function keyOf(keys: ThrottleKeys, kind: Kind): string {
+  if (kind !== 'device') return keys[kind]
+  if (!keys.device) throw new Error('no device cookie to count on')
+  return keys.device
+}
+
+async function isKnownPlace(ctx: Ctx, keys: ThrottleKeys): Promise<boolean> {
+  const known = await ctx.db.selectFrom('loginThrottle').select('key')
+    .where('key', '=', keys.known).where('windowStart', '>', ctx.clock.instant(-KNOWN_MS)).executeTakeFirst()
+  return known !== undefined
+}
+
+/** The mobile signed in or registered from this address: for a while it is the mobile's usual place. */
+export async function markKnownPlace(ctx: Ctx, keys: Pick<ThrottleKeys, 'known'>): Promise<void> {
   const now = ctx.clock.instant()
-  await ctx.db.deleteFrom('loginThrottle').where('key', '=', keys.pair).execute()
   await ctx.db.insertInto('loginThrottle').values({ key: keys.known, failures: 0, windowStart: now, lockedUntil: null })
     .onConflict((oc) => oc.column('key').doUpdateSet({ windowStart: now })).execute()
+}
+
+/**
+ * The right password or code: the pair and the browser's counter start afresh, the wider counters
+ * forget this attempt only, and the address becomes the mobile's usual place.
+ */
+export async function attemptSucceeded(ctx: Ctx, keys: ThrottleKeys, counted: Kind[]): Promise<void> {
+  await ctx.db.deleteFrom('loginThrottle').where('key', 'in', [keys.pair, ...(keys.device ? [keys.device] : [])]).execute()
+  await markKnownPlace(ctx, keys)
   for (const kind of (['mobile', 'address'] as const).filter((k) => counted.includes(k))) {
     await ctx.db.updateTable('loginThrottle').set((eb) => ({
       failures: eb('failures', '-', 1),
@@ -136,9 +162,12 @@ export async function sweepThrottles(ctx: Ctx): Promise<void> {
     .execute()
 }
 
-/** Whether the mobile is locked from this address: then no code is sent either. */
+/**
+ * Whether the mobile is locked from this address (from a browser holding the person's device cookie:
+ * whether that browser is): then no code is sent either.
+ */
 export async function isLocked(ctx: Ctx, keys: ThrottleKeys): Promise<boolean> {
   const row = await ctx.db.selectFrom('loginThrottle').select('key')
-    .where('key', '=', keys.pair).where('lockedUntil', '>', ctx.clock.instant()).executeTakeFirst()
+    .where('key', '=', keys.device ?? keys.pair).where('lockedUntil', '>', ctx.clock.instant()).executeTakeFirst()
   return row !== undefined
 }

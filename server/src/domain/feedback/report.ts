@@ -1,4 +1,4 @@
-import ExcelJS from 'exceljs'
+import { loadExcelJS } from '../spreadsheets'
 import type { FeedbackReport } from './feedback'
 
 const COLUMNS = ['时间', '企业', '姓名', '账号', '意见', '联系方式', '图片'] as const
@@ -20,7 +20,7 @@ export function feedbackTable(rows: FeedbackReport[], publicUrl: string): string
 }
 
 export async function writeFeedbackXlsx(rows: FeedbackReport[], publicUrl: string, file: string): Promise<void> {
-  const book = new ExcelJS.Workbook()
+  const book = new (await loadExcelJS()).Workbook()
   const sheet = book.addWorksheet('意见反馈')
   sheet.columns = COLUMNS.map((header, i) => ({ header, width: [20, 18, 12, 14, 60, 30, 60][i] }))
   for (const row of rows) sheet.addRow(cells(row, publicUrl))

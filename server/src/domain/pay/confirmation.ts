@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { CompanyConfirmations, ConfirmationStatus, ConfirmedFigures, MonthConfirmation } from '../../../../contract'
 import { dec } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
@@ -7,6 +8,7 @@ import { refuse } from '../../http/envelope'
 import { actorOf, writeHistory } from '../work/history'
 import { closedAmong } from '../work/monthLock'
 import { notePayChanged } from '../work/monthVersions'
+import { firstOfMonthBefore } from '../clock'
 import { isMonth, monthDays, type Period } from '../salary/period'
 import { statementOf } from '../salary/statement'
 
@@ -23,6 +25,72 @@ export function readMonth(raw: unknown): string {
   return month
 }
 
+/** how many months the statement screens offer: the current one and the eleven before */
+const SHOWN_MONTHS = 12
+
+/** why a month is not the person's to confirm */
+export const EXEMPT = {
+  owner: '企业所有者无需确认工资',
+  noAccount: '该员工没有登录账号，无需确认',
+  notJoined: '该月尚未入职，无需确认',
+  tooOld: `只能确认近${SHOWN_MONTHS}个月的工资`,
+  empty: '本月没有任何记录，无需确认',
+} as const
+
+const dayOf = (stamp: string | null | undefined): string => (stamp ?? '').slice(0, 10)
+
+/**
+ * What exemptions reads of the members beside their month (when they joined, whether they have an
+ * account of their own), as one text: a statement reused across requests names it with this, as
+ * nothing gives those a version.
+ */
+export async function exemptionInputs(db: DB, appid: number, userid?: number): Promise<string> {
+  let query = db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
+    .select(['ua.userid', 'ua.jobTime', 'ua.createTime', 'p.phone', 'p.openid']).where('ua.appid', '=', appid)
+  if (userid !== undefined) query = query.where('ua.userid', '=', userid)
+  const rows = await query.orderBy('ua.userid').execute()
+  return createHash('sha1').update(rows.map((r) => `${r.userid}|${r.jobTime}|${r.createTime}|${r.phone ? 1 : 0}${r.openid ? 1 : 0}`).join(';')).digest('base64url')
+}
+
+/**
+ * For each of `userids`, why `month` is not theirs to confirm, or '' when it is: the owner runs the
+ * company, a temporary worker without an account cannot sign in, nobody confirms a month before they
+ * joined, one outside the months the statement offers, or one with no record and no pay record.
+ * Three queries however many people; `recorded`, who has records in the month, spares one where the
+ * caller's statements tell it already.
+ */
+export async function exemptions(db: DB, app: { id: number; userid: number }, userids: number[], month: string, today: string,
+  recorded?: ReadonlySet<number>): Promise<Map<number, string>> {
+  const out = new Map<number, string>()
+  if (!userids.length) return out
+  const tooOld = `${month}-01` < firstOfMonthBefore(today, SHOWN_MONTHS - 1)
+  const days = monthDays(month)
+  const [members, withRecords, paid] = await Promise.all([
+    db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
+      .select(['ua.userid', 'ua.jobTime', 'ua.createTime', 'p.phone', 'p.openid'])
+      .where('ua.appid', '=', app.id).where('ua.userid', 'in', userids).execute(),
+    recorded ? [...recorded].map((userId) => ({ userId })) : db.selectFrom('workRecord').select('userId').distinct()
+      .where('appid', '=', app.id).where('userId', 'in', userids).where('kind', 'in', ['jijian', 'jishi'])
+      .where('toDate', '>=', days.from).where('toDate', '<=', days.to).execute(),
+    db.selectFrom('salary').select('userId').distinct()
+      .where('appid', '=', app.id).where('userId', 'in', userids).where('salaryTime', '=', month).execute(),
+  ])
+  const hasSomething = new Set([...withRecords.map((r) => r.userId), ...paid.map((r) => r.userId)])
+  const byUser = new Map(members.map((r) => [r.userid, r]))
+  for (const userid of userids) {
+    const member = byUser.get(userid)
+    const joined = member ? dayOf(member.jobTime) || dayOf(member.createTime) : ''
+    out.set(userid,
+      userid === app.userid ? EXEMPT.owner
+        : !member?.phone && !member?.openid ? EXEMPT.noAccount
+          : joined > days.to ? EXEMPT.notJoined
+            : tooOld ? EXEMPT.tooOld
+              : !hasSomething.has(userid) ? EXEMPT.empty
+                : '')
+  }
+  return out
+}
+
 /** A month has ended from its last day on: the worker has the whole of it before them. */
 export function monthEnded(month: string, today: string): boolean {
   return monthDays(month).to <= today
@@ -32,7 +100,7 @@ export function monthEnded(month: string, today: string): boolean {
  * The figures the worker confirms: the statement's total and its parts, computed as the statement
  * computes them (the base-salary part counts only while base salaries are on).
  */
-export async function monthFigures(ctx: Ctx, db: DB, app: { id: number; config: string }, userid: number, month: string): Promise<ConfirmedFigures> {
+export async function monthFigures(ctx: Ctx, db: DB, app: { id: number; config: string; userid: number }, userid: number, month: string): Promise<ConfirmedFigures> {
   const s = await statementOf({ ...ctx, db }, app.id, app.config, { month, ...monthDays(month) }, { userid, nickname: '' })
   return figuresOf(s)
 }
@@ -48,10 +116,15 @@ function sameFigures(confirmed: ConfirmedFigures, current: ConfirmedFigures): bo
 }
 
 /** The states of every worker of the month who ever confirmed it, in one query. */
-export async function monthStates(ctx: Ctx, appid: number, month: string): Promise<Map<number, ConfirmationStatus>> {
-  const rows = await ctx.db.selectFrom('monthConfirmation').select(['userid', 'status'])
-    .where('appid', '=', appid).where('month', '=', month).execute()
-  return new Map(rows.map((r) => [r.userid, r.status === CONFIRMED ? 'confirmed' : 'reopened']))
+export async function monthStates(ctx: Ctx, app: { id: number; userid: number }, month: string, userids: number[],
+  recorded?: ReadonlySet<number>): Promise<Map<number, ConfirmationStatus>> {
+  const [rows, exempt] = await Promise.all([
+    ctx.db.selectFrom('monthConfirmation').select(['userid', 'status'])
+      .where('appid', '=', app.id).where('month', '=', month).execute(),
+    exemptions(ctx.db, app, userids, month, ctx.clock.today(), recorded),
+  ])
+  const stored = new Map(rows.map((r) => [r.userid, r.status]))
+  return new Map(userids.map((id) => [id, stateOf(stored.get(id), exempt.get(id) ?? '')]))
 }
 
 function parseFigures(text: string): ConfirmedFigures | null {
@@ -68,7 +141,7 @@ async function adminTouched(db: DB, appid: number, userid: number, month: string
 }
 
 /** The month's state for the worker's statement and ledgers. */
-export async function confirmationOf(ctx: Ctx, app: { id: number; config: string }, userid: number, month: string,
+export async function confirmationOf(ctx: Ctx, app: { id: number; config: string; userid: number }, userid: number, month: string,
   current?: ConfirmedFigures): Promise<MonthConfirmation> {
   const appid = app.id
   const row = await ctx.db.selectFrom('monthConfirmation').selectAll()
@@ -82,6 +155,7 @@ export async function confirmationOf(ctx: Ctx, app: { id: number; config: string
     figures, confirmTime: row?.confirmTime ?? null,
     reopenByName: row?.reopenByName ?? '', reopenTime: row?.reopenTime ?? null, reopenReason: row?.reopenReason ?? '',
     differs, adminTouched: await adminTouched(ctx.db, appid, userid, month),
+    exempt: (await exemptions(ctx.db, app, [userid], month, ctx.clock.today())).get(userid) ?? '',
   }
 }
 
@@ -95,6 +169,8 @@ export async function confirmMonth(ctx: Ctx, m: MemberContext, rawMonth: unknown
   const userid = m.person.id
   const confirmed = await inTransaction(ctx, async ({ db: trx }) => {
     if ((await closedAmong(trx, m.appid, [{ userid, month }])).size > 0) throw refuse('该月工资已确认')
+    const exempt = (await exemptions(trx, m.app, [userid], month, ctx.clock.today())).get(userid)
+    if (exempt) throw refuse(exempt)
     const figures = await monthFigures(ctx, trx, m.app, userid, month)
     if (shownTotal !== undefined && shownTotal !== null && shownTotal !== '' && !dec(shownTotal).equals(figures.total)) {
       throw refuse('工资数据已变化，请刷新后再确认')
@@ -148,19 +224,32 @@ export async function companyConfirmations(ctx: Ctx, m: MemberContext, rawMonth:
     .where('ua.appid', '=', m.appid).where('ua.status', '=', '1').where('p.freeuser', '!=', '2')
     .orderBy('ua.id', 'asc')
     .execute()
+  const exempt = await exemptions(ctx.db, m.app, rows.map((r) => r.userid), month, ctx.clock.today())
   const out = rows.map((r) => ({
     userid: r.userid, nickname: r.nickname || r.personNickname,
-    status: (r.status === CONFIRMED ? 'confirmed' : r.status === REOPENED ? 'reopened' : 'none') as ConfirmationStatus,
+    status: stateOf(r.status, exempt.get(r.userid) ?? ''),
     confirmTime: r.confirmTime ?? null,
   }))
-  return { rows: out, confirmed: out.filter((r) => r.status === 'confirmed').length, total: out.length }
+  return { rows: out, ...confirmedCount(out.map((r) => r.status)) }
+}
+
+/** a stored state wins; without one, a month that is not theirs to confirm is "exempt" */
+export function stateOf(stored: string | null | undefined, exempt: string): ConfirmationStatus {
+  if (stored === CONFIRMED) return 'confirmed'
+  if (stored === REOPENED) return 'reopened'
+  return exempt ? 'exempt' : 'none'
+}
+
+/** "已确认 X/Y": X confirmed out of the Y whose month it is to confirm */
+export function confirmedCount(states: ConfirmationStatus[]): { confirmed: number; total: number } {
+  return { confirmed: states.filter((s) => s === 'confirmed').length, total: states.filter((s) => s !== 'exempt').length }
 }
 
 /**
  * A statement with its month's confirmation. A confirmed month shows the figures the worker confirmed;
  * should the records say otherwise (only a repair by hand can do that), `differs` tells.
  */
-export async function withConfirmation<S extends ConfirmedFigures & { userid: number }>(ctx: Ctx, app: { id: number; config: string },
+export async function withConfirmation<S extends ConfirmedFigures & { userid: number }>(ctx: Ctx, app: { id: number; config: string; userid: number },
   statement: S, period: Period): Promise<S & { confirmation: MonthConfirmation }> {
   // the confirmed figures are the whole month's: a statement of some of its days keeps its own
   const whole = monthDays(period.month)

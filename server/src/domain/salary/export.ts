@@ -1,8 +1,9 @@
 import { PassThrough, type Readable } from 'node:stream'
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
+import { loadExcelJS } from '../spreadsheets'
 import type { Statement, StatementLine } from '../../../../contract'
 import { dec, sum } from '../../../../contract'
-import { durationCell, moneyCell, quantityCell, textCell, type Cell } from '../work/export/cells'
+import { durationCell, hoursCell, moneyCell, quantityCell, textCell, type Cell } from '../work/export/cells'
 import { fileSafe, monthLabel } from '../work/export/names'
 
 /** The three tabs of a statement, as the personal ("0"–"2") and the company export name them. */
@@ -47,9 +48,10 @@ const moneySum = <R>(pick: (r: R) => string) => (rows: R[]) => moneyCell(sum(row
 /** Writes one sheet into a stream: a title line, the headers, each row committed as it is written, the totals. */
 function streamSheet<R>(sheet: Sheet<R>): Readable {
   const out = new PassThrough()
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
-  book.creator = 'Varnok计件'
   const write = async () => {
+    const { stream } = await loadExcelJS()
+    const book = new stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+    book.creator = 'Varnok计件'
     const ws = book.addWorksheet(sheet.name, { views: [{ state: 'frozen', ySplit: 2 }] })
     ws.columns = sheet.columns.map((c) => ({ width: c.width }))
     const head = ws.getRow(1)
@@ -127,16 +129,21 @@ function lineColumns(tab: 'jijian' | 'jishi'): Column<StatementLine>[] {
         { header: '工种', width: 24, cell: (l) => textCell(l.title) },
         { header: '每小时工资', width: 14, cell: (l) => moneyCell(l.price) },
         { header: '时长', width: 12, cell: (l) => durationCell(l.number), total: (ls) => durationCell(sum(ls.map((l) => l.number))) },
+        // the text above reads well but cannot be summed; this column can, as in the ledger's export
+        { header: '小时数', width: 10, cell: (l) => hoursCell(l.number), total: (ls) => hoursCell(sum(ls.map((l) => l.number))) },
         { header: '金额', width: 14, cell: (l) => moneyCell(l.total), total: moneySum((l) => l.total) },
       ]
 }
 
-/** "统计明细_张三_2026年3月.xlsx": the tab of one person's month */
+/** each tab's name, in the sheet and the file name, so the three exports of a month never share one */
+export const TAB_NAMES: Record<StatementTab, string> = { month: '月收入', jijian: '计件收入', jishi: '计时收入' }
+
+/** "统计明细_计件收入_张三_2026年3月.xlsx": the tab of one person's month */
 export function personalStatementFile(s: Statement, month: string, tab: StatementTab, shown: Shown): StatementFile {
   const who = fileSafe(s.nickname)
   const label = monthLabel(month)
-  const title = [who, label, '统计明细'].filter(Boolean).join(' ')
-  const name = ['统计明细', who, label].filter(Boolean).join('_')
+  const title = [who, label, '统计明细', TAB_NAMES[tab]].filter(Boolean).join(' ')
+  const name = ['统计明细', TAB_NAMES[tab], who, label].filter(Boolean).join('_')
   const stream = tab === 'month'
     ? streamSheet<Part>({
         name: '月收入', title, totals: false, rows: monthParts(s, shown),
@@ -146,10 +153,10 @@ export function personalStatementFile(s: Statement, month: string, tab: Statemen
         ],
       })
     : streamSheet<StatementLine>({
-        name: tab === 'jijian' ? '计件收入' : '计时收入', title, totals: true,
+        name: TAB_NAMES[tab], title, totals: true,
         rows: tab === 'jijian' ? s.jijians : s.jishis, columns: lineColumns(tab),
       })
-  return { fileName: `${name}.xlsx`, asciiName: `salary_${month}.xlsx`, stream }
+  return { fileName: `${name}.xlsx`, asciiName: `salary_${tab}_${month}.xlsx`, stream }
 }
 
 // ---- the company's statement ----
@@ -167,6 +174,7 @@ function companyColumns(tab: StatementTab, shown: Shown): Column<Statement>[] {
   if (tab === 'jishi') {
     return [name,
       { header: '计时时长', width: 12, cell: (s) => durationCell(s.jishiNumber), total: (ss) => durationCell(sum(ss.map((s) => s.jishiNumber))) },
+      { header: '小时数', width: 10, cell: (s) => hoursCell(s.jishiNumber), total: (ss) => hoursCell(sum(ss.map((s) => s.jishiNumber))) },
       money('计时收入', (s) => s.jishi)]
   }
   return [
@@ -181,12 +189,12 @@ function companyColumns(tab: StatementTab, shown: Shown): Column<Statement>[] {
   ]
 }
 
-/** "按员工统计明细_2026年3月.xlsx": one row per employee with the tab's columns, and the totals */
+/** "按员工统计明细_计件收入_2026年3月.xlsx": one row per employee with the tab's columns, and the totals */
 export function companyStatementFile(company: string, rows: Statement[], month: string, tab: StatementTab, shown: Shown): StatementFile {
   const label = monthLabel(month)
   const stream = streamSheet<Statement>({
-    name: '按员工统计明细', title: [fileSafe(company), label, '按员工统计明细'].filter(Boolean).join(' '),
+    name: '按员工统计明细', title: [fileSafe(company), label, '按员工统计明细', TAB_NAMES[tab]].filter(Boolean).join(' '),
     totals: true, rows, columns: companyColumns(tab, shown),
   })
-  return { fileName: `按员工统计明细_${label}.xlsx`, asciiName: `salarys_${month}.xlsx`, stream }
+  return { fileName: `按员工统计明细_${TAB_NAMES[tab]}_${label}.xlsx`, asciiName: `salarys_${tab}_${month}.xlsx`, stream }
 }

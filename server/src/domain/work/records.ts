@@ -25,7 +25,7 @@ function toWorkRecord(row: WorkRecordRow): WorkRecord {
     id: row.id, title: row.title, price: row.price, number: row.number, total: row.total,
     toDate: row.toDate, productId: row.productId, cateId: row.cateId, userId: row.userId, appid: row.appid,
     remark: row.remark, img: row.img, createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
-    revisions: row.revisions, byAdmin: row.byAdmin === 1,
+    revisions: row.revisions, byAdmin: row.byAdmin === 1, requestId: row.requestId,
   }
 }
 
@@ -164,7 +164,7 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
       appid: m.appid, kind: rules.kind, userId, productId: entry.id, cateId: entry.cateId,
       title: entry.title, price: entry.price, number: number.toString(),
       total: rules.pay(entry.price, number).toString(),
-      toDate, remark: '', img: '', createBy: m.person.id,
+      toDate, remark: '', img: '', createBy: m.person.id, requestId: requestIdOf(body),
     })
   }
   const now = ctx.clock.stamp()
@@ -181,6 +181,11 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
     return stored
   })
   return rows.sort((a, b) => a.id - b.id).map(toWorkRecord)
+}
+
+/** the entry's request id as the records keep it (checked by the route's schema) */
+function requestIdOf(body: AddRecordsBody): string {
+  return typeof body.requestId === 'string' ? body.requestId : ''
 }
 
 /**

@@ -147,16 +147,26 @@ export async function applyRepricing(ctx: Ctx, m: MemberContext, rules: KindRule
   })
 }
 
-/** The prices of one entry, newest first; an entry from before price history starts with its current price. */
+/**
+ * The prices of one entry in order of effect, the price in force now first: each change holds from its
+ * day until the next day another change took over, and a later change from an earlier day takes over
+ * the days after it too. Changes left with no day of their own follow, newest first, marked superseded.
+ * An entry from before price history starts with its current price.
+ */
 export async function priceHistoryOf(ctx: Ctx, m: MemberContext, rules: KindRules, id: number): Promise<PriceChange[]> {
   const entry = await findEntry(ctx, m.appid, rules, id)
   if (!entry) throw refuse(`${rules.itemNoun}不存在或已删除`)
   const rows = await ctx.db.selectFrom('priceHistory').selectAll()
     .where('appid', '=', m.appid).where('productId', '=', entry.id)
-    .orderBy('id', 'desc').execute()
-  const out = rows.map((r) => ({
+    .orderBy('id', 'asc').execute()
+  // replay the changes as they were made: each takes over every day from its own on
+  let holding: typeof rows = []
+  for (const r of rows) holding = [...holding.filter((h) => h.fromDate < r.fromDate), r]
+  const inForce = new Set(holding.map((r) => r.id))
+  const ordered = [...holding.reverse(), ...rows.filter((r) => !inForce.has(r.id)).reverse()]
+  const out: PriceChange[] = ordered.map((r) => ({
     price: show(r.price), oldPrice: r.oldPrice === '' ? '' : show(r.oldPrice), fromDate: r.fromDate,
-    repriced: r.repriced, actorName: r.actorName, createTime: r.createTime,
+    repriced: r.repriced, actorName: r.actorName, createTime: r.createTime, superseded: !inForce.has(r.id),
   }))
   if (out.length === 0) {
     out.push({ price: show(entry.price), oldPrice: '', fromDate: entry.createTime.slice(0, 10), repriced: 0, actorName: '', createTime: entry.createTime })

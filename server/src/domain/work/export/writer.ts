@@ -1,6 +1,7 @@
 import { once } from 'node:events'
 import type { Writable } from 'node:stream'
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
+import { loadExcelJS } from '../../spreadsheets'
 import type { RecordLine } from '../records'
 import { dec, show } from '../../../../../contract'
 import type { Cell } from './cells'
@@ -87,7 +88,7 @@ async function yieldTo(out: Writable, sheet: ExcelJS.Worksheet): Promise<void> {
  */
 export async function streamWorkbook<H>(layout: ExportLayout, title: string, pages: AsyncIterable<RecordLine[]>, out: Writable,
   history?: { layout: SheetLayout<H>; rows: H[] }): Promise<void> {
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+  const book = new (await loadExcelJS()).stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
   book.creator = 'Varnok计件'
   const sheet = book.addWorksheet(layout.label, { views: [{ state: 'frozen', ySplit: 2 }] })
   sheet.columns = layout.columns.map((c) => ({ width: c.width }))

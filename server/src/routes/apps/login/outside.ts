@@ -51,6 +51,7 @@ const routes: FastifyPluginAsync = async (app) => {
     config: { access: 'public', writes: ['person', 'app', 'userApp', 'session', 'product', 'cate', 'workRecord', 'workMonthVersion', 'userConfig', 'post', 'dept', 'rateCounter'] },
     schema: { body: { type: 'object', nullable: true } },
   }, async (request) => {
+    if (!ctx.settings.trialEnabled) throw refuse('快速体验未开放，请注册后使用')
     const personId = await startTrial(ctx, request.ip)
     return signedIn(askedThrough(ctx, request), personId, '欢迎体验，数据7天后自动清除')
   })

@@ -7,6 +7,8 @@ import { buildSessionUser } from '../../../domain/accounts/sessionUser'
 import { countRequest, FLOOD_LIMITS } from '../../../domain/accounts/floods'
 import { companyFields, personFields } from '../../../domain/accounts/schemas'
 import { askedThrough } from '../../../http/publicAddress'
+import { deviceCookies } from '../../../auth/deviceCookies'
+import { markKnownPlace, throttleKeys } from '../../../domain/accounts/throttle'
 
 /** Company lookups by code, registration of a company or an employee, and applying from the no-company screen. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -32,7 +34,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/register', {
-    config: { access: 'public', writes: ['person', 'app', 'userApp', 'session', 'rateCounter'] },
+    config: { access: 'public', writes: ['person', 'app', 'userApp', 'session', 'rateCounter', 'loginThrottle'] },
     schema: {
       body: {
         type: 'object', required: ['usertype', 'phone', 'password'],
@@ -42,11 +44,14 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-  }, async (request) => {
+  }, async (request, reply) => {
     const body = request.body as RegistrationFields
     // each registration costs a password hash: one address cannot make accounts in a burst
     await countRequest(ctx, FLOOD_LIMITS.registrationsPerAddress(request.ip))
     const { personId, appid } = await register(ctx, body)
+    // registered here, from this browser: the person's first sign-ins here are not a stranger's
+    await markKnownPlace(ctx, throttleKeys(body.phone.trim(), request.ip))
+    await deviceCookies(ctx.db, request, reply).issue(personId)
     const token = await startSession(ctx.db, ctx.clock, personId, sessionLimits(ctx.settings))
     const msg = body.usertype === 'company' ? '注册成功' : '注册成功，请等待企业管理员审批通过'
     return ok(await buildSessionUser(askedThrough(ctx, request), personId, appid, token), msg)

@@ -13,7 +13,7 @@ import { COMPANY_TABS, PERSONAL_TABS, companyStatementFile, personalStatementFil
 import { addPayRecord, listPayRecord, updatePayRecord } from '../../../domain/salary/payRecords'
 import { currentMonth, monthDays, PERIOD_FIELDS, readPeriod, type Period } from '../../../domain/salary/period'
 import { statementOf, statements } from '../../../domain/salary/statement'
-import { monthStates, withConfirmation } from '../../../domain/pay/confirmation'
+import { confirmedCount, exemptionInputs, monthStates, withConfirmation } from '../../../domain/pay/confirmation'
 import { companyMonthsVersion, workerMonthVersion } from '../../../domain/work/monthVersions'
 import { attachment } from '../_recordRoutes'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../../domain/clientRequests'
@@ -68,8 +68,10 @@ const plugin: FastifyPluginAsync = async (app) => {
     const m = memberOf(request)
     const who = await readableWorker(ctx, m, { isself: request.body.isself, userid: request.body.userId })
     const period = readPeriod(request.body)
-    // the switches are in the company's settings, and whether the month has ended depends on today
-    const key = `tongji|${m.appid}|${who.userid}|${who.nickname}|${period.from}|${period.to}|${ctx.clock.today()}|${m.app.config}`
+    // the switches are in the company's settings, whether the month has ended depends on today, and
+    // whether the worker is exempt from confirming on the owner and their account: none has a version
+    const exemption = await exemptionInputs(ctx.db, m.appid, who.userid)
+    const key = `tongji|${m.appid}|${who.userid}|${who.nickname}|${period.from}|${period.to}|${ctx.clock.today()}|${m.app.config}|${m.app.userid}|${exemption}`
     const version = await workerMonthVersion(ctx, m.appid, who.userid, period.month, 'records+pay')
     const { etag, reply: built } = await replies.get(key, version, request.headers['if-none-match'], async () => {
       const statement = await statementOf(ctx, m.appid, m.app.config, period, who)
@@ -86,14 +88,20 @@ const plugin: FastifyPluginAsync = async (app) => {
     const period = readPeriod(request.body)
     // who is on the payroll (joined, left, renamed) is read each time: it changes without a version
     const people = await payrollPeople(ctx, m.appid, period.month, period)
-    const staff = createHash('sha1').update(JSON.stringify(people)).digest('base64url')
-    const key = `tongjis|${m.appid}|${period.from}|${period.to}|${m.app.config}|${staff}`
+    // who is exempt from confirming depends on today, the owner and the members' accounts, none of them versioned
+    const staff = createHash('sha1').update(JSON.stringify(people)).update(await exemptionInputs(ctx.db, m.appid)).digest('base64url')
+    const key = `tongjis|${m.appid}|${period.from}|${period.to}|${m.app.config}|${m.app.userid}|${ctx.clock.today()}|${staff}`
     const version = await companyMonthsVersion(ctx, m.appid, period.month, period.month, 'records+pay')
     const { etag, reply: built } = await replies.get(key, version, request.headers['if-none-match'], async () => {
       const rows = await statements(ctx, m.appid, m.app.config, period, people)
-      const states = await monthStates(ctx, m.appid, period.month)
+      // the whole month's lines tell who recorded in it; a statement of some days does not
+      const whole = monthDays(period.month)
+      const recorded = period.from === whole.from && period.to === whole.to
+        ? new Set(rows.filter((r) => r.jijians.length || r.jishis.length).map((r) => r.userid)) : undefined
+      const states = await monthStates(ctx, m.app, period.month, rows.map((r) => r.userid), recorded)
       const marked = rows.map((r) => ({ ...r, confirmStatus: states.get(r.userid) ?? 'none' }))
-      return ok({ rows: marked, total: rows.length, confirmed: marked.filter((r) => r.confirmStatus === 'confirmed').length })
+      const { confirmed, total: needed } = confirmedCount(marked.map((r) => r.confirmStatus))
+      return ok({ rows: marked, total: rows.length, confirmed, needed })
     })
     return sendBuilt(request, reply, etag, built)
   })

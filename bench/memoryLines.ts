@@ -1,0 +1,111 @@
+import { execFileSync, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { load, request, sleep, ROOT, type Line } from './lib'
+import { openContext, seedCompany, seedRecords, seedWorkers } from './seed'
+
+/** how long the service is left alone before its memory counts as at rest */
+const REST_MS = 10_000
+
+interface Memory { rss: number; private: number }
+
+/** resident and private (anonymous) memory of a process, in MB */
+function memoryOf(pid: number): Memory | null {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+    const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0)
+    return { rss: kb('VmRSS') / 1024, private: kb('RssAnon') / 1024 }
+  } catch {
+    return null
+  }
+}
+
+const childrenOf = (pid: number) => fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+
+/** the largest of the service's workers (the primary alone when it runs as one process) */
+function largestWorker(primary: number): Memory {
+  const workers = childrenOf(primary)
+  const all = (workers.length ? workers : [primary]).map(memoryOf).filter((m): m is Memory => m !== null)
+  return { rss: Math.max(...all.map((m) => m.rss)), private: Math.max(...all.map((m) => m.private)) }
+}
+
+const mb = (m: Memory) => `${Math.round(m.rss)} MB (private ${Math.round(m.private)} MB)`
+
+/**
+ * The compiled service as production runs it (`npm run serve`: plain node, default WORKERS): the
+ * resident memory of its largest worker at rest after a short walk, and at its peak under 200
+ * recorders saving for 10 s.
+ */
+export async function memoryLines(): Promise<Line[]> {
+  execFileSync(process.execPath, ['server/build.mjs'], { cwd: ROOT, stdio: 'ignore' })
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-memory-'))
+  const ctx = await openContext({ DATA_DIR: dir, DATABASE_URL: '' })
+  const today = ctx.clock.today()
+  const shop = await seedCompany(ctx, '内存工厂')
+  const recorders = await seedWorkers(ctx, shop, 200)
+  await seedRecords(ctx, shop, recorders[0].userid, today.slice(0, 7), Number(today.slice(8)), 1000)
+  await ctx.db.destroy()
+
+  const port = 19900 + Math.floor(Math.random() * 90)
+  // node's arguments in `npm run serve` ("exec node --flags dist/server/src/main.js")
+  const script = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts.serve as string).split(' ')
+  const serve = script.slice(script.indexOf('node') + 1)
+  const child = spawn(process.execPath, serve, {
+    cwd: ROOT, env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', CLIENT_DIR: '', PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve())
+      child.once('exit', (code) => reject(new Error(`the compiled service exited with ${code}`)))
+    })
+    const json = { 'content-type': 'application/json' }
+    const post = (url: string, body: object, token: string) => request(port, 'POST', url, JSON.stringify({ appid: shop.appid, ...body }), { ...json, authorization: `Bearer ${token}` })
+    // a short walk: months read, entries saved, the catalogue listed, by a few people
+    for (const r of recorders.slice(0, 20)) {
+      await post('/jj/jijian/all', { isself: '1', toDate_gte: `${today.slice(0, 7)}-01`, toDate_lte: today }, r.token)
+      await post('/jj/jijian/adds', { toDate: today, products: [{ id: shop.productId, number: '2' }] }, r.token)
+      await post('/jj/product/list', { pageNum: 1, pageSize: 30 }, r.token)
+    }
+    await sleep(REST_MS)
+    const rest = largestWorker(child.pid!)
+
+    let peak: Memory = { rss: 0, private: 0 }
+    let sampling = true
+    const sampler = (async () => {
+      while (sampling) {
+        const now = largestWorker(child.pid!)
+        peak = { rss: Math.max(peak.rss, now.rss), private: Math.max(peak.private, now.private) }
+        await sleep(250)
+      }
+    })()
+    let index = 0
+    const saves = await load({
+      port, path: '/jj/jijian/adds', headers: json, connections: 200, seconds: 10,
+      body: JSON.stringify({ appid: shop.appid, toDate: today, products: [{ id: shop.productId, number: '1' }] }),
+      perClient: () => ({ authorization: `Bearer ${recorders[index++ % recorders.length].token}` }),
+      verify: (reply) => reply.includes('"code":200'),
+    })
+    sampling = false
+    await sampler
+    const workers = childrenOf(child.pid!).length || 1
+    return [
+      {
+        what: `memory per worker at rest (${workers} workers, compiled service)`, figure: mb(rest), baseline: '', ratio: '',
+        target: 'RSS ≤ 80 MB', ok: rest.rss <= 80,
+        note: 'RSS counts the pages of the node binary too, which every process of the machine shares; private is what each further worker costs',
+      },
+      {
+        what: 'memory per worker under 200 recorders saving', figure: `peak ${mb(peak)}`, baseline: '', ratio: '',
+        target: '0 errors', ok: saves.errors === 0,
+        note: `${Math.round(saves.rps)} saves/s, p99 ${Math.round(saves.p99)} ms, ${saves.errors} errors`,
+      },
+    ]
+  } finally {
+    if (child.exitCode === null) child.kill('SIGTERM')
+    await exited
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}

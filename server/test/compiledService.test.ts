@@ -1,0 +1,39 @@
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { beforeAll, expect, test } from 'vitest'
+import { forEachDatabase, nextPhone, scratchPostgres } from './helpers'
+import { postTo, seedCompany, startService, tempDir } from './serviceProcess'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+
+// the service part of `npm run build`
+beforeAll(async () => {
+  await new Promise<void>((resolve, reject) => execFile(process.execPath, ['server/build.mjs'], { cwd: ROOT }, (err, _out, stderr) => err ? reject(new Error(stderr)) : resolve()))
+}, 60000)
+
+forEachDatabase('the compiled service', (dialect) => {
+  test('starts with plain node, migrates, seeds the shipped articles, and answers a sign-up, a save and a month', async () => {
+    const dataDir = tempDir('compiled')
+    const pg = dialect === 'postgres' ? await scratchPostgres() : null
+    try {
+      const service = await startService({ DATA_DIR: dataDir, WORKERS: '2', ...(pg ? { DATABASE_URL: pg.url } : {}) }, { compiled: true })
+      try {
+        const { token, appid, product } = await seedCompany(service.base, nextPhone())
+        const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+        expect((await postTo(service.base, '/jj/jijian/adds', { appid, toDate: today, products: [{ id: product, number: '3' }] }, token)).code).toBe(200)
+        const month = await postTo(service.base, '/jj/jijian/all', { appid, isself: '1', toDate_gte: `${today.slice(0, 7)}-01`, toDate_lte: today }, token)
+        expect(month.rows?.map((r: { number: string }) => r.number)).toEqual(['3'])
+        // the articles are read from the build's content folder
+        const privacy = await postTo(service.base, '/apps/news/list', { newstype: 'privacy' })
+        expect(privacy.rows?.[0]).toMatchObject({ title: '隐私权政策' })
+      } finally {
+        service.child.kill('SIGTERM')
+        expect(await service.exited).toBe(0)
+      }
+    } finally {
+      await pg?.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60000)
+})
