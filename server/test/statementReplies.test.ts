@@ -43,6 +43,8 @@ forEachDatabase('reused statements', (dialect) => {
     const worker = await makeMember(t, appid, { nickname: '张三' })
     const colleague = await makeMember(t, appid, { nickname: '李四' })
     const zip = await addEntry(t, owner.token, appid, '/jj/product', { title: '拉链', price: '0.5' })
+    // both worked there all of February, so February is theirs to confirm
+    await t.db.updateTable('userApp').set({ jobTime: '2026-01-05 08:00:00' }).where('appid', '=', appid).execute()
     const s = { appid, owner, worker, colleague, zip }
     await record(s, '2026-02-03', 4)
     await record(s, '2026-02-04', 2, colleague.token)
@@ -107,6 +109,9 @@ forEachDatabase('reused statements', (dialect) => {
       const r = await t.post('/apps/userApp/updateConfig', { appid: s.appid, config: JSON.stringify({ jijian: 1, jishi: 1, isjiben: 0, todate: 1, tohistory: 1 }) }, s.owner.token)
       expect(r.code, r.msg).toBe(200)
     }, ['statement', 'colleagueStatement', 'companyStatement']],
+    ['the worker\'s day of joining (it decides whether they confirm the month)', async (s) => {
+      await t.db.updateTable('userApp').set({ jobTime: '2026-03-05 08:00:00' }).where('appid', '=', s.appid).where('userid', '=', s.worker.personId).execute()
+    }, ['statement', 'companyStatement']],
     ['the worker\'s name in the company', async (s) => {
       await t.db.updateTable('userApp').set({ nickname: '张小三' }).where('appid', '=', s.appid).where('userid', '=', s.worker.personId).execute()
     }, ['statement', 'companyStatement']],

@@ -77,7 +77,7 @@ function rangeQuery(db: DB, appid: number, rules: KindRules, worker: Pick<Worker
 // 1,000 records was read into objects and written out again on every read that found its reply outdated
 const RECORD_FIELDS = [
   'id', 'title', 'price', 'number', 'total', 'toDate', 'productId', 'cateId', 'userId', 'appid',
-  'remark', 'img', 'createTime', 'updateTime', 'revisions',
+  'remark', 'img', 'createTime', 'updateTime', 'revisions', 'requestId',
 ] as const
 
 function recordJson(db: DB) {
