@@ -32,4 +32,17 @@ export default tseslint.config(
       }))],
     },
   },
+  {
+    // every write goes through the one door (db/transaction.ts: inTransaction, transact), which
+    // groups SQLite's writes and takes the processes' turns at its write lock; a transaction begun
+    // elsewhere would skip both
+    files: ['**/*.ts', '**/*.vue'],
+    ignores: ['server/src/db/**'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[callee.property.name='transaction'][arguments.length=0]",
+        message: 'begin transactions with inTransaction or transact (server/src/db/transaction.ts), the one door for writes',
+      }],
+    },
+  },
 )

@@ -10,15 +10,16 @@ import { Clock } from '../server/src/domain/clock'
 import { createCompany, createPerson } from '../server/src/domain/accounts/registration'
 import { insertMembership, setCurrentCompany } from '../server/src/domain/accounts/memberships'
 import { startSession } from '../server/src/auth/sessions'
-import { MonthReplies } from '../server/src/domain/work/monthReplies'
+import { hashPassword } from '../server/src/auth/passwords'
 import { loadSettings } from '../server/src/settings'
+import { inTransaction } from '../server/src/db/transaction'
 
 /** The service's own database code on the bench's database (migrated first). */
 export async function openContext(env: Record<string, string>): Promise<Ctx> {
   const settings = loadSettings({ ...process.env, ...env })
   const db = connect(settings.databaseUrl, settings.dataDir)
   await migrateToLatest(db)
-  return { db, clock: new Clock(settings.timeZone), settings, monthReplies: new MonthReplies() }
+  return { db, clock: new Clock(settings.timeZone), settings }
 }
 
 /** A database of the bench's own: a SQLite file in a fresh folder, or a scratch PostgreSQL database. */
@@ -74,13 +75,13 @@ const nextPhone = () => `139${String(++phones).padStart(8, '0')}`
 
 export async function seedCompany(ctx: Ctx, title: string): Promise<Company> {
   const owner = await createPerson(ctx, { phone: nextPhone(), passwordHash: null, nickname: `${title}老板` })
-  const appid = await createCompany(ctx, owner, { title, region: '330000', regionLabel: '浙江省' })
+  const appid = await inTransaction(ctx, (tx) => createCompany(tx, owner, { title, region: '330000', regionLabel: '浙江省' }))
   await setCurrentCompany(ctx, owner, appid)
   const now = ctx.clock.stamp()
-  const products = await ctx.db.insertInto('product').values(Array.from({ length: CATALOGUE_SIZE }, (_, i) => ({
+  const products = await inTransaction(ctx, ({ db }) => db.insertInto('product').values(Array.from({ length: CATALOGUE_SIZE }, (_, i) => ({
     appid, kind: 'jijian', title: `工序${i + 1}`, price: (0.035 + i * 0.05).toFixed(3), sortnum: i, cateId: null, img: '', remark: '',
     deleted: 0, createTime: now, updateTime: now,
-  }))).returning(['id', 'title', 'price']).execute()
+  }))).returning(['id', 'title', 'price']).execute())
   products.sort((a, b) => a.id - b.id)
   return { appid, ownerId: owner, ownerToken: await startSession(ctx.db, ctx.clock, owner, 30), products, productId: products[0].id }
 }
@@ -96,6 +97,22 @@ export async function seedWorkers(ctx: Ctx, company: Company, count: number): Pr
     workers.push({ userid, token: await startSession(ctx.db, ctx.clock, userid, 30) })
   }
   return workers
+}
+
+export const SIGN_IN_PASSWORD = 'bench-123456'
+
+/** `count` members of the company who sign in with SIGN_IN_PASSWORD: their mobiles */
+export async function seedSignIns(ctx: Ctx, company: Company, count: number): Promise<string[]> {
+  const passwordHash = await hashPassword(SIGN_IN_PASSWORD)
+  const phones: string[] = []
+  for (let i = 0; i < count; i++) {
+    const phone = nextPhone()
+    const userid = await createPerson(ctx, { phone, passwordHash, nickname: `登录${i + 1}` })
+    await insertMembership(ctx, { appid: company.appid, userid, status: '1', nickname: `登录${i + 1}`, jobTime: ctx.clock.stamp() })
+    await setCurrentCompany(ctx, userid, company.appid)
+    phones.push(phone)
+  }
+  return phones
 }
 
 /** an entry's price on a day: raised on the 11th and again on the 21st, as a factory reprices during a month */
@@ -124,6 +141,6 @@ export async function seedRecords(ctx: Ctx, company: Company, userid: number, mo
         remark: '', img: '', createBy: userid, createTime: now, updateTime: now,
       }
     })
-    await ctx.db.insertInto('workRecord').values(rows).execute()
+    await inTransaction(ctx, ({ db }) => db.insertInto('workRecord').values(rows).execute())
   }
 }

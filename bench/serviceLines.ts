@@ -5,14 +5,14 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import autocannon from 'autocannon'
 import { load, ms, percentile, request, residentMB, sleep, startProcess, x, type Line, type LoadOptions, type Proc } from './lib'
-import { benchDatabase, openContext, seedCompany, seedRecords, seedWorkers, type BenchDatabase, type Company, type Worker } from './seed'
+import { benchDatabase, openContext, seedCompany, seedRecords, seedSignIns, seedWorkers, SIGN_IN_PASSWORD, type BenchDatabase, type Company, type Worker } from './seed'
 
 /** how many alternating rounds each comparison runs (service, baseline, service, ...) */
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
 /** `npm start`'s process count, for the service and its baselines alike */
 const PROCESSES = Number(process.env.WORKERS) || Math.min(os.availableParallelism(), 4)
-/** BENCH_LINES=ledger,saves,...: only those lines (see LINES below) */
-const ONLY = new Set((process.env.BENCH_LINES ?? '').split(',').map((s) => s.trim()).filter(Boolean))
+/** the lines BENCH_LINES names (see LINES below), all when it names none */
+let ONLY = new Set<string>()
 const wanted = (name: string) => ONLY.size === 0 || ONLY.has(name)
 
 const json = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' }
@@ -36,6 +36,8 @@ interface Scene {
   /** companies of 1,000 and 5,000 employees with 300 records each this month */
   factory?: Company
   bigFactory?: Company
+  /** mobiles that sign in with SIGN_IN_PASSWORD */
+  signIns: string[]
 }
 
 function monthBefore(month: string): string {
@@ -56,6 +58,7 @@ async function seedScene(db: BenchDatabase): Promise<Scene> {
     const upToToday = Number(today.slice(8))
     const shop = await seedCompany(ctx, '忙碌工厂')
     const [ledgerWorker, exportWorker, ...recorders] = await seedWorkers(ctx, shop, 202)
+    const signIns = wanted('mixed') ? await seedSignIns(ctx, shop, 40) : []
     await seedRecords(ctx, shop, ledgerWorker.userid, month, upToToday, 1000)
     if (wanted('export')) await seedRecords(ctx, shop, exportWorker.userid, lastMonth, daysIn(lastMonth), 300_000)
     if (wanted('churn') || wanted('loop')) {
@@ -71,7 +74,7 @@ async function seedScene(db: BenchDatabase): Promise<Scene> {
     }
     const factory = wanted('company') ? await company('千人工厂', 1000) : undefined
     const bigFactory = wanted('company5000') ? await company('五千人工厂', 5000) : undefined
-    return { db, today, month, lastMonth, shop, ledgerWorker, exportWorker, recorders, workshop, crew, factory, bigFactory }
+    return { db, today, month, lastMonth, shop, ledgerWorker, exportWorker, recorders, workshop, crew, factory, bigFactory, signIns }
   } finally {
     await ctx.db.destroy()
   }
@@ -437,6 +440,50 @@ async function arrivalsLine(s: Scene, service: Proc): Promise<Line> {
   }
 }
 
+/** `count` requests, `parallel` at a time, each on a fresh connection: their times, a failed one as a minute */
+async function timedRequests(count: number, parallel: number, send: (i: number) => Promise<{ status: number; totalMs: number }>): Promise<number[]> {
+  const times: number[] = []
+  let next = 0
+  await Promise.all(Array.from({ length: parallel }, async () => {
+    while (next < count) {
+      const i = next++
+      const a = await send(i).catch(() => ({ status: 0, totalMs: 60_000 }))
+      times.push(a.status === 200 ? a.totalMs : 60_000)
+    }
+  }))
+  return times
+}
+
+/**
+ * Sign-ins and code requests (each a write of its own: a session, a code, the throttles' counters)
+ * while 200 recorders save: a single write must not wait behind the saves, nor stall its process.
+ */
+async function mixedLine(s: Scene, service: Proc): Promise<Line> {
+  let stop = () => {}
+  const stopped = new Promise<void>((resolve) => { stop = resolve })
+  const saving = loadWhile({ port: service.port, path: '/jj/jijian/adds', body: saveBody(s), headers: json, connections: 200,
+    perClient: (i) => bearer(s.recorders[i % s.recorders.length].token) }, stopped)
+  await sleep(1000)
+  const [signIns, codes] = await Promise.all([
+    timedRequests(s.signIns.length, 4, (i) => request(service.port, 'POST', '/apps/login/login',
+      JSON.stringify({ phone: s.signIns[i], password: SIGN_IN_PASSWORD }), json)),
+    timedRequests(100, 10, (i) => request(service.port, 'POST', '/apps/login/code',
+      JSON.stringify({ phone: `137${String(i).padStart(8, '0')}` }), json)),
+  ])
+  stop()
+  const saves = await saving
+  const signInP99 = percentile(signIns, 99)
+  const codeP99 = percentile(codes, 99)
+  const failed = [...signIns, ...codes].filter((t) => t >= 60_000).length
+  return {
+    what: '40 sign-ins and 100 code requests while 200 recorders save (p99 of each)',
+    figure: `sign-in p99 ${ms(signInP99)}, code p99 ${ms(codeP99)}`, baseline: '', ratio: '',
+    target: 'code p99 ≤ 500 ms, 0 failed', ok: codeP99 <= 500 && failed === 0 && saves.errors === 0,
+    note: `sign-in p50 ${ms(percentile(signIns, 50))} (a password hash each), code p50 ${ms(percentile(codes, 50))}, ` +
+      `${failed} failed; saves meanwhile p99 ${ms(saves.p99)}, ${saves.requests} saves, ${saves.errors} errors`,
+  }
+}
+
 type LineRun = (s: Scene, service: Proc) => Promise<Line>
 
 /** each line by the name BENCH_LINES picks it with */
@@ -452,13 +499,15 @@ const LINES: Array<[string, LineRun]> = [
   ['company5000', (s, p) => companyLine(s, p, s.bigFactory!, 5000)],
   ['export', exportLine],
   ['arrivals', arrivalsLine],
+  ['mixed', mixedLine],
 ]
 
 async function linesOn(kind: 'sqlite' | 'postgres'): Promise<Line[]> {
   const db = await benchDatabase(kind, process.env.BENCH_POSTGRES_URL)
   try {
     const s = await seedScene(db)
-    const service = await startProcess('server/src/main.ts', { DATA_DIR: db.dir, DATABASE_URL: db.url, CLIENT_DIR: '', WORKERS: String(PROCESSES) }, true)
+    // codes go to the development outbox, so a code request is the writes it makes
+    const service = await startProcess('server/src/main.ts', { DATA_DIR: db.dir, DATABASE_URL: db.url, CLIENT_DIR: '', WORKERS: String(PROCESSES), SMS_PROVIDER: 'outbox' }, true)
     try {
       const lines: Line[] = []
       for (const [name, run] of LINES) {
@@ -480,7 +529,8 @@ async function linesOn(kind: 'sqlite' | 'postgres'): Promise<Line[]> {
  * create databases; each run makes its own and drops it), each against its bare baseline in the same
  * run, in `npm start`'s number of processes for both.
  */
-export async function serviceLines(): Promise<Line[]> {
+export async function serviceLines(only: string[] = []): Promise<Line[]> {
+  ONLY = new Set(only)
   const load1 = os.loadavg()[0].toFixed(1)
   const lines = await linesOn('sqlite')
   if (process.env.BENCH_POSTGRES_URL) {

@@ -3,6 +3,11 @@
 /** The weekday names as the screens show them, 0 Sunday … 6 Saturday. */
 export const WEEKDAY_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const
 
+/** how many days a month has (`month` 1–12): the one rule for a month's last day, on both sides */
+export function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate()
+}
+
 /** rest weekdays of a company that has not set any */
 export const DEFAULT_REST_DAYS: readonly number[] = [0]
 

@@ -15,10 +15,52 @@ export function dec(v: unknown): Decimal {
   return new Decimal(0)
 }
 
+const DECIMAL_TEXT = /^\s*(-?)(\d*)(?:\.(\d*))?\s*$/
+
+/**
+ * The one exact sum, of anything `dec` reads: decimal texts are added as scaled integers, without a
+ * decimal object per value (a month's file or a database aggregate adds hundreds of thousands).
+ */
+export class ExactSum {
+  private units = 0n
+  /** decimal places of `units` */
+  private scale = 0
+
+  add(v: unknown): this {
+    const text = typeof v === 'string' ? v : v instanceof Decimal || typeof v === 'number' ? dec(v).toFixed() : ''
+    const m = DECIMAL_TEXT.exec(text)
+    if (!m || (!m[2] && !m[3])) return this
+    const frac = m[3] ?? ''
+    let units = BigInt((m[2] || '0') + frac)
+    if (m[1]) units = -units
+    if (frac.length > this.scale) {
+      this.units = this.units * 10n ** BigInt(frac.length - this.scale) + units
+      this.scale = frac.length
+    } else {
+      this.units += units * 10n ** BigInt(this.scale - frac.length)
+    }
+    return this
+  }
+
+  /** shortest form, as `show` writes it */
+  toString(): string {
+    const negative = this.units < 0n
+    const digits = (negative ? -this.units : this.units).toString().padStart(this.scale + 1, '0')
+    const whole = digits.slice(0, digits.length - this.scale)
+    const frac = digits.slice(digits.length - this.scale).replace(/0+$/, '')
+    const text = frac ? `${whole}.${frac}` : whole
+    return negative && text !== '0' ? `-${text}` : text
+  }
+
+  get value(): Decimal {
+    return new Decimal(this.toString())
+  }
+}
+
 export function sum(values: Iterable<unknown>): Decimal {
-  let total = new Decimal(0)
-  for (const v of values) total = total.plus(dec(v))
-  return total
+  const total = new ExactSum()
+  for (const v of values) total.add(v)
+  return total.value
 }
 
 /** shortest decimal text of an exact value */

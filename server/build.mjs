@@ -36,6 +36,8 @@ const keepImports = {
       if (args.kind === 'entry-point') return undefined
       if (!args.path.startsWith('.')) return { path: args.path, external: true }
       const target = sourceOf(args.importer, args.path)
+      // package.json (the version) is read into the file that imports it: dist/ has no package.json of its own
+      if (target.endsWith('.json')) return undefined
       if (!target.endsWith('.ts')) return { path: args.path, external: true }
       let rel = path.relative(path.dirname(args.importer), target).replace(/\.ts$/, '.js').split(path.sep).join('/')
       if (!rel.startsWith('.')) rel = `./${rel}`

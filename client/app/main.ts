@@ -3,22 +3,23 @@ import App from './App.vue'
 import './theme.css'
 import { installPlatform } from '../platform'
 import { browserPlatform } from '../platform/browser'
-import { boot } from '../platform/pageStack'
+import { boot, screens } from './pageStack'
+import { installScreenStack } from '../platform/screenStack'
 import { serviceConfig, setServiceConfigSource, type ServiceConfig } from '../platform/serviceConfig'
 import { wechat } from '../platform/wechat'
 import { startApplication } from './startup'
 import { ApiClient, isTransportFailure } from '../common/ApiClient'
 import { Login } from '../common/Login'
 import { Tools } from '../common/Tools'
-import { appState } from '../frame/appState'
+import { appState, installSignIn } from '../frame/PageBase'
 import { askEarlyForPieceMonth } from '../components/work/ledgerModel'
 import { ENTRY_ROUTE } from './routes'
-import { installSignIn } from '../frame/signIn'
 import type { Action } from '../frame/Action'
 import { startAppUpdates } from '../platform/appUpdate'
 import { startOfflineSync } from '../common/offline/sync'
 import { keepCopiesForOffline } from '../components/offlineCopies'
 
+installScreenStack(screens)
 installPlatform(browserPlatform)
 installSignIn(Login)
 // a request without reply that page code did not wait for: said like any other, not raised as an error

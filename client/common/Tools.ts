@@ -1,4 +1,4 @@
-import { dec, phoneDecrypt as decryptPhone } from '../../contract'
+import { dec, daysInMonth, phoneDecrypt as decryptPhone } from '../../contract'
 import { platform } from '../platform'
 import { REQUEST_TIMEOUT } from './ApiClient'
 
@@ -33,9 +33,14 @@ export interface PresetItem {
 
 export const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六']
 
+/** a "YYYY-MM-DD" text as a local date, for the calendars */
+export function dayOf(text: string): Date {
+  const [y, m, d] = text.split('-').map(Number)
+  return new Date(y, (m || 1) - 1, d || 1)
+}
+
 const pad = (n: number) => String(n).padStart(2, '0')
 const ymd = (y: number, m: number, d: number) => `${y}-${pad(m)}-${pad(d)}`
-const daysIn = (y: number, m: number) => new Date(y, m, 0).getDate()
 
 function dayBucket(y: number, m: number, d: number): DayBucket {
   return { date: ymd(y, m, d), day: d, week: WEEKDAYS[new Date(y, m - 1, d).getDay()], children: [], total: 0, showDetail: false, isedit: false }
@@ -116,7 +121,7 @@ export const Tools = {
     const [y, m] = value.split('-').map(Number)
     const now = today()
     if (y === now.getFullYear() && m === now.getMonth() + 1) return Tools.getPreDays(now)
-    return daysDown(y, m, daysIn(y, m))
+    return daysDown(y, m, daysInMonth(y, m))
   },
 
   getMinDate(n: number): string {

@@ -3,13 +3,43 @@ import { platform, type ToastIcon } from '../platform'
 import { SessionStore } from '../common/SessionStore'
 import { uploadPicture } from '../common/pictureUpload'
 import { ApiClient, isTransportFailure } from '../common/ApiClient'
-import { routeOf } from '../app/routes'
 import { actionFromTap, isTap, pageUrl, type Action, type TapEvent } from './Action'
-import { appState } from './appState'
 import { FormControl, readPath, type FormRules } from './form'
-import { signInOperation } from './signIn'
 
 export type Options = Record<string, string>
+
+/**
+ * Application-wide data: the page most recently made current, for modules without a page reference.
+ * The other fields belong to the application object; screens keep their own `userInfo` instead.
+ */
+export const appState: {
+  currentPage: PageBase | null
+  userInfo: SessionUser
+  tabBar: unknown[]
+  homePage: string
+  pages: string[]
+} = {
+  currentPage: null,
+  userInfo: {},
+  tabBar: [],
+  homePage: '/pages/login',
+  pages: ['/pages/login', '/pages/reg'],
+}
+
+/** An outside-account sign-in reached through the Action "login" (`logintype` names it). */
+export type SignInOperation = (page: PageBase, action: Action) => Promise<void>
+
+// the operations live above the frame (common/Login); the app installs them at start, so the
+// frame does not depend on what is built on it
+const signInOperations: Record<string, SignInOperation> = {}
+
+export function installSignIn(ops: Record<string, SignInOperation>): void {
+  Object.assign(signInOperations, ops)
+}
+
+function signInOperation(name: string): SignInOperation | undefined {
+  return Object.prototype.hasOwnProperty.call(signInOperations, name) ? signInOperations[name] : undefined
+}
 
 /** the page in front when a request starts waits for its reply (and shows that it is loading) until it ends */
 ApiClient.observeRequests(() => {
@@ -47,6 +77,8 @@ const FORM_SUBMIT = /^submit(Form\d*|ClearForm)$/
 export abstract class PageBase {
   /** route without leading "/", e.g. "pages/index"; set before load */
   route = ''
+  /** whether the route offers pull-down refresh; set with the route by whoever opens the screen */
+  pullDownRefresh = false
   userInfo: SessionUser = {}
   globalOption: Options = {}
   globalData: Record<string, any> = { isshow: false }
@@ -97,7 +129,7 @@ export abstract class PageBase {
 
   /** only on routes that enable it; the indicator ends at once, without waiting for the reply */
   pullDown(): boolean {
-    if (!routeOf(this.route)?.pullDown || !this.onPullDownRefresh) return false
+    if (!this.pullDownRefresh || !this.onPullDownRefresh) return false
     void Promise.resolve(this.onPullDownRefresh()).catch(unlessOffline)
     return true
   }

@@ -3,7 +3,7 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import type { ModalOptions, Platform, RequestOptions, ShareContent, ToastIcon, UploadOptions, PermissionExplanation } from './types'
-import { back, push, relaunch, replace, setTopTitle, stack } from './pageStack'
+import { screenStack } from './screenStack'
 import { scanWithCamera } from './scanner'
 import { permissions } from './permissions'
 import { wechat } from './wechat'
@@ -33,12 +33,12 @@ function fileNameOf(res: Response, fallback: string): string {
 
 /** The device facilities, by browser means. */
 export const browserPlatform: Platform = {
-  navigateTo: (url) => { void push(url) },
-  redirectTo: (url) => { void replace(url) },
-  reLaunch: (url) => { void relaunch(url) },
-  navigateBack: (delta = 1) => back(delta),
-  canGoBack: () => stack.entries.length > 1,
-  setTitle: (title) => setTopTitle(title),
+  navigateTo: (url) => { void screenStack().push(url) },
+  redirectTo: (url) => { void screenStack().replace(url) },
+  reLaunch: (url) => { void screenStack().relaunch(url) },
+  navigateBack: (delta = 1) => screenStack().back(delta),
+  canGoBack: () => screenStack().canGoBack(),
+  setTitle: (title) => screenStack().setTopTitle(title),
 
   showToast(title: string, icon: ToastIcon = 'none', duration = 2000) {
     showToast({ message: title, type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail', duration, wordBreak: 'break-word' })

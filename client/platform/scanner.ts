@@ -1,6 +1,6 @@
 import QrScanner from 'qr-scanner'
 import { permissions } from './permissions'
-import { openOverlay } from './pageStack'
+import { screenStack } from './screenStack'
 
 const CAMERA = 'android.permission.CAMERA'
 
@@ -43,7 +43,7 @@ export function scanWithCamera(): Promise<string> {
       returnDetailedScanResult: true, preferredCamera: 'environment', highlightScanRegion: true,
     })
     // the system back closes the scanner as it would on a phone, and leaves the screen under it
-    const leaveHistory = openOverlay(() => giveUp())
+    const leaveHistory = screenStack().openOverlay(() => giveUp())
     function close(): Promise<void> {
       scanner.stop()
       scanner.destroy()

@@ -4,7 +4,7 @@ import type { PageBase, Options } from '../frame/PageBase'
 import { routeOf } from '../app/routes'
 import { ApiClient } from '../common/ApiClient'
 import { Login } from '../common/Login'
-import { installSignIn } from '../frame/signIn'
+import { installSignIn } from '../frame/PageBase'
 
 installSignIn(Login)
 
@@ -205,6 +205,7 @@ export async function openPage<P extends PageBase>(PageClass: new () => P, route
   if (!routeOf(route)) throw new Error(`no route ${route}`)
   const page = new PageClass()
   page.route = route
+  page.pullDownRefresh = !!routeOf(route)?.pullDown
   await page.load(options)
   await page.show()
   page.ready()

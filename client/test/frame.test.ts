@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { FakePlatform, openPage, signIn } from './fakePlatform'
-import { DOUBLE_TAP_MS, PageBase } from '../frame/PageBase'
-import { appState } from '../frame/appState'
+import { appState, DOUBLE_TAP_MS, PageBase } from '../frame/PageBase'
 import { checkField, type FormRules } from '../frame/form'
 import { asksRestart, emptyList, mergePage, nextCounter } from '../frame/paging'
 import { ApiClient } from '../common/ApiClient'

@@ -4,6 +4,7 @@ import PieceLedgerPage from '../pages/index/page'
 import { askEarlyForPieceMonth, employeeLedgerLinks } from '../components/work/ledgerModel'
 import TimeLedgerPage from '../pages/jishi/page'
 import { PACKAGE_VERSION } from '../../server/src/appVersion'
+import { Tools } from '../common/Tools'
 
 // a record as the service sends it: decimals as texts
 function rec(id: number, toDate: string, price: string, number: string, total: string, title = `产品${id}`) {
@@ -62,6 +63,23 @@ describe('the month on the piecework ledger', () => {
     await page.getPreMonthFunction()
     await page.getNextMonthFunction()
     expect(p.sent('/jj/jijian/all')).toHaveLength(3)
+  })
+
+  // the device's clock in another zone (the tests run in UTC) just before the service's midnight
+  it('at start-up asks early for the service\'s month, which the screen takes, whatever zone the phone is set to', async () => {
+    vi.setSystemTime(new Date('2026-03-31T17:30:00Z'))
+    Tools.useTimeZone('Asia/Shanghai')
+    try {
+      signIn(p)
+      p.reply('/jj/jijian/all', monthReply([rec(1, '2026-04-01', '1.5', '3', '4.5')]))
+      askEarlyForPieceMonth()
+      expect(p.sent('/jj/jijian/all')[0].data).toMatchObject({ toDate_gte: '2026-04-01', toDate_lte: '2026-04-01' })
+      const page = await openPage(PieceLedgerPage, 'pages/index')
+      expect(p.sent('/jj/jijian/all')).toHaveLength(1)
+      expect(page.totalPrice).toBe('￥4.5')
+    } finally {
+      Tools.useTimeZone(undefined)
+    }
   })
 
   it('asks early for nothing without a sign-in, or with piecework off', async () => {

@@ -13,7 +13,6 @@ import { payrollPeople } from '../src/domain/salary/employees'
 import { statements } from '../src/domain/salary/statement'
 import { monthDays } from '../src/domain/salary/period'
 import type { Ctx } from '../src/context'
-import { MonthReplies } from '../src/domain/work/monthReplies'
 
 const EMPLOYEES = 1000
 const RECORDS_EACH = 300
@@ -25,7 +24,7 @@ async function main() {
   const url = process.env.DATABASE_URL ?? ':memory:'
   const db = connect(url, os.tmpdir())
   await migrateToLatest(db)
-  const ctx: Ctx = { db, clock: new Clock('Asia/Shanghai'), settings: loadSettings({}), monthReplies: new MonthReplies() }
+  const ctx: Ctx = { db, clock: new Clock('Asia/Shanghai'), settings: loadSettings({}) }
   const now = ctx.clock.stamp()
   const app = await db.insertInto('app').values({
     title: '压测工厂', status: '1', userid: 0, config: JSON.stringify({ jijian: 1, jishi: 1, isjiben: 1 }), appcode: `BENCH${Date.now()}`,

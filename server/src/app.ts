@@ -11,7 +11,6 @@ import { connect, migrateToLatest, type DB } from './db/connect'
 import { holdPostgresShare } from './ops/databaseHold'
 import { installMetrics } from './ops/metrics'
 import { Clock } from './domain/clock'
-import { MonthReplies } from './domain/work/monthReplies'
 import { installErrorHandling } from './http/errors'
 import { clientErrorReply, frameworkErrorReply, loggedError } from './http/frameworkErrors'
 import { installNoStore, installSecurityHeaders } from './http/securityHeaders'
@@ -80,7 +79,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = options.db ?? connect(settings.databaseUrl, settings.dataDir, settings.workers)
   await migrateToLatest(db)
   const ctx: Ctx = {
-    db, clock: options.clock ?? new Clock(settings.timeZone), settings, monthReplies: new MonthReplies(), passwordCost: options.passwordCost,
+    db, clock: options.clock ?? new Clock(settings.timeZone), settings, passwordCost: options.passwordCost,
   }
   app.decorate('ctx', ctx)
   // the id of its log lines, for a person reporting a failure or the proxy's log

@@ -1,6 +1,5 @@
 import type { DB } from './db/connect'
 import type { Clock } from './domain/clock'
-import type { MonthReplies } from './domain/work/monthReplies'
 import type { Settings } from './settings'
 import type { App, Membership, Person } from './db/schema'
 
@@ -9,8 +8,6 @@ export interface Ctx {
   db: DB
   clock: Clock
   settings: Settings
-  /** this process's ledger replies, reused while their month's version holds */
-  monthReplies: MonthReplies
   /** the address the request being answered came to, for the links it hands out (see askedThrough) */
   askedOrigin?: string
   /** scrypt cost exponent; lowered only by tests */

@@ -1,6 +1,7 @@
 import SQLite from 'better-sqlite3'
 import { describe, expect, test } from 'vitest'
-import { registerExactSum, sumTexts } from '../src/db/exactSum'
+import { show, sum } from '../../contract'
+import { registerExactSum } from '../src/db/exactSum'
 
 // columns: the decimal texts added, their exact sum in shortest form
 const cases: Array<[string[], string]> = [
@@ -18,7 +19,7 @@ const cases: Array<[string[], string]> = [
 
 describe('exact sums of decimal texts', () => {
   test.each(cases)('%j adds up to %s in the service', (values, total) => {
-    expect(sumTexts(values)).toBe(total)
+    expect(show(sum(values))).toBe(total)
   })
 
   test.each(cases)('%j adds up to %s in SQLite', (values, total) => {

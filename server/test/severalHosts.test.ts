@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
+import pgLib from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { DATABASES, nextPhone, scratchPostgres } from './helpers'
 import { postTo, seedCompany, startService, tempDir, type ServiceProcess } from './serviceProcess'
@@ -78,6 +79,10 @@ describe.skipIf(!DATABASES.includes('postgres'))('three hosts on one PostgreSQL'
     body: JSON.stringify({ appid: shop.appid, isself: '1', toDate_gte: `${m}-01`, toDate_lte: `${m}-${lastDay(m)}` }),
   })
   const numbers = async (base: string, m = thisMonth) => ((await (await month(base, m)).json()) as { rows: { number: string }[] }).rows.map((r) => Number(r.number))
+  const numbersOf = async (base: string, token: string, m: string) => {
+    const reply = await postTo(base, '/jj/jijian/all', { appid: shop.appid, isself: '1', toDate_gte: `${m}-01`, toDate_lte: `${m}-${lastDay(m)}` }, token)
+    return (reply.rows as { number: string }[]).map((r) => Number(r.number))
+  }
 
   test("a day's saves and reads through the proxy: every entry once, and every host answers the same month with the same ETag", async () => {
     const before = (await numbers(hosts[0].base)).length
@@ -158,17 +163,33 @@ describe.skipIf(!DATABASES.includes('postgres'))('three hosts on one PostgreSQL'
   })
 
   test("a confirmation on one host racing saves on another: the confirmed figures are the month's records", async () => {
-    const racing = [save(hosts[1].base, `${lastMonth}-10`, 3), save(hosts[2].base, `${lastMonth}-11`, 5)]
-    const confirmed = postTo(hosts[0].base, '/jj/salary/confirm', { appid: shop.appid, toDate: lastMonth }, shop.token)
+    // the owner confirms nothing: a worker who joined before last month, with a record in it, confirms
+    const phone = nextPhone()
+    const added = await postTo(hosts[0].base, '/apps/userApp/add', { appid: shop.appid, nickname: '王工', phone, password: 'secret123' }, shop.token)
+    expect(added.code, added.msg).toBe(200)
+    const signed = await postTo(hosts[1].base, '/apps/login/login', { phone, password: 'secret123' })
+    expect(signed.code, signed.msg).toBe(200)
+    const worker = { ...shop, token: (signed.data as { token: string }).token }
+    const db = new pgLib.Client({ connectionString: pg.url })
+    await db.connect()
+    await db.query(`update "userApp" set "jobTime" = $1 where appid = $2 and "jobTime" is not null`, [`${lastMonth}-01`, shop.appid])
+    await db.end()
+    const saveAs = (base: string, toDate: string, n: number) => postTo(base, '/jj/jijian/adds', {
+      appid: shop.appid, toDate, products: [{ id: shop.product, number: String(n) }],
+    }, worker.token)
+    expect((await saveAs(hosts[0].base, `${lastMonth}-09`, 2)).code).toBe(200)
+
+    const racing = [saveAs(hosts[1].base, `${lastMonth}-10`, 3), saveAs(hosts[2].base, `${lastMonth}-11`, 5)]
+    const confirmed = postTo(hosts[0].base, '/jj/salary/confirm', { appid: shop.appid, toDate: lastMonth }, worker.token)
     const [confirm, ...saves] = await Promise.all([confirmed, ...racing])
     expect(confirm.code, confirm.msg).toBe(200)
     // a save after the confirmation is refused in words, never stored
     for (const s of saves) expect(s.code === 200 || /已确认/.test(s.msg), s.msg).toBe(true)
-    expect((await save(hosts[1].base, `${lastMonth}-12`, 9)).code).not.toBe(200)
-    const statement = await postTo(hosts[2].base, '/jj/salary/tongji', { appid: shop.appid, isself: '1', toDate: lastMonth }, shop.token)
+    expect((await saveAs(hosts[1].base, `${lastMonth}-12`, 9)).code).not.toBe(200)
+    const statement = await postTo(hosts[2].base, '/jj/salary/tongji', { appid: shop.appid, isself: '1', toDate: lastMonth }, worker.token)
     expect(statement.data.confirmation).toMatchObject({ status: 'confirmed', differs: false })
-    const stored = await numbers(hosts[0].base, lastMonth)
-    expect(stored.sort()).toEqual(saves.flatMap((s, i) => (s.code === 200 ? [[3, 5][i]] : [])).sort())
+    const stored = await numbersOf(hosts[0].base, worker.token, lastMonth)
+    expect(stored.sort()).toEqual([2, ...saves.flatMap((s, i) => (s.code === 200 ? [[3, 5][i]] : []))].sort())
   })
 
   test('a picture uploaded through one host is served by every host', async () => {

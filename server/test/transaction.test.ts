@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { inTransaction } from '../src/db/transaction'
 import { TurnQueue, turnsOver, type TurnMessage, type WriteTurns } from '../src/db/writeTurns'
 import { writeHistory } from '../src/domain/work/history'
-import { noteRecordsChanged } from '../src/domain/work/records'
-import { workerMonthVersion } from '../src/domain/work/monthVersions'
+import { noteRecordsChanged, workerMonthVersion } from '../src/domain/work/monthVersions'
 import { forEachDatabase, makeCompany, startApp, type TestApp } from './helpers'
 import type { Ctx } from '../src/context'
 
@@ -126,3 +125,13 @@ describe('processes taking turns through the primary', () => {
     }
   })
 })
+
+// never run: the type checker (npm run typecheck) is the test. A write that belongs to a transaction
+// takes its database, which only the door hands out; a plain database does not fit.
+export function onlyInsideTransactions(t: TestApp) {
+  // @ts-expect-error the service's database is no transaction
+  void noteRecordsChanged(t.ctx.db, 1, [])
+  // @ts-expect-error history is written in the transaction of its change only
+  void writeHistory(t.ctx.db, 1, { id: 1, name: '' }, '', [])
+  void inTransaction(t.ctx, (tx) => noteRecordsChanged(tx.db, 1, []))
+}

@@ -18,6 +18,13 @@ export interface ConfirmingPage extends PageBase {
   tongjiApi(): Promise<void>
 }
 
+/** What the confirmation block binds besides: the lines it shows and the buttons the viewer may use. */
+export interface ConfirmBlockPage extends ConfirmingPage {
+  readonly confirmationLines: string[]
+  readonly canConfirm: boolean
+  readonly canReopen: boolean
+}
+
 /** The lines the month tab shows about its confirmation, and its state as a word. */
 export function confirmationLines(c: MonthConfirmation | null, ownStatement: boolean): string[] {
   if (!c) return []

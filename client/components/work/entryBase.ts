@@ -4,7 +4,7 @@ import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { emptyList } from '../../frame/paging'
 import { ApiClient, isTransportFailure } from '../../common/ApiClient'
-import { Tools } from '../../common/Tools'
+import { Tools, dayOf } from '../../common/Tools'
 import { platform } from '../../platform'
 import { isAdmin } from './company'
 import { Outbox, newRequestId, type EntryKind, type KeptEntry } from '../../common/offline/outbox'
@@ -29,12 +29,6 @@ export function prepareProduct(row: CatalogueItem): EntryProduct {
   const img = row.img ? String(row.img).split(',').filter(Boolean) : []
   return { ...row, img, showimg: img[0] ?? '', price: show(row.price), number: '' }
 }
-
-/**
- * Records go as JSON, said explicitly. The key is in the client's own spelling so it replaces its
- * header instead of doubling it ("application/json, application/json" is refused).
- */
-export const JSON_HEADER = { 'content-type': 'application/json' }
 
 /** Each kind's catalogue, whole and the entries this person recorded most recently. */
 export const CATALOGUE_PATHS = {
@@ -200,7 +194,7 @@ export abstract class EntryBase extends PageBase {
     const enteredAt = new Date().toISOString()
     const body: KeptEntry['body'] = { ...this.recordBody(entry.products, entry.toDate), products: entry.products, requestId, enteredAt }
     try {
-      return { reply: await ApiClient.post(entry.path, body, JSON_HEADER), kept: false }
+      return { reply: await ApiClient.post(entry.path, body), kept: false }
     } catch (failure) {
       // nobody to keep it for: the failure is told as any other
       const scope = currentScope()
@@ -231,8 +225,3 @@ export function fetchCatalogue(path: string, body: Record<string, unknown>): Pro
 /** what an entry screen says when the entry stays on the phone for now */
 export const KEPT_MESSAGE = '网络异常，已暂存，联网后自动上传'
 
-/** a "YYYY-MM-DD" text as a local date, for the calendars */
-export function dayOf(text: string): Date {
-  const [y, m, d] = text.split('-').map(Number)
-  return new Date(y, (m || 1) - 1, d || 1)
-}

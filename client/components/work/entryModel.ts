@@ -5,8 +5,8 @@ import type { FormRules } from '../../frame/form'
 import { emptyList } from '../../frame/paging'
 import { ApiClient } from '../../common/ApiClient'
 import { SessionStore, StoredValue } from '../../common/SessionStore'
-import { Tools, type PresetItem } from '../../common/Tools'
-import { EntryBase, KEPT_MESSAGE, dayOf, prepareProduct, type EntryPaths, type EntryProduct } from './entryBase'
+import { Tools, dayOf, type PresetItem } from '../../common/Tools'
+import { EntryBase, KEPT_MESSAGE, prepareProduct, type EntryPaths, type EntryProduct } from './entryBase'
 import { editWindowStart, isOn } from './company'
 
 /** A saved amount made ready for its tile. */

@@ -1,7 +1,7 @@
 import type { PriceChange, RepricePlan, SessionUser } from '../../../contract'
 import { dec, yuan } from '../../../contract'
 import { ApiClient } from '../../common/ApiClient'
-import { Tools } from '../../common/Tools'
+import { Tools, dayOf } from '../../common/Tools'
 import { editWindowStart } from './company'
 
 /** The price-change paths of one catalogue. */
@@ -133,9 +133,4 @@ export class PriceChangeDialog {
   closeHistory(): void {
     this.history = null
   }
-}
-
-function dayOf(text: string): Date {
-  const [y, m, d] = text.split('-').map(Number)
-  return new Date(y, m - 1, d)
 }

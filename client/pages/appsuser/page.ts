@@ -1,4 +1,4 @@
-import type { DeptRow, EmployeeRecord, PostRow, ResponseEnvelope } from '../../../contract'
+import type { DeptRow, PostRow, ResponseEnvelope } from '../../../contract'
 import { MOBILE_PATTERN, PASSWORD_MIN_LENGTH, phoneDecrypt } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
@@ -12,28 +12,7 @@ import { passwordRules, phoneRules } from '../../components/accounts/accountForm
 import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
 import { employeeLedgerLinks } from '../../components/work/ledgerModel'
 import { isOn } from '../../components/work/company'
-
-/** A listed employee with the labels the screen derives from the posts and departments. */
-export type EmployeeRow = EmployeeRecord & { postIdIndex?: number; postIdLabel?: string; deptIdLabel?: string }
-
-/** The record the employee dialog edits. */
-export interface EmployeeForm {
-  id: number | ''
-  nickname: string
-  phone: string
-  password: string
-  deptId?: number | null
-  deptIdLabel: string
-  postIdIndex: number
-  postId: number | ''
-  postIdLabel: string
-  avatar: string
-  birthday: string
-  idcard: string
-  gender: string
-  freeuser: string
-  [field: string]: unknown
-}
+import type { EmployeeForm, EmployeeRow } from '../../components/admin/employees'
 
 const STATUS_TABS = ['在职员工', '审批员工', '离职员工']
 const LAST_BIRTHDAY = '2050-12-31'

@@ -1,7 +1,7 @@
 import { piecePay, show, sum } from '../../../contract'
 import type { Action } from '../../frame/Action'
 import { asksRestart, mergePage, nextCounter } from '../../frame/paging'
-import { Tools } from '../../common/Tools'
+import { Tools, dayOf } from '../../common/Tools'
 import { landingRoute } from '../../common/landing'
 import { CATALOGUE_PATHS, EntryBase, KEPT_MESSAGE, prepareProduct, typedQuantity, type EntryProduct } from '../../components/work/entryBase'
 
@@ -24,6 +24,11 @@ export default class PieceBatchEntryPage extends EntryBase {
 
   onReachBottom(): Promise<void> {
     return this.productsApi()
+  }
+
+  /** the batch accepts any past day; the calendar reaches a year back, from the service's today */
+  get yearAgo(): Date {
+    return dayOf(Tools.getMinDate(12))
   }
 
   get shownProducts(): EntryProduct[] {

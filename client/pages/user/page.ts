@@ -1,5 +1,4 @@
 import { CLOSE_WORD } from '../../../contract'
-import type { Action } from '../../frame/Action'
 import { PageBase } from '../../frame/PageBase'
 import type { FormRules } from '../../frame/form'
 import type { MainTab } from '../../components/MainTabBar.vue'
@@ -7,13 +6,7 @@ import { hubTabs } from '../../components/mainTabs'
 import { ApiClient } from '../../common/ApiClient'
 import { SessionStore } from '../../common/SessionStore'
 import { signOut } from '../../common/signOut'
-
-/** One row of a link group: what it reads and what a tap does. */
-export interface LinkRow {
-  label: string
-  icon: string
-  action: Action
-}
+import type { LinkRow } from '../../components/admin/links'
 
 /** The personal hub: who is signed in, the links their rights allow, renaming and closing the company, sign-out. */
 export default class MyPage extends PageBase {

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Compilable, CompiledQuery } from 'kysely'
 import { MemberStatus } from '../../../contract'
 import type { App, Database, Membership, Person } from '../db/schema'
-import { AppError, forbidden, refuse, unauthorized } from '../http/envelope'
-import { MAX_ID } from '../http/ids'
+import { adminOnly, AppError, forbidden, refuse, unauthorized } from '../domain/errors'
+import { MAX_ID } from '../db/ids'
 import { bumpSession, needsBump, sessionLimits } from './sessions'
 import { hashToken } from './tokens'
 import type { MemberContext } from '../context'
@@ -188,7 +188,7 @@ export function installGuard(app: FastifyInstance): void {
     user: async (request) => { await signedIn(request, null) },
     member: async (request) => { await member(request) },
     admin: async (request) => {
-      if (!(await member(request)).isAdmin) throw forbidden('仅企业管理员可以操作')
+      assertAdmin(await member(request))
     },
     owner: async (request) => {
       if (!(await member(request)).isOwner) throw forbidden('仅企业创建者可以操作')
@@ -221,6 +221,11 @@ export function installGuard(app: FastifyInstance): void {
     if (!access) throw forbidden()
     await checks[access](request)
   })
+}
+
+/** For a handler open to members that does more for administrators: the one administrator check. */
+export function assertAdmin(m: MemberContext): void {
+  if (!m.isAdmin) throw adminOnly()
 }
 
 /** The member context of a request that passed the member check (or stronger). */

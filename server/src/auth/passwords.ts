@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import { AppError } from '../http/envelope'
+import { AppError } from '../domain/errors'
 
 // scrypt with OWASP's parameters (N=2^17, r=8, p=1); the parameters are stored with each hash
 // so that they can be raised later without breaking old passwords

@@ -1,6 +1,7 @@
 import type { DB } from '../db/connect'
 import type { Clock } from '../domain/clock'
 import { hashToken, newToken } from './tokens'
+import { transact } from '../db/transaction'
 
 const DAY_MS = 24 * 3600 * 1000
 
@@ -20,10 +21,10 @@ export async function startSession(db: DB, clock: Clock, personId: number, given
   const token = newToken()
   const now = clock.nowMs()
   const at = (days: number) => new Date(now + days * DAY_MS).toISOString()
-  await db.insertInto('session').values({
+  await transact(db, (trx) => trx.insertInto('session').values({
     tokenHash: hashToken(token), personId, expiresAt: at(limits.idleDays), endsAt: at(limits.maxDays),
     createTime: clock.stamp(),
-  }).execute()
+  }).execute())
   return token
 }
 
@@ -40,16 +41,18 @@ export function needsBump(clock: Clock, expiresAt: string, endsAt: string, limit
 /** Slides the expiry to a full idle window from now, capped at the session's end. */
 export async function bumpSession(db: DB, clock: Clock, tokenHash: string, endsAt: string, limits: SessionLimits): Promise<void> {
   const next = clock.instant(limits.idleDays * DAY_MS)
-  await db.updateTable('session').set({ expiresAt: next < endsAt ? next : endsAt }).where('tokenHash', '=', tokenHash).execute()
+  await transact(db, (trx) => trx.updateTable('session').set({ expiresAt: next < endsAt ? next : endsAt }).where('tokenHash', '=', tokenHash).execute())
 }
 
 export async function endSession(db: DB, token: string): Promise<void> {
-  await db.deleteFrom('session').where('tokenHash', '=', hashToken(token)).execute()
+  await transact(db, (trx) => trx.deleteFrom('session').where('tokenHash', '=', hashToken(token)).execute())
 }
 
 /** Ends every session of the person but the given one (a new password). */
 export async function endOtherSessions(db: DB, personId: number, keepToken?: string): Promise<void> {
-  let q = db.deleteFrom('session').where('personId', '=', personId)
-  if (keepToken) q = q.where('tokenHash', '!=', hashToken(keepToken))
-  await q.execute()
+  await transact(db, async (trx) => {
+    let q = trx.deleteFrom('session').where('personId', '=', personId)
+    if (keepToken) q = q.where('tokenHash', '!=', hashToken(keepToken))
+    await q.execute()
+  })
 }

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { type Driver, Kysely, type Migration, type MigrationProvider, type MigrationResultSet, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, type Migration, type QueryCompiler, type MigrationProvider, type MigrationResultSet, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './schema'
 import { registerExactSum } from './exactSum'
 import { preparingPool } from './preparedStatements'
@@ -63,36 +63,64 @@ export function poolOf(db: DB): pg.Pool | undefined {
  * Several service processes may write to one SQLite file (WAL). A transaction takes the write lock
  * when it begins (immediate: begun deferred, a read then a write fails at once when another process
  * wrote meanwhile), and while another process holds the lock it waits its turn without blocking the
- * event loop: SQLite's own busy wait sleeps the whole process. Single statements keep the busy wait.
- * The saves of the service's processes line up for the lock in turns (see writeTurns).
+ * event loop: SQLite's own busy wait sleeps the whole process. Every write is a transaction
+ * (db/transaction.ts), and the saves of the service's processes line up for the lock in turns (see writeTurns).
  */
 class TurnTakingSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: SQLite.Database, private readonly reader: SQLite.Database | null) {
+  constructor(sqlite: SQLite.Database, private readonly reader: SQLite.Database | null) {
     super({ database: reusingStatements(sqlite) })
   }
 
   createDriver(): Driver {
-    const driver = super.createDriver()
-    const { sqlite } = this
-    driver.beginTransaction = async () => {
-      const deadline = Date.now() + BUSY_TIMEOUT_MS
-      // the connection is ours until the transaction ends, so no other statement runs while this waits
-      sqlite.pragma('busy_timeout = 0')
-      try {
-        for (let attempt = 0; ; attempt++) {
-          try {
-            sqlite.exec('begin immediate')
-            return
-          } catch (err) {
-            if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err
-            await new Promise((resolve) => attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, 1))
-          }
-        }
-      } finally {
-        sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
-      }
-    }
+    const driver = new ImmediateTransactions(super.createDriver())
     return this.reader ? new ReadsApartDriver(driver, reusingStatements(this.reader)) : driver
+  }
+}
+
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate')
+const NO_BUSY_WAIT = CompiledQuery.raw('pragma busy_timeout = 0')
+const BUSY_WAIT = CompiledQuery.raw(`pragma busy_timeout = ${BUSY_TIMEOUT_MS}`)
+
+/** SQLite's driver, its transactions begun immediate and waited for without blocking */
+class ImmediateTransactions implements Driver {
+  constructor(private readonly sqlite: Driver) {}
+
+  init(): Promise<void> { return this.sqlite.init() }
+  acquireConnection(): Promise<DatabaseConnection> { return this.sqlite.acquireConnection() }
+  releaseConnection(connection: DatabaseConnection): Promise<void> { return this.sqlite.releaseConnection(connection) }
+  commitTransaction(connection: DatabaseConnection): Promise<void> { return this.sqlite.commitTransaction(connection) }
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> { return this.sqlite.rollbackTransaction(connection) }
+  destroy(): Promise<void> { return this.sqlite.destroy() }
+
+  savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.sqlite.savepoint!(connection, name, compile)
+  }
+
+  rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.sqlite.rollbackToSavepoint!(connection, name, compile)
+  }
+
+  releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.sqlite.releaseSavepoint!(connection, name, compile)
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const deadline = Date.now() + BUSY_TIMEOUT_MS
+    // the connection is ours until the transaction ends, so no other statement runs while this waits
+    await connection.executeQuery(NO_BUSY_WAIT)
+    try {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await connection.executeQuery(BEGIN_IMMEDIATE)
+          return
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err
+          await new Promise((resolve) => attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, 1))
+        }
+      }
+    } finally {
+      await connection.executeQuery(BUSY_WAIT)
+    }
   }
 }
 

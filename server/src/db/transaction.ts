@@ -1,30 +1,50 @@
-import { CompiledQuery, type Kysely, SqliteAdapter } from 'kysely'
+import { CompiledQuery, type Kysely, SqliteAdapter, type Transaction } from 'kysely'
 import type { Ctx } from '../context'
 import type { Database } from './schema'
 import { writeTurns } from './writeTurns'
 import { noteCommit, noteWriteTurnWait } from '../ops/metrics'
 
+declare const insideTransaction: unique symbol
+
 /**
- * Runs `work` in one transaction: a new one, or the caller's when it already holds one, so a rule
- * that needs its writes together can be called alone or inside a larger unit of work.
- *
- * On SQLite the units of work that arrive together share one transaction, each in its own savepoint:
- * a commit syncs to disk, and one sync per save capped the saves a second. A unit that fails rolls
- * back to its savepoint alone; the others are told of success only after the shared commit.
+ * The database inside a transaction begun by `inTransaction` (or `transact`). Only those make one,
+ * so a function that takes a `Trx` cannot be called outside a transaction: the type checker says so.
  */
-export async function inTransaction<T>(ctx: Ctx, work: (ctx: Ctx) => Promise<T>): Promise<T> {
-  if (ctx.db.isTransaction) return work(ctx)
-  if (ctx.db.getExecutor().adapter instanceof SqliteAdapter) return grouped(ctx, work)
-  return ctx.db.transaction().execute(async (trx) => {
+export type Trx = Transaction<Database> & { readonly [insideTransaction]: true }
+
+/** the context of a unit of work: every write it makes is in the unit's transaction */
+export type TxCtx = Ctx & { db: Trx }
+
+/**
+ * The one door for writes, on both databases: runs `work` in one transaction, a new one or the
+ * caller's when it already holds one, so a rule that needs its writes together can be called alone
+ * or inside a larger unit of work. A single statement goes through it too.
+ *
+ * On SQLite the units of work that arrive together share one transaction, each in its own savepoint,
+ * and the service's processes take turns at the write lock (writeTurns): a commit syncs to disk, one
+ * sync per save capped the saves a second, and a write left to SQLite's own busy wait stalls its
+ * whole process. A unit that fails rolls back to its savepoint alone; the others are told of success
+ * only after the shared commit.
+ */
+export function inTransaction<T>(ctx: Ctx, work: (tx: TxCtx) => Promise<T>): Promise<T> {
+  return transact(ctx.db, (trx) => work({ ...ctx, db: trx }))
+}
+
+/** `inTransaction` for code that holds the database only (sessions, migrations of data, tools) */
+export async function transact<T>(db: Kysely<Database>, work: (trx: Trx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as unknown as Trx)
+  if (db.getExecutor().adapter instanceof SqliteAdapter) return grouped(db, work)
+  return db.transaction().execute(async (raw) => {
+    const trx = raw as unknown as Trx
     const pending = PendingWrites.of(trx)
-    const result = await work({ ...ctx, db: trx })
+    const result = await work(trx)
     await pending.flush(trx)
     return result
   }).then((result) => { noteCommit(1); return result })
 }
 
 /** rows of one kind, written together in one go */
-type BulkWrite<T> = (db: Kysely<Database>, rows: T[]) => Promise<void>
+type BulkWrite<T> = (db: Trx, rows: T[]) => Promise<void>
 
 /**
  * Writes that only need to be in the same commit as the change they describe (the history, the
@@ -35,7 +55,7 @@ class PendingWrites {
   private readonly byWrite = new Map<BulkWrite<any>, unknown[]>()
 
   /** the writes that wait for the end of `trx`, a transaction this module began */
-  static of(trx: Kysely<Database>): PendingWrites {
+  static of(trx: Trx): PendingWrites {
     const pending = new PendingWrites()
     pendingOf.set(trx, pending)
     return pending
@@ -60,7 +80,7 @@ class PendingWrites {
     }
   }
 
-  async flush(trx: Kysely<Database>): Promise<void> {
+  async flush(trx: Trx): Promise<void> {
     for (const [write, rows] of this.byWrite) if (rows.length > 0) await write(trx, rows)
     this.byWrite.clear()
   }
@@ -72,7 +92,7 @@ const pendingOf = new WeakMap<Kysely<Database>, PendingWrites>()
  * Has `write` store `rows` at the end of the transaction `db` runs in, with the rows of the other
  * units of work in it; outside a transaction begun by inTransaction they are written now.
  */
-export async function writeBeforeCommit<T>(db: Kysely<Database>, write: BulkWrite<T>, rows: T[]): Promise<void> {
+export async function writeBeforeCommit<T>(db: Trx, write: BulkWrite<T>, rows: T[]): Promise<void> {
   if (rows.length === 0) return
   const pending = pendingOf.get(db)
   if (pending) pending.add(write, rows)
@@ -80,7 +100,7 @@ export async function writeBeforeCommit<T>(db: Kysely<Database>, write: BulkWrit
 }
 
 interface Unit {
-  run: (trx: Kysely<Database>) => Promise<unknown>
+  run: (trx: Trx) => Promise<unknown>
   resolve: (value: unknown) => void
   reject: (reason: unknown) => void
   done: boolean
@@ -102,15 +122,13 @@ interface Group {
 
 const groups = new WeakMap<Kysely<Database>, Group>()
 
-function grouped<T>(ctx: Ctx, work: (ctx: Ctx) => Promise<T>): Promise<T> {
-  let group = groups.get(ctx.db)
-  if (!group) groups.set(ctx.db, group = { waiting: [], scheduled: false })
+function grouped<T>(db: Kysely<Database>, work: (trx: Trx) => Promise<T>): Promise<T> {
+  let group = groups.get(db)
+  if (!group) groups.set(db, group = { waiting: [], scheduled: false })
   const g = group
   return new Promise<T>((resolve, reject) => {
-    g.waiting.push({
-      run: (trx) => work({ ...ctx, db: trx }), resolve: resolve as (value: unknown) => void, reject, done: false,
-    })
-    schedule(ctx.db, g)
+    g.waiting.push({ run: work, resolve: resolve as (value: unknown) => void, reject, done: false })
+    schedule(db, g)
   })
 }
 
@@ -131,7 +149,8 @@ async function commitGroup(db: Kysely<Database>, g: Group): Promise<void> {
     const asked = performance.now()
     await turns.take(TURN_WAIT_MS)
     noteWriteTurnWait(performance.now() - asked)
-    await db.transaction().execute(async (trx) => {
+    await db.transaction().execute(async (raw) => {
+      const trx = raw as unknown as Trx
       const pending = PendingWrites.of(trx)
       // units that came while this process waited for the write lock join too
       while (g.waiting.length > 0 && units.length < MOST_PER_GROUP) {

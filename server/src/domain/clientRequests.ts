@@ -1,6 +1,6 @@
 import type { Ctx, MemberContext } from '../context'
 import { inTransaction } from '../db/transaction'
-import { refuse } from '../http/envelope'
+import { refuse } from './errors'
 import { LATE_ENTRY_MS, noteLateEntry } from '../ops/metrics'
 
 /** the request id a phone makes for one entry, the same on every retry of it */
@@ -68,5 +68,5 @@ function purgeNowAndThen(ctx: Ctx): void {
 
 export async function purgeOldRequestIds(ctx: Ctx): Promise<void> {
   const cutoff = ctx.clock.stampAt(-KEEP_REQUEST_IDS_DAYS * 24 * 60 * 60 * 1000)
-  await ctx.db.deleteFrom('clientRequest').where('createTime', '<', cutoff).execute()
+  await inTransaction(ctx, ({ db }) => db.deleteFrom('clientRequest').where('createTime', '<', cutoff).execute())
 }

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-import { AppError } from './envelope'
+import { AppError } from '../domain/errors'
 import { FIELD_NAMES, fieldOfPath } from './fieldNames'
 
 // ajv keywords → what the user reads, naming the field as the screens do; never an internal name

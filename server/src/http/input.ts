@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { AppError } from './envelope'
+import { AppError } from '../domain/errors'
 
 /** deeper than any body of ours; a deeper one is an attack on whatever walks it later */
 const MAX_DEPTH = 16

@@ -23,8 +23,3 @@ export function warnWithoutPublicUrl(app: FastifyInstance): void {
 export function askedThrough(ctx: Ctx, request: FastifyRequest): Ctx {
   return ctx.settings.publicUrl ? ctx : { ...ctx, askedOrigin: requestOrigin(request) }
 }
-
-/** the address in front of share links: PUBLIC_URL, else the asking request's */
-export function publicAddress(ctx: Pick<Ctx, 'settings' | 'askedOrigin'>): string {
-  return ctx.settings.publicUrl || ctx.askedOrigin || `http://localhost:${ctx.settings.port}`
-}

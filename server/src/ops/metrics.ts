@@ -4,7 +4,7 @@ import type * as Prometheus from 'prom-client'
 import type { Ctx } from '../context'
 import { poolOf } from '../db/connect'
 import { answerPrimary, listenForMetrics } from './clusterMetrics'
-import { FLOOD_LIMITS } from '../domain/accounts/floods'
+import { FLOOD_LIMITS } from '../domain/accounts/floodLimits'
 
 /**
  * What an operator watches, in the Prometheus format on METRICS_PORT (never on the service's port):

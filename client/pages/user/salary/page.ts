@@ -246,7 +246,7 @@ export default class BaseSalaryPage extends EmployeeStepsPage {
     // the same save tapped again after a lost reply carries the same id, so the service answers it once
     const content = JSON.stringify([path, body])
     if (this.unanswered?.content !== content) this.unanswered = { content, requestId: newRequestId() }
-    const reply = await ApiClient.post<SalaryRecord>(path, { ...body, requestId: this.unanswered.requestId }, { 'Content-Type': 'application/json' })
+    const reply = await ApiClient.post<SalaryRecord>(path, { ...body, requestId: this.unanswered.requestId })
     this.unanswered = null
     if (reply.code !== 200) {
       await this.showModal(reply.msg || '保存失败', '提示', false)

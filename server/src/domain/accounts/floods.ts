@@ -1,33 +1,8 @@
 import { sql } from 'kysely'
 import type { Ctx } from '../../context'
-import { refuse } from '../../http/envelope'
-
-const HOUR = 3600 * 1000
-const DAY = 24 * HOUR
-
-/** A count of requests of one kind within a window that starts at the first of them. */
-interface Limit {
-  key: string
-  windowMs: number
-  max: number
-  msg: string
-}
-
-/** The limits of anonymous requests that cost money or a password hash each. */
-export const FLOOD_LIMITS = {
-  codeResend: (phone: string): Limit =>
-    ({ key: `sms:m:${phone}`, windowMs: 60 * 1000, max: 1, msg: '验证码发送过于频繁，请60秒后再试' }),
-  codesPerMobile: (phone: string): Limit =>
-    ({ key: `sms:day:${phone}`, windowMs: DAY, max: 10, msg: '今日验证码发送次数已达上限，请明天再试' }),
-  codesPerAddress: (ip: string): Limit =>
-    ({ key: `sms:ip:${ip}`, windowMs: DAY, max: 10, msg: '该网络今日获取验证码次数过多，请明天再试' }),
-  codesPerDay: (ctx: Ctx): Limit =>
-    ({ key: 'sms:all', windowMs: DAY, max: ctx.settings.smsDailyLimit, msg: '今日验证码发送量已达上限，请使用密码登录' }),
-  registrationsPerAddress: (ip: string): Limit =>
-    ({ key: `reg:ip:${ip}`, windowMs: HOUR, max: 20, msg: '该网络注册次数过多，请1小时后再试' }),
-  trialsPerAddress: (ip: string): Limit =>
-    ({ key: `trial:ip:${ip}`, windowMs: DAY, max: 3, msg: '今日体验次数已用完，请注册后使用' }),
-}
+import { refuse } from '../errors'
+import { inTransaction } from '../../db/transaction'
+import { DAY, type Limit } from './floodLimits'
 
 /**
  * Counts the request and then judges it, in one statement, so parallel requests cannot all pass a
@@ -37,12 +12,12 @@ export const FLOOD_LIMITS = {
 export async function overLimit(ctx: Ctx, limit: Limit): Promise<string | null> {
   const now = ctx.clock.instant()
   const windowOver = sql<boolean>`${sql.ref('rateCounter.windowStart')} <= ${ctx.clock.instant(-limit.windowMs)}`
-  const row = await ctx.db.insertInto('rateCounter').values({ key: limit.key, count: 1, windowStart: now })
+  const row = await inTransaction(ctx, ({ db }) => db.insertInto('rateCounter').values({ key: limit.key, count: 1, windowStart: now })
     .onConflict((oc) => oc.column('key').doUpdateSet({
       count: sql`case when ${windowOver} then 1 else ${sql.ref('rateCounter.count')} + 1 end`,
       windowStart: sql`case when ${windowOver} then ${now} else ${sql.ref('rateCounter.windowStart')} end`,
     }))
-    .returning('count').executeTakeFirstOrThrow()
+    .returning('count').executeTakeFirstOrThrow())
   return row.count > limit.max ? limit.msg : null
 }
 
@@ -54,5 +29,5 @@ export async function countRequest(ctx: Ctx, limit: Limit): Promise<void> {
 
 /** Counters whose window is over; the longest window is a day. */
 export async function sweepFloodCounters(ctx: Ctx): Promise<void> {
-  await ctx.db.deleteFrom('rateCounter').where('windowStart', '<=', ctx.clock.instant(-DAY)).execute()
+  await inTransaction(ctx, ({ db }) => db.deleteFrom('rateCounter').where('windowStart', '<=', ctx.clock.instant(-DAY)).execute())
 }

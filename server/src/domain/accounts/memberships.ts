@@ -1,7 +1,8 @@
 import { MemberStatus, type CompanyLookup, type MembershipRow } from '../../../../contract'
 import type { Ctx } from '../../context'
 import type { App, Membership } from '../../db/schema'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
+import { inTransaction, type TxCtx } from '../../db/transaction'
 
 /**
  * The company a sign-in lands in: the one last used while the person is still (or not yet) a member
@@ -21,8 +22,8 @@ export async function landingCompany(ctx: Ctx, personId: number): Promise<number
 }
 
 export async function setCurrentCompany(ctx: Ctx, personId: number, appid: number): Promise<void> {
-  await ctx.db.updateTable('person').set({ currentAppid: appid, updateTime: ctx.clock.stamp() })
-    .where('id', '=', personId).execute()
+  await inTransaction(ctx, ({ db }) => db.updateTable('person').set({ currentAppid: appid, updateTime: ctx.clock.stamp() })
+    .where('id', '=', personId).execute())
 }
 
 /** Company codes are typed by hand: case and stray spaces do not matter. */
@@ -69,10 +70,10 @@ export async function insertMembership(
   ctx: Ctx, fields: Pick<Membership, 'appid' | 'userid' | 'status' | 'nickname'> & Partial<Omit<Membership, 'id'>>,
 ): Promise<boolean> {
   const now = ctx.clock.stamp()
-  const made = await ctx.db.insertInto('userApp').values({
+  const made = await inTransaction(ctx, ({ db }) => db.insertInto('userApp').values({
     isadmin: '', isadmins: '', usertype: 'user', dataright: '', role: '', deptId: null, postId: null,
     remark: '', jobTime: null, leaveTime: null, createTime: now, updateTime: now, ...fields,
-  }).onConflict((oc) => oc.columns(['appid', 'userid']).doNothing()).returning('id').executeTakeFirst()
+  }).onConflict((oc) => oc.columns(['appid', 'userid']).doNothing()).returning('id').executeTakeFirst())
   return made !== undefined
 }
 
@@ -84,7 +85,12 @@ const ALREADY_APPLIED = '您已申请加入该企业，请等待管理员审批�
  * again; a second application while pending or active is refused. A quick-trial user (no mobile number)
  * stays in the demo: the trial is removed after a week, and with it anything it did in a real company.
  */
-export async function applyToJoin(ctx: Ctx, personId: number, app: App): Promise<void> {
+export function applyToJoin(ctx: Ctx, personId: number, app: App): Promise<void> {
+  // the state read and the application written in one transaction
+  return inTransaction(ctx, (tx) => applyInTransaction(tx, personId, app))
+}
+
+async function applyInTransaction(ctx: TxCtx, personId: number, app: App): Promise<void> {
   const person = await ctx.db.selectFrom('person').select(['nickname', 'phone']).where('id', '=', personId).executeTakeFirstOrThrow()
   if (person.phone === null) throw refuse(TRIAL_CANNOT_JOIN)
   const existing = await ctx.db.selectFrom('userApp').select(['id', 'status'])

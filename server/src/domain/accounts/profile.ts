@@ -2,8 +2,9 @@ import { PASSWORD_MIN_LENGTH } from '../../../../contract'
 import type { Ctx } from '../../context'
 import { hashPassword } from '../../auth/passwords'
 import { endOtherSessions } from '../../auth/sessions'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { isPictureAddress } from '../content/uploads'
+import { inTransaction } from '../../db/transaction'
 
 export interface ProfileChange {
   nickname: string
@@ -26,7 +27,9 @@ export async function updateProfile(ctx: Ctx, personId: number, token: string, c
     if (change.newpassword.length < PASSWORD_MIN_LENGTH) throw refuse('密码长度不能小于6个字符')
     fields.passwordHash = await hashPassword(change.newpassword, ctx.passwordCost)
   }
-  await ctx.db.updateTable('person').set(fields).where('id', '=', personId).execute()
-  if (fields.passwordHash) await endOtherSessions(ctx.db, personId, token)
+  await inTransaction(ctx, async ({ db }) => {
+    await db.updateTable('person').set(fields).where('id', '=', personId).execute()
+    if (fields.passwordHash) await endOtherSessions(db, personId, token)
+  })
   return { id: personId, nickname, avatar }
 }

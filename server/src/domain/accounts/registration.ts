@@ -3,11 +3,12 @@ import { sql } from 'kysely'
 import { APPCODE_ALPHABET, MemberStatus, MOBILE_PATTERN, PASSWORD_MIN_LENGTH } from '../../../../contract'
 import type { Ctx } from '../../context'
 import type { DB } from '../../db/connect'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { isPostgres } from '../../db/migrationKit'
 import { DEFAULT_CONFIG } from '../company/config'
 import { hashPassword } from '../../auth/passwords'
 import { applyToJoin, companyByCode, insertMembership, setCurrentCompany } from './memberships'
+import { inTransaction, type TxCtx } from '../../db/transaction'
 
 const DUPLICATE_PHONE = '该手机号已注册，请直接登录'
 const APPCODE_LENGTH = 6
@@ -52,12 +53,12 @@ export function isUniqueViolation(err: unknown): boolean {
  */
 export async function insertPerson(ctx: Ctx, fields: NewPersonFields): Promise<number | undefined> {
   const now = ctx.clock.stamp()
-  const row = await ctx.db.insertInto('person').values({
+  const row = await inTransaction(ctx, ({ db }) => db.insertInto('person').values({
     phone: fields.phone, passwordHash: fields.passwordHash, nickname: fields.nickname, realname: '', avatar: fields.avatar ?? '',
     gender: fields.gender ?? '', idcard: fields.idcard ?? '', province: '', city: '', birthday: fields.birthday ?? '',
     openid: null, unionid: null, currentAppid: fields.currentAppid ?? null, freeuser: fields.freeuser ?? '',
     createdByAppid: fields.createdByAppid ?? null, createTime: now, updateTime: now,
-  }).onConflict((oc) => oc.column('phone').doNothing()).returning('id').executeTakeFirst()
+  }).onConflict((oc) => oc.column('phone').doNothing()).returning('id').executeTakeFirst())
   return row?.id
 }
 
@@ -88,11 +89,11 @@ export function checkCompanyFields(fields: Pick<NewCompanyFields, 'title' | 'reg
 }
 
 /**
- * A company with the default switches and its owner as active administrator. Run inside a
+ * A company with the default switches and its owner as active administrator, inside the caller's
  * transaction: a twin of a company the owner has just created (same name, moments ago) is not made
  * again, its id is the answer.
  */
-export async function createCompany(ctx: Ctx, ownerId: number, fields: NewCompanyFields): Promise<number> {
+export async function createCompany(ctx: TxCtx, ownerId: number, fields: NewCompanyFields): Promise<number> {
   checkCompanyFields(fields)
   // two requests of one owner are taken one after the other (SQLite writes one transaction at a time)
   if (isPostgres(ctx.db)) await sql`select pg_advisory_xact_lock(${ownerId})`.execute(ctx.db)
@@ -148,16 +149,14 @@ export async function register(ctx: Ctx, fields: RegistrationFields): Promise<{ 
   let result: { personId: number; appid: number }
   if (fields.usertype === 'company') {
     checkCompanyFields(fields)
-    result = await ctx.db.transaction().execute(async (trx) => {
-      const c = { ...ctx, db: trx }
+    result = await inTransaction(ctx, async (c) => {
       const personId = await createPerson(c, person)
       return { personId, appid: await createCompany(c, personId, fields) }
     })
   } else {
     const company = await companyByCode(ctx, fields.appcode)
     if (!company) throw refuse('未找到对应企业，请核对企业码')
-    result = await ctx.db.transaction().execute(async (trx) => {
-      const c = { ...ctx, db: trx }
+    result = await inTransaction(ctx, async (c) => {
       const personId = await createPerson(c, person)
       await applyToJoin(c, personId, company)
       return { personId, appid: company.id }
@@ -165,4 +164,10 @@ export async function register(ctx: Ctx, fields: RegistrationFields): Promise<{ 
   }
   await setCurrentCompany(ctx, result.personId, result.appid)
   return result
+}
+
+/** A further company of a signed-in person; a quick-trial person's is a demo too, and goes with the trial. */
+export function createFurtherCompany(ctx: Ctx, person: { id: number; phone: string | null }, fields: NewCompanyFields, ip: string): Promise<number> {
+  const trial = person.phone === null
+  return inTransaction(ctx, (tx) => createCompany(tx, person.id, { ...fields, jxsappcode: '', trial, trialIp: trial ? ip : '' }))
 }

@@ -2,8 +2,8 @@ import type { AppRecord, SessionUser } from '../../../../contract'
 import type { Ctx } from '../../context'
 import type { App, Membership, Person } from '../../db/schema'
 import { readConfig } from '../company/config'
-import { AppError } from '../../http/envelope'
-import { publicAddress } from '../../http/publicAddress'
+import { AppError } from '../errors'
+import { publicAddress } from '../publicAddress'
 
 /** The company record as it travels inside a SessionUser: switches as a record, not JSON text. */
 function appRecord(app: App): AppRecord {

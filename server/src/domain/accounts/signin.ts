@@ -3,12 +3,13 @@ import { ReplyCode } from '../../../../contract'
 import type { Ctx } from '../../context'
 import { hashPassword, verifyPassword } from '../../auth/passwords'
 import { sessionLimits, startSession } from '../../auth/sessions'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { buildSessionUser } from './sessionUser'
 import { landingCompany, setCurrentCompany } from './memberships'
 import { NO_DEVICE, type DeviceCookies } from '../../auth/deviceCookies'
 import { attemptSucceeded, countAttempt, sweepThrottles, throttleKeys } from './throttle'
 import { useLoginCode } from './smsCodes'
+import { inTransaction } from '../../db/transaction'
 
 // one message for both: never tell which of the two was wrong
 const WRONG_PASSWORD = '手机号或密码错误'
@@ -23,9 +24,13 @@ function dummyHash(cost: number | undefined): Promise<string> {
 
 /** Starts a session and answers 200 with the user of the landing company, or 201 without a company. */
 export async function signedIn(ctx: Ctx, personId: number, msg = '登录成功', token?: string): Promise<ResponseEnvelope<SessionUser>> {
-  const sessionToken = token ?? await startSession(ctx.db, ctx.clock, personId, sessionLimits(ctx.settings))
-  const appid = await landingCompany(ctx, personId)
-  if (appid !== null) await setCurrentCompany(ctx, personId, appid)
+  // the session and the company landed on in one unit of work: one wait for the write lock
+  const { sessionToken, appid } = await inTransaction(ctx, async (tx) => {
+    const sessionToken = token ?? await startSession(tx.db, tx.clock, personId, sessionLimits(tx.settings))
+    const appid = await landingCompany(tx, personId)
+    if (appid !== null) await setCurrentCompany(tx, personId, appid)
+    return { sessionToken, appid }
+  })
   const data = await buildSessionUser(ctx, personId, appid, sessionToken)
   return appid === null
     ? { code: ReplyCode.noCompany, msg: '您还未加入任何企业，请先加入企业', data }

@@ -2,7 +2,9 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Ctx } from '../../context'
-import { FLOOD_LIMITS, overLimit, sweepFloodCounters } from './floods'
+import { inTransaction, type TxCtx } from '../../db/transaction'
+import { FLOOD_LIMITS } from './floodLimits'
+import { overLimit, sweepFloodCounters } from './floods'
 import { noteSmsSent } from '../../ops/metrics'
 
 const VALID_MS = 5 * 60 * 1000
@@ -31,21 +33,26 @@ const hashCode = (phone: string, code: string) => createHash('sha256').update(`$
 export async function sendLoginCode(ctx: Ctx, phone: string, ip: string): Promise<SendResult> {
   const provider = PROVIDERS[ctx.settings.smsProvider]
   if (!provider) return { sent: false, msg: '短信服务暂未开通，请使用密码登录' }
-  // the cheapest refusal first; each refusal stops before the wider counters count the request
-  for (const limit of [
-    FLOOD_LIMITS.codeResend(phone), FLOOD_LIMITS.codesPerMobile(phone),
-    FLOOD_LIMITS.codesPerAddress(ip), FLOOD_LIMITS.codesPerDay(ctx),
-  ]) {
-    const msg = await overLimit(ctx, limit)
-    if (msg) return { sent: false, msg }
-  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await ctx.db.insertInto('smsCode').values({
-    phone, codeHash: hashCode(phone, code), expiresAt: ctx.clock.instant(VALID_MS), used: 0, createTime: ctx.clock.instant(),
-  }).execute()
+  // the counting and the code in one unit of work: one wait for the write lock, not one per counter
+  const refusal = await inTransaction(ctx, async (tx) => {
+    // the cheapest refusal first; each refusal stops before the wider counters count the request
+    for (const limit of [
+      FLOOD_LIMITS.codeResend(phone), FLOOD_LIMITS.codesPerMobile(phone),
+      FLOOD_LIMITS.codesPerAddress(ip), FLOOD_LIMITS.codesPerDay(ctx),
+    ]) {
+      const msg = await overLimit(tx, limit)
+      if (msg) return msg
+    }
+    await tx.db.insertInto('smsCode').values({
+      phone, codeHash: hashCode(phone, code), expiresAt: ctx.clock.instant(VALID_MS), used: 0, createTime: ctx.clock.instant(),
+    }).execute()
+    await sweepFloodCounters(tx)
+    return null
+  })
+  if (refusal) return { sent: false, msg: refusal }
   await provider(ctx, phone, `【Varnok计件】您的登录验证码是${code}，5分钟内有效，请勿告诉他人。`)
   noteSmsSent()
-  await sweepFloodCounters(ctx)
   return { sent: true }
 }
 
@@ -55,6 +62,10 @@ export async function sendLoginCode(ctx: Ctx, phone: string, ip: string): Promis
  */
 export async function useLoginCode(ctx: Ctx, phone: string, code: string): Promise<boolean> {
   if (!/^\d{6}$/.test(code)) return false
+  return inTransaction(ctx, (tx) => spendCode(tx, phone, code))
+}
+
+async function spendCode(ctx: TxCtx, phone: string, code: string): Promise<boolean> {
   const latest = ctx.db.selectFrom('smsCode').select('id').where('phone', '=', phone)
     .where('used', '=', 0).where('expiresAt', '>', ctx.clock.instant())
     .orderBy('id', 'desc').limit(1)

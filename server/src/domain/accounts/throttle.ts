@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Ctx } from '../../context'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
+import { inTransaction, type TxCtx } from '../../db/transaction'
 
 const MINUTE = 60 * 1000
 
@@ -68,7 +69,7 @@ class NotNow extends Error {
  * Counts one attempt on a key and tells whether it may be judged now, in one statement: parallel
  * attempts each see the count the others left, so no more than the rule allows are ever judged.
  */
-async function countOne(ctx: Ctx, rule: Rule, key: string): Promise<boolean> {
+async function countOne(ctx: TxCtx, rule: Rule, key: string): Promise<boolean> {
   const now = ctx.clock.instant()
   const windowOver = sql<boolean>`${sql.ref('loginThrottle.windowStart')} <= ${ctx.clock.instant(-rule.windowMs)}`
   const next = sql`${sql.ref('loginThrottle.failures')} + 1`
@@ -99,9 +100,9 @@ async function countOne(ctx: Ctx, rule: Rule, key: string): Promise<boolean> {
 export async function countAttempt(ctx: Ctx, keys: ThrottleKeys): Promise<Kind[]> {
   const kinds: Kind[] = keys.device ? ['device'] : await isKnownPlace(ctx, keys) ? ['pair'] : STRANGER_KINDS
   try {
-    await ctx.db.transaction().execute(async (trx) => {
+    await inTransaction(ctx, async (tx) => {
       for (const kind of kinds) {
-        if (!await countOne({ ...ctx, db: trx }, RULES[kind], keyOf(keys, kind))) throw new NotNow(kind)
+        if (!await countOne(tx, RULES[kind], keyOf(keys, kind))) throw new NotNow(kind)
       }
     })
   } catch (err) {
@@ -129,8 +130,8 @@ async function isKnownPlace(ctx: Ctx, keys: ThrottleKeys): Promise<boolean> {
 /** The mobile signed in or registered from this address: for a while it is the mobile's usual place. */
 export async function markKnownPlace(ctx: Ctx, keys: Pick<ThrottleKeys, 'known'>): Promise<void> {
   const now = ctx.clock.instant()
-  await ctx.db.insertInto('loginThrottle').values({ key: keys.known, failures: 0, windowStart: now, lockedUntil: null })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ windowStart: now })).execute()
+  await inTransaction(ctx, ({ db }) => db.insertInto('loginThrottle').values({ key: keys.known, failures: 0, windowStart: now, lockedUntil: null })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ windowStart: now })).execute())
 }
 
 /**
@@ -138,28 +139,30 @@ export async function markKnownPlace(ctx: Ctx, keys: Pick<ThrottleKeys, 'known'>
  * forget this attempt only, and the address becomes the mobile's usual place.
  */
 export async function attemptSucceeded(ctx: Ctx, keys: ThrottleKeys, counted: Kind[]): Promise<void> {
-  await ctx.db.deleteFrom('loginThrottle').where('key', 'in', [keys.pair, ...(keys.device ? [keys.device] : [])]).execute()
-  await markKnownPlace(ctx, keys)
-  for (const kind of (['mobile', 'address'] as const).filter((k) => counted.includes(k))) {
-    await ctx.db.updateTable('loginThrottle').set((eb) => ({
-      failures: eb('failures', '-', 1),
-      // the wait this attempt started goes with it; one that guessers started stays
-      lockedUntil: sql`case when ${sql.ref('failures')} - 1 < ${RULES[kind].free} then null else ${sql.ref('lockedUntil')} end`,
-    })).where('key', '=', keys[kind]).where('failures', '>', 0).execute()
-  }
+  await inTransaction(ctx, async (tx) => {
+    await tx.db.deleteFrom('loginThrottle').where('key', 'in', [keys.pair, ...(keys.device ? [keys.device] : [])]).execute()
+    await markKnownPlace(tx, keys)
+    for (const kind of (['mobile', 'address'] as const).filter((k) => counted.includes(k))) {
+      await tx.db.updateTable('loginThrottle').set((eb) => ({
+        failures: eb('failures', '-', 1),
+        // the wait this attempt started goes with it; one that guessers started stays
+        lockedUntil: sql`case when ${sql.ref('failures')} - 1 < ${RULES[kind].free} then null else ${sql.ref('lockedUntil')} end`,
+      })).where('key', '=', keys[kind]).where('failures', '>', 0).execute()
+    }
+  })
 }
 
 /** Counters whose window and wait are both over tell nothing any more: the table stays small. */
 export async function sweepThrottles(ctx: Ctx): Promise<void> {
   const now = ctx.clock.instant()
-  await ctx.db.deleteFrom('loginThrottle')
+  await inTransaction(ctx, ({ db }) => db.deleteFrom('loginThrottle')
     .where((eb) => eb.or([eb('lockedUntil', 'is', null), eb('lockedUntil', '<=', now)]))
     .where((eb) => eb.or([...KINDS.map((kind) => [kind, RULES[kind].windowMs] as const), ['known', KNOWN_MS] as const]
       .map(([kind, windowMs]) => eb.and([
         eb('key', 'like', `${PREFIX[kind]}%`),
         eb('windowStart', '<=', ctx.clock.instant(-windowMs)),
       ]))))
-    .execute()
+    .execute())
 }
 
 /**

@@ -1,5 +1,7 @@
 import type { Ctx } from '../../context'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
+import { isUniqueViolation } from './registration'
+import { inTransaction } from '../../db/transaction'
 
 export interface WechatAccount {
   openid: string
@@ -25,4 +27,28 @@ export async function exchangeCode(ctx: Ctx, code: string): Promise<WechatAccoun
   }
   if (typeof reply.openid !== 'string' || !reply.openid || reply.errcode) throw refuse('微信授权失败，请重试')
   return { openid: reply.openid, unionid: typeof reply.unionid === 'string' ? reply.unionid : '' }
+}
+
+/**
+ * The person a WeChat account signs in: the one it is bound to; else, right after a registration, the
+ * signed-in person, who takes the account if they have none yet (`newlyBound`). Null: nobody has it.
+ */
+export async function wechatSignIn(ctx: Ctx, account: WechatAccount, signedInId: number | null, avatar: string):
+  Promise<{ personId: number; newlyBound: boolean } | null> {
+  const bound = await ctx.db.selectFrom('person').select('id').where('openid', '=', account.openid).executeTakeFirst()
+  if (bound) return { personId: bound.id, newlyBound: false }
+  if (!signedInId) return null
+  const person = await ctx.db.selectFrom('person').select(['id', 'openid', 'avatar']).where('id', '=', signedInId).executeTakeFirstOrThrow()
+  if (person.openid) return null
+  try {
+    await inTransaction(ctx, ({ db }) => db.updateTable('person').set({
+      openid: account.openid, unionid: account.unionid || null,
+      avatar: person.avatar || (/^https:\/\//.test(avatar) ? avatar : ''), updateTime: ctx.clock.stamp(),
+    }).where('id', '=', person.id).execute())
+  } catch (err) {
+    // the same WeChat account bound to another person at the same moment: it is bound once
+    if (isUniqueViolation(err)) throw refuse('该微信已绑定其他账号')
+    throw err
+  }
+  return { personId: person.id, newlyBound: true }
 }

@@ -1,9 +1,10 @@
 import { CLOSE_WORD, type AppConfig, type SavedCompanyConfig } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { verifyPassword } from '../../auth/passwords'
 import { readConfig } from '../company/config'
+import { inTransaction } from '../../db/transaction'
 
 // as long as registration allows, so a registered name can always be saved again
 const TITLE_MAX = 60
@@ -12,7 +13,7 @@ export async function renameCompany(ctx: Ctx, m: MemberContext, title: string): 
   const name = title.trim()
   if (!name) throw refuse('企业名称不能为空')
   if (name.length > TITLE_MAX) throw refuse(`企业名称不能超过${TITLE_MAX}个字`)
-  await ctx.db.updateTable('app').set({ title: name, updateTime: ctx.clock.stamp() }).where('id', '=', m.appid).execute()
+  await inTransaction(ctx, ({ db }) => db.updateTable('app').set({ title: name, updateTime: ctx.clock.stamp() }).where('id', '=', m.appid).execute())
   return name
 }
 
@@ -73,7 +74,7 @@ function mergeConfig(stored: string, incoming: unknown): AppConfig {
 export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown): Promise<SavedCompanyConfig> {
   const config = mergeConfig(m.app.config, incoming)
   const text = JSON.stringify(config)
-  await ctx.db.updateTable('app').set({ config: text, updateTime: ctx.clock.stamp() }).where('id', '=', m.appid).execute()
+  await inTransaction(ctx, ({ db }) => db.updateTable('app').set({ config: text, updateTime: ctx.clock.stamp() }).where('id', '=', m.appid).execute())
   return { ...config, editMonth: readConfig(text).editMonth }
 }
 
@@ -109,7 +110,7 @@ export async function closeCompany(ctx: Ctx, m: MemberContext, confirm: string, 
   const unplaced = await unplacedCompanyTables(ctx.db)
   if (unplaced.length) throw new Error(`closing order misses the tables ${unplaced.join(', ')}`)
   const appid = m.appid
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async ({ db: trx }) => {
     const members = await trx.selectFrom('userApp').select('userid').where('appid', '=', appid).execute()
     const memberIds = members.map((r) => r.userid)
     for (const table of COMPANY_TABLES) {

@@ -3,13 +3,15 @@ import type { EmployeeRecord, EmployeeSaveBody } from '../../../../contract'
 import { maskPhone, phoneEncrypt } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Membership, Person } from '../../db/schema'
-import { refuse } from '../../http/envelope'
-import { containsText } from '../../http/query'
+import { refuse } from '../errors'
+import { applyPage, containsText, type Page } from '../../db/lists'
 import { hashPassword } from '../../auth/passwords'
 import { endOtherSessions } from '../../auth/sessions'
 import { isRealDate } from '../clock'
 import { isPictureAddress } from '../content/uploads'
 import { insertPerson, isUniqueViolation } from '../accounts/registration'
+import { inTransaction } from '../../db/transaction'
+import { companyMembers, knownName } from '../company/members'
 
 /** person.freeuser values; the membership rows show "" as "0" */
 const TEMPORARY = '1'
@@ -21,9 +23,7 @@ type Row = Membership & {
 }
 
 function membersOf(ctx: Ctx, appid: number) {
-  return ctx.db.selectFrom('userApp as ua')
-    .innerJoin('person as p', 'p.id', 'ua.userid')
-    .where('ua.appid', '=', appid)
+  return companyMembers(ctx.db, appid)
     // built-in accounts of outsourced work are the company's, not people
     .where('p.freeuser', '!=', BUILT_IN)
 }
@@ -37,7 +37,7 @@ function toRecord(row: Row, forAdmin: boolean, company: { id: number; userid: nu
   return {
     id: row.id, appid: row.appid, userid: row.userid, usertype: row.usertype, status: row.status,
     isadmin: row.isadmin, isadmins: row.isadmins, dataright: row.dataright,
-    nickname: row.nickname || row.personNickname, realname: row.realname,
+    nickname: knownName(row), realname: row.realname,
     phone: forAdmin ? phone : maskPhone(phone),
     ...(forAdmin && phone ? { nickto: phoneEncrypt(phone, row.id) } : {}),
     avatar: row.avatar, gender: row.gender, birthday: row.birthday,
@@ -50,11 +50,9 @@ function toRecord(row: Row, forAdmin: boolean, company: { id: number; userid: nu
   }
 }
 
-export interface EmployeeQuery {
+export interface EmployeeQuery extends Page {
   status: string
   search: string
-  pageNum: number
-  pageSize: number
 }
 
 export async function listEmployees(ctx: Ctx, m: MemberContext, q: EmployeeQuery): Promise<{ rows: EmployeeRecord[]; total: number }> {
@@ -75,7 +73,7 @@ export async function listEmployees(ctx: Ctx, m: MemberContext, q: EmployeeQuery
       .select((eb) => eb.selectFrom('userApp as other').select(sql<number>`count(*)`.as('n'))
         .whereRef('other.userid', '=', 'ua.userid').whereRef('other.appid', '!=', 'ua.appid').as('inOtherCompanies'))
       .orderBy('ua.id', 'desc')
-      .limit(q.pageSize).offset((q.pageNum - 1) * q.pageSize)
+      .$call((qb) => applyPage(qb, q))
       .execute(),
     base.select(sql<number>`count(*)`.as('n')).executeTakeFirst(),
   ])
@@ -164,7 +162,7 @@ export async function addEmployee(ctx: Ctx, m: MemberContext, f: EmployeeFields)
   }
   const passwordHash = f.temporary ? null : await hashPassword(f.password, ctx.passwordCost)
   const now = ctx.clock.stamp()
-  const personId = await ctx.db.transaction().execute(async (trx) => {
+  const personId = await inTransaction(ctx, async ({ db: trx }) => {
     const id = await insertPerson({ ...ctx, db: trx }, {
       phone: f.temporary ? null : f.phone, passwordHash, nickname: f.nickname, avatar: f.avatar, gender: f.gender,
       idcard: f.idcard, birthday: f.birthday, currentAppid: m.appid, freeuser: f.temporary ? TEMPORARY : '',
@@ -246,7 +244,7 @@ export async function updateEmployee(ctx: Ctx, m: MemberContext, id: number, f: 
   const passwordHash = passwordChanges ? await hashPassword(f.password, ctx.passwordCost) : undefined
   const now = ctx.clock.stamp()
   try {
-    await ctx.db.transaction().execute(async (trx) => {
+    await inTransaction(ctx, async ({ db: trx }) => {
       await trx.updateTable('userApp').set({
         nickname: f.nickname, deptId: f.deptId, postId: f.postId, updateTime: now,
       }).where('id', '=', row.id).execute()
@@ -283,12 +281,12 @@ export async function changeStatus(ctx: Ctx, m: MemberContext, userid: number, s
   const now = ctx.clock.stamp()
   const today = ctx.clock.today()
   if (status === '999') {
-    await ctx.db.deleteFrom('userApp').where('id', '=', row.id).execute()
+    await inTransaction(ctx, ({ db }) => db.deleteFrom('userApp').where('id', '=', row.id).execute())
     return
   }
-  await ctx.db.updateTable('userApp').set({
+  await inTransaction(ctx, ({ db }) => db.updateTable('userApp').set({
     status, updateTime: now,
     ...(status === '1' ? { jobTime: today, leaveTime: null } : {}),
     ...(status === '3' ? { leaveTime: today } : {}),
-  }).where('id', '=', row.id).execute()
+  }).where('id', '=', row.id).execute())
 }

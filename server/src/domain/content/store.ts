@@ -1,9 +1,11 @@
 import type { Article, Notice } from '../../../../contract'
+import { MemberStatus } from '../../../../contract'
 import type { DB } from '../../db/connect'
 import type { NewsRow, NoticeRow } from '../../db/schema'
 import type { Clock } from '../clock'
-import { parseListQuery, runList } from '../../http/query'
-import { isStorableId } from '../../http/ids'
+import { parseListQuery, runList } from '../../db/lists'
+import { isStorableId } from '../../db/ids'
+import { transact, type Trx } from '../../db/transaction'
 import { cleanHtml } from './sanitize'
 import type { ContentFile } from './files'
 
@@ -48,6 +50,19 @@ export async function getNotice(db: DB, id: number): Promise<Notice | undefined>
   return row && toNotice(row)
 }
 
+/**
+ * A notice the person may read: one for everyone, or their company's while they are its active member.
+ * Another company's notice is not found, so ids reveal nothing.
+ */
+export async function readableNotice(db: DB, personId: number | null, id: number): Promise<Notice | undefined> {
+  const notice = await getNotice(db, id)
+  if (!notice || notice.appid === null) return notice
+  if (!personId) return undefined
+  const row = await db.selectFrom('userApp').select('status')
+    .where('appid', '=', notice.appid).where('userid', '=', personId).executeTakeFirst()
+  return row?.status === MemberStatus.active ? notice : undefined
+}
+
 /** The id of the article or notice with the content file's slug, if there is one. */
 export async function contentIdBySlug(db: DB, file: ContentFile): Promise<number | undefined> {
   const found = file.kind === 'news'
@@ -57,7 +72,12 @@ export async function contentIdBySlug(db: DB, file: ContentFile): Promise<number
 }
 
 /** Adds the article or notice of a content file, or updates the one with its slug. */
-export async function upsertContent(db: DB, clock: Clock, file: ContentFile): Promise<'added' | 'updated'> {
+export function upsertContent(db: DB, clock: Clock, file: ContentFile): Promise<'added' | 'updated'> {
+  // the look-up by slug and the write in one transaction
+  return transact(db, (trx) => upsertInTransaction(trx, clock, file))
+}
+
+async function upsertInTransaction(db: Trx, clock: Clock, file: ContentFile): Promise<'added' | 'updated'> {
   const now = clock.stamp()
   const content = cleanHtml(file.content)
   const id = await contentIdBySlug(db, file)

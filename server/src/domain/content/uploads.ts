@@ -3,7 +3,8 @@ import path from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
 import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
 import type { Ctx } from '../../context'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
+import { inTransaction, transact } from '../../db/transaction'
 
 // pictures only, recognised by their bytes; SVG is left out on purpose: it can carry script
 const PICTURE_TYPES: Record<string, string> = {
@@ -47,9 +48,9 @@ export async function storePicture(ctx: Ctx, bytes: Buffer, personId: number): P
   const fileName = `${randomBytes(16).toString('hex')}.${ext}`
   fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
   fs.writeFileSync(path.join(ctx.settings.uploadDir, fileName), bytes, { flag: 'wx' })
-  await ctx.db.insertInto('upload').values({
+  await inTransaction(ctx, ({ db }) => db.insertInto('upload').values({
     fileName, mime: type.mime, size: bytes.length, personId, createTime: ctx.clock.stamp(),
-  }).execute()
+  }).execute())
   return { url: UPLOAD_PATH + fileName, fileName, mime: type.mime, size: bytes.length }
 }
 
@@ -83,9 +84,9 @@ export async function storeMediaFile(ctx: Pick<Ctx, 'db' | 'clock' | 'settings'>
   if (!fs.existsSync(target)) fs.copyFileSync(file, target)
   const known = await ctx.db.selectFrom('upload').select('id').where('fileName', '=', fileName).executeTakeFirst()
   if (!known) {
-    await ctx.db.insertInto('upload').values({
+    await transact(ctx.db, (db) => db.insertInto('upload').values({
       fileName, mime: type.mime, size: fs.statSync(target).size, personId: null, createTime: ctx.clock.stamp(),
-    }).execute()
+    }).execute())
   }
   return UPLOAD_PATH + fileName
 }

@@ -3,9 +3,10 @@ import type { ClientCompany } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
 import type { App } from '../../db/schema'
-import { forbidden, refuse } from '../../http/envelope'
-import { parseListQuery, runList } from '../../http/query'
+import { forbidden, refuse } from '../errors'
+import { parseListQuery, runList } from '../../db/lists'
 import { normalizeCode } from '../accounts/memberships'
+import { inTransaction, transact } from '../../db/transaction'
 
 export const NOT_A_DEALER = '当前企业不是经销商'
 
@@ -72,10 +73,10 @@ export async function bindClient(ctx: Ctx, member: MemberContext, code: unknown)
   if (client.jxsappid === dealer.id) throw refuse('该企业已是您的客户')
   if (client.jxsappid !== null) throw refuse('该企业已关联其他经销商')
   // only while still unbound: of two dealers binding at once, one wins
-  const result = await ctx.db.updateTable('app')
+  const result = await inTransaction(ctx, ({ db }) => db.updateTable('app')
     .set({ jxsappid: dealer.id, jxsappcode: dealer.appcode, updateTime: ctx.clock.stamp() })
     .where('id', '=', client.id).where('jxsappid', 'is', null)
-    .executeTakeFirst()
+    .executeTakeFirst())
   if (Number(result.numUpdatedRows) !== 1) throw refuse('该企业已关联其他经销商')
   return { id: client.id, title: client.title }
 }
@@ -86,6 +87,6 @@ export async function setDealer(db: DB, code: string, on: boolean, stamp: string
   if (!appcode) return undefined
   const company = await liveCompanyByCode(db, appcode)
   if (!company) return undefined
-  await db.updateTable('app').set({ isjxs: on ? '1' : '', updateTime: stamp }).where('id', '=', company.id).execute()
+  await transact(db, (trx) => trx.updateTable('app').set({ isjxs: on ? '1' : '', updateTime: stamp }).where('id', '=', company.id).execute())
   return { ...company, isjxs: on ? '1' : '' }
 }

@@ -1,10 +1,11 @@
 import { FEEDBACK_MAX_CHARS, FEEDBACK_MAX_PICTURES, MOBILE_PATTERN, MemberStatus, type FeedbackBody } from '../../../../contract'
 import type { Ctx } from '../../context'
 import type { DB } from '../../db/connect'
-import { refuse } from '../../http/envelope'
-import { isStorableId } from '../../http/ids'
+import { refuse } from '../errors'
+import { isStorableId } from '../../db/ids'
 import { isPostgres } from '../../db/migrationKit'
 import { isOwnUpload } from '../content/uploads'
+import { inTransaction } from '../../db/transaction'
 
 /** how many opinions one person may send in one day (the service's day) */
 export const FEEDBACK_PER_DAY = 5
@@ -44,7 +45,7 @@ export async function addFeedback(ctx: Ctx, personId: number, body: FeedbackBody
   const fields = await checkedFeedback(ctx, personId, body)
   const appid = await memberCompany(ctx.db, personId, body.appid)
   const dayStart = `${ctx.clock.today()} 00:00:00`
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async ({ db: trx }) => {
     // the person's row locked holds back a second sending of the same person (another process
     // included) until this one is counted: two at once cannot both pass the cap. SQLite runs one
     // writing transaction at a time and has no row locks.

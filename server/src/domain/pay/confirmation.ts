@@ -4,13 +4,14 @@ import { dec } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
 import { inTransaction } from '../../db/transaction'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { actorOf, writeHistory } from '../work/history'
 import { closedAmong } from '../work/monthLock'
 import { notePayChanged } from '../work/monthVersions'
-import { firstOfMonthBefore } from '../clock'
+import { dayOf, firstOfMonthBefore } from '../clock'
 import { isMonth, monthDays, type Period } from '../salary/period'
 import { statementOf } from '../salary/statement'
+import { companyMembers, knownName } from '../company/members'
 
 const CONFIRMED = 'confirmed'
 const REOPENED = 'reopened'
@@ -37,7 +38,6 @@ export const EXEMPT = {
   empty: '本月没有任何记录，无需确认',
 } as const
 
-const dayOf = (stamp: string | null | undefined): string => (stamp ?? '').slice(0, 10)
 
 /**
  * What exemptions reads of the members beside their month (when they joined, whether they have an
@@ -45,8 +45,7 @@ const dayOf = (stamp: string | null | undefined): string => (stamp ?? '').slice(
  * nothing gives those a version.
  */
 export async function exemptionInputs(db: DB, appid: number, userid?: number): Promise<string> {
-  let query = db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
-    .select(['ua.userid', 'ua.jobTime', 'ua.createTime', 'p.phone', 'p.openid']).where('ua.appid', '=', appid)
+  let query = companyMembers(db, appid).select(['ua.userid', 'ua.jobTime', 'ua.createTime', 'p.phone', 'p.openid'])
   if (userid !== undefined) query = query.where('ua.userid', '=', userid)
   const rows = await query.orderBy('ua.userid').execute()
   return createHash('sha1').update(rows.map((r) => `${r.userid}|${r.jobTime}|${r.createTime}|${r.phone ? 1 : 0}${r.openid ? 1 : 0}`).join(';')).digest('base64url')
@@ -66,9 +65,9 @@ export async function exemptions(db: DB, app: { id: number; userid: number }, us
   const tooOld = `${month}-01` < firstOfMonthBefore(today, SHOWN_MONTHS - 1)
   const days = monthDays(month)
   const [members, withRecords, paid] = await Promise.all([
-    db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
+    companyMembers(db, app.id)
       .select(['ua.userid', 'ua.jobTime', 'ua.createTime', 'p.phone', 'p.openid'])
-      .where('ua.appid', '=', app.id).where('ua.userid', 'in', userids).execute(),
+      .where('ua.userid', 'in', userids).execute(),
     recorded ? [...recorded].map((userId) => ({ userId })) : db.selectFrom('workRecord').select('userId').distinct()
       .where('appid', '=', app.id).where('userId', 'in', userids).where('kind', 'in', ['jijian', 'jishi'])
       .where('toDate', '>=', days.from).where('toDate', '<=', days.to).execute(),
@@ -218,15 +217,15 @@ export async function reopenMonth(ctx: Ctx, m: MemberContext, rawUserId: unknown
 /** Every member's state of the month, in the company's member order, and how many confirmed. */
 export async function companyConfirmations(ctx: Ctx, m: MemberContext, rawMonth: unknown): Promise<CompanyConfirmations> {
   const month = readMonth(rawMonth)
-  const rows = await ctx.db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
+  const rows = await companyMembers(ctx.db, m.appid)
     .leftJoin('monthConfirmation as c', (j) => j.onRef('c.userid', '=', 'ua.userid').onRef('c.appid', '=', 'ua.appid').on('c.month', '=', month))
     .select(['ua.userid', 'ua.nickname', 'p.nickname as personNickname', 'c.status', 'c.confirmTime'])
-    .where('ua.appid', '=', m.appid).where('ua.status', '=', '1').where('p.freeuser', '!=', '2')
+    .where('ua.status', '=', '1').where('p.freeuser', '!=', '2')
     .orderBy('ua.id', 'asc')
     .execute()
   const exempt = await exemptions(ctx.db, m.app, rows.map((r) => r.userid), month, ctx.clock.today())
   const out = rows.map((r) => ({
-    userid: r.userid, nickname: r.nickname || r.personNickname,
+    userid: r.userid, nickname: knownName(r),
     status: stateOf(r.status, exempt.get(r.userid) ?? ''),
     confirmTime: r.confirmTime ?? null,
   }))

@@ -1,6 +1,6 @@
 import type { AmountField, SalaryItem } from '../../../../contract'
 import { dec, show, sum, type Decimal } from '../../../../contract'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 
 export { AMOUNT_FIELDS, INSURANCE_FIELDS, type AmountField } from '../../../../contract'
 

@@ -2,6 +2,7 @@ import type { SalaryEmployee } from '../../../../contract'
 import { MemberStatus } from '../../../../contract'
 import type { Ctx } from '../../context'
 import type { DayRange } from '../work/records'
+import { companyMembers, knownName } from '../company/members'
 
 /** built-in accounts of outsourced work are the company's, not people (see admin/employees) */
 const BUILT_IN = '2'
@@ -12,10 +13,8 @@ export const MAX_STEPPING_EMPLOYEES = 200
  * shares: the active members, and former members who have records or a pay record in that month.
  */
 export async function payrollPeople(ctx: Ctx, appid: number, month: string, days: DayRange, limit?: number): Promise<SalaryEmployee[]> {
-  let query = ctx.db.selectFrom('userApp as ua')
-    .innerJoin('person as p', 'p.id', 'ua.userid')
+  let query = companyMembers(ctx.db, appid)
     .select(['ua.userid', 'ua.nickname', 'ua.status', 'p.nickname as personNickname'])
-    .where('ua.appid', '=', appid)
     .where('p.freeuser', '!=', BUILT_IN)
     .where((eb) => eb.or([
       eb('ua.status', '=', MemberStatus.active),
@@ -34,7 +33,7 @@ export async function payrollPeople(ctx: Ctx, appid: number, month: string, days
     .orderBy('ua.id', 'asc')
   if (limit !== undefined) query = query.limit(limit)
   const rows = await query.execute()
-  return rows.map((r) => ({ userid: r.userid, nickname: r.nickname || r.personNickname, status: r.status }))
+  return rows.map((r) => ({ userid: r.userid, nickname: knownName(r), status: r.status }))
 }
 
 /** whether a person still administers the company (a token issued by an administrator outlives nothing else) */

@@ -1,8 +1,9 @@
 import type { Ctx, MemberContext } from '../../context'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { firstOfMonthBefore, isRealDate } from '../clock'
 import { readConfig } from '../company/config'
 import { readDayRange, type DayRange } from '../work/records'
+import { daysInMonth } from '../../../../contract'
 
 /** The month a statement or a pay record is about ("YYYY-MM") and the days of it that count. */
 export interface Period extends DayRange {
@@ -15,7 +16,7 @@ export function isMonth(text: unknown): text is string {
 
 export function monthDays(month: string): DayRange {
   const [y, m] = month.split('-').map(Number)
-  const last = new Date(Date.UTC(y, m, 0)).getUTCDate()
+  const last = daysInMonth(y, m)
   return { from: `${month}-01`, to: `${month}-${String(last).padStart(2, '0')}` }
 }
 

@@ -3,11 +3,12 @@ import { dec, show, sum, type Decimal } from '../../../../contract'
 import type { Ctx } from '../../context'
 import type { SalaryRow } from '../../db/schema'
 import { sql } from 'kysely'
-import { exactSum, sumTexts } from '../../db/exactSum'
+import { exactSum } from '../../db/exactSum'
 import { isPostgres } from '../../db/migrationKit'
 import { readConfig } from '../company/config'
 import { INSURANCE_FIELDS, parseItems } from './amounts'
 import type { Period } from './period'
+import { refuse } from '../errors'
 
 export interface StatementPerson {
   userid: number
@@ -78,8 +79,8 @@ function buildStatement(person: StatementPerson, lines: LineRow[], pay: SalaryRo
   const jijians = lines.filter((l) => l.kind === 'jijian').map(toLine)
   const jishis = lines.filter((l) => l.kind === 'jishi').map(toLine)
   // a company's month has thousands of lines: added as scaled integers, exactly and fast
-  const jijian = dec(sumTexts(jijians.map((l) => l.total)))
-  const jishi = dec(sumTexts(jishis.map((l) => l.total)))
+  const jijian = sum(jijians.map((l) => l.total))
+  const jishi = sum(jishis.map((l) => l.total))
   const amount = (v: string | undefined) => dec(v ?? '')
   const insurance = Object.fromEntries(INSURANCE_FIELDS.map((f) => [f, amount(pay?.[f])])) as Record<typeof INSURANCE_FIELDS[number], Decimal>
   const shebaos = sum(Object.values(insurance))
@@ -98,8 +99,8 @@ function buildStatement(person: StatementPerson, lines: LineRow[], pay: SalaryRo
     shebao: text(insurance.shebao), yiliao: text(insurance.yiliao), gongshang: text(insurance.gongshang),
     shiye: text(insurance.shiye), gongjijin: text(insurance.gongjijin),
     bupei: text(bupei), kouchu: text(kouchu), bupeis, kouchus,
-    jijianNumber: sumTexts(jijians.map((l) => l.number)),
-    jishiNumber: sumTexts(jishis.map((l) => l.number)),
+    jijianNumber: show(sum(jijians.map((l) => l.number))),
+    jishiNumber: show(sum(jishis.map((l) => l.number))),
     jijianTotal: text(jijian), jishiTotal: text(jishi),
     jijians, jishis,
     istmpsalary: baseOn && !pay ? '1' : '0',
@@ -127,4 +128,11 @@ export async function statements(ctx: Ctx, appid: number, config: string, period
 export async function statementOf(ctx: Ctx, appid: number, config: string, period: Period, person: StatementPerson): Promise<Statement> {
   const [one] = await statements(ctx, appid, config, period, [person], person.userid)
   return one
+}
+
+/** the company whose statements a download token exports: its name and switches */
+export async function exportingCompany(ctx: Ctx, appid: number): Promise<{ title: string; config: string }> {
+  const row = await ctx.db.selectFrom('app').select(['title', 'config']).where('id', '=', appid).executeTakeFirst()
+  if (!row) throw refuse('企业不存在', 404)
+  return row
 }

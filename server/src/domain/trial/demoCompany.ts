@@ -1,10 +1,12 @@
 import { piecePay, timePay } from '../../../../contract'
 import type { Ctx } from '../../context'
 import { Clock } from '../clock'
-import { countRequest, FLOOD_LIMITS, sweepFloodCounters } from '../accounts/floods'
+import { countRequest, sweepFloodCounters } from '../accounts/floods'
+import { FLOOD_LIMITS } from '../accounts/floodLimits'
 import { createCompany, createPerson } from '../accounts/registration'
 import { insertMembership, setCurrentCompany } from '../accounts/memberships'
-import { noteRecordsChanged } from '../work/records'
+import { noteRecordsChanged } from '../work/monthVersions'
+import { inTransaction } from '../../db/transaction'
 
 const KEEP_DAYS = 7
 const DAY_MS = 24 * 3600 * 1000
@@ -41,7 +43,7 @@ export async function sweepTrials(ctx: Ctx): Promise<number> {
   // demo people have no mobile number and belong to their demo company only
   const people = await ctx.db.selectFrom('userApp').innerJoin('person', 'person.id', 'userApp.userid')
     .select('person.id').where('userApp.appid', 'in', ids).where('person.phone', 'is', null).execute()
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async ({ db: trx }) => {
     await trx.deleteFrom('workRecord').where('appid', 'in', ids).execute()
     await trx.deleteFrom('product').where('appid', 'in', ids).execute()
     await trx.deleteFrom('app').where('id', 'in', ids).execute()
@@ -58,8 +60,8 @@ export async function startTrial(ctx: Ctx, ip: string): Promise<number> {
   await sweepTrials(ctx)
   await countRequest(ctx, FLOOD_LIMITS.trialsPerAddress(ip))
 
-  return ctx.db.transaction().execute(async (trx) => {
-    const c = { ...ctx, db: trx }
+  return inTransaction(ctx, async (c) => {
+    const trx = c.db
     const now = ctx.clock.stamp()
     const ownerId = await createPerson(c, { phone: null, passwordHash: null, nickname: '体验老板' })
     const appid = await createCompany(c, ownerId, {

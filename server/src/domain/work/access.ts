@@ -1,8 +1,9 @@
 import type { Ctx, MemberContext } from '../../context'
-import { refuse } from '../../http/envelope'
+import { othersRecordsAdminOnly, refuse } from '../errors'
 import { firstOfMonthBefore, isRealDate } from '../clock'
 import { readConfig } from '../company/config'
 import type { KindRules } from './kinds'
+import { companyMembers, knownName, memberName } from '../company/members'
 
 /** The days on which records may be added, changed or removed: [first, today]. */
 export interface EditWindow {
@@ -33,9 +34,9 @@ export function assertKindOn(m: MemberContext, rules: KindRules): void {
 }
 
 async function membershipOf(ctx: Ctx, appid: number, userid: number) {
-  return ctx.db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
+  return companyMembers(ctx.db, appid)
     .select(['ua.userid', 'ua.status', 'ua.nickname', 'p.nickname as personNickname'])
-    .where('ua.appid', '=', appid).where('ua.userid', '=', userid).executeTakeFirst()
+    .where('ua.userid', '=', userid).executeTakeFirst()
 }
 
 /** a worker id sent by a client: a positive whole number, or nothing */
@@ -59,12 +60,12 @@ export interface Worker {
 export async function readableWorker(ctx: Ctx, m: MemberContext, body: { isself?: unknown; userid?: unknown }): Promise<Worker> {
   const asked = String(body.isself ?? '') === '1' ? null : readUserId(body.userid)
   const userid = asked ?? m.person.id
-  if (userid !== m.person.id && !m.isAdmin) throw refuse('仅企业管理员可以查看其他员工的记录')
+  if (userid !== m.person.id && !m.isAdmin) throw othersRecordsAdminOnly()
   // one's own membership was read by the guard
-  if (userid === m.person.id) return { userid, nickname: m.membership.nickname || m.person.nickname }
+  if (userid === m.person.id) return { userid, nickname: memberName(m) }
   const row = await membershipOf(ctx, m.appid, userid)
   if (!row) throw refuse('该员工不是本企业员工')
-  return { userid, nickname: row.nickname || row.personNickname }
+  return { userid, nickname: knownName(row) }
 }
 
 /** Who new records go to: yourself, or for an administrator an active member of the same company. */

@@ -4,10 +4,10 @@ import { dec, show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Product } from '../../db/schema'
 import { inTransaction } from '../../db/transaction'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { isPictureAddress } from '../content/uploads'
-import { isStorableId } from '../../http/ids'
-import { parseListQuery, runList, type ListQuery, type ListSpec } from '../../http/query'
+import { isStorableId } from '../../db/ids'
+import { parseListQuery, runList, type ListQuery, type ListSpec } from '../../db/lists'
 import { readPrice, type KindRules } from './kinds'
 import { firstOfMonthBefore } from '../clock'
 import { notePrice } from './prices'
@@ -143,7 +143,7 @@ export async function updateEntry(ctx: Ctx, m: MemberContext, rules: KindRules, 
 export async function deleteEntry(ctx: Ctx, m: MemberContext, rules: KindRules, id: number): Promise<void> {
   const existing = await findEntry(ctx, m.appid, rules, id)
   if (!existing) throw refuse(`${rules.itemNoun}不存在或已删除`)
-  await ctx.db.updateTable('product').set({ deleted: 1, updateTime: ctx.clock.stamp() }).where('id', '=', existing.id).execute()
+  await inTransaction(ctx, ({ db }) => db.updateTable('product').set({ deleted: 1, updateTime: ctx.clock.stamp() }).where('id', '=', existing.id).execute())
 }
 
 const CATEGORY_SPEC: ListSpec = { columns: ['id', 'title', 'sortnum', 'createTime'], defaultOrder: [['sortnum', 'desc'], ['id', 'asc']] }

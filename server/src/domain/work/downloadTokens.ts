@@ -1,7 +1,8 @@
 import type { DownloadTokenReply } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import { hashToken, newToken } from '../../auth/tokens'
-import { refuse } from '../../http/envelope'
+import { adminOnly, refuse } from '../errors'
+import { inTransaction } from '../../db/transaction'
 
 /** long enough to start the download, short enough that a link in a history or log is soon worthless */
 export const DOWNLOAD_TOKEN_TTL_MS = 5 * 60 * 1000
@@ -20,12 +21,14 @@ export interface ExportScope {
 export async function issueDownloadToken<S extends object = ExportScope>(ctx: Ctx, m: MemberContext, kind: string, scope: S): Promise<DownloadTokenReply> {
   const token = newToken()
   const expiresAt = ctx.clock.instant(DOWNLOAD_TOKEN_TTL_MS)
-  // housekeeping: expired tokens are of no use to anyone
-  await ctx.db.deleteFrom('downloadToken').where('expiresAt', '<', ctx.clock.instant()).execute()
-  await ctx.db.insertInto('downloadToken').values({
-    tokenHash: hashToken(token), personId: m.person.id, appid: m.appid, kind,
-    filters: JSON.stringify(scope), expiresAt, createTime: ctx.clock.stamp(),
-  }).execute()
+  await inTransaction(ctx, async ({ db }) => {
+    // housekeeping: expired tokens are of no use to anyone
+    await db.deleteFrom('downloadToken').where('expiresAt', '<', ctx.clock.instant()).execute()
+    await db.insertInto('downloadToken').values({
+      tokenHash: hashToken(token), personId: m.person.id, appid: m.appid, kind,
+      filters: JSON.stringify(scope), expiresAt, createTime: ctx.clock.stamp(),
+    }).execute()
+  })
   return { token, expiresAt }
 }
 
@@ -43,6 +46,6 @@ export async function redeemDownloadToken<S extends object = ExportScope>(ctx: C
   const member = await ctx.db.selectFrom('userApp').select(['status', 'isadmin'])
     .where('appid', '=', row.appid).where('userid', '=', row.personId).executeTakeFirst()
   if (member?.status !== '1') throw refuse('您已不是该企业的在职员工', 403)
-  if (options.adminOnly && member.isadmin !== '1') throw refuse('仅企业管理员可以操作', 403)
+  if (options.adminOnly && member.isadmin !== '1') throw adminOnly()
   return JSON.parse(row.filters) as S
 }

@@ -2,11 +2,12 @@ import type { Insertable, Selectable } from 'kysely'
 import type { HistoryAction, HistoryItem } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { WorkHistoryTable, WorkRecordRow } from '../../db/schema'
-import { refuse } from '../../http/envelope'
-import { isStorableId } from '../../http/ids'
-import type { Trx } from './monthLock'
+import { refuse } from '../errors'
+import { isStorableId } from '../../db/ids'
+import type { Trx } from '../../db/transaction'
 import { monthOfDay } from './monthLock'
 import { writeBeforeCommit } from '../../db/transaction'
+import { memberName } from '../company/members'
 
 /**
  * The history of changes: written in the transaction of the change it describes and never edited
@@ -31,7 +32,7 @@ export interface Actor {
 }
 
 export function actorOf(m: MemberContext): Actor {
-  return { id: m.person.id, name: m.membership.nickname || m.person.nickname }
+  return { id: m.person.id, name: memberName(m) }
 }
 
 /** what a history entry keeps of a record: enough to read it back whole after it was deleted */

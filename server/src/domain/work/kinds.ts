@@ -1,6 +1,6 @@
 import type { WorkKind } from '../../../../contract'
 import { dec, piecePay, timePay, type Decimal } from '../../../../contract'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 
 /**
  * Up to 7 whole digits and 4 decimals, no sign, no exponent: what a factory types for a price or a

@@ -1,11 +1,13 @@
 import type { UnrecordedMember, UnrecordedReply } from '../../../../contract'
 import { MemberStatus } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { readCalendar } from '../company/config'
 import { addDays, lastWorkdayBefore, isWorkday, workdaysIn } from '../company/workCalendar'
 import type { Worker } from './access'
 import type { DayRange } from './records'
+import { companyMembers, knownName } from '../company/members'
+import { dayOf } from '../clock'
 
 // built-in accounts of outsourced work record nothing themselves
 const BUILT_IN = '2'
@@ -13,7 +15,6 @@ const BUILT_IN = '2'
 const MAX_RANGE_DAYS = 366
 
 /** a stored time ("YYYY-MM-DD" or "YYYY-MM-DD HH:mm:ss") as its day, or empty */
-const dayOf = (stamp: string | null | undefined): string => (stamp ?? '').slice(0, 10)
 
 /**
  * The days a member is expected to record: from the day they joined (their start of work, else the
@@ -59,8 +60,7 @@ export async function unrecordedMembers(ctx: Ctx, m: MemberContext): Promise<Unr
   const days = { today: isWorkday(calendar, today) ? today : '', last: lastWorkdayBefore(calendar, today) }
   const asked = [days.today, days.last].filter(Boolean)
   if (!asked.length) return { today: { date: '', rows: [] }, last: { date: '', rows: [] } }
-  const rows = await ctx.db.selectFrom('userApp as ua')
-    .innerJoin('person as p', 'p.id', 'ua.userid')
+  const rows = await companyMembers(ctx.db, m.appid)
     .leftJoin(
       (eb) => eb.selectFrom('workRecord').select(['userId', 'toDate'])
         .where('appid', '=', m.appid).where('toDate', 'in', asked)
@@ -68,7 +68,7 @@ export async function unrecordedMembers(ctx: Ctx, m: MemberContext): Promise<Unr
       (join) => join.onRef('w.userId', '=', 'ua.userid'),
     )
     .select(['ua.userid', 'ua.nickname', 'p.nickname as personNickname', 'ua.status', 'ua.jobTime', 'ua.leaveTime', 'ua.createTime', 'w.toDate'])
-    .where('ua.appid', '=', m.appid).where('ua.status', '=', MemberStatus.active)
+    .where('ua.status', '=', MemberStatus.active)
     // the owner (and the company's own account) runs the company rather than the machines
     .where('ua.usertype', '!=', 'company').where('ua.userid', '!=', m.app.userid).where('p.freeuser', '!=', BUILT_IN)
     .orderBy('ua.id')
@@ -78,7 +78,7 @@ export async function unrecordedMembers(ctx: Ctx, m: MemberContext): Promise<Unr
     let entry = members.get(row.userid)
     if (!entry) {
       entry = {
-        member: { userid: row.userid, nickname: row.nickname || row.personNickname },
+        member: { userid: row.userid, nickname: knownName(row) },
         from: expectedSpan(row)?.from ?? '9999-12-31',
         recorded: new Set(),
       }

@@ -1,10 +1,9 @@
 import { sql } from 'kysely'
 import type { Ctx } from '../../context'
-import type { DB } from '../../db/connect'
 import { isPostgres } from '../../db/migrationKit'
-import { inTransaction } from '../../db/transaction'
+import { inTransaction, type Trx } from '../../db/transaction'
 import { MONTH_CONFIRMED_MESSAGE } from '../../../../contract'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 
 /**
  * A month whose pay the worker confirmed is closed: nothing may add, change or delete that worker's
@@ -12,9 +11,6 @@ import { refuse } from '../../http/envelope'
  * through `writeOpenMonths` (or, for a change that leaves closed months out, `closedAmong`), so the
  * rule lives here and nowhere else.
  */
-
-/** the database inside a transaction: the months stay held until it ends */
-export type Trx = DB
 
 /** one worker's month, "YYYY-MM" */
 export interface WorkerMonth {

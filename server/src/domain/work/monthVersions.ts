@@ -1,10 +1,13 @@
-import { createHash } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { createHash, randomBytes } from 'node:crypto'
 import type { Ctx } from '../../context'
-import type { Database } from '../../db/schema'
 import { compiledOnce } from '../../db/compiledOnce'
-import { writeBeforeCommit } from '../../db/transaction'
-import { nextVersion } from './records'
+import { writeBeforeCommit, type Trx } from '../../db/transaction'
+
+// versions only need to differ from every earlier one: a random mark of this process and a count
+// (a random value per write cost more than the write's own statement)
+const versionMark = randomBytes(9).toString('base64url')
+let versionsMade = 0
+const nextVersion = () => `${versionMark}${(++versionsMade).toString(36)}`
 
 /**
  * What the statements are built from changes in two ways, each with its version per (company, worker,
@@ -19,12 +22,31 @@ export interface WorkerMonthKey {
   month: string
 }
 
+/**
+ * Every write to work records calls this in the transaction of the write: each (worker, month) touched
+ * gets a new version, so month replies built before the change are no longer reused, in any process.
+ */
+export async function noteRecordsChanged(db: Trx, appid: number, touched: Array<{ userId: number; toDate: string }>): Promise<void> {
+  await writeBeforeCommit(db, bumpVersions, touched.map((t) => ({ appid, userId: t.userId, month: t.toDate.slice(0, 7) })))
+}
+
+async function bumpVersions(db: Trx, touched: Array<{ appid: number; userId: number; month: string }>): Promise<void> {
+  // one row per worker-month: a statement may not change the same row twice
+  const keys = [...new Map(touched.map((t) => [`${t.appid}|${t.userId}|${t.month}`, t])).values()]
+  for (let i = 0; i < keys.length; i += 500) {
+    await db.insertInto('workMonthVersion')
+      .values(keys.slice(i, i + 500).map((k) => ({ ...k, version: nextVersion() })))
+      .onConflict((oc) => oc.columns(['appid', 'userId', 'month']).doUpdateSet((eb) => ({ version: eb.ref('excluded.version') })))
+      .execute()
+  }
+}
+
 /** Every save of a pay record and every confirmation or reopening calls this in its transaction. */
-export async function notePayChanged(db: Kysely<Database>, appid: number, touched: WorkerMonthKey[]): Promise<void> {
+export async function notePayChanged(db: Trx, appid: number, touched: WorkerMonthKey[]): Promise<void> {
   await writeBeforeCommit(db, bumpPayVersions, touched.map((t) => ({ appid, ...t })))
 }
 
-async function bumpPayVersions(db: Kysely<Database>, touched: Array<{ appid: number; userId: number; month: string }>): Promise<void> {
+async function bumpPayVersions(db: Trx, touched: Array<{ appid: number; userId: number; month: string }>): Promise<void> {
   const keys = [...new Map(touched.map((t) => [`${t.appid}|${t.userId}|${t.month}`, t])).values()]
   for (let i = 0; i < keys.length; i += 500) {
     await db.insertInto('workMonthVersion')

@@ -1,5 +1,5 @@
 import type { MemberContext } from '../../context'
-import type { DB } from '../../db/connect'
+import type { Trx } from '../../db/transaction'
 import { actorOf } from './history'
 import type { KindRules } from './kinds'
 
@@ -12,7 +12,7 @@ export interface PriceNote {
 }
 
 /** Keeps one price of a catalogue entry: from which day it applies and how many records it repriced. */
-export async function notePrice(db: DB, m: MemberContext, rules: KindRules, stamp: string, note: PriceNote): Promise<void> {
+export async function notePrice(db: Trx, m: MemberContext, rules: KindRules, stamp: string, note: PriceNote): Promise<void> {
   const actor = actorOf(m)
   await db.insertInto('priceHistory').values({
     appid: m.appid, kind: rules.kind, ...note, actorId: actor.id, actorName: actor.name, createTime: stamp,

@@ -3,19 +3,19 @@ import { sum as sumOf, type Decimal } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Database, WorkRecordTable, WorkRecordRow } from '../../db/schema'
 import { sql, type Insertable, type Kysely } from 'kysely'
-import { randomBytes } from 'node:crypto'
 import diagnostics from 'node:diagnostics_channel'
 import type { DB } from '../../db/connect'
 import { isPostgres } from '../../db/migrationKit'
-import { refuse } from '../../http/envelope'
-import { isStorableId } from '../../http/ids'
+import { refuse } from '../errors'
+import { isStorableId } from '../../db/ids'
 import { isRealDate } from '../clock'
 import { assertInWindow, assertKindOn, editWindow, recordingWorker, type Worker } from './access'
 import { findEntries } from './catalogue'
 import { actorOf, recordSnapshot, writeHistory } from './history'
 import type { KindRules } from './kinds'
-import { monthOfDay, writeOpenMonths, type Trx } from './monthLock'
-import { writeBeforeCommit } from '../../db/transaction'
+import { monthOfDay, writeOpenMonths } from './monthLock'
+import type { Trx } from '../../db/transaction'
+import { noteRecordsChanged } from './monthVersions'
 
 const MAX_ITEMS_PER_ENTRY = 200
 
@@ -40,31 +40,6 @@ export function readDayRange(body: { toDate_gte?: unknown; toDate_lte?: unknown 
   if (!isRealDate(from) || !isRealDate(to)) throw refuse('请选择正确的日期范围')
   if (from > to) throw refuse('开始日期不能晚于结束日期')
   return { from, to }
-}
-
-// versions only need to differ from every earlier one: a random mark of this process and a count
-// (a random value per write cost more than the write's own statement)
-const versionMark = randomBytes(9).toString('base64url')
-let versionsMade = 0
-export const nextVersion = () => `${versionMark}${(++versionsMade).toString(36)}`
-
-/**
- * Every write to work records calls this in the transaction of the write: each (worker, month) touched
- * gets a new version, so month replies built before the change are no longer reused, in any process.
- */
-export async function noteRecordsChanged(db: Kysely<Database>, appid: number, touched: Array<{ userId: number; toDate: string }>): Promise<void> {
-  await writeBeforeCommit(db, bumpVersions, touched.map((t) => ({ appid, userId: t.userId, month: t.toDate.slice(0, 7) })))
-}
-
-async function bumpVersions(db: Kysely<Database>, touched: Array<{ appid: number; userId: number; month: string }>): Promise<void> {
-  // one row per worker-month: a statement may not change the same row twice
-  const keys = [...new Map(touched.map((t) => [`${t.appid}|${t.userId}|${t.month}`, t])).values()]
-  for (let i = 0; i < keys.length; i += 500) {
-    await db.insertInto('workMonthVersion')
-      .values(keys.slice(i, i + 500).map((k) => ({ ...k, version: nextVersion() })))
-      .onConflict((oc) => oc.columns(['appid', 'userId', 'month']).doUpdateSet((eb) => ({ version: eb.ref('excluded.version') })))
-      .execute()
-  }
 }
 
 function rangeQuery(db: DB, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange) {

@@ -5,14 +5,15 @@ import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
 import type { Product, WorkRecordRow } from '../../db/schema'
 import { inTransaction } from '../../db/transaction'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
 import { assertInWindow, editWindow } from './access'
 import { findEntry } from './catalogue'
 import { actorOf, recordSnapshot, writeHistory } from './history'
 import { readPrice, type KindRules } from './kinds'
 import { closedAmong, closedKey, monthOfDay, type WorkerMonth } from './monthLock'
 import { notePrice } from './prices'
-import { noteRecordsChanged } from './records'
+import { noteRecordsChanged } from './monthVersions'
+import { companyMembers, knownName } from '../company/members'
 
 /**
  * A price change that applies from an earlier day: the entry's records from that day on take the new
@@ -58,10 +59,10 @@ interface Plan {
 
 async function nicknames(db: DB, appid: number, userids: number[]): Promise<Map<number, string>> {
   if (userids.length === 0) return new Map()
-  const rows = await db.selectFrom('userApp as ua').innerJoin('person as p', 'p.id', 'ua.userid')
+  const rows = await companyMembers(db, appid)
     .select(['ua.userid', 'ua.nickname', 'p.nickname as personNickname'])
-    .where('ua.appid', '=', appid).where('ua.userid', 'in', userids).execute()
-  return new Map(rows.map((r) => [r.userid, r.nickname || r.personNickname]))
+    .where('ua.userid', 'in', userids).execute()
+  return new Map(rows.map((r) => [r.userid, knownName(r)]))
 }
 
 async function makePlan(db: DB, m: MemberContext, rules: KindRules, req: Request, rows: WorkRecordRow[], closed: Set<string>): Promise<Plan> {

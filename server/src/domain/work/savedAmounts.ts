@@ -1,8 +1,10 @@
 import type { SavedAmount, SavedAmountBody, SavedAmountListBody } from '../../../../contract'
 import { dec, show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
-import { refuse } from '../../http/envelope'
+import { refuse } from '../errors'
+import { pageOf, readPage } from '../../db/lists'
 import { KINDS, type KindRules } from './kinds'
+import { inTransaction } from '../../db/transaction'
 
 const MAX_SAVED = 100
 const ALREADY_SAVED = '该数量已添加'
@@ -30,9 +32,7 @@ async function savedOf(ctx: Ctx, m: MemberContext, rules: KindRules): Promise<Sa
 /** The signed-in person's own saved amounts of one kind in this company, smallest first. */
 export async function listSavedAmounts(ctx: Ctx, m: MemberContext, body: SavedAmountListBody) {
   const all = await savedOf(ctx, m, rulesOf(body.datatype))
-  const pageSize = Math.min(100, Math.max(1, Math.floor(Number(body.pageSize) || 24)))
-  const pageNum = Math.max(1, Math.floor(Number(body.pageNum) || 1))
-  return { rows: all.slice((pageNum - 1) * pageSize, pageNum * pageSize), total: all.length }
+  return { rows: pageOf(all, readPage(body, { default: 24, max: 100 })), total: all.length }
 }
 
 export async function addSavedAmount(ctx: Ctx, m: MemberContext, body: SavedAmountBody): Promise<SavedAmount> {
@@ -42,10 +42,10 @@ export async function addSavedAmount(ctx: Ctx, m: MemberContext, body: SavedAmou
   if (existing.some((s) => dec(s.number).equals(number))) throw refuse(ALREADY_SAVED)
   if (existing.length >= MAX_SAVED) throw refuse(`自定义数量最多${MAX_SAVED}个`)
   // the unique key keeps one of the same amount added twice at the same moment
-  const row = await ctx.db.insertInto('userConfig')
+  const row = await inTransaction(ctx, ({ db }) => db.insertInto('userConfig')
     .values({ appid: m.appid, userid: m.person.id, datatype: rules.kind, number: number.toString(), createTime: ctx.clock.stamp() })
     .onConflict((oc) => oc.columns(['appid', 'userid', 'datatype', 'number']).doNothing())
-    .returningAll().executeTakeFirst()
+    .returningAll().executeTakeFirst())
   if (!row) throw refuse(ALREADY_SAVED)
   return toSavedAmount(row, rules)
 }

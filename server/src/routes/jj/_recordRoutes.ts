@@ -8,6 +8,7 @@ import { exportRecords } from '../../domain/work/export'
 import { historyOfDays, historyOfRecord } from '../../domain/work/history'
 import type { KindRules } from '../../domain/work/kinds'
 import { sendBuilt } from '../../http/reusedReplies'
+import { monthRepliesOf } from './_monthReplies'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../domain/clientRequests'
 import { addRecords, deleteRecord, readDayRange, readExportRange, recordPagesOf, updateRecord } from '../../domain/work/records'
 
@@ -37,12 +38,13 @@ export function attachment(fileName: string, asciiName: string): string {
 export function recordRoutes(rules: KindRules): FastifyPluginAsync {
   return async (app) => {
     const { ctx } = app
+    const monthReplies = monthRepliesOf(ctx)
 
     // the month as built at its current version; the phone revalidates its copy with If-None-Match
     app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, config: { access: 'member' } }, async (request, reply) => {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
-      const { etag, reply: month } = await ctx.monthReplies.get(ctx, m.appid, rules, who, readDayRange(request.body), request.headers['if-none-match'])
+      const { etag, reply: month } = await monthReplies.get(ctx, m.appid, rules, who, readDayRange(request.body), request.headers['if-none-match'])
       return sendBuilt(request, reply, etag, month)
     })
 

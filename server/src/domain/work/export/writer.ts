@@ -3,44 +3,13 @@ import type { Writable } from 'node:stream'
 import type ExcelJS from 'exceljs'
 import { loadExcelJS } from '../../spreadsheets'
 import type { RecordLine } from '../records'
-import { dec, show } from '../../../../../contract'
+import { ExactSum } from '../../../../../contract'
 import type { Cell } from './cells'
 import type { ExportLayout, SheetLayout } from './columns'
 
 function put(target: ExcelJS.Cell, cell: Cell): void {
   target.value = cell.value
   if (cell.numFmt) target.numFmt = cell.numFmt
-}
-
-const PLACES = 12
-const UNIT = 10 ** PLACES
-
-/**
- * An exact sum of stored decimal texts (at most 12 decimals, no sign) without a decimal object per
- * value: a month's file adds hundreds of thousands of them. Whole parts and fractions (as integers
- * of 10^-12) are summed apart, the fractions carried before they could lose a digit.
- */
-class TextSum {
-  private whole = 0
-  private fraction = 0
-
-  add(text: string): void {
-    const dot = text.indexOf('.')
-    if (dot < 0) { this.whole += Number(text); return }
-    const digits = text.slice(dot + 1)
-    if (digits.length > PLACES || text.startsWith('-')) throw new Error(`not a stored amount: ${text}`)
-    this.whole += Number(text.slice(0, dot))
-    this.fraction += Number(digits.padEnd(PLACES, '0'))
-    if (this.fraction >= UNIT) {
-      this.whole += Math.floor(this.fraction / UNIT)
-      this.fraction %= UNIT
-    }
-  }
-
-  toString(): string {
-    if (!Number.isSafeInteger(this.whole)) throw new Error('sum too large')
-    return show(dec(this.whole).plus(dec(this.fraction).dividedBy(UNIT)))
-  }
 }
 
 /**
@@ -106,8 +75,8 @@ export async function streamWorkbook<H>(layout: ExportLayout, title: string, pag
   headers.commit()
 
   let rows = 2
-  const number = new TextSum()
-  const total = new TextSum()
+  const number = new ExactSum()
+  const total = new ExactSum()
   const styles = new ColumnStyles()
   for await (const records of pages) {
     for (const record of records) {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { MOBILE_PATTERN } from '../../../../../contract'
-import { ok, refuse } from '../../../http/envelope'
+import { ok } from '../../../http/envelope'
+import { refuse } from '../../../domain/errors'
 import { endSession } from '../../../auth/sessions'
 import { signIn } from '../../../domain/accounts/signin'
 import { sendLoginCode } from '../../../domain/accounts/smsCodes'

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ReplyCode } from '../../../../../contract'
 import { signedIn } from '../../../domain/accounts/signin'
-import { exchangeCode } from '../../../domain/accounts/wechat'
+import { exchangeCode, wechatSignIn } from '../../../domain/accounts/wechat'
 import { startTrial, sweepTrials } from '../../../domain/trial/demoCompany'
-import { isUniqueViolation } from '../../../domain/accounts/registration'
-import { refuse } from '../../../http/envelope'
+import { refuse } from '../../../domain/errors'
 import { askedThrough } from '../../../http/publicAddress'
 
 /** Sign-in without a password: a WeChat account, or the quick trial. */
@@ -25,26 +24,10 @@ const routes: FastifyPluginAsync = async (app) => {
   }, async (request) => {
     const { code, avatar } = request.body as { code: string; avatar: string }
     const account = await exchangeCode(ctx, code)
-    const bound = await ctx.db.selectFrom('person').select('id').where('openid', '=', account.openid).executeTakeFirst()
-    if (bound) return signedIn(askedThrough(ctx, request), bound.id)
-    // right after a registration the signed-in person takes the account, if they have none yet
-    if (request.personId) {
-      const person = await ctx.db.selectFrom('person').select(['id', 'openid', 'avatar']).where('id', '=', request.personId).executeTakeFirstOrThrow()
-      if (!person.openid) {
-        try {
-          await ctx.db.updateTable('person').set({
-            openid: account.openid, unionid: account.unionid || null,
-            avatar: person.avatar || (/^https:\/\//.test(avatar) ? avatar : ''), updateTime: ctx.clock.stamp(),
-          }).where('id', '=', person.id).execute()
-        } catch (err) {
-          // the same WeChat account bound to another person at the same moment: it is bound once
-          if (isUniqueViolation(err)) throw refuse('该微信已绑定其他账号')
-          throw err
-        }
-        return signedIn(askedThrough(ctx, request), person.id, '微信绑定成功', request.token!)
-      }
-    }
-    return { code: ReplyCode.none, msg: '该微信暂未注册' }
+    const found = await wechatSignIn(ctx, account, request.personId, avatar)
+    if (!found) return { code: ReplyCode.none, msg: '该微信暂未注册' }
+    if (!found.newlyBound) return signedIn(askedThrough(ctx, request), found.personId)
+    return signedIn(askedThrough(ctx, request), found.personId, '微信绑定成功', request.token!)
   })
 
   app.post('/autologin', {

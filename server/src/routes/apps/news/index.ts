@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { list, ok, refuse } from '../../../http/envelope'
+import { list, ok } from '../../../http/envelope'
+import { refuse } from '../../../domain/errors'
 import { getNews, listNews } from '../../../domain/content/store'
 
 /** Articles (agreement texts, tutorials): readable before sign-in, since the sign-in screen links them. */

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { CompanyCloseBody, CompanyConfigBody, EmployeeListBody, EmployeeSaveBody, EmployeeStatusBody } from '../../../../../contract'
 import { list, ok } from '../../../http/envelope'
 import { memberOf } from '../../../auth/guard'
+import { readPage } from '../../../db/lists'
 import { addEmployee, changeStatus, listEmployees, readEmployeeFields, updateEmployee, type StatusChange, STATUS_CHANGES } from '../../../domain/admin/employees'
 import { closeCompany, COMPANY_TABLES, saveConfig } from '../../../domain/admin/company'
 
@@ -42,7 +43,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const b = request.body
     const { rows, total } = await listEmployees(ctx, memberOf(request), {
       status: String(b.status ?? '1'), search: b.nickname ?? '',
-      pageNum: b.pageNum ?? 1, pageSize: Math.min(b.pageSize ?? 10, 500),
+      ...readPage(b, { default: 10, max: 500 }),
     })
     return list(rows, total)
   })

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { list, ok, refuse } from '../../../http/envelope'
+import { list, ok } from '../../../http/envelope'
+import { refuse } from '../../../domain/errors'
 import { applyToJoin, companyById, membershipsOf } from '../../../domain/accounts/memberships'
-import { createCompany } from '../../../domain/accounts/registration'
+import { createFurtherCompany } from '../../../domain/accounts/registration'
 import { companyFields } from '../../../domain/accounts/schemas'
 
 /** The signed-in person's own memberships: list, apply to a company, create a further company. */
@@ -31,10 +32,7 @@ const routes: FastifyPluginAsync = async (app) => {
     config: { access: 'user', writes: ['app', 'userApp', 'person'] },
   }, async (request) => {
     const body = request.body as { title: string; region: string; regionLabel: string; address: string }
-    // a trial user's further company is a demo too, and goes with the trial
-    const trial = request.person!.phone === null
-    const appid = await ctx.db.transaction().execute((trx) =>
-      createCompany({ ...ctx, db: trx }, request.person!.id, { ...body, jxsappcode: '', trial, trialIp: trial ? request.ip : '' }))
+    const appid = await createFurtherCompany(ctx, request.person!, body, request.ip)
     return ok({ appid }, '新增企业成功')
   })
 }

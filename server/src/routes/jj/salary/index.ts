@@ -2,9 +2,11 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { SalaryDownloadTokenBody, SalaryListBody, SalaryRecord, SalaryUsersBody, Statement, StatementBody } from '../../../../../contract'
 import { dec } from '../../../../../contract'
 import { createHash } from 'node:crypto'
-import { list, ok, refuse, forbidden } from '../../../http/envelope'
+import { list, ok } from '../../../http/envelope'
 import { ReplyStore, sendBuilt } from '../../../http/reusedReplies'
-import { memberOf } from '../../../auth/guard'
+import { othersRecordsAdminOnly, refuse } from '../../../domain/errors'
+import { assertAdmin, memberOf } from '../../../auth/guard'
+import { readPage } from '../../../db/lists'
 import { readConfig } from '../../../domain/company/config'
 import { readableWorker } from '../../../domain/work/access'
 import { issueDownloadToken, redeemDownloadToken } from '../../../domain/work/downloadTokens'
@@ -12,7 +14,7 @@ import { MAX_STEPPING_EMPLOYEES, payrollPeople, stillAdministers } from '../../.
 import { COMPANY_TABS, PERSONAL_TABS, companyStatementFile, personalStatementFile, type Shown, type StatementFile, type StatementTab } from '../../../domain/salary/export'
 import { addPayRecord, listPayRecord, updatePayRecord } from '../../../domain/salary/payRecords'
 import { currentMonth, monthDays, PERIOD_FIELDS, readPeriod, type Period } from '../../../domain/salary/period'
-import { statementOf, statements } from '../../../domain/salary/statement'
+import { exportingCompany, statementOf, statements } from '../../../domain/salary/statement'
 import { confirmedCount, exemptionInputs, monthStates, withConfirmation } from '../../../domain/pay/confirmation'
 import { companyMonthsVersion, workerMonthVersion } from '../../../domain/work/monthVersions'
 import { attachment } from '../_recordRoutes'
@@ -54,12 +56,6 @@ const plugin: FastifyPluginAsync = async (app) => {
   const { ctx } = app
   // this process's statements, reused while their months' versions hold (see monthVersions)
   const replies = new ReplyStore(MAX_KEPT_BYTES)
-
-  async function companyOf(appid: number) {
-    const row = await ctx.db.selectFrom('app').select(['title', 'config']).where('id', '=', appid).executeTakeFirst()
-    if (!row) throw refuse('企业不存在', 404)
-    return row
-  }
 
   app.post<{ Body: StatementBody }>('/tongji', {
     schema: { body: { type: 'object', properties: { isself: { type: 'string' }, userId: {}, ...PERIOD_FIELDS } } },
@@ -111,8 +107,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     config: { access: 'admin' },
   }, async (request) => {
     const m = memberOf(request)
-    const asked = Math.floor(Number(request.body.pageSize ?? MAX_STEPPING_EMPLOYEES))
-    const limit = Number.isFinite(asked) && asked > 0 ? Math.min(asked, MAX_STEPPING_EMPLOYEES) : MAX_STEPPING_EMPLOYEES
+    const limit = readPage(request.body, { default: MAX_STEPPING_EMPLOYEES, max: MAX_STEPPING_EMPLOYEES }).pageSize
     const hasMonth = request.body.toDate || request.body.toDate_gte
     const period = hasMonth ? readPeriod(request.body) : { month: currentMonth(ctx), ...monthDays(currentMonth(ctx)) }
     const rows = await payrollPeople(ctx, m.appid, period.month, period, limit)
@@ -174,7 +169,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     }
     const companyTab = COMPANY_TABS[tongjiType]
     if (!companyTab) throw refuse('导出类型无效')
-    if (!m.isAdmin) throw forbidden('仅企业管理员可以操作')
+    assertAdmin(m)
     return ok(await issueDownloadToken<CompanyScope>(ctx, m, COMPANY_EXPORT, { ...period, tab: companyTab }))
   })
 
@@ -187,8 +182,8 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.get<DownloadQuery>('/download', { schema: downloadQuery, config: { access: 'download', writes: ['downloadToken'] } }, async (request, reply) => {
     const scope = await redeemDownloadToken<PersonalScope>(ctx, PERSONAL_EXPORT, request.query.token, request.query.appid)
     const appid = Number(request.query.appid)
-    if (scope.userid !== scope.holder && !(await stillAdministers(ctx, appid, scope.holder))) throw forbidden('仅企业管理员可以查看其他员工的记录')
-    const company = await companyOf(appid)
+    if (scope.userid !== scope.holder && !(await stillAdministers(ctx, appid, scope.holder))) throw othersRecordsAdminOnly()
+    const company = await exportingCompany(ctx, appid)
     const statement = await statementOf(ctx, appid, company.config, scope, scope)
     return sendFile(reply, personalStatementFile(statement, scope.month, scope.tab, shownParts(company.config, [statement])))
   })
@@ -196,7 +191,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.get<DownloadQuery>('/downloads', { schema: downloadQuery, config: { access: 'download', writes: ['downloadToken'] } }, async (request, reply) => {
     const scope = await redeemDownloadToken<CompanyScope>(ctx, COMPANY_EXPORT, request.query.token, request.query.appid, { adminOnly: true })
     const appid = Number(request.query.appid)
-    const company = await companyOf(appid)
+    const company = await exportingCompany(ctx, appid)
     const people = await payrollPeople(ctx, appid, scope.month, scope)
     const rows = await statements(ctx, appid, company.config, scope, people)
     return sendFile(reply, companyStatementFile(company.title, rows, scope.month, scope.tab, shownParts(company.config, rows)))

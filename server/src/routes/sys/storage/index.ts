@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import send from '@fastify/send'
-import { AppError, ok, refuse } from '../../../http/envelope'
+import { ok } from '../../../http/envelope'
+import { AppError, refuse } from '../../../domain/errors'
 import { findPicture, storePicture } from '../../../domain/content/uploads'
 
 /**

@@ -1,7 +1,8 @@
 import { markRaw, reactive, type Component } from 'vue'
 import type { PageBase } from '../frame/PageBase'
-import { ENTRY_ROUTE, routeOf, barTitle, APP_NAME } from '../app/routes'
-import { loadScreen } from '../app/screens'
+import type { ScreenStack } from '../platform/screenStack'
+import { ENTRY_ROUTE, routeOf, barTitle, APP_NAME } from './routes'
+import { loadScreen } from './screens'
 import { askEarlyForStatement } from '../components/charts/earlyStatement'
 
 /** One open screen: its page model stays alive (with its state) while screens lie on top of it. */
@@ -48,6 +49,7 @@ async function create(url: string, depth: number): Promise<StackEntry> {
   const { Model, View } = await loadScreen(route)
   const page = reactive(new Model()) as PageBase
   page.route = route
+  page.pullDownRefresh = !!routeOf(route)?.pullDown
   const entry = reactive<StackEntry>({
     key: ++keySeq, route, options, page, view: markRaw(View), title: barTitle(route), depth,
   } as StackEntry) as StackEntry
@@ -208,4 +210,10 @@ export function setTopTitle(title: string): void {
   const t = top()
   if (t) t.title = title
   document.title = title || APP_NAME
+}
+
+/** the stack as the browser platform navigates it */
+export const screens: ScreenStack = {
+  push, replace, relaunch, back, openOverlay, setTopTitle,
+  canGoBack: () => stack.entries.length > 1,
 }

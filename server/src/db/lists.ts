@@ -1,5 +1,5 @@
 import { sql, type Expression, type SelectQueryBuilder } from 'kysely'
-import { refuse } from './envelope'
+import { refuse } from '../domain/errors'
 
 /** The list conventions every list path shares: paging, filters by field name, and a checked sort order. */
 export interface ListSpec {
@@ -10,9 +10,32 @@ export interface ListSpec {
   maxPageSize?: number
 }
 
-export interface ListQuery {
+type AnySelect = SelectQueryBuilder<any, any, any>
+
+/** One page of a list: every list pages this way, by number from 1 and a size within its bounds. */
+export interface Page {
   pageNum: number
   pageSize: number
+}
+
+/** The page a body asks for: a missing or unreadable number is the first page, a size is held to the bounds. */
+export function readPage(body: { pageNum?: unknown; pageSize?: unknown }, sizes: { default: number; max: number }): Page {
+  const pageNum = Math.max(1, Math.floor(Number(body.pageNum) || 1))
+  const pageSize = Math.min(sizes.max, Math.max(1, Math.floor(Number(body.pageSize) || sizes.default)))
+  return { pageNum, pageSize }
+}
+
+/** the page's rows of a list already in memory */
+export function pageOf<R>(rows: R[], page: Page): R[] {
+  return rows.slice((page.pageNum - 1) * page.pageSize, page.pageNum * page.pageSize)
+}
+
+/** the page's rows of a query, in the order it already has */
+export function applyPage<Q extends AnySelect>(qb: Q, page: Page): Q {
+  return qb.limit(page.pageSize).offset((page.pageNum - 1) * page.pageSize) as Q
+}
+
+export interface ListQuery extends Page {
   filters: Array<{ column: string; op: '=' | 'like' | '<=' | '>='; value: string | number }>
   order: Array<[string, 'asc' | 'desc']>
 }
@@ -27,9 +50,7 @@ function isBlank(v: unknown): boolean {
 const MAX_FILTER_TEXT = 200
 
 export function parseListQuery(body: Record<string, unknown>, spec: ListSpec): ListQuery {
-  const max = spec.maxPageSize ?? 100
-  const pageNum = Math.max(1, Math.floor(Number(body.pageNum) || 1))
-  const pageSize = Math.min(max, Math.max(1, Math.floor(Number(body.pageSize) || 10)))
+  const { pageNum, pageSize } = readPage(body, { default: 10, max: spec.maxPageSize ?? 100 })
   const filters: ListQuery['filters'] = []
   for (const [key, raw] of Object.entries(body)) {
     if (isBlank(raw) || typeof raw === 'object') continue
@@ -76,8 +97,6 @@ export function containsText(value: Expression<unknown>, text: string) {
   return sql<boolean>`lower(${value}) like lower(${`%${escapeLike(text)}%`}) escape '\\'`
 }
 
-type AnySelect = SelectQueryBuilder<any, any, any>
-
 // a whole number PostgreSQL reads into an integer column as well as into a text one
 const PLAIN_INTEGER = /^-?\d{1,9}$/
 
@@ -101,7 +120,7 @@ export function applyFilters<Q extends AnySelect>(qb: Q, q: ListQuery): Q {
 export function applyOrderAndPage<Q extends AnySelect>(qb: Q, q: ListQuery): Q {
   let out = qb
   for (const [column, dir] of q.order) out = out.orderBy(sql.ref(column), dir) as Q
-  return out.limit(q.pageSize).offset((q.pageNum - 1) * q.pageSize) as Q
+  return applyPage(out, q)
 }
 
 /** Runs a filtered, sorted, paged list and its total. `base` already holds the scope (company, kind, ...). */

@@ -1,10 +1,10 @@
 import type { Ctx } from '../../context'
 import { list } from '../../http/envelope'
 import { ReplyStore, type BuiltReply } from '../../http/reusedReplies'
-import type { Worker } from './access'
-import type { KindRules } from './kinds'
-import { workerMonthVersion } from './monthVersions'
-import { recordsJsonOf, type DayRange } from './records'
+import type { Worker } from '../../domain/work/access'
+import type { KindRules } from '../../domain/work/kinds'
+import { workerMonthVersion } from '../../domain/work/monthVersions'
+import { recordsJsonOf, type DayRange } from '../../domain/work/records'
 
 /** where the records' list goes in the reply's envelope */
 const ROWS = '\u0000rows\u0000'
@@ -42,4 +42,13 @@ export class MonthReplies {
     const version = await workerMonthVersion(ctx, appid, worker.userid, month, 'records')
     return this.store.getText(`${appid}|${rules.kind}|${worker.userid}|${range.from}|${range.to}`, version, knownEtag, build)
   }
+}
+
+const perService = new WeakMap<Ctx, MonthReplies>()
+
+/** The month replies of one service: the piecework and time-work routes share one memory budget. */
+export function monthRepliesOf(ctx: Ctx): MonthReplies {
+  let replies = perService.get(ctx)
+  if (!replies) { replies = new MonthReplies(); perService.set(ctx, replies) }
+  return replies
 }
