@@ -22,14 +22,20 @@ function chromiumPath(): string {
 
 interface Visit { splashMs: number; lcpMs: number; drawnMs: number }
 
+/** a phone-sized page signed in as `user`, with its DevTools session for the handicaps */
+async function phonePage(browser: Browser, user: unknown) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  await context.addInitScript((u) => { localStorage.setItem('userInfo', JSON.stringify(u)) }, user)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  return { context, page, cdp }
+}
+
 /** one cold visit of the entry route, signed in: first paint, largest paint, the month's records drawn */
 async function visitEntry(browser: Browser, baseUrl: string, user: unknown): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const { context, page, cdp } = await phonePage(browser, user)
   try {
-    await context.addInitScript((u) => { localStorage.setItem('userInfo', JSON.stringify(u)) }, user)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.goto(baseUrl, { waitUntil: 'commit' })
@@ -89,6 +95,91 @@ async function monthSwitches(browser: Browser, baseUrl: string, user: unknown, t
   }
 }
 
+// the phone of the statement screens' targets: four times slower CPU, 562 ms round trips, 1.6 Mbit/s down
+const SLOW_MOBILE = { offline: false, latency: 562, downloadThroughput: (1.6e6 * 0.9) / 8, uploadThroughput: (750e3 * 0.9) / 8 }
+
+interface StatementScreen {
+  name: string
+  /** where the tap that opens it is made, the text tapped, and the screen's own address */
+  from: string
+  tap: string
+  url: string
+  /** the figures drawn, and the charts drawn */
+  figures: string
+  charts: string
+}
+
+const STATEMENT_SCREENS: StatementScreen[] = [
+  {
+    name: '统计', from: '/pages/index', tap: '.main-tab:has-text("统计")', url: '/pages/tongji',
+    figures: '[data-test=month-row]', charts: '[data-test=chart] svg',
+  },
+  {
+    name: '薪资统计', from: '/pages/user', tap: 'text=薪资统计', url: '/pages/glytongji',
+    figures: '[data-test=row-total]', charts: '[data-test=chart] svg',
+  },
+]
+
+/** ms from the tap (or from the address typed, `cold`) until the screen's figures, and its charts, are drawn */
+async function openStatement(browser: Browser, baseUrl: string, user: unknown, screen: StatementScreen, cold: boolean): Promise<{ figures: number; charts: number }> {
+  const { context, page, cdp } = await phonePage(browser, user)
+  try {
+    if (!cold) {
+      await page.goto(`${baseUrl}${screen.from}`)
+      await page.waitForSelector(screen.tap, { timeout: 60_000 })
+      await page.waitForTimeout(500)
+    }
+    await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const started = Date.now()
+    if (cold) await page.goto(`${baseUrl}${screen.url}`, { waitUntil: 'commit' })
+    else await page.tap(screen.tap)
+    await page.waitForSelector(screen.figures, { timeout: 60_000 })
+    const figures = Date.now() - started
+    await page.waitForFunction((sel) => {
+      const cards = document.querySelectorAll('[data-test=chart]')
+      return cards.length > 0 && document.querySelectorAll(sel).length >= cards.length - document.querySelectorAll('[data-test=chart-empty]').length
+    }, screen.charts, { timeout: 60_000, polling: 50 })
+    return { figures, charts: Date.now() - started }
+  } finally {
+    await context.close()
+  }
+}
+
+/** the chart code the statement screens add: the chunks the entry route does not load, that the charts import */
+function chartBytes(dir: string): number {
+  const files = fs.readdirSync(path.join(dir, 'assets')).filter((f) => /^ChartCanvas-.*\.js$/.test(f))
+  return files.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(path.join(dir, 'assets', f)), { level: 9 }).length, 0)
+}
+
+async function statementLines(browser: Browser, baseUrl: string, users: { worker: unknown; boss: unknown }, build: string): Promise<Line[]> {
+  const lines: Line[] = []
+  for (const screen of STATEMENT_SCREENS) {
+    const user = screen.url === '/pages/glytongji' ? users.boss : users.worker
+    const tapped: Array<{ figures: number; charts: number }> = []
+    const cold: Array<{ figures: number; charts: number }> = []
+    for (let i = 0; i < RUNS; i++) {
+      tapped.push(await openStatement(browser, baseUrl, user, screen, false))
+      cold.push(await openStatement(browser, baseUrl, user, screen, true))
+    }
+    const median = (runs: typeof tapped, pick: 'figures' | 'charts') => percentile(runs.map((r) => r[pick]), 50)
+    const worst = (runs: typeof tapped, pick: 'figures' | 'charts') => Math.max(...runs.map((r) => r[pick]))
+    lines.push({
+      what: `"${screen.name}" at 4 × CPU, 562 ms latency, 1.6 Mbit/s: figures, charts (tapped; opened cold)`,
+      figure: `${ms(median(tapped, 'figures'))}, ${ms(median(tapped, 'charts'))}; cold ${ms(median(cold, 'figures'))}, ${ms(median(cold, 'charts'))}`,
+      baseline: '-', ratio: '-', target: 'figures ≤ 1.5 s, charts ≤ 2.5 s; cold ≤ 3 s, ≤ 4 s',
+      ok: worst(tapped, 'figures') <= 1500 && worst(tapped, 'charts') <= 2500 && worst(cold, 'figures') <= 3000 && worst(cold, 'charts') <= 4000,
+      note: `median of ${RUNS}; worst: ${ms(worst(tapped, 'figures'))}, ${ms(worst(tapped, 'charts'))}; cold ${ms(worst(cold, 'figures'))}, ${ms(worst(cold, 'charts'))}`,
+    })
+  }
+  const chart = chartBytes(build)
+  lines.push({
+    what: 'chart code the statement screens add', figure: `${(chart / 1024).toFixed(1)} KB gz`, baseline: '-', ratio: '-',
+    target: '≤ 100 KB gz', ok: chart <= 100 * 1024,
+  })
+  return lines
+}
+
 function entryBytes(dir: string): { gz: number; onWire: number } {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8')
   const files = [...new Set([...html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]))]
@@ -114,6 +205,9 @@ export async function appLines(): Promise<Line[]> {
   const shop = await seedCompany(ctx, '忙碌工厂')
   const [worker] = await seedWorkers(ctx, shop, 1)
   await seedRecords(ctx, shop, worker.userid, today.slice(0, 7), Number(today.slice(8)), 300)
+  // the statement screens' administrator: the owner, with 50 workers of 300 records this month
+  for (const w of await seedWorkers(ctx, shop, 50)) await seedRecords(ctx, shop, w.userid, today.slice(0, 7), Number(today.slice(8)), 300)
+  const boss = await buildSessionUser(ctx, shop.ownerId, shop.appid, shop.ownerToken)
   const lastMonth = new Date(Date.UTC(Number(today.slice(0, 4)), Number(today.slice(5, 7)) - 2, 1)).toISOString().slice(0, 7)
   await seedRecords(ctx, shop, worker.userid, lastMonth, 28, 300)
   const user = await buildSessionUser(ctx, worker.userid, shop.appid, worker.token)
@@ -132,7 +226,9 @@ export async function appLines(): Promise<Line[]> {
     const worst = (pick: (v: Visit) => number) => Math.max(...visits.map(pick))
     const taps = await monthSwitches(browser, baseUrl, user, 6)
     const bytes = entryBytes(build)
+    const statements = await statementLines(browser, baseUrl, { worker: user, boss }, build)
     return [
+      ...statements,
       {
         what: 'entry route, 4 × CPU and slow 4G, signed in with a month of records (records drawn)',
         figure: ms(median((v) => v.drawnMs)), baseline: '-', ratio: '-', target: 'records ≤ 3 s, LCP ≤ 1.5 s',

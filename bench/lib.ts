@@ -157,7 +157,7 @@ export interface Line {
 
 export function printTable(lines: Line[]): void {
   const head = ['what', 'figure', 'baseline', 'ratio', 'target', '']
-  const rows = lines.map((l) => [l.what, l.figure, l.baseline, l.ratio, l.target, l.ok === null ? 'pending' : l.ok ? 'ok' : 'MISSED'])
+  const rows = lines.map((l) => [l.what, l.figure, l.baseline, l.ratio, l.target, l.ok === null ? 'not run' : l.ok ? 'ok' : 'MISSED'])
   const widths = head.map((_, i) => Math.max(head[i].length, ...rows.map((r) => [...r[i]].length)))
   const fmt = (r: string[]) => `| ${r.map((c, i) => c + ' '.repeat(widths[i] - [...c].length)).join(' | ')} |`
   console.log(fmt(head))

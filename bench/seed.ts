@@ -1,3 +1,8 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
 import { piecePay } from '../contract'
 import type { Ctx } from '../server/src/context'
 import { connect, migrateToLatest } from '../server/src/db/connect'
@@ -17,10 +22,51 @@ export async function openContext(env: Record<string, string>): Promise<Ctx> {
   return { db, clock: new Clock(settings.timeZone), settings }
 }
 
+/** A database of the bench's own: a SQLite file in a fresh folder, or a scratch PostgreSQL database. */
+export interface BenchDatabase {
+  kind: 'sqlite' | 'postgres'
+  dir: string
+  /** the service's DATABASE_URL ('' for SQLite in `dir`) */
+  url: string
+  /** what the bare baselines open: the SQLite file or the PostgreSQL address */
+  address: string
+  drop(): Promise<void>
+}
+
+export async function benchDatabase(kind: 'sqlite' | 'postgres', adminUrl?: string): Promise<BenchDatabase> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-'))
+  if (kind === 'sqlite') {
+    return { kind, dir, url: '', address: path.join(dir, 'varnok.sqlite'), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) }
+  }
+  if (!adminUrl) throw new Error('BENCH_POSTGRES_URL is not set')
+  const name = `varnok_bench_${randomBytes(5).toString('hex')}`
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: adminUrl })
+    await c.connect()
+    try { await c.query(text) } finally { await c.end() }
+  }
+  await admin(`create database ${name}`)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    kind, dir, url: url.toString(), address: url.toString(),
+    drop: async () => {
+      await admin(`drop database if exists ${name} with (force)`)
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** a catalogue as a factory keeps one: twenty entries */
+export const CATALOGUE_SIZE = 20
+
 export interface Company {
   appid: number
+  ownerId: number
   ownerToken: string
-  /** a piecework product of the catalogue */
+  /** the piecework catalogue, with each entry's first price of the month */
+  products: Array<{ id: number; title: string; price: string }>
+  /** the first entry */
   productId: number
 }
 
@@ -32,10 +78,12 @@ export async function seedCompany(ctx: Ctx, title: string): Promise<Company> {
   const appid = await inTransaction(ctx, (tx) => createCompany(tx, owner, { title, region: '330000', regionLabel: '浙江省' }))
   await setCurrentCompany(ctx, owner, appid)
   const now = ctx.clock.stamp()
-  const product = await inTransaction(ctx, ({ db }) => db.insertInto('product').values({
-    appid, kind: 'jijian', title: '拉链', price: '0.035', sortnum: 0, cateId: null, img: '', remark: '', deleted: 0, createTime: now, updateTime: now,
-  }).returning('id').executeTakeFirstOrThrow())
-  return { appid, ownerToken: await startSession(ctx.db, ctx.clock, owner, 30), productId: product.id }
+  const products = await inTransaction(ctx, ({ db }) => db.insertInto('product').values(Array.from({ length: CATALOGUE_SIZE }, (_, i) => ({
+    appid, kind: 'jijian', title: `工序${i + 1}`, price: (0.035 + i * 0.05).toFixed(3), sortnum: i, cateId: null, img: '', remark: '',
+    deleted: 0, createTime: now, updateTime: now,
+  }))).returning(['id', 'title', 'price']).execute())
+  products.sort((a, b) => a.id - b.id)
+  return { appid, ownerId: owner, ownerToken: await startSession(ctx.db, ctx.clock, owner, 30), products, productId: products[0].id }
 }
 
 export interface Worker { userid: number; token: string }
@@ -67,9 +115,15 @@ export async function seedSignIns(ctx: Ctx, company: Company, count: number): Pr
   return phones
 }
 
+/** an entry's price on a day: raised on the 11th and again on the 21st, as a factory reprices during a month */
+function priceOn(first: string, day: number): string {
+  const raises = day > 20 ? 2 : day > 10 ? 1 : 0
+  return (Number(first) + raises * 0.005).toFixed(3)
+}
+
 /**
  * `count` piecework records of one worker over days 1..`lastDay` of one month, stored as the service
- * stores them, in the order a month is entered: day by day.
+ * stores them, in the order a month is entered: day by day, over the catalogue's entries and their prices.
  */
 export async function seedRecords(ctx: Ctx, company: Company, userid: number, month: string, lastDay: number, count: number): Promise<void> {
   const now = ctx.clock.stamp()
@@ -77,10 +131,13 @@ export async function seedRecords(ctx: Ctx, company: Company, userid: number, mo
   for (let start = 0; start < count; start += batch) {
     const rows = Array.from({ length: Math.min(batch, count - start) }, (_, k) => {
       const i = start + k
+      const day = 1 + Math.floor((i * lastDay) / count)
+      const product = company.products[i % company.products.length]
+      const price = priceOn(product.price, day)
       const number = String((i % 9) + 1)
       return {
-        appid: company.appid, kind: 'jijian', userId: userid, productId: company.productId, cateId: null, title: '拉链',
-        price: '0.035', number, total: piecePay('0.035', number).toString(), toDate: `${month}-${String(1 + Math.floor((i * lastDay) / count)).padStart(2, '0')}`,
+        appid: company.appid, kind: 'jijian', userId: userid, productId: product.id, cateId: null, title: product.title,
+        price, number, total: piecePay(price, number).toString(), toDate: `${month}-${String(day).padStart(2, '0')}`,
         remark: '', img: '', createBy: userid, createTime: now, updateTime: now,
       }
     })

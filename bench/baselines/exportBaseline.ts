@@ -1,15 +1,30 @@
 import { Writable } from 'node:stream'
 import Database from 'better-sqlite3'
 import ExcelJS from 'exceljs'
+import pg from 'pg'
 
 /**
  * The bare export: the same rows read with one raw SQL statement, written by exceljs's streaming
- * writer with the same columns and formats to a sink. Prints the writing time in ms.
+ * writer with the same columns and formats to a sink, from the SQLite file or the PostgreSQL address
+ * given. Prints the writing time in ms.
  */
-const [file, appid, userId, from, to] = process.argv.slice(2)
-const db = new Database(file, { readonly: true })
-const rows = db.prepare('select toDate, title, price, number, total from workRecord where appid = ? and kind = ? and userId = ? and toDate >= ? and toDate <= ? order by toDate, id')
-  .all(Number(appid), 'jijian', Number(userId), from, to) as Array<Record<string, string>>
+const [address, appid, userId, from, to] = process.argv.slice(2)
+async function read(): Promise<Array<Record<string, string>>> {
+  if (!address.startsWith('postgres')) {
+    return new Database(address, { readonly: true })
+      .prepare('select toDate, title, price, number, total from workRecord where appid = ? and kind = ? and userId = ? and toDate >= ? and toDate <= ? order by toDate, id')
+      .all(Number(appid), 'jijian', Number(userId), from, to) as Array<Record<string, string>>
+  }
+  const client = new pg.Client({ connectionString: address })
+  await client.connect()
+  try {
+    return (await client.query('select "toDate", title, price, number, total from "workRecord" where appid = $1 and kind = $2 and "userId" = $3 and "toDate" >= $4 and "toDate" <= $5 order by "toDate", id',
+      [Number(appid), 'jijian', Number(userId), from, to])).rows
+  } finally {
+    await client.end()
+  }
+}
+const rows = await read()
 
 const started = performance.now()
 const sink = new Writable({ write(_chunk, _encoding, done) { done() } })

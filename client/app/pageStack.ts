@@ -3,6 +3,7 @@ import type { PageBase } from '../frame/PageBase'
 import type { ScreenStack } from '../platform/screenStack'
 import { ENTRY_ROUTE, routeOf, barTitle, APP_NAME } from './routes'
 import { loadScreen } from './screens'
+import { askEarlyForStatement } from '../components/charts/earlyStatement'
 
 /** One open screen: its page model stays alive (with its state) while screens lie on top of it. */
 export interface StackEntry {
@@ -44,6 +45,7 @@ function historyDepth(): number {
 
 async function create(url: string, depth: number): Promise<StackEntry> {
   const { route, options } = split(url)
+  askEarlyForStatement(route, options)
   const { Model, View } = await loadScreen(route)
   const page = reactive(new Model()) as PageBase
   page.route = route

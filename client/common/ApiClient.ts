@@ -34,9 +34,9 @@ let observer: RequestObserver | null = null
 let failureNoticeUntil = 0
 const FAILURE_NOTICE_MS = 3000
 
-/** a request sent before its screen asked for it; the screen's identical request takes its reply */
-interface EarlyRequest { key: string; reply: Promise<unknown>; sentAt: number }
-let early: EarlyRequest | null = null
+/** requests sent before their screen asked for them; the screen's identical request takes the reply */
+interface EarlyRequest { reply: Promise<unknown>; sentAt: number }
+const early = new Map<string, EarlyRequest>()
 const EARLY_REPLY_KEPT_MS = 10_000
 
 function requestKey(path: string, data: Record<string, unknown>): string {
@@ -45,11 +45,13 @@ function requestKey(path: string, data: Record<string, unknown>): string {
 
 /** the early reply of exactly this request, once */
 function takeEarly(path: string, data: Record<string, unknown>, header: Record<string, string>): Promise<unknown> | null {
-  if (early && Date.now() - early.sentAt > EARLY_REPLY_KEPT_MS) early = null
-  if (!early || Object.keys(header).length > 0 || early.key !== requestKey(path, data)) return null
-  const { reply } = early
-  early = null
-  return reply
+  for (const [key, e] of early) if (Date.now() - e.sentAt > EARLY_REPLY_KEPT_MS) early.delete(key)
+  if (early.size === 0 || Object.keys(header).length > 0) return null
+  const key = requestKey(path, data)
+  const found = early.get(key)
+  if (!found) return null
+  early.delete(key)
+  return found.reply
 }
 
 function send(path: string, data: Record<string, unknown>, header: Record<string, string>): Promise<unknown> {
@@ -89,7 +91,7 @@ export const ApiClient = {
     const data = withCurrentCompany(body)
     const reply = send(path, data, {})
     reply.catch(() => {})
-    early = { key: requestKey(path, data), reply, sentAt: Date.now() }
+    early.set(requestKey(path, data), { reply, sentAt: Date.now() })
   },
 
   post<T = any, R = any>(path: string, body: Record<string, unknown> = {}, header: Record<string, string> = {},

@@ -5,6 +5,7 @@ import { dayCaptions, PAY_BARS, payView, productRanking } from '../components/ch
 import StatsPage from '../pages/tongji/page'
 import AdminStatsPage from '../pages/glytongji/page'
 import PieceLedgerPage from '../pages/index/page'
+import { askEarlyForStatement } from '../components/charts/earlyStatement'
 
 let p: FakePlatform
 
@@ -118,6 +119,44 @@ describe('the charts on the statements', () => {
     expect((page.payChart.option.yAxis as { data: string[] }).data).toEqual(['李四', '张三'])
     expect(page.dayCaptions).toEqual(['今日 ￥30.5', '最高 10日 ￥30.5'])
     await vi.waitFor(() => expect(page.unrecorded.map((s) => s.rows.map((r) => r.nickname))).toEqual([['李四']]))
+  })
+})
+
+describe('a statement screen opened from its tab', () => {
+  const cases: Array<[string, new () => StatsPage | AdminStatsPage, string, string[]]> = [
+    ['统计', StatsPage, 'pages/tongji', ['/jj/salary/tongji', '/jj/salary/chart']],
+    ['薪资统计', AdminStatsPage, 'pages/glytongji', ['/jj/salary/tongjis', '/jj/salary/charts']],
+  ]
+  it.each(cases)('%s asks for its figures at the tap, and the screen takes those replies instead of asking again', async (_name, Page, route, paths) => {
+    signIn(p, { jijian: 1, isadmin: '1' })
+    askEarlyForStatement(route, {})
+    for (const path of paths) expect(p.sent(path)).toHaveLength(1)
+    await openPage(Page, route)
+    for (const path of paths) expect(p.sent(path)).toHaveLength(1)
+  })
+
+  it('asks early for nothing when opened otherwise: for an employee, another month, or without a sign-in', () => {
+    askEarlyForStatement('pages/tongji', {})
+    signIn(p, { jijian: 1 })
+    askEarlyForStatement('pages/tongji', { userid: '5' })
+    askEarlyForStatement('pages/glytongji', {})
+    expect([...p.sent('/jj/salary/tongji'), ...p.sent('/jj/salary/chart'), ...p.sent('/jj/salary/tongjis')]).toEqual([])
+  })
+
+  it('薪资统计 shows the statement before the day chart\'s figures arrive, the chart in its frame meanwhile', async () => {
+    signIn(p, { jijian: 1, isadmin: '1' })
+    p.reply('/jj/salary/tongjis', ok({ rows: [{ userid: 5, nickname: '张三', total: '6' }], total: 1 }))
+    p.reply('/jj/salary/charts', ok({ days: [day('2026-03-09', '6', '0', '6')] }))
+    const release = p.hold('/jj/salary/charts')
+    const page = new AdminStatsPage()
+    page.route = 'pages/glytongji'
+    const loading = page.load({})
+    await vi.waitFor(() => expect(page.rows.map((r) => r.nickname)).toEqual(['张三']))
+    expect(page.chartsLoading).toBe(true)
+    release()
+    await loading
+    expect(page.chartsLoading).toBe(false)
+    expect(page.dayChart.chart.total[8]).toBe('6')
   })
 })
 

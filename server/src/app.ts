@@ -130,6 +130,8 @@ async function serveClient(app: FastifyInstance, settings: Settings): Promise<vo
     await files.register(fastifyStatic, {
       // the build writes .br and .gz beside each file; the best one the browser takes is sent
       root: dir, prefix: '/', index: ['index.html'], wildcard: false, preCompressed: true,
+      // the plugin's own rule (max-age=0) would be written over the one set here
+      cacheControl: false,
       setHeaders: (res, file) => {
         // hashed build files never change; index.html must always be fetched anew
         res.setHeader('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')

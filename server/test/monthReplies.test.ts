@@ -47,6 +47,20 @@ forEachDatabase('reused month replies', (dialect) => {
     expect(await readMonth(t.app, s.owner.token, body, first.etag)).toMatchObject({ status: 200, titles: [] })
   })
 
+  test('each record of the month reads as the save gave it back, field for field, by day then as entered', async () => {
+    const s = await shop()
+    const more = await t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-03-09', products: [{ id: s.hem, number: '2.5' }, { id: s.zip, number: 1 }] }, s.owner.token)
+    const onBehalf = await t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-03-08', touserid: s.worker.personId, products: [{ id: s.hem, number: 4 }] }, s.owner.token)
+    const corrected = await t.post('/jj/jijian/update', { appid: s.appid, id: s.recordId, number: '6' }, s.owner.token)
+    expect([more.code, onBehalf.code, corrected.code]).toEqual([200, 200, 200])
+    const res = await t.app.inject({ method: 'POST', url: '/jj/jijian/all', payload: { appid: s.appid, isself: '1', ...MARCH }, headers: { authorization: `Bearer ${s.worker.token}` } })
+    const reply = res.json()
+    expect(reply).toMatchObject({ code: 200, msg: '查询成功', total: 2 })
+    // the owner's own records are not the worker's; the worker's: the 8th, then the 10th (corrected)
+    expect(reply.rows).toEqual([onBehalf.data[0], corrected.data])
+    expect(reply.rows.map((r: { byAdmin: boolean; revisions: number; deleteTime: null }) => [r.byAdmin, r.revisions, r.deleteTime])).toEqual([[true, 0, null], [true, 1, null]])
+  })
+
   // every way records change; each must make the worker's month new
   const writes: Array<[string, (s: Shop) => Promise<unknown>, string[]]> = [
     ['add', (s) => t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-03-09', products: [{ id: s.hem, number: 1 }] }, s.worker.token),

@@ -2,8 +2,11 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { inTransaction } from '../src/db/transaction'
 import { TurnQueue, turnsOver, type TurnMessage, type WriteTurns } from '../src/db/writeTurns'
 import { writeHistory } from '../src/domain/work/history'
-import { monthVersion, noteRecordsChanged } from '../src/domain/work/monthVersions'
+import { noteRecordsChanged, workerMonthVersion } from '../src/domain/work/monthVersions'
 import { forEachDatabase, makeCompany, startApp, type TestApp } from './helpers'
+import type { Ctx } from '../src/context'
+
+const monthVersion = (ctx: Ctx, appid: number, userId: number, month: string) => workerMonthVersion(ctx, appid, userId, month, 'records')
 
 forEachDatabase('units of work arriving together', (dialect) => {
   let t: TestApp

@@ -26,6 +26,8 @@ export default class AdminStatsPage extends MonthPage {
   protected stepBackNeedsSignIn = false
   /** the company's money per day of the shown month */
   companyDays: DayFigure[] = []
+  /** the day chart's figures are on their way: its card shows its frame */
+  chartsLoading = false
   /** the pay chart shows every employee, not only the best paid */
   showAllPay = false
   /** who has not recorded today and on the last workday */
@@ -88,13 +90,17 @@ export default class AdminStatsPage extends MonthPage {
     if (!this.tongjiTypeDatas.length) this.tongjiTypeDatas = statementTabs(this.userInfo)
     this.globalData.isshow = true
     const month = this.date
-    const [reply, figures] = await Promise.all([
-      ApiClient.post<CompanyStatementReply>('/jj/salary/tongjis', { ...this.monthRange }),
-      fetchChartFigures('/jj/salary/charts', { ...this.monthRange }),
-    ])
+    // the figures are drawn as soon as they come; the day chart follows when its figures do
+    this.chartsLoading = true
+    const charts = fetchChartFigures('/jj/salary/charts', { ...this.monthRange }).then((figures) => {
+      if (month !== this.date) return
+      this.companyDays = figures.days
+      this.chartsLoading = false
+    })
+    const reply = await ApiClient.post<CompanyStatementReply>('/jj/salary/tongjis', { ...this.monthRange })
     if (month !== this.date) return
-    this.companyDays = figures.days
     if (reply.code !== 200) {
+      await charts
       this.showToast(reply.msg || '统计加载失败')
       return
     }
@@ -104,6 +110,7 @@ export default class AdminStatsPage extends MonthPage {
     // a kind switched off still shows where the month holds its money: the totals count it
     retab(this, kindMoney(rows))
     this.tongji = { ...reply, data: { rows, total: data?.total ?? 0, confirmed: data?.confirmed ?? 0, needed: data?.needed ?? rows.length } }
+    await charts
   }
 
   /** "已确认 3/5 人": how many of the employees whose month it is to confirm have confirmed it */

@@ -69,6 +69,8 @@ export default class StatsPage extends EmployeeStepsPage {
   reopenReason = ''
   /** the shown month's days and entries, for the charts */
   chartFigures: ChartFigures = { days: [], products: [] }
+  /** the charts' figures are on their way: the cards show their frames */
+  chartsLoading = false
   /** offline: the line saying since when the month shown was loaded, or that there is no copy; empty while live */
   offlineNote = ''
   /** false while offline without a copy: no figures are shown rather than zeros */
@@ -155,6 +157,8 @@ export default class StatsPage extends EmployeeStepsPage {
     const month = this.date
     const who = this.forEmployee ? { userId: this.globalOption.userid } : { isself: '1' }
     let fetched: Fetched<[ResponseEnvelope<Statement>, ChartFigures]>
+    // one's own month is kept whole for use offline, charts with figures: the cards show their frames meanwhile
+    this.chartsLoading = true
     try {
       fetched = await fetchStatement(who, this.monthRange, !this.forEmployee && this.isCurrentMonth)
     } catch (failure) {
@@ -162,11 +166,13 @@ export default class StatsPage extends EmployeeStepsPage {
       if (!isTransportFailure(failure) || this.forEmployee || !this.isCurrentMonth) throw failure
       this.offlineNote = NO_COPY_NOTE
       this.hasFigures = false
+      this.chartsLoading = false
       return
     }
     const [reply, figures] = fetched.value
     // a late reply for a month or an employee no longer shown is dropped
     if (month !== this.date || (this.forEmployee && String(reply.data?.userid ?? this.globalOption.userid) !== this.globalOption.userid)) return
+    this.chartsLoading = false
     if (reply.code !== 200) {
       this.showToast(reply.msg || '统计加载失败')
       return

@@ -6,6 +6,8 @@ import pg from 'pg'
 import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, type Migration, type QueryCompiler, type MigrationProvider, type MigrationResultSet, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './schema'
 import { registerExactSum } from './exactSum'
+import { preparingPool } from './preparedStatements'
+import { ReadsApartDriver } from './sqliteReads'
 import { isPostgresUrl } from '../settings'
 
 export type DB = Kysely<Database>
@@ -21,7 +23,7 @@ export function connect(databaseUrl: string, dataDir: string, processes = 1): DB
     // an idle connection cut by the server (restart, failover) must not take the process down:
     // the pool drops it and opens a new one on next use
     pool.on('error', (err) => { process.emitWarning(`database connection lost: ${err.message}`) })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
     pools.set(db, pool)
     return db
   }
@@ -37,7 +39,15 @@ export function connect(databaseUrl: string, dataDir: string, processes = 1): DB
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   registerExactSum(sqlite)
-  return new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(sqlite) })
+  return new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(sqlite, file === ':memory:' ? null : readerOf(file)) })
+}
+
+/** a read-only connection beside the writing one (see ReadsApartDriver); an in-memory database has none */
+function readerOf(file: string): SQLite.Database {
+  const reader = new SQLite(file, { readonly: true })
+  reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  registerExactSum(reader)
+  return reader
 }
 
 const BUSY_TIMEOUT_MS = 5000
@@ -57,12 +67,13 @@ export function poolOf(db: DB): pg.Pool | undefined {
  * (db/transaction.ts), and the saves of the service's processes line up for the lock in turns (see writeTurns).
  */
 class TurnTakingSqliteDialect extends SqliteDialect {
-  constructor(sqlite: SQLite.Database) {
+  constructor(sqlite: SQLite.Database, private readonly reader: SQLite.Database | null) {
     super({ database: reusingStatements(sqlite) })
   }
 
   createDriver(): Driver {
-    return new ImmediateTransactions(super.createDriver())
+    const driver = new ImmediateTransactions(super.createDriver())
+    return this.reader ? new ReadsApartDriver(driver, reusingStatements(this.reader)) : driver
   }
 }
 

@@ -251,6 +251,8 @@ export interface WorkMonthVersionTable {
   /** "YYYY-MM" */
   month: string
   version: string
+  /** changes with every save of the month's pay record and every confirmation or reopening of it */
+  payVersion: ColumnType<string, string | undefined, string>
 }
 
 export interface UserConfigTable {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { CompanyConfirmations, ConfirmationStatus, ConfirmedFigures, MonthConfirmation, Statement } from '../../../../contract'
 import { dec } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
@@ -6,6 +7,7 @@ import { inTransaction } from '../../db/transaction'
 import { refuse } from '../errors'
 import { actorOf, writeHistory } from '../work/history'
 import { closedAmong } from '../work/monthLock'
+import { notePayChanged } from '../work/monthVersions'
 import { dayOf, firstOfMonthBefore } from '../clock'
 import { isMonth, monthDays, type Period } from '../salary/period'
 import { statementOf } from '../salary/statement'
@@ -39,6 +41,18 @@ export const EXEMPT = {
   empty: '本月没有任何记录，无需确认',
 } as const
 
+
+/**
+ * What exemptions reads of the members beside their month (when they joined, whether they have an
+ * account of their own), as one text: a statement reused across requests names it with this, as
+ * nothing gives those a version.
+ */
+export async function exemptionInputs(db: DB, appid: number, userid?: number): Promise<string> {
+  let query = companyMembers(db, appid).select(['ua.userid', 'ua.jobTime', 'ua.createTime', 'p.phone', 'p.openid'])
+  if (userid !== undefined) query = query.where('ua.userid', '=', userid)
+  const rows = await query.orderBy('ua.userid').execute()
+  return createHash('sha1').update(rows.map((r) => `${r.userid}|${r.jobTime}|${r.createTime}|${r.phone ? 1 : 0}${r.openid ? 1 : 0}`).join(';')).digest('base64url')
+}
 
 /**
  * For each of `userids`, why `month` is not theirs to confirm, or '' when it is: the owner runs the
@@ -196,6 +210,7 @@ export async function confirmMonth(ctx: Ctx, m: MemberContext, rawMonth: unknown
     const fields = { status: CONFIRMED, figures: JSON.stringify(figures), confirmTime: now, updateTime: now }
     if (existing) await trx.updateTable('monthConfirmation').set(fields).where('id', '=', existing.id).execute()
     else await trx.insertInto('monthConfirmation').values({ appid: m.appid, userid, month, ...fields, reopenByName: '', reopenReason: '' }).execute()
+    await notePayChanged(trx, m.appid, [{ userId: userid, month }])
     await writeHistory(trx, m.appid, actorOf(m), now, [{
       kind: 'month', userid, recordId: 0, action: 'confirm', toDate: `${month}-01`, after: figures,
     }])
@@ -221,6 +236,7 @@ export async function reopenMonth(ctx: Ctx, m: MemberContext, rawUserId: unknown
     await trx.updateTable('monthConfirmation')
       .set({ status: REOPENED, reopenBy: actor.id, reopenByName: actor.name, reopenTime: now, reopenReason: reason, updateTime: now })
       .where('appid', '=', m.appid).where('userid', '=', userid).where('month', '=', month).execute()
+    await notePayChanged(trx, m.appid, [{ userId: userid, month }])
     await writeHistory(trx, m.appid, actor, now, [{
       kind: 'month', userid, recordId: 0, action: 'reopen', toDate: `${month}-01`, note: reason,
     }])

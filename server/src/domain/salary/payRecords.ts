@@ -9,6 +9,7 @@ import { readableWorker } from '../work/access'
 import { actorOf, writeHistory } from '../work/history'
 import { writeOpenMonths } from '../work/monthLock'
 import type { Trx } from '../../db/transaction'
+import { notePayChanged } from '../work/monthVersions'
 import { AMOUNT_FIELDS, itemsTotal, readAmount, readItems } from './amounts'
 import { assertPayMonthEditable, isMonth } from './period'
 import { assertLoadedVersion, readLoadedVersion } from '../versions'
@@ -64,7 +65,7 @@ export interface PaySave {
  * Stores first saves and later saves alike. The unique key on (company, employee, month) makes a
  * second add, or two racing ones, land on the one record: the later values win, as a second "保存"
  * would have them. Each save counts up the record's version and keeps the record before and after it
- * in the history. The caller holds the months open (`writeOpenMonths`).
+ * in the history; the month's statements get a new version. The caller holds the months open (`writeOpenMonths`).
  */
 export async function storePayRecords(trx: Trx, m: MemberContext, now: string, saves: PaySave[]): Promise<SalaryRow[]> {
   const stored: SalaryRow[] = []
@@ -82,6 +83,8 @@ export async function storePayRecords(trx: Trx, m: MemberContext, now: string, s
     kind: 'salary', userid: after.userId, recordId: after.id, action: 'save' as const, toDate: `${after.salaryTime}-01`,
     before: saves[i].before ? toSalaryRecord(saves[i].before!) : null, after: toSalaryRecord(after),
   })))
+  // the month's statements get a new version with the change
+  await notePayChanged(trx, m.appid, stored.map((after) => ({ userId: after.userId, month: after.salaryTime })))
   return stored
 }
 

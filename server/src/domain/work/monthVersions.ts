@@ -1,5 +1,6 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { Ctx } from '../../context'
+import { compiledOnce } from '../../db/compiledOnce'
 import { writeBeforeCommit, type Trx } from '../../db/transaction'
 
 // versions only need to differ from every earlier one: a random mark of this process and a count
@@ -7,6 +8,19 @@ import { writeBeforeCommit, type Trx } from '../../db/transaction'
 const versionMark = randomBytes(9).toString('base64url')
 let versionsMade = 0
 const nextVersion = () => `${versionMark}${(++versionsMade).toString(36)}`
+
+/**
+ * What the statements are built from changes in two ways, each with its version per (company, worker,
+ * month) in workMonthVersion: `version` with the records (noteRecordsChanged), `payVersion` with the
+ * pay record and the month's confirmation (notePayChanged). Both are bumped in the transaction of the
+ * change, so a reply built before it is no longer reused by any process once it commits.
+ */
+
+export interface WorkerMonthKey {
+  userId: number
+  /** "YYYY-MM" */
+  month: string
+}
 
 /**
  * Every write to work records calls this in the transaction of the write: each (worker, month) touched
@@ -27,9 +41,45 @@ async function bumpVersions(db: Trx, touched: Array<{ appid: number; userId: num
   }
 }
 
-/** The version of a worker's month: changes with every write to it; '' while nothing was written since versions began. */
-export async function monthVersion(ctx: Ctx, appid: number, userId: number, month: string): Promise<string> {
-  const row = await ctx.db.selectFrom('workMonthVersion').select('version')
-    .where('appid', '=', appid).where('userId', '=', userId).where('month', '=', month).executeTakeFirst()
-  return row?.version ?? ''
+/** Every save of a pay record and every confirmation or reopening calls this in its transaction. */
+export async function notePayChanged(db: Trx, appid: number, touched: WorkerMonthKey[]): Promise<void> {
+  await writeBeforeCommit(db, bumpPayVersions, touched.map((t) => ({ appid, ...t })))
+}
+
+async function bumpPayVersions(db: Trx, touched: Array<{ appid: number; userId: number; month: string }>): Promise<void> {
+  const keys = [...new Map(touched.map((t) => [`${t.appid}|${t.userId}|${t.month}`, t])).values()]
+  for (let i = 0; i < keys.length; i += 500) {
+    await db.insertInto('workMonthVersion')
+      .values(keys.slice(i, i + 500).map((k) => ({ ...k, version: '', payVersion: nextVersion() })))
+      .onConflict((oc) => oc.columns(['appid', 'userId', 'month']).doUpdateSet((eb) => ({ payVersion: eb.ref('excluded.payVersion') })))
+      .execute()
+  }
+}
+
+/** what a reply depends on: the records alone, or the records and the pay side too */
+export type Depends = 'records' | 'records+pay'
+
+// read before every reused reply
+const versionRow = compiledOnce<[number, number, string]>(3, (db, appid, userId, month) => db.selectFrom('workMonthVersion')
+  .select(['version', 'payVersion']).where('appid', '=', appid).where('userId', '=', userId).where('month', '=', month))
+
+/** One worker's month, as one row's versions ('' for a month nothing was written to since versions began). */
+export async function workerMonthVersion(ctx: Ctx, appid: number, userId: number, month: string, depends: Depends): Promise<string> {
+  const row = (await ctx.db.executeQuery(versionRow(ctx.db, appid, userId, month))).rows[0] as { version: string; payVersion: string } | undefined
+  if (!row) return ''
+  return depends === 'records' ? row.version : `${row.version}/${row.payVersion}`
+}
+
+/**
+ * The whole company's months `fromMonth`..`toMonth` as one version: a digest of every worker's row,
+ * read in one range of the (company, month) index. A write by any worker changes it.
+ */
+export async function companyMonthsVersion(ctx: Ctx, appid: number, fromMonth: string, toMonth: string, depends: Depends): Promise<string> {
+  const rows = await ctx.db.selectFrom('workMonthVersion').select(['userId', 'month', 'version', 'payVersion'])
+    .where('appid', '=', appid).where('month', '>=', fromMonth).where('month', '<=', toMonth)
+    .orderBy('month').orderBy('userId').execute()
+  if (rows.length === 0) return ''
+  const digest = createHash('sha1')
+  for (const r of rows) digest.update(`${r.month}|${r.userId}|${r.version}${depends === 'records' ? '' : `/${r.payVersion}`};`)
+  return digest.digest('base64url')
 }

@@ -51,10 +51,30 @@ function rangeQuery(db: DB, appid: number, rules: KindRules, worker: Pick<Worker
     .where('toDate', '>=', range.from).where('toDate', '<=', range.to)
 }
 
-/** One worker's records of the range, by day, then in the order they were entered. */
-export async function recordsOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange) {
-  const rows = await rangeQuery(ctx.db, appid, rules, worker, range).orderBy('toDate', 'asc').orderBy('id', 'asc').execute()
-  return rows.map(toWorkRecord)
+// a record as the ledger's reply carries it (toWorkRecord), written by the database itself: a month of
+// 1,000 records was read into objects and written out again on every read that found its reply outdated
+const RECORD_FIELDS = [
+  'id', 'title', 'price', 'number', 'total', 'toDate', 'productId', 'cateId', 'userId', 'appid',
+  'remark', 'img', 'createTime', 'updateTime', 'revisions', 'requestId',
+] as const
+
+function recordJson(db: DB) {
+  const pairs = sql.join(RECORD_FIELDS.map((f) => sql`${sql.lit(f)}, ${sql.ref(f)}`))
+  return isPostgres(db)
+    ? sql`json_build_object(${pairs}, 'deleteTime', null, 'byAdmin', "byAdmin" = 1)`
+    : sql`json_object(${pairs}, 'deleteTime', null, 'byAdmin', json(case when "byAdmin" = 1 then 'true' else 'false' end))`
+}
+
+/** One worker's records of the range, by day, then in the order they were entered, as the JSON text of their list (made by the database), and their count. */
+export async function recordsJsonOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange): Promise<{ json: string; count: number }> {
+  const { db } = ctx
+  const order = sql`order by ${sql.ref('toDate')}, ${sql.ref('id')}`
+  const list = isPostgres(db)
+    ? sql<string | null>`cast(json_agg(${recordJson(db)} ${order}) as text)`
+    : sql<string | null>`json_group_array(${recordJson(db)} ${order})`
+  const row = await rangeQuery(db, appid, rules, worker, range).clearSelect()
+    .select((eb) => [list.as('list'), eb.fn.countAll().as('count')]).executeTakeFirst()
+  return { json: row?.list ?? '[]', count: Number(row?.count ?? 0) }
 }
 
 /** each page read for a file publishes its row count here (watched by tests and profilers) */
@@ -64,7 +84,7 @@ export const recordPageChannel = diagnostics.channel('varnok.records.page')
 export type RecordLine = Pick<WorkRecord, 'id' | 'toDate' | 'title' | 'price' | 'number' | 'total'> & { ticket?: string }
 
 /**
- * The same records as recordsOf, a page at a time, for files too large to hold at once. Pages stay
+ * The same records as recordsJsonOf, a page at a time, for files too large to hold at once. Pages stay
  * inside one day and seek past the last id read, so every page is one index seek whatever the month's size.
  */
 export async function* recordPagesOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>,

@@ -7,6 +7,8 @@ import type { KindRules } from '../../domain/work/kinds'
 import { catalogueFigures } from '../../domain/work/figures'
 import { readDayRange } from '../../domain/work/records'
 import { applyRepricing, previewRepricing, priceHistoryOf, updateEntryRepricing } from '../../domain/work/repricing'
+import { companyMonthsVersion } from '../../domain/work/monthVersions'
+import { ReplyStore, sendBuilt } from '../../http/reusedReplies'
 
 const id = { type: 'integer', minimum: 1 }
 const version = { type: 'integer', minimum: 0 }
@@ -43,6 +45,8 @@ const repriceBody = {
 export function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
   return async (app) => {
     const { ctx } = app
+    // the cards' figures of this process, reused while the company's records of those months are unchanged
+    const figureReplies = new ReplyStore(16 * 1024 * 1024)
     app.post<{ Body: CatalogueListBody }>('/list', { schema: { body: listBody }, config: { access: 'member' } }, async (request) => {
       const { rows, total } = await listCatalogue(ctx, memberOf(request), rules, request.body)
       return list(rows, total)
@@ -66,9 +70,16 @@ export function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
     app.post<{ Body: EntryFiguresQuery }>('/figures', {
       schema: { body: { type: 'object', properties: { toDate_gte: { type: 'string', maxLength: 10 }, toDate_lte: { type: 'string', maxLength: 10 }, appid: {} } } },
       config: { access: 'admin' },
-    }, async (request) => {
-      const rows = await catalogueFigures(ctx, memberOf(request).appid, rules.kind, readDayRange(request.body))
-      return list(rows, rows.length)
+    }, async (request, reply) => {
+      const { appid } = memberOf(request)
+      const range = readDayRange(request.body)
+      const version = await companyMonthsVersion(ctx, appid, range.from.slice(0, 7), range.to.slice(0, 7), 'records')
+      const { etag, reply: built } = await figureReplies.get(`figures|${rules.kind}|${appid}|${range.from}|${range.to}`, version,
+        request.headers['if-none-match'], async () => {
+          const rows = await catalogueFigures(ctx, appid, rules.kind, range)
+          return list(rows, rows.length)
+        })
+      return sendBuilt(request, reply, etag, built)
     })
     app.post<{ Body: CatalogueDeleteBody }>('/del', {
       schema: { body: { type: 'object', required: ['id'], properties: { id, index: {}, appid: {} } } }, config: { access: 'admin', writes: ['product'] },

@@ -1,29 +1,13 @@
-import { createHash } from 'node:crypto'
-import { promisify } from 'node:util'
-import zlib from 'node:zlib'
 import type { Ctx } from '../../context'
 import { list } from '../../http/envelope'
+import { ReplyStore, type BuiltReply } from '../../http/reusedReplies'
 import type { Worker } from '../../domain/work/access'
 import type { KindRules } from '../../domain/work/kinds'
-import { monthVersion } from '../../domain/work/monthVersions'
-import { recordsOf, type DayRange } from '../../domain/work/records'
+import { workerMonthVersion } from '../../domain/work/monthVersions'
+import { recordsJsonOf, type DayRange } from '../../domain/work/records'
 
-const brotli = promisify(zlib.brotliCompress)
-const gzip = promisify(zlib.gzip)
-
-export type ReplyEncoding = 'br' | 'gzip' | 'identity'
-
-/** A month's ledger reply as sent: the JSON text once, each compressed form on first request. */
-export interface MonthReply {
-  etag: string
-  json: Buffer
-  encoded: Partial<Record<ReplyEncoding, Promise<Buffer>>>
-}
-
-interface Cached {
-  version: string
-  reply: MonthReply
-}
+/** where the records' list goes in the reply's envelope */
+const ROWS = '\u0000rows\u0000'
 
 // about 1,000 busy worker-months of 260 KB each stay in memory at most
 const MAX_CACHED_BYTES = 256 * 1024 * 1024
@@ -34,54 +18,29 @@ const MAX_CACHED_BYTES = 256 * 1024 * 1024
  * through any process is seen by every other at once.
  */
 export class MonthReplies {
-  private readonly entries = new Map<string, Cached>()
-  private bytes = 0
+  private readonly store: ReplyStore
 
-  constructor(private readonly maxBytes = MAX_CACHED_BYTES) {}
+  constructor(maxBytes = MAX_CACHED_BYTES) {
+    this.store = new ReplyStore(maxBytes)
+  }
 
   /**
    * The reply for a worker's range. A range inside one month is reused; any other is built each
    * time. `knownEtag`: the phone's copy; when it is still current the records are not read at all.
    */
   async get(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange,
-    knownEtag?: string): Promise<{ etag: string; reply?: MonthReply }> {
+    knownEtag?: string): Promise<{ etag: string; reply?: BuiltReply }> {
     const month = range.from.slice(0, 7)
-    if (month !== range.to.slice(0, 7)) {
-      const json = await this.build(ctx, appid, rules, worker, range)
-      return { etag: '', reply: { etag: '', json, encoded: {} } }
+    // the envelope around the records' list, which the database writes
+    const build = async () => {
+      const { json, count } = await recordsJsonOf(ctx, appid, rules, worker, range)
+      const [head, tail] = JSON.stringify(list([ROWS], count)).split(`[${JSON.stringify(ROWS)}]`)
+      return `${head}${json}${tail}`
     }
-    const key = `${appid}|${rules.kind}|${worker.userid}|${range.from}|${range.to}`
+    if (month !== range.to.slice(0, 7)) return { etag: '', reply: { etag: '', json: Buffer.from(await build()), encoded: {} } }
     // the version is read before the records: a reply is never newer-labelled than its content
-    const version = await monthVersion(ctx, appid, worker.userid, month)
-    const etag = `"${createHash('sha1').update(`${key}|${version}`).digest('base64url').slice(0, 22)}"`
-    if (knownEtag === etag) return { etag }
-    const hit = this.entries.get(key)
-    if (hit && hit.version === version) {
-      // most recently used last: the oldest go first when memory is full
-      this.entries.delete(key)
-      this.entries.set(key, hit)
-      return { etag, reply: hit.reply }
-    }
-    const reply: MonthReply = { etag, json: await this.build(ctx, appid, rules, worker, range), encoded: {} }
-    this.remember(key, { version, reply })
-    return { etag, reply }
-  }
-
-  private async build(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange): Promise<Buffer> {
-    const rows = await recordsOf(ctx, appid, rules, worker, range)
-    return Buffer.from(JSON.stringify(list(rows, rows.length)))
-  }
-
-  private remember(key: string, entry: Cached): void {
-    const old = this.entries.get(key)
-    if (old) { this.bytes -= old.reply.json.length; this.entries.delete(key) }
-    this.entries.set(key, entry)
-    this.bytes += entry.reply.json.length
-    for (const [k, v] of this.entries) {
-      if (this.bytes <= this.maxBytes) break
-      this.entries.delete(k)
-      this.bytes -= v.reply.json.length
-    }
+    const version = await workerMonthVersion(ctx, appid, worker.userid, month, 'records')
+    return this.store.getText(`${appid}|${rules.kind}|${worker.userid}|${range.from}|${range.to}`, version, knownEtag, build)
   }
 }
 
@@ -92,27 +51,4 @@ export function monthRepliesOf(ctx: Ctx): MonthReplies {
   let replies = perService.get(ctx)
   if (!replies) { replies = new MonthReplies(); perService.set(ctx, replies) }
   return replies
-}
-
-/** the best encoding the client takes among ours; small replies are not worth compressing */
-function pickEncoding(reply: MonthReply, acceptEncoding: string | undefined): ReplyEncoding {
-  if (reply.json.length < 1024) return 'identity'
-  const accepted = (acceptEncoding ?? '').toLowerCase()
-  if (/\bbr\b/.test(accepted)) return 'br'
-  if (/\bgzip\b/.test(accepted)) return 'gzip'
-  return 'identity'
-}
-
-/** The reply's bytes in the best encoding the client takes, each compressed once per reply. */
-export async function encodedBody(reply: MonthReply, acceptEncoding: string | undefined): Promise<{ encoding: ReplyEncoding; body: Buffer }> {
-  const encoding = pickEncoding(reply, acceptEncoding)
-  if (encoding === 'identity') return { encoding, body: reply.json }
-  let body = reply.encoded[encoding]
-  if (!body) {
-    body = encoding === 'br'
-      ? brotli(reply.json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: reply.json.length } })
-      : gzip(reply.json, { level: 6 })
-    reply.encoded[encoding] = body
-  }
-  return { encoding, body: await body }
 }

@@ -7,7 +7,8 @@ import { issueDownloadToken, redeemDownloadToken } from '../../domain/work/downl
 import { exportRecords } from '../../domain/work/export'
 import { historyOfDays, historyOfRecord } from '../../domain/work/history'
 import type { KindRules } from '../../domain/work/kinds'
-import { encodedBody, monthRepliesOf } from './_monthReplies'
+import { sendBuilt } from '../../http/reusedReplies'
+import { monthRepliesOf } from './_monthReplies'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../domain/clientRequests'
 import { addRecords, deleteRecord, readDayRange, readExportRange, recordPagesOf, updateRecord } from '../../domain/work/records'
 
@@ -44,12 +45,7 @@ export function recordRoutes(rules: KindRules): FastifyPluginAsync {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
       const { etag, reply: month } = await monthReplies.get(ctx, m.appid, rules, who, readDayRange(request.body), request.headers['if-none-match'])
-      reply.header('vary', 'accept-encoding')
-      if (etag) reply.header('etag', etag)
-      if (!month) return reply.code(304).send()
-      const { encoding, body } = await encodedBody(month, request.headers['accept-encoding'])
-      if (encoding !== 'identity') reply.header('content-encoding', encoding)
-      return reply.type('application/json; charset=utf-8').send(body)
+      return sendBuilt(request, reply, etag, month)
     })
 
     app.post<{ Body: AddRecordsBody }>('/adds', {

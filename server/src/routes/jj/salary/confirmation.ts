@@ -18,7 +18,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { toDate: string; total?: string } }>('/confirm', {
     schema: { body: { type: 'object', required: ['toDate'], properties: { toDate: month, total: { type: 'string', maxLength: 30 }, appid: {} } } },
-    config: { access: 'member', writes: ['monthConfirmation', 'workHistory'] },
+    config: { access: 'member', writes: ['monthConfirmation', 'workHistory', 'workMonthVersion'] },
   }, async (request) => ok(await confirmMonth(ctx, memberOf(request), request.body.toDate, request.body.total), '确认成功'))
 
   app.post<{ Body: { userId: number; toDate: string; reason: string } }>('/reopen', {
@@ -29,7 +29,7 @@ const routes: FastifyPluginAsync = async (app) => {
         properties: { userId: { type: 'integer', minimum: 1 }, toDate: month, reason: { type: 'string', maxLength: 1000 }, appid: {} },
       },
     },
-    config: { access: 'admin', writes: ['monthConfirmation', 'workHistory'] },
+    config: { access: 'admin', writes: ['monthConfirmation', 'workHistory', 'workMonthVersion'] },
   }, async (request) => {
     const { userId, toDate, reason } = request.body
     return ok(await reopenMonth(ctx, memberOf(request), userId, toDate, reason), '已重新打开')

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { SalaryDownloadTokenBody, SalaryListBody, SalaryRecord, SalaryUsersBody, Statement, StatementBody } from '../../../../../contract'
 import { dec } from '../../../../../contract'
+import { createHash } from 'node:crypto'
 import { list, ok } from '../../../http/envelope'
+import { ReplyStore, sendBuilt } from '../../../http/reusedReplies'
 import { othersRecordsAdminOnly, refuse } from '../../../domain/errors'
 import { assertAdmin, memberOf } from '../../../auth/guard'
 import { readPage } from '../../../db/lists'
@@ -13,7 +15,8 @@ import { COMPANY_TABS, PERSONAL_TABS, companyStatementFile, personalStatementFil
 import { addPayRecord, listPayRecord, updatePayRecord } from '../../../domain/salary/payRecords'
 import { currentMonth, monthDays, PERIOD_FIELDS, readPeriod, type Period } from '../../../domain/salary/period'
 import { exportingCompany, statementOf, statements } from '../../../domain/salary/statement'
-import { asConfirmed, confirmedCount, monthStates, withConfirmation } from '../../../domain/pay/confirmation'
+import { asConfirmed, confirmedCount, exemptionInputs, monthStates, withConfirmation } from '../../../domain/pay/confirmation'
+import { companyMonthsVersion, workerMonthVersion } from '../../../domain/work/monthVersions'
 import { attachment } from '../_recordRoutes'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../../domain/clientRequests'
 
@@ -50,36 +53,57 @@ function sendFile(reply: FastifyReply, file: StatementFile) {
     .send(file.stream)
 }
 
+// a company statement of 5,000 employees is a few MB; a personal one a few KB
+const MAX_KEPT_BYTES = 128 * 1024 * 1024
+
 const plugin: FastifyPluginAsync = async (app) => {
   const { ctx } = app
+  // this process's statements, reused while their months' versions hold (see monthVersions)
+  const replies = new ReplyStore(MAX_KEPT_BYTES)
 
   app.post<{ Body: StatementBody }>('/tongji', {
     schema: { body: { type: 'object', properties: { isself: { type: 'string' }, userId: {}, ...PERIOD_FIELDS } } },
     config: { access: 'member' },
-  }, async (request) => {
+  }, async (request, reply) => {
     const m = memberOf(request)
     const who = await readableWorker(ctx, m, { isself: request.body.isself, userid: request.body.userId })
     const period = readPeriod(request.body)
-    const statement = await statementOf(ctx, m.appid, m.app.config, period, who)
-    return ok(await withConfirmation(ctx, m.app, statement, period))
+    // the switches are in the company's settings, whether the month has ended depends on today, and
+    // whether the worker is exempt from confirming on the owner and their account: none has a version
+    const exemption = await exemptionInputs(ctx.db, m.appid, who.userid)
+    const key = `tongji|${m.appid}|${who.userid}|${who.nickname}|${period.from}|${period.to}|${ctx.clock.today()}|${m.app.config}|${m.app.userid}|${exemption}`
+    const version = await workerMonthVersion(ctx, m.appid, who.userid, period.month, 'records+pay')
+    const { etag, reply: built } = await replies.get(key, version, request.headers['if-none-match'], async () => {
+      const statement = await statementOf(ctx, m.appid, m.app.config, period, who)
+      return ok(await withConfirmation(ctx, m.app, statement, period))
+    })
+    return sendBuilt(request, reply, etag, built)
   })
 
   app.post<{ Body: StatementBody }>('/tongjis', {
     schema: { body: { type: 'object', properties: { ...PERIOD_FIELDS } } },
     config: { access: 'admin' },
-  }, async (request) => {
+  }, async (request, reply) => {
     const m = memberOf(request)
     const period = readPeriod(request.body)
+    // who is on the payroll (joined, left, renamed) is read each time: it changes without a version
     const people = await payrollPeople(ctx, m.appid, period.month, period)
-    const rows = await asConfirmed(ctx, m.appid, await statements(ctx, m.appid, m.app.config, period, people), period)
-    // the whole month's lines tell who recorded in it; a statement of some days does not
-    const whole = monthDays(period.month)
-    const recorded = period.from === whole.from && period.to === whole.to
-      ? new Set(rows.filter((r) => r.jijians.length || r.jishis.length).map((r) => r.userid)) : undefined
-    const states = await monthStates(ctx, m.app, period.month, rows.map((r) => r.userid), recorded)
-    const marked = rows.map((r) => ({ ...r, confirmStatus: states.get(r.userid) ?? 'none' }))
-    const { confirmed, total: needed } = confirmedCount(marked.map((r) => r.confirmStatus))
-    return ok({ rows: marked, total: rows.length, confirmed, needed })
+    // who is exempt from confirming depends on today, the owner and the members' accounts, none of them versioned
+    const staff = createHash('sha1').update(JSON.stringify(people)).update(await exemptionInputs(ctx.db, m.appid)).digest('base64url')
+    const key = `tongjis|${m.appid}|${period.from}|${period.to}|${m.app.config}|${m.app.userid}|${ctx.clock.today()}|${staff}`
+    const version = await companyMonthsVersion(ctx, m.appid, period.month, period.month, 'records+pay')
+    const { etag, reply: built } = await replies.get(key, version, request.headers['if-none-match'], async () => {
+      const rows = await asConfirmed(ctx, m.appid, await statements(ctx, m.appid, m.app.config, period, people), period)
+      // the whole month's lines tell who recorded in it; a statement of some days does not
+      const whole = monthDays(period.month)
+      const recorded = period.from === whole.from && period.to === whole.to
+        ? new Set(rows.filter((r) => r.jijians.length || r.jishis.length).map((r) => r.userid)) : undefined
+      const states = await monthStates(ctx, m.app, period.month, rows.map((r) => r.userid), recorded)
+      const marked = rows.map((r) => ({ ...r, confirmStatus: states.get(r.userid) ?? 'none' }))
+      const { confirmed, total: needed } = confirmedCount(marked.map((r) => r.confirmStatus))
+      return ok({ rows: marked, total: rows.length, confirmed, needed })
+    })
+    return sendBuilt(request, reply, etag, built)
   })
 
   app.post<{ Body: SalaryUsersBody }>('/users', {
@@ -122,12 +146,12 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: SalaryRecord }>('/add', {
     schema: { body: saveBody },
-    config: { access: 'admin', writes: ['salary', 'workHistory', 'clientRequest'] },
+    config: { access: 'admin', writes: ['salary', 'workHistory', 'workMonthVersion', 'clientRequest'] },
   }, savedOnce(addPayRecord))
 
   app.post<{ Body: SalaryRecord }>('/update', {
     schema: { body: { ...saveBody, required: ['id'] } },
-    config: { access: 'admin', writes: ['salary', 'workHistory', 'clientRequest'] },
+    config: { access: 'admin', writes: ['salary', 'workHistory', 'workMonthVersion', 'clientRequest'] },
   }, savedOnce(updatePayRecord))
 
   app.post<{ Body: SalaryDownloadTokenBody }>('/downloadtoken', {
