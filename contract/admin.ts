@@ -29,6 +29,8 @@ export interface EmployeeSaveBody {
   deptId?: number | string | null
   postId?: number | string | null
   usertype?: string
+  /** the version the edit was loaded with: a save over a newer one is refused */
+  version?: number | string
 }
 
 /** `/apps/userApp/status`: approve / take back ("1"), waiting ("2"), has left ("3"), delete ("999") */
@@ -44,10 +46,12 @@ export interface EmployeeStatusBody {
 export interface CompanyConfigBody {
   id?: number | string
   config: string
+  /** the company's version the screen loaded (`app.version` of the session user): a save over a newer one is refused */
+  version?: number | string
 }
 
 /** what `/apps/userApp/updateConfig` hands back: the stored switches and the derived month count */
-export type SavedCompanyConfig = AppConfig & { editMonth: number }
+export type SavedCompanyConfig = AppConfig & { editMonth: number; version: number }
 
 /** `/apps/app/update`: the owner renames the company */
 export interface CompanyRenameBody {

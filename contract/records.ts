@@ -41,6 +41,8 @@ export interface CatalogueItem {
   sortnum: number
   img: string
   remark: string
+  /** counts the saves; an edit sends back the version it loaded */
+  version?: number
   appid?: number
   createTime?: string
   updateTime?: string
@@ -124,4 +126,6 @@ export interface EmployeeRecord {
   createTime?: string
   updateTime?: string
   deleteTime?: string | null
+  /** counts the saves of the membership; an edit sends back the version it loaded */
+  version?: number
 }

@@ -34,6 +34,11 @@ export interface SalaryRecord extends SalaryAmounts {
   kouchu?: string
   kouchus?: SalaryItem[] | string
   remark?: string
+  /**
+   * counts the saves of the month's record; a save sends back the version it loaded (0: it loaded no
+   * record), and a save over a newer one is refused
+   */
+  version?: number | string
   appid?: number
   createTime?: string
   updateTime?: string
@@ -90,6 +95,11 @@ export interface Statement {
   jishis: StatementLine[]
   /** "1": base pay is on and this month has no salary record yet */
   istmpsalary: '0' | '1'
+  /**
+   * whether `total` counts the base pay: while it is switched on, and in a month its worker confirmed
+   * with it counted, whatever the switch says now
+   */
+  baseCounted?: boolean
 }
 
 /**

@@ -30,6 +30,8 @@ export interface AppRecord {
   isjxs?: string
   jxsappcode?: string
   jxsappid?: number | null
+  /** counts the saves of the company's settings; the settings screen sends back the version it loaded */
+  version?: number
   createTime?: string
   updateTime?: string
   deleteTime?: string | null

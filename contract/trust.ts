@@ -103,6 +103,8 @@ export interface RepriceBody {
   id: number | string
   price: string | number
   fromDate: string
+  /** the entry's version the change was loaded with */
+  version?: number | string
 }
 
 export interface RepricePlan {

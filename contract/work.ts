@@ -26,7 +26,8 @@ export interface CatalogueListBody {
 
 /**
  * `/add` (no `id`) and `/update` (with `id`), administrators only. Other fields of a loaded entry
- * (appid, createTime, ...) may be sent back and are ignored. Reply `data`: the saved CatalogueItem.
+ * (appid, createTime, ...) may be sent back and are ignored. Reply `data`: the saved CatalogueItem;
+ * an update with `fromDate` adds `repricing`, what the repricing did (RepricePlan).
  */
 export interface CatalogueSaveBody {
   id?: number | string
@@ -39,6 +40,10 @@ export interface CatalogueSaveBody {
   /** up to 200 characters */
   remark?: string
   cateId?: number | string | null
+  /** the version the edit was loaded with: a save over a newer one is refused */
+  version?: number | string
+  /** an update only: the price applies from this earlier day, its records repriced in the same save */
+  fromDate?: string
 }
 
 /** `/del`, administrators only: a soft delete, the records naming the entry keep their snapshot */

@@ -1,4 +1,5 @@
 import { platform, type PermissionExplanation, type PermissionResults } from '../platform'
+import { refreshSignedInUser } from '../common/sessionRefresh'
 
 /** Explanations shown while a permission is being asked for. */
 export const PERMISSION_EXPLANATIONS: PermissionExplanation[] = [
@@ -23,18 +24,23 @@ export async function onPermissionComplete(results: PermissionResults): Promise<
   if (await p.showModal({ content: PERMISSION_DENIED_MESSAGE, showCancel: true })) p.openAppSettings()
 }
 
-/** Each return to the foreground closes the loading screen again, shown or not. */
+/**
+ * Each return to the foreground closes the loading screen again, shown or not, and learns what the
+ * service stores of the account and company now (another phone may have changed the switches).
+ */
 export function onForeground(): void {
   setTimeout(() => platform().closeSplash(), 300)
+  void refreshSignedInUser()
 }
 
 /**
- * Launch: the loading screen closes shortly after, the explanations are installed and the
- * permission listener registered. Returns what runs on exit (the listener is unregistered).
+ * Launch: the loading screen closes shortly after, the stored account is read again from the service,
+ * the explanations are installed and the permission listener registered. Returns what runs on exit (the listener is unregistered).
  */
 export function startApplication(): () => void {
   const p = platform()
   setTimeout(() => p.closeSplash(), 100)
+  void refreshSignedInUser()
   p.setPermissionExplanations(PERMISSION_EXPLANATIONS)
   const stopListening = p.onPermissionComplete((results) => { void onPermissionComplete(results) })
   if (typeof document === 'undefined') return stopListening

@@ -47,7 +47,7 @@ describe('company settings', () => {
     const page = await openPage(CompanySettingsPage, 'pages/setting')
     page.toggle('jijian')
     await page.updateApi({ type: 'updateApi', id: 7 })
-    expect(p.lastToast()).toBe('允许设置的月数应为1到12之间的整数')
+    expect(p.modals.at(-1)).toMatchObject({ title: '提示', content: '允许设置的月数应为1到12之间的整数' })
     expect(p.getStorage('userInfo')).toMatchObject({ jijian: 1, app: { config: { jijian: 1 } } })
     expect(page.form.jijian).toBe(0)
   })

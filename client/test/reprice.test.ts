@@ -32,10 +32,10 @@ describe('changing a catalogue price', () => {
     expect([page.priceChange.entry, p.lastToast()]).toEqual([null, '更新成功，新单价从现在起生效'])
   })
 
-  it('from an earlier day shows the preview\'s figures, then reprices and saves, in that order', async () => {
+  it('from an earlier day shows the preview\'s figures, then saves the entry with the day in one request', async () => {
     const page = await editPrice()
     p.reply('/jj/product/reprice/preview', { code: 200, msg: 'ok', data: plan })
-    p.reply('/jj/product/reprice', { code: 200, msg: '调价成功', data: plan })
+    p.reply('/jj/product/update', { code: 200, msg: '调价成功', data: { ...entry, price: '0.535', repricing: plan } })
     page.openPriceDayFunction()
     expect(page.priceChange.showCalendar).toBe(true)
     await page.pickPriceDayFunction(new Date(2026, 1, 15))
@@ -48,23 +48,24 @@ describe('changing a catalogue price', () => {
     expect(page.priceChange.perWorker.map((w) => [w.name, w.text])).toEqual([['张三', '2条 +￥0.2975'], ['李四', '1条 +￥0.0525']])
     await page.confirmPriceApi()
     expect(p.requests.map((r) => r.path).filter((x) => x.includes('reprice') || x.includes('update'))).toEqual([
-      '/jj/product/reprice/preview', '/jj/product/reprice', '/jj/product/update',
+      '/jj/product/reprice/preview', '/jj/product/update',
     ])
-    expect(p.sent('/jj/product/reprice')[0].data).toMatchObject({ id: 4, price: '0.535', fromDate: '2026-02-15' })
+    expect(p.sent('/jj/product/update')[0].data).toMatchObject({ id: 4, title: '拉链', price: '0.535', fromDate: '2026-02-15' })
+    expect(page.priceChange.entry).toBeNull()
     // the toast says what was done, and the cards' month money is asked for again
     expect(p.lastToast()).toBe('调价成功，已重算3条记录')
     expect(p.sent('/jj/product/figures')).toHaveLength(2)
   })
 
-  it('a refused repricing keeps the dialog open with the service\'s message and saves nothing', async () => {
+  it('a refused repricing keeps the dialog open with the service\'s message', async () => {
     const page = await editPrice()
     p.reply('/jj/product/reprice/preview', { code: 200, msg: 'ok', data: plan })
-    p.reply('/jj/product/reprice', { code: 500, msg: '只能记录或修改2026-02-01及以后的数据' })
+    p.reply('/jj/product/update', { code: 500, msg: '只能记录或修改2026-02-01及以后的数据' })
     await page.pickPriceDayFunction('2026-02-15')
     await page.confirmPriceApi()
     expect(p.modals.at(-1)).toMatchObject({ title: '提示', content: '只能记录或修改2026-02-01及以后的数据' })
     expect(page.priceChange.entry).not.toBeNull()
-    expect(p.sent('/jj/product/update')).toHaveLength(0)
+    expect(page.form.id).toBe(4)
   })
 
   it('a preview refused or not yet there cannot be confirmed; without back-dating only from now on is offered', async () => {
@@ -74,7 +75,7 @@ describe('changing a catalogue price', () => {
     expect([page.priceChange.refusal, page.priceChange.ready]).toEqual(['不能记录今天以后的日期', false])
     await page.confirmPriceApi()
     expect(p.lastToast()).toBe('请选择开始日期')
-    expect(p.sent('/jj/product/reprice')).toHaveLength(0)
+    expect(p.sent('/jj/product/update')).toHaveLength(0)
     expect(page.priceChange.canBackDate({ ...page.userInfo, todate: 0 })).toBe(false)
   })
 

@@ -53,6 +53,16 @@ describe('the personal statement', () => {
     ])
   })
 
+  it('a month confirmed with base pay counted shows its parts after base pay was switched off', async () => {
+    signIn(p, { jijian: 1, jishi: 1, isjiben: 0 })
+    p.reply('/jj/salary/tongji', ok(statement({ total: '2920', jijian: '20', jibens: '2900', jiben: '2900', baseCounted: true })))
+    const page = await openPage(StatsPage, 'pages/tongji')
+    expect(page.monthRows.slice(0, 3).map((r) => [r.label, r.value])).toEqual([['月总收入', '￥2920'], ['基本收入', '￥2900'], ['计件收入', '￥20']])
+    p.reply('/jj/salary/tongji', ok(statement({ total: '20', jijian: '20', jiben: '2900', baseCounted: false })))
+    await page.tongjiApi()
+    expect(page.monthRows.map((r) => r.label)).not.toContain('基本工资')
+  })
+
   it('shows the housing fund only above 0, and a kind switched off only when its month has money', async () => {
     signIn(p, { jijian: 1, jishi: 0, isjiben: 1 })
     p.reply('/jj/salary/tongji', ok(statement({ gongjijin: '0', total: '12.5', jishi: '12.50', istmpsalary: '1' })))
@@ -238,20 +248,21 @@ describe('the base pay of a month', () => {
     expect([page.form.kouchus, page.kouchuSum]).toEqual([[], '0'])
   })
 
-  it('adds the first save, keeps the stored id, and updates with the next; stepping to an empty month saves a new record', async () => {
+  it('adds the first save, keeps the stored id and version, and updates with the next; stepping to an empty month saves a new record', async () => {
     const page = await open({ userid: '5', date: '2026-03' }, null)
     expect(p.lastToast()).toBe('未设置当前月员工工资')
     page.form.jiben = '3000'
-    p.reply('/jj/salary/add', ok({ id: 77, salaryTime: '2026-03' }))
-    p.reply('/jj/salary/update', ok({ id: 77 }))
+    p.reply('/jj/salary/add', ok({ id: 77, salaryTime: '2026-03', version: 1 }))
+    p.reply('/jj/salary/update', ok({ id: 77, version: 2 }))
     await page.submitForm()
     expect(p.toasts.at(-1)).toEqual({ title: 'ok', icon: 'success' })
     await page.submitForm()
-    expect(p.sent('/jj/salary/update')[0].data).toMatchObject({ id: 77, userId: '5', salaryTime: '2026-03', jiben: '3000', bupei: '0' })
+    expect(p.sent('/jj/salary/update')[0].data).toMatchObject({ id: 77, userId: '5', salaryTime: '2026-03', jiben: '3000', bupei: '0', version: 1 })
     await page.getPreMonthFunction()
-    expect([page.form.id, page.form.jiben, page.form.salaryTime]).toEqual([undefined, '3000', '2026-02'])
+    expect([page.form.id, page.form.jiben, page.form.salaryTime, page.form.version]).toEqual([undefined, '3000', '2026-02', 0])
     await page.submitForm()
-    expect(p.sent('/jj/salary/add').map((r) => r.data.salaryTime)).toEqual(['2026-03', '2026-02'])
+    // a save made from no record says so: another save of the month first refuses it
+    expect(p.sent('/jj/salary/add').map((r) => [r.data.salaryTime, r.data.version])).toEqual([['2026-03', 0], ['2026-02', 0]])
   })
 
   it('keeps fields of the stored record it does not show when saving again', async () => {

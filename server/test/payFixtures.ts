@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest'
-import { makeCompany, makeMember, startApp, type TestApp } from './helpers'
-import { addEntry } from './workFixtures'
+import { startApp, type TestApp } from './helpers'
+import { makeTwoWorkerShop } from './workFixtures'
 
 export const LOCKED = '该月工资已确认，如需修改请联系管理员重新打开'
 // today is 10 March 2026: February has ended and lies inside the edit window (two months)
@@ -29,16 +29,7 @@ export function serviceRoutes(t: TestApp): Array<{ method: string; path: string 
 }
 
 /** an owner, two workers, a piece entry and a time job type */
-async function makeShop(t: TestApp) {
-  const { appid, owner } = await makeCompany(t)
-  const worker = await makeMember(t, appid, { nickname: '张三' })
-  const colleague = await makeMember(t, appid, { nickname: '李四' })
-  const zip = await addEntry(t, owner.token, appid, '/jj/product', { title: '拉链', price: '0.5' })
-  const watch = await addEntry(t, owner.token, appid, '/jj/jsproduct', { title: '值班', price: '12' })
-  // everyone has worked here since 2025, so every month of these tests is theirs to confirm
-  await t.db.updateTable('userApp').set({ jobTime: '2025-01-02 08:00:00' }).where('appid', '=', appid).execute()
-  return { appid, owner, worker, colleague, zip, watch }
-}
+const makeShop = (t: TestApp) => makeTwoWorkerShop(t, '0.5')
 
 export type Shop = Awaited<ReturnType<typeof makeShop>>
 

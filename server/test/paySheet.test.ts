@@ -55,8 +55,10 @@ forEachDatabase('the month\'s base pay sheet', (dialect) => {
     const s = await shop()
     const rows = [{ userId: s.a.personId, jiben: '100' }, { userId: s.b.personId, jiben: '200' }]
     const first = await save(s, rows, { requestId: 'sheet-0002' })
-    const again = await save(s, [{ userId: s.a.personId, jiben: '999' }], { requestId: 'sheet-0002' })
+    const again = await save(s, rows, { requestId: 'sheet-0002' })
     expect(again).toMatchObject({ code: 200, data: first.data })
+    // the same id with other content was not this sheet: refused, not answered with the first reply
+    expect((await save(s, [{ userId: s.a.personId, jiben: '999' }], { requestId: 'sheet-0002' })).msg).toBe('请求编号已用于另一条记录')
     expect((await sheet(s)).data.rows.find((r: any) => r.userid === s.a.personId).jiben).toBe('100')
     const unchanged = await save(s, [{ userId: s.a.personId, jiben: '100.00' }, { userId: s.b.personId, jiben: '250' }], { requestId: 'sheet-0003' })
     expect(unchanged.data).toEqual({ saved: 1, unchanged: 1 })

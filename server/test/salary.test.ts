@@ -60,8 +60,9 @@ forEachDatabase('statements and pay', (dialect) => {
     test('a price changed mid-month gives two true lines, and the totals are the ledger\'s to the fen', async () => {
       const s = await shop()
       await record(s, '/jj/jijian/adds', '2026-03-02', [{ id: s.hem, number: 3 }, { id: s.zip, number: 7 }])
+      // from today on: the records of today take the new price
       await t.post('/jj/product/update', { appid: s.appid, id: s.hem, title: '缝边', price: '2' }, s.owner.token)
-      await record(s, '/jj/jijian/adds', '2026-03-05', [{ id: s.hem, number: 2 }, { id: s.zip, number: 3 }])
+      await record(s, '/jj/jijian/adds', TODAY, [{ id: s.hem, number: 2 }, { id: s.zip, number: 3 }])
       // 20 minutes at 35 per hour is 11.667 per record, rounded one by one
       await record(s, '/jj/jishi/adds', '2026-03-06', [{ id: s.watch, number: 20 }, { id: s.watch, number: 20 }, { id: s.watch, number: 90 }])
       // another month and another worker stay out

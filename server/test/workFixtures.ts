@@ -22,3 +22,17 @@ export async function makeShop(t: TestApp) {
   const watch = await addEntry(t, owner.token, appid, '/jj/jsproduct', { title: '值班', price: '10' })
   return { appid, owner, worker, zip, hem, watch }
 }
+
+/**
+ * A company with two workers (张三, 李四), the product 拉链 at `zipPrice` and the job type 值班 at 12 an
+ * hour. Everyone has worked there since 2025, so every month of the tests is theirs to confirm.
+ */
+export async function makeTwoWorkerShop(t: TestApp, zipPrice: string, config?: Record<string, unknown>) {
+  const { appid, owner } = await makeCompany(t, config ? { config } : {})
+  const worker = await makeMember(t, appid, { nickname: '张三' })
+  const colleague = await makeMember(t, appid, { nickname: '李四' })
+  const zip = await addEntry(t, owner.token, appid, '/jj/product', { title: '拉链', price: zipPrice })
+  const watch = await addEntry(t, owner.token, appid, '/jj/jsproduct', { title: '值班', price: '12' })
+  await t.db.updateTable('userApp').set({ jobTime: '2025-01-02 08:00:00' }).where('appid', '=', appid).execute()
+  return { appid, owner, worker, colleague, zip, watch }
+}

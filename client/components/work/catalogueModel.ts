@@ -1,4 +1,4 @@
-import type { CatalogueItem, ProductCategory, ResponseEnvelope } from '../../../contract'
+import type { CatalogueItem, ProductCategory, RepricePlan, ResponseEnvelope } from '../../../contract'
 import { dec } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
@@ -201,27 +201,16 @@ export abstract class CataloguePage extends PageBase implements PictureField {
     this.priceChange.close()
   }
 
-  /** from an earlier day the records are repriced first (with the catalogue price), then the rest is saved */
+  /** from an earlier day the repricing travels with the rest of the entry: one save, all or nothing */
   async confirmPriceApi(): Promise<void> {
     const dialog = this.priceChange
     if (!dialog.ready) {
       this.showToast('请选择开始日期')
       return
     }
-    platform().showLoading('正在保存...')
-    let outcome: Awaited<ReturnType<typeof dialog.repriceApi>>
-    try {
-      outcome = await dialog.repriceApi(this.kind.paths)
-    } finally {
-      platform().hideLoading()
-    }
-    if ('refusal' in outcome) {
-      await this.showModal(outcome.refusal, '提示', false)
-      return
-    }
-    dialog.close()
-    this.editedPrice = String(this.form.price)
-    await this.saveForm(outcome.done)
+    const saved = await this.saveForm(dialog.saveFields(), (data) => dialog.doneMessage(data))
+    // a refusal keeps the dialog, with the service's message over it
+    if (saved) dialog.close()
   }
 
   async pricesApi(action: Partial<Action>): Promise<void> {
@@ -235,30 +224,36 @@ export abstract class CataloguePage extends PageBase implements PictureField {
     this.priceChange.closeHistory()
   }
 
-  /** `done`: what the toast says an update did (a repricing says what it recalculated) */
-  private async saveForm(done = '更新成功'): Promise<void> {
+  /**
+   * Saves the form (with `extra` fields); `done` gives what the toast says an update did (a repricing
+   * says what it recalculated). False when the service refused it, with its message shown.
+   */
+  private async saveForm(extra: Record<string, unknown> = {},
+    done: (saved: { repricing?: RepricePlan } | undefined) => string = () => '更新成功'): Promise<boolean> {
     const isUpdate = !!this.form.id
     platform().showLoading('正在保存...')
-    let reply: ResponseEnvelope
+    let reply: ResponseEnvelope<{ repricing?: RepricePlan }>
     try {
-      reply = await ApiClient.post(isUpdate ? this.kind.paths.update : this.kind.paths.add, { ...this.form })
+      reply = await ApiClient.post(isUpdate ? this.kind.paths.update : this.kind.paths.add, { ...this.form, ...extra })
     } finally {
       platform().hideLoading()
     }
     if (reply.code !== 200) {
       await this.showModal(reply.msg, '提示', false)
-      return
+      return false
     }
     void this.listApi({ refresh: 1, title_like: this.title })
     // the cards' month money follows a repricing (or a deletion) without a reload
     void this.monthFiguresApi()
     if (isUpdate) {
-      this.showToast(done)
+      this.showToast(done(reply.data))
       void this.navigateTo({ type: 'closemodal', id: 'modal' })
       this.resetForm()
-      return
+      return true
     }
     if (!(await this.showModal('是否继续新增'))) void this.navigateTo({ type: 'closemodal', id: 'modal' })
     this.resetForm()
+    return true
   }
+
 }

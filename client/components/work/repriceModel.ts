@@ -7,7 +7,6 @@ import { editWindowStart } from './company'
 /** The price-change paths of one catalogue. */
 export interface PricePaths {
   preview: string
-  reprice: string
   prices: string
 }
 
@@ -33,7 +32,7 @@ export function repricedMessage(plan: RepricePlan | undefined): string {
 /**
  * The dialog that asks from which day a changed price applies: from now on (records keep the price
  * they were entered with), or from an earlier day inside the edit window, after a preview of what it
- * changes. The catalogue screen saves the other fields itself.
+ * changes. The catalogue screen saves the price, from the day chosen, with the other fields.
  */
 export class PriceChangeDialog {
   /** the entry whose price changes; null when the dialog is closed */
@@ -112,15 +111,14 @@ export class PriceChangeDialog {
     return this.mode === 'now' || (!!this.plan && this.plan.fromDate === this.fromDate)
   }
 
-  /**
-   * Reprices the records from the chosen day (with the catalogue price): what it did, in words for the
-   * toast, or the service's refusal. From now on nothing is repriced.
-   */
-  async repriceApi(paths: PricePaths): Promise<{ refusal: string } | { done: string }> {
-    if (!this.entry || this.mode !== 'from') return { done: '更新成功，新单价从现在起生效' }
-    const reply = await ApiClient.post<RepricePlan>(paths.reprice, { id: this.entry.id, price: this.entry.price, fromDate: this.fromDate })
-    if (reply.code !== 200) return { refusal: reply.msg || '调价失败' }
-    return { done: repricedMessage(reply.data) }
+  /** what the save of the entry carries for its price: from an earlier day, that day */
+  saveFields(): Record<string, unknown> {
+    return this.entry && this.mode === 'from' ? { fromDate: this.fromDate } : {}
+  }
+
+  /** what the toast says the save did: from now on, or what the repricing saved with it recalculated */
+  doneMessage(saved: { repricing?: RepricePlan } | undefined): string {
+    return this.mode === 'from' ? repricedMessage(saved?.repricing) : '更新成功，新单价从现在起生效'
   }
 
   async pricesApi(paths: PricePaths, id: number, title: string): Promise<string | null> {

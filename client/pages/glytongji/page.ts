@@ -111,6 +111,11 @@ export default class AdminStatsPage extends MonthPage {
     return `已确认 ${this.tongji.data?.confirmed ?? 0}/${this.tongji.data?.needed ?? this.rows.length} 人`
   }
 
+  /** a row's base-pay parts show while base pay is on, and in a month confirmed with them counted */
+  showsBase(row: CompanyRow): boolean {
+    return isOn(this.userInfo.isjiben) || row.baseCounted === true
+  }
+
   /** a detail line of a kind shows while its switch is on, or when the row has money of it */
   showsKind(row: CompanyRow, kind: 'jijian' | 'jishi'): boolean {
     return isOn(this.userInfo[kind]) || !dec(row[kind]).isZero()

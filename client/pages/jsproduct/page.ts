@@ -4,7 +4,7 @@ import { CataloguePage, type CatalogueForm, type CatalogueKind } from '../../com
 const jobTypes: CatalogueKind = {
   paths: {
     list: '/jj/jsproduct/list', add: '/jj/jsproduct/add', update: '/jj/jsproduct/update', del: '/jj/jsproduct/del',
-    preview: '/jj/jsproduct/reprice/preview', reprice: '/jj/jsproduct/reprice', prices: '/jj/jsproduct/prices',
+    preview: '/jj/jsproduct/reprice/preview', prices: '/jj/jsproduct/prices',
   },
   hasCategories: false,
   sortAfterPictures: true,

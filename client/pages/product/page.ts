@@ -3,7 +3,7 @@ import { CataloguePage, type CatalogueForm, type CatalogueKind } from '../../com
 const products: CatalogueKind = {
   paths: {
     list: '/jj/product/list', add: '/jj/product/add', update: '/jj/product/update', del: '/jj/product/del',
-    preview: '/jj/product/reprice/preview', reprice: '/jj/product/reprice', prices: '/jj/product/prices',
+    preview: '/jj/product/reprice/preview', prices: '/jj/product/prices',
   },
   hasCategories: true,
   texts: {

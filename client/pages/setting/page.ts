@@ -4,6 +4,7 @@ import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import { ApiClient } from '../../common/ApiClient'
 import { SessionStore } from '../../common/SessionStore'
+import { refreshSignedInUser } from '../../common/sessionRefresh'
 
 /** What a company without a configuration starts with: base pay off, two months of pay. */
 const NEW_COMPANY_CONFIG: AppConfig = { jijian: 1, jishi: 1, todate: 1, tohistory: 1 }
@@ -28,16 +29,25 @@ export default class CompanySettingsPage extends PageBase {
   form: AppConfig & Record<string, unknown> = {}
   readonly switchRows = SWITCH_ROWS
   readonly weekRow = WEEK_ROW
+  /** the company's version the form was filled from; the save sends it back */
+  loadedVersion: number | undefined = undefined
 
-  init(): void {
+  /** the form shows the switches the service stores now, not the copy kept at sign-in */
+  async init(): Promise<void> {
     this.initFunction()
     this.initResetform('form')
+    const filled = JSON.stringify(this.form)
+    await refreshSignedInUser()
+    // a form already changed keeps its changes and the version it was filled from: saved over a
+    // newer version it is refused instead of undoing it
+    if (JSON.stringify(this.form) === filled) this.initFunction()
   }
 
   initFunction(): void {
     const stored = this.userInfo.app?.config
     const has = !!stored && typeof stored === 'object' && Object.keys(stored).length > 0
     this.form = JSON.parse(JSON.stringify(has ? stored : NEW_COMPANY_CONFIG))
+    this.loadedVersion = this.userInfo.app?.version
   }
 
   /** present and neither 0 nor empty */
@@ -69,14 +79,20 @@ export default class CompanySettingsPage extends PageBase {
 
   async updateApi(action?: Action): Promise<void> {
     const id = action?.id ?? this.userInfo.app?.id
-    const r = await ApiClient.post<SavedCompanyConfig>('/apps/userApp/updateConfig', { id, config: JSON.stringify(this.form) })
+    const r = await ApiClient.post<SavedCompanyConfig>('/apps/userApp/updateConfig', { id, config: JSON.stringify(this.form), version: this.loadedVersion })
+    // refused (another phone saved meanwhile: "数据已被修改，请刷新后重试"): said in a notice, as the
+    // other edit screens do, and the form keeps what was chosen
     if (r.code !== 200) {
-      this.showToast(r.msg)
+      await this.showModal(r.msg, '提示', false)
       return
     }
     const user = this.userInfo
     const saved = { ...this.form }
-    if (user.app) user.app.config = saved as AppConfig
+    this.loadedVersion = r.data?.version
+    if (user.app) {
+      user.app.config = saved as AppConfig
+      user.app.version = this.loadedVersion
+    }
     Object.assign(user, saved)
     // the service derives the editable months from the saved count
     const editMonth = r.data?.editMonth

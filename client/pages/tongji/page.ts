@@ -108,7 +108,8 @@ export default class StatsPage extends EmployeeStepsPage {
   get monthRows(): MonthRow[] {
     const u = this.userInfo
     const piece = switchOn(u, 'jijian')
-    const base = switchOn(u, 'isjiben')
+    // a month confirmed with base pay counted keeps showing it, whatever the switch says now
+    const base = switchOn(u, 'isjiben') || this.tongji.data?.baseCounted === true
     const row = (label: string, key: SalaryKey, extra: Partial<MonthRow> = {}): MonthRow => ({ label, value: this[key], ...extra })
     // a kind switched off after its records were made still counts in the total, so it still shows
     const hasMoney = (key: 'jijian' | 'jishi') => !dec(this.tongji.data?.[key]).isZero()

@@ -6,6 +6,7 @@ import { hubTabs } from '../../components/mainTabs'
 import { ApiClient } from '../../common/ApiClient'
 import { SessionStore } from '../../common/SessionStore'
 import { signOut } from '../../common/signOut'
+import { refreshSignedInUser } from '../../common/sessionRefresh'
 import type { LinkRow } from '../../components/admin/links'
 
 /** The personal hub: who is signed in, the links their rights allow, renaming and closing the company, sign-out. */
@@ -24,6 +25,11 @@ export default class MyPage extends PageBase {
   init(): void {
     this.initResetform1()
     this.initResetform('form')
+  }
+
+  /** the account as the service stores it, not the copy kept at sign-in */
+  async initShow(): Promise<void> {
+    await refreshSignedInUser()
   }
 
   get isOwner(): boolean {

@@ -51,11 +51,11 @@ function bearer(request: FastifyRequest): string | null {
 // session, membership and company columns travel aliased (prefix__column) beside the person's in the guard's one query
 const MEMBERSHIP_COLUMNS = [
   'id', 'appid', 'userid', 'status', 'isadmin', 'isadmins', 'nickname', 'usertype', 'dataright', 'role',
-  'deptId', 'postId', 'remark', 'jobTime', 'leaveTime', 'createTime', 'updateTime',
+  'deptId', 'postId', 'remark', 'jobTime', 'leaveTime', 'createTime', 'updateTime', 'version',
 ] as const satisfies readonly (keyof Membership)[]
 const APP_COLUMNS = [
   'id', 'title', 'status', 'userid', 'config', 'appcode', 'isscan', 'region', 'regionLabel', 'address',
-  'isjxs', 'jxsappcode', 'jxsappid', 'trial', 'trialIp', 'createTime', 'updateTime', 'deleteTime',
+  'isjxs', 'jxsappcode', 'jxsappid', 'trial', 'trialIp', 'createTime', 'updateTime', 'deleteTime', 'version',
 ] as const satisfies readonly (keyof App)[]
 // a column added to either table must be added above, or the guard would hand out partial rows
 type Complete<T, L extends readonly unknown[]> = Exclude<keyof T, L[number]> extends never ? true : never

@@ -55,6 +55,8 @@ export interface AppTable {
   createTime: string
   updateTime: string
   deleteTime: string | null
+  /** counts the saves, so a save made from an older copy is refused */
+  version: ColumnType<number, number | undefined, number>
 }
 
 export interface UserAppTable {
@@ -77,6 +79,8 @@ export interface UserAppTable {
   leaveTime: string | null
   createTime: string
   updateTime: string
+  /** counts the saves, so a save made from an older copy is refused */
+  version: ColumnType<number, number | undefined, number>
 }
 
 export interface SessionTable {
@@ -142,6 +146,10 @@ export interface ProductTable {
   deleted: number
   createTime: string
   updateTime: string
+  /** counts the saves, so a save made from an older copy is refused */
+  version: ColumnType<number, number | undefined, number>
+  /** the day from which the current price applies (the latest price change's); '' when it always did */
+  priceFrom: ColumnType<string, string | undefined, string>
 }
 
 export interface CateTable {
@@ -223,6 +231,8 @@ export interface ClientRequestTable {
   /** when the entry was made on the phone, as the phone said */
   enteredAt: string
   createTime: string
+  /** sha-256 of the first body, so the same id with other content is refused; '' for ids kept before */
+  bodyHash: ColumnType<string, string | undefined, string>
 }
 
 export interface NewsTable {
@@ -397,6 +407,8 @@ export interface SalaryTable {
   updateBy: number
   createTime: string
   updateTime: string
+  /** counts the saves, so a save made from an older copy is refused */
+  version: ColumnType<number, number | undefined, number>
 }
 
 /** What a signed-in person sent from the feedback screen; read by the operator's command. */

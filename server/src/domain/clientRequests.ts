@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { Ctx, MemberContext } from '../context'
 import { inTransaction } from '../db/transaction'
 import { refuse } from './errors'
@@ -22,32 +23,53 @@ export interface RequestKey {
   enteredAt?: string
 }
 
+/** the same id sent with other content: the phone must learn that this entry was not stored */
+export const REQUEST_ID_REUSED_MESSAGE = '请求编号已用于另一条记录'
+
 let lastPurge = 0
+
+/** JSON with its keys in one order, so the same content always reads the same */
+function canonical(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`
+  if (v && typeof v === 'object') {
+    return `{${Object.keys(v).sort().map((k) => `${JSON.stringify(k)}:${canonical((v as Record<string, unknown>)[k])}`).join(',')}}`
+  }
+  return JSON.stringify(v) ?? 'null'
+}
+
+/** what a retry must repeat: the body without the id itself and the phone's note of when it was made */
+export function bodyHashOf(body: RequestKey): string {
+  const { requestId: _id, enteredAt: _at, ...content } = body as RequestKey & Record<string, unknown>
+  return createHash('sha256').update(canonical(content)).digest('hex')
+}
 
 /**
  * Does `work` once per person, company and request id. The id is claimed by an insert on a unique
  * key in the same transaction as the work, and the reply is stored with it: a retry, in sequence or
  * at the same moment, gets the first reply again and records nothing. A refused entry leaves no
- * claim, so its retry is judged anew. Without an id the work simply runs.
+ * claim, so its retry is judged anew. The same id with other content is refused: answering it with the
+ * first reply would tell the phone its other entry was stored. Without an id the work simply runs.
  */
 export async function oncePerRequest<T>(ctx: Ctx, m: MemberContext, path: string, key: RequestKey,
   work: (ctx: Ctx) => Promise<KeptReply<T>>): Promise<KeptReply<T>> {
   if (!key.requestId) return work(ctx)
   const requestId = key.requestId
+  const bodyHash = bodyHashOf(key)
   purgeNowAndThen(ctx)
   return inTransaction(ctx, async (tx) => {
     const claimed = await tx.db.insertInto('clientRequest')
       .values({
-        personId: m.person.id, appid: m.appid, requestId, path, reply: null,
+        personId: m.person.id, appid: m.appid, requestId, path, reply: null, bodyHash,
         enteredAt: key.enteredAt ?? '', createTime: tx.clock.stamp(),
       })
       .onConflict((oc) => oc.columns(['personId', 'appid', 'requestId']).doNothing())
       .returning('id').executeTakeFirst()
     if (!claimed) {
-      const first = await tx.db.selectFrom('clientRequest').select(['path', 'reply'])
+      const first = await tx.db.selectFrom('clientRequest').select(['path', 'reply', 'bodyHash'])
         .where('personId', '=', m.person.id).where('appid', '=', m.appid).where('requestId', '=', requestId)
         .executeTakeFirst()
-      if (!first?.reply || first.path !== path) throw refuse('该记录已提交，请刷新后查看')
+      if (first && (first.path !== path || (first.bodyHash !== '' && first.bodyHash !== bodyHash))) throw refuse(REQUEST_ID_REUSED_MESSAGE)
+      if (!first?.reply) throw refuse('该记录已提交，请刷新后查看')
       return JSON.parse(first.reply) as KeptReply<T>
     }
     const entered = Date.parse(key.enteredAt ?? '')

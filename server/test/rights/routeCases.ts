@@ -398,6 +398,7 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
 
   }),
   ...as('member', {
+    'POST /apps/user/info': {},
     'POST /apps/dept/all': {},
     'POST /apps/post/all': {},
     'POST /jj/cate/all': {},

@@ -151,8 +151,9 @@ export default class BaseSalaryPage extends EmployeeStepsPage {
     } else {
       // the values shown stay, as a new record of this employee and month; a month that cannot be
       // saved shows nothing rather than another month's figures as if they were its own
-      const { id: _dropped, ...kept } = this.form
-      this.form = { ...(this.hideEdit ? emptyForm() : kept), salaryTime: month, userId: userid }
+      // version 0: the save was made from no record, and is refused should another save come first
+      const { id: _dropped, version: _loaded, ...kept } = this.form
+      this.form = { ...(this.hideEdit ? emptyForm() : kept), salaryTime: month, userId: userid, version: 0 }
       if (reply.code !== 200) this.showToast(reply.msg || '工资加载失败')
       else this.showToast(this.hideEdit ? `未设置，只能编辑最近${this.editMonths}个周期月数据` : '未设置当前月员工工资')
     }
@@ -253,7 +254,10 @@ export default class BaseSalaryPage extends EmployeeStepsPage {
       return
     }
     this.showToast(reply.msg || '保存成功', 'success')
-    // the stored record's id, so the next save updates it instead of adding another
-    if (reply.data?.id && month === this.date) this.form.id = reply.data.id
+    // the stored record's id and version, so the next save updates it instead of adding another
+    if (reply.data?.id && month === this.date) {
+      this.form.id = reply.data.id
+      this.form.version = reply.data.version
+    }
   }
 }

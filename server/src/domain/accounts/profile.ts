@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { PASSWORD_MIN_LENGTH } from '../../../../contract'
 import type { Ctx } from '../../context'
 import { hashPassword } from '../../auth/passwords'
@@ -29,6 +30,8 @@ export async function updateProfile(ctx: Ctx, personId: number, token: string, c
   }
   await inTransaction(ctx, async ({ db }) => {
     await db.updateTable('person').set(fields).where('id', '=', personId).execute()
+    // an administrator's employee dialog shows the name and picture too: one opened before this save is refused
+    await db.updateTable('userApp').set({ version: sql<number>`${sql.ref('version')} + 1` }).where('userid', '=', personId).execute()
     if (fields.passwordHash) await endOtherSessions(db, personId, token)
   })
   return { id: personId, nickname, avatar }

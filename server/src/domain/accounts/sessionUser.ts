@@ -10,7 +10,7 @@ function appRecord(app: App): AppRecord {
   return {
     id: app.id, title: app.title, status: app.status, userid: app.userid, config: readConfig(app.config),
     appcode: app.appcode, isscan: app.isscan, region: app.region, regionLabel: app.regionLabel,
-    address: app.address, isjxs: app.isjxs, jxsappcode: app.jxsappcode, jxsappid: app.jxsappid,
+    address: app.address, isjxs: app.isjxs, jxsappcode: app.jxsappcode, jxsappid: app.jxsappid, version: app.version,
     createTime: app.createTime, updateTime: app.updateTime, deleteTime: app.deleteTime,
   }
 }

@@ -4,7 +4,9 @@ import type { DB } from '../../db/connect'
 import { refuse } from '../errors'
 import { verifyPassword } from '../../auth/passwords'
 import { readConfig } from '../company/config'
+import { isPostgres } from '../../db/migrationKit'
 import { inTransaction } from '../../db/transaction'
+import { assertLoadedVersion } from '../versions'
 
 // as long as registration allows, so a registered name can always be saved again
 const TITLE_MAX = 60
@@ -70,12 +72,22 @@ function mergeConfig(stored: string, incoming: unknown): AppConfig {
   return out
 }
 
-/** Saves the caller's company's switches; the service's own checks follow them from the next request. */
-export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown): Promise<SavedCompanyConfig> {
-  const config = mergeConfig(m.app.config, incoming)
-  const text = JSON.stringify(config)
-  await inTransaction(ctx, ({ db }) => db.updateTable('app').set({ config: text, updateTime: ctx.clock.stamp() }).where('id', '=', m.appid).execute())
-  return { ...config, editMonth: readConfig(text).editMonth }
+/**
+ * Saves the caller's company's switches over the stored ones (read in the same transaction, so two
+ * saves of different switches both hold); the service's own checks follow them from the next request.
+ */
+export async function saveConfig(ctx: Ctx, m: MemberContext, incoming: unknown, loadedVersion?: number): Promise<SavedCompanyConfig> {
+  return inTransaction(ctx, async ({ db: trx, clock }) => {
+    let query = trx.selectFrom('app').select(['config', 'version']).where('id', '=', m.appid)
+    if (isPostgres(trx)) query = query.forUpdate()
+    const stored = await query.executeTakeFirstOrThrow()
+    assertLoadedVersion(stored.version, loadedVersion)
+    const config = mergeConfig(stored.config, incoming)
+    const text = JSON.stringify(config)
+    const version = stored.version + 1
+    await trx.updateTable('app').set({ config: text, updateTime: clock.stamp(), version }).where('id', '=', m.appid).execute()
+    return { ...config, editMonth: readConfig(text).editMonth, version }
+  })
 }
 
 // ---- closing ----

@@ -10,6 +10,7 @@ import { endOtherSessions } from '../../auth/sessions'
 import { isRealDate } from '../clock'
 import { isPictureAddress } from '../content/uploads'
 import { insertPerson, isUniqueViolation } from '../accounts/registration'
+import { assertLoadedVersion, STALE_SAVE_MESSAGE } from '../versions'
 import { inTransaction } from '../../db/transaction'
 import { companyMembers, knownName } from '../company/members'
 
@@ -44,7 +45,7 @@ function toRecord(row: Row, forAdmin: boolean, company: { id: number; userid: nu
     idcard: forAdmin ? row.idcard : '',
     freeuser: row.freeuser === TEMPORARY ? '1' : '0',
     jobTime: row.jobTime, leaveTime: row.leaveTime, deptId: row.deptId, postId: row.postId,
-    remark: row.remark,
+    remark: row.remark, version: row.version,
     ...(forAdmin ? { ownAccount: keptByCompany(row.createdByAppid, row, company, Number(row.inOtherCompanies)) } : {}),
     createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
   }
@@ -228,9 +229,10 @@ function keptByCompany(createdByAppid: number | null, row: Membership, company: 
  * only for an account of this company alone: every other company of the person reads the same record.
  * Sent unchanged, those fields are no refusal, since the dialog sends the whole record back.
  */
-export async function updateEmployee(ctx: Ctx, m: MemberContext, id: number, f: EmployeeFields): Promise<void> {
+export async function updateEmployee(ctx: Ctx, m: MemberContext, id: number, f: EmployeeFields, loadedVersion?: number): Promise<void> {
   await checkUnits(ctx, m.appid, f)
   const { row, person } = await findEmployee(ctx, m, 'id', id)
+  assertLoadedVersion(row.version, loadedVersion)
   const wasTemporary = person.freeuser === TEMPORARY
   if (!wasTemporary && f.temporary) throw refuse('正式员工不能改为临时工')
   const phoneChanges = !f.temporary && f.phone !== (person.phone ?? '')
@@ -249,9 +251,11 @@ export async function updateEmployee(ctx: Ctx, m: MemberContext, id: number, f: 
   const now = ctx.clock.stamp()
   try {
     await inTransaction(ctx, async ({ db: trx }) => {
-      await trx.updateTable('userApp').set({
-        nickname: f.nickname, deptId: f.deptId, postId: f.postId, updateTime: now,
-      }).where('id', '=', row.id).execute()
+      // the version read above must still be the stored one: another save meanwhile refuses this one
+      const saved = await trx.updateTable('userApp').set({
+        nickname: f.nickname, deptId: f.deptId, postId: f.postId, updateTime: now, version: row.version + 1,
+      }).where('id', '=', row.id).where('version', '=', row.version).executeTakeFirst()
+      if (Number(saved.numUpdatedRows) === 0) throw refuse(STALE_SAVE_MESSAGE)
       if (!own) return
       await trx.updateTable('person').set({
         avatar: f.avatar, gender: f.gender, birthday: f.birthday, idcard: f.idcard, nickname: f.nickname, updateTime: now,

@@ -1,4 +1,4 @@
-import type { CompanyConfirmations, ConfirmationStatus, ConfirmedFigures, MonthConfirmation } from '../../../../contract'
+import type { CompanyConfirmations, ConfirmationStatus, ConfirmedFigures, MonthConfirmation, Statement } from '../../../../contract'
 import { dec } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
@@ -14,8 +14,11 @@ import { companyMembers, knownName } from '../company/members'
 const CONFIRMED = 'confirmed'
 const REOPENED = 'reopened'
 const MAX_REASON = 200
-/** the parts of a statement a confirmation keeps */
-const FIGURE_KEYS = ['total', 'jijian', 'jishi', 'jibens', 'jiben', 'shebaos', 'bupei', 'kouchu'] as const
+/**
+ * the parts of a statement that come from records (work records and the salary record): the total
+ * also follows the base-pay switch, so a switch turned since tells no difference
+ */
+const RECORD_FIGURE_KEYS = ['jijian', 'jishi', 'jibens', 'jiben', 'shebaos', 'bupei', 'kouchu'] as const
 
 /** "YYYY-MM" of a real month, or a refusal */
 export function readMonth(raw: unknown): string {
@@ -96,8 +99,35 @@ export function figuresOf(s: ConfirmedFigures): ConfirmedFigures {
   return { total, jijian, jishi, jibens, jiben, shebaos, bupei, kouchu }
 }
 
-function sameFigures(confirmed: ConfirmedFigures, current: ConfirmedFigures): boolean {
-  return FIGURE_KEYS.every((k) => dec(confirmed[k]).equals(dec(current[k])))
+function sameRecords(confirmed: ConfirmedFigures, current: ConfirmedFigures): boolean {
+  return RECORD_FIGURE_KEYS.every((k) => dec(confirmed[k]).equals(dec(current[k])))
+}
+
+/** whether a confirmed total counted the base pay (it does while base pay is on) */
+export function baseCountedIn(f: ConfirmedFigures): boolean {
+  return !dec(f.jibens).isZero() && dec(f.total).equals(dec(f.jijian).plus(dec(f.jishi)).plus(dec(f.jibens)))
+}
+
+/** a statement showing the figures its worker confirmed */
+function showConfirmed<S extends Statement>(s: S, figures: ConfirmedFigures): S {
+  return { ...s, ...figuresOf(figures), baseCounted: baseCountedIn(figures) }
+}
+
+/**
+ * Statements of a month (one person's or the company's, on the screen or in a file) with the figures
+ * each worker confirmed in place of today's: switches turned since change nothing of a confirmed
+ * month. Only for the whole month; a statement of some of its days keeps its own figures.
+ */
+export async function asConfirmed<S extends Statement>(ctx: Ctx, appid: number, rows: S[], period: Period): Promise<S[]> {
+  const whole = monthDays(period.month)
+  if (rows.length === 0 || period.from !== whole.from || period.to !== whole.to) return rows
+  const confirmed = await ctx.db.selectFrom('monthConfirmation').select(['userid', 'figures'])
+    .where('appid', '=', appid).where('month', '=', period.month).where('status', '=', CONFIRMED).execute()
+  const figures = new Map(confirmed.map((r) => [r.userid, parseFigures(r.figures)]))
+  return rows.map((s) => {
+    const f = figures.get(s.userid)
+    return f ? showConfirmed(s, f) : s
+  })
 }
 
 /** The states of every worker of the month who ever confirmed it, in one query. */
@@ -134,7 +164,7 @@ export async function confirmationOf(ctx: Ctx, app: { id: number; config: string
   const figures = row ? parseFigures(row.figures) : null
   const status: ConfirmationStatus = !row ? 'none' : row.status === CONFIRMED ? 'confirmed' : 'reopened'
   const differs = status === 'confirmed' && figures !== null
-    && !sameFigures(figures, current ?? await monthFigures(ctx, ctx.db, app, userid, month))
+    && !sameRecords(figures, current ?? await monthFigures(ctx, ctx.db, app, userid, month))
   return {
     month, userid, status, ended: monthEnded(month, ctx.clock.today()),
     figures, confirmTime: row?.confirmTime ?? null,
@@ -232,13 +262,13 @@ export function confirmedCount(states: ConfirmationStatus[]): { confirmed: numbe
  * A statement with its month's confirmation. A confirmed month shows the figures the worker confirmed;
  * should the records say otherwise (only a repair by hand can do that), `differs` tells.
  */
-export async function withConfirmation<S extends ConfirmedFigures & { userid: number }>(ctx: Ctx, app: { id: number; config: string; userid: number },
+export async function withConfirmation<S extends Statement>(ctx: Ctx, app: { id: number; config: string; userid: number },
   statement: S, period: Period): Promise<S & { confirmation: MonthConfirmation }> {
   // the confirmed figures are the whole month's: a statement of some of its days keeps its own
   const whole = monthDays(period.month)
   const wholeMonth = period.from === whole.from && period.to === whole.to
   const confirmation = await confirmationOf(ctx, app, statement.userid, period.month, wholeMonth ? figuresOf(statement) : undefined)
   const shown = wholeMonth && confirmation.status === 'confirmed' && confirmation.figures
-    ? { ...statement, ...figuresOf(confirmation.figures) } : statement
+    ? showConfirmed(statement, confirmation.figures) : statement
   return { ...shown, confirmation }
 }

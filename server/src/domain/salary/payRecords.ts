@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { SalaryRecord } from '../../../../contract'
 import { show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
@@ -10,6 +11,7 @@ import { writeOpenMonths } from '../work/monthLock'
 import type { Trx } from '../../db/transaction'
 import { AMOUNT_FIELDS, itemsTotal, readAmount, readItems } from './amounts'
 import { assertPayMonthEditable, isMonth } from './period'
+import { assertLoadedVersion, readLoadedVersion } from '../versions'
 
 /** A stored record as the screens read it: amounts in shortest form, the item lists as JSON text. */
 export function toSalaryRecord(row: SalaryRow): SalaryRecord {
@@ -17,7 +19,7 @@ export function toSalaryRecord(row: SalaryRow): SalaryRecord {
   return {
     id: row.id, appid: row.appid, userId: row.userId, salaryTime: row.salaryTime, ...amounts,
     bupei: show(row.bupei), bupeis: row.bupeis, kouchu: show(row.kouchu), kouchus: row.kouchus,
-    remark: row.remark, createTime: row.createTime, updateTime: row.updateTime,
+    remark: row.remark, version: row.version, createTime: row.createTime, updateTime: row.updateTime,
   }
 }
 
@@ -61,8 +63,8 @@ export interface PaySave {
 /**
  * Stores first saves and later saves alike. The unique key on (company, employee, month) makes a
  * second add, or two racing ones, land on the one record: the later values win, as a second "保存"
- * would have them. Each save keeps the record before and after it in the history. The caller holds
- * the months open (`writeOpenMonths`).
+ * would have them. Each save counts up the record's version and keeps the record before and after it
+ * in the history. The caller holds the months open (`writeOpenMonths`).
  */
 export async function storePayRecords(trx: Trx, m: MemberContext, now: string, saves: PaySave[]): Promise<SalaryRow[]> {
   const stored: SalaryRow[] = []
@@ -70,10 +72,10 @@ export async function storePayRecords(trx: Trx, m: MemberContext, now: string, s
     stored.push(await trx.insertInto('salary')
       .values({
         appid: m.appid, userId: save.userid, salaryTime: save.month, ...save.fields,
-        createBy: m.person.id, updateBy: m.person.id, createTime: now, updateTime: now,
+        createBy: m.person.id, updateBy: m.person.id, createTime: now, updateTime: now, version: 1,
       })
       .onConflict((oc) => oc.columns(['appid', 'userId', 'salaryTime'])
-        .doUpdateSet({ ...save.fields, updateBy: m.person.id, updateTime: now }))
+        .doUpdateSet({ ...save.fields, updateBy: m.person.id, updateTime: now, version: sql<number>`${sql.ref('salary.version')} + 1` }))
       .returningAll().executeTakeFirstOrThrow())
   }
   await writeHistory(trx, m.appid, actorOf(m), now, stored.map((after, i) => ({
@@ -90,10 +92,14 @@ export async function addPayRecord(ctx: Ctx, m: MemberContext, body: SalaryRecor
   assertPayMonthEditable(ctx, m, month)
   const who = await readableWorker(ctx, m, { userid: body.userId })
   const fields = readPayFields(body)
+  const loaded = readLoadedVersion(body.version)
   const now = ctx.clock.stamp()
+  // the month is held: saves of one employee's month are taken one after the other
   return writeOpenMonths(ctx, m.appid, [{ userid: who.userid, month }], async (trx) => {
     const before = await trx.selectFrom('salary').selectAll()
       .where('appid', '=', m.appid).where('userId', '=', who.userid).where('salaryTime', '=', month).executeTakeFirst()
+    // a screen that loaded no record sends version 0: another save first refuses it
+    assertLoadedVersion(before?.version ?? 0, loaded)
     const [row] = await storePayRecords(trx, m, now, [{ userid: who.userid, month, fields, before }])
     return toSalaryRecord(row)
   })
@@ -107,9 +113,11 @@ export async function updatePayRecord(ctx: Ctx, m: MemberContext, body: SalaryRe
   if (!row) throw refuse('工资记录不存在或已删除')
   assertPayMonthEditable(ctx, m, row.salaryTime)
   const fields = readPayFields(body)
+  const loaded = readLoadedVersion(body.version)
   const now = ctx.clock.stamp()
   return writeOpenMonths(ctx, m.appid, [{ userid: row.userId, month: row.salaryTime }], async (trx) => {
     const before = await trx.selectFrom('salary').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()
+    assertLoadedVersion(before.version, loaded)
     const [updated] = await storePayRecords(trx, m, now, [{ userid: row.userId, month: row.salaryTime, fields, before }])
     return toSalaryRecord(updated)
   })

@@ -104,6 +104,7 @@ function buildStatement(person: StatementPerson, lines: LineRow[], pay: SalaryRo
     jijianTotal: text(jijian), jishiTotal: text(jishi),
     jijians, jishis,
     istmpsalary: baseOn && !pay ? '1' : '0',
+    baseCounted: baseOn,
   }
 }
 

@@ -3,7 +3,8 @@ import type { CatalogueItem, CatalogueListBody, CatalogueSaveBody, ProductCatego
 import { dec, show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Product } from '../../db/schema'
-import { inTransaction } from '../../db/transaction'
+import { isPostgres } from '../../db/migrationKit'
+import { inTransaction, type TxCtx } from '../../db/transaction'
 import { refuse } from '../errors'
 import { isPictureAddress } from '../content/uploads'
 import { isStorableId } from '../../db/ids'
@@ -11,6 +12,7 @@ import { parseListQuery, runList, type ListQuery, type ListSpec } from '../../db
 import { readPrice, type KindRules } from './kinds'
 import { firstOfMonthBefore } from '../clock'
 import { notePrice } from './prices'
+import { assertLoadedVersion, readLoadedVersion } from '../versions'
 
 const MAX_PICTURES = 9
 const MAX_TITLE = 50
@@ -24,7 +26,7 @@ const LIST_SPEC: ListSpec = {
 function toCatalogueItem(row: Product): CatalogueItem & { cateId: number | null; deleteTime: null } {
   return {
     id: row.id, appid: row.appid, title: row.title, price: show(row.price), sortnum: row.sortnum,
-    cateId: row.cateId, img: row.img, remark: row.remark,
+    cateId: row.cateId, img: row.img, remark: row.remark, version: row.version,
     createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
   }
 }
@@ -69,16 +71,39 @@ export async function recentCatalogue(ctx: Ctx, m: MemberContext, rules: KindRul
   return { rows: (rows as Product[]).map(toCatalogueItem), total }
 }
 
+/**
+ * How a read inside a transaction holds the entries it reads: 'share' while records are stored with
+ * their price, 'update' while the price changes, so the two are taken one after the other and none
+ * stores a price that has just been replaced. On PostgreSQL a lock per entry in the lock table (shared
+ * by any number of savers; locking the rows themselves would rewrite a busy entry's row for each of
+ * them); SQLite writes one transaction at a time already.
+ */
+export type EntryHold = 'share' | 'update'
+
+// the first half of an entry's lock key: company ids (the first half of the day-limit locks) are positive
+const ENTRY_LOCKS = -1
+
+async function holdEntries(ctx: Ctx, ids: number[], hold: EntryHold | undefined): Promise<void> {
+  if (!hold || !isPostgres(ctx.db) || ids.length === 0) return
+  if (!ctx.db.isTransaction) throw new Error('catalogue entries are held inside a transaction only')
+  // in one order, so two transactions holding several entries never wait on each other in a circle
+  const sorted = [...new Set(ids)].sort((a, b) => a - b)
+  const lock = sql.raw(hold === 'share' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock')
+  await sql`select ${lock}(${ENTRY_LOCKS}, id) from (select unnest(${sorted}::int4[]) as id order by id) as held`.execute(ctx.db)
+}
+
 /** A live entry of this company and kind, for recording or editing; anything else reads as missing. */
-export async function findEntry(ctx: Ctx, appid: number, rules: KindRules, id: number): Promise<Product | undefined> {
+export async function findEntry(ctx: Ctx, appid: number, rules: KindRules, id: number, hold?: EntryHold): Promise<Product | undefined> {
   if (!isStorableId(id)) return undefined
+  await holdEntries(ctx, [id], hold)
   return liveEntries(ctx, appid, rules.kind).selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 /** The live entries among `ids`, by id, in one query; an id that names nothing is simply absent. */
-export async function findEntries(ctx: Ctx, appid: number, rules: KindRules, ids: number[]): Promise<Map<number, Product>> {
+export async function findEntries(ctx: Ctx, appid: number, rules: KindRules, ids: number[], hold?: EntryHold): Promise<Map<number, Product>> {
   const wanted = [...new Set(ids.filter(isStorableId))]
   if (wanted.length === 0) return new Map()
+  await holdEntries(ctx, wanted, hold)
   const rows = await liveEntries(ctx, appid, rules.kind).selectAll().where('id', 'in', wanted).execute()
   return new Map(rows.map((r) => [r.id, r]))
 }
@@ -121,22 +146,34 @@ export async function addEntry(ctx: Ctx, m: MemberContext, rules: KindRules, bod
   return toCatalogueItem(row)
 }
 
-export async function updateEntry(ctx: Ctx, m: MemberContext, rules: KindRules, body: CatalogueSaveBody) {
-  const existing = await findEntry(ctx, m.appid, rules, Number(body.id))
-  if (!existing) throw refuse(`${rules.itemNoun}不存在或已删除`)
+/** The fields of an update of `existing`, checked, from a save loaded at the stored version. */
+export async function readEntryUpdate(ctx: Ctx, m: MemberContext, rules: KindRules, existing: Product, body: CatalogueSaveBody) {
+  assertLoadedVersion(existing.version, readLoadedVersion(body.version))
   const fields = readEntryFields(body, rules)
   await assertOwnCategory(ctx, m.appid, fields.cateId)
+  return fields
+}
+
+/** Stores the fields of an entry whose price is `priceBefore`; a price changed here applies from today. */
+export async function storeEntryUpdate(ctx: TxCtx, m: MemberContext, rules: KindRules, entryId: number,
+  fields: ReturnType<typeof readEntryFields>, priceBefore: string): Promise<CatalogueItem> {
   const now = ctx.clock.stamp()
-  // a price changed here applies from now on: records keep the price they were entered with
-  const row = await inTransaction(ctx, async ({ db: trx }) => {
-    const saved = await trx.updateTable('product').set({ ...fields, updateTime: now })
-      .where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow()
-    if (!dec(saved.price).equals(existing.price)) {
-      await notePrice(trx, m, rules, now, { productId: saved.id, price: saved.price, oldPrice: existing.price, fromDate: ctx.clock.today(), repriced: 0 })
-    }
-    return saved
+  const saved = await ctx.db.updateTable('product').set({ ...fields, updateTime: now, version: sql<number>`${sql.ref('version')} + 1` })
+    .where('id', '=', entryId).returningAll().executeTakeFirstOrThrow()
+  // records keep the price they were entered with
+  if (!dec(saved.price).equals(priceBefore)) {
+    await notePrice(ctx.db, m, rules, now, { productId: saved.id, price: saved.price, oldPrice: priceBefore, fromDate: ctx.clock.today(), repriced: 0 })
+  }
+  return toCatalogueItem(saved)
+}
+
+export async function updateEntry(ctx: Ctx, m: MemberContext, rules: KindRules, body: CatalogueSaveBody): Promise<CatalogueItem> {
+  return inTransaction(ctx, async (tx) => {
+    const existing = await findEntry(tx, m.appid, rules, Number(body.id), 'update')
+    if (!existing) throw refuse(`${rules.itemNoun}不存在或已删除`)
+    const fields = await readEntryUpdate(tx, m, rules, existing, body)
+    return storeEntryUpdate(tx, m, rules, existing.id, fields, existing.price)
   })
-  return toCatalogueItem(row)
 }
 
 /** Soft delete: past records keep their snapshot of title and price. */

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Ctx } from '../../context'
 import { isPostgres } from '../../db/migrationKit'
+import type { DB } from '../../db/connect'
 import { inTransaction, type Trx } from '../../db/transaction'
 import { MONTH_CONFIRMED_MESSAGE } from '../../../../contract'
 import { refuse } from '../errors'
@@ -43,9 +44,15 @@ async function holdMonths(trx: Trx, appid: number, months: WorkerMonth[]): Promi
 export async function closedAmong(trx: Trx, appid: number, months: WorkerMonth[]): Promise<Set<string>> {
   if (months.length === 0) return new Set()
   await holdMonths(trx, appid, months)
+  return confirmedAmong(trx, appid, months)
+}
+
+/** The worker-months among `months` that are confirmed now, holding nothing: for what only reads (a preview). */
+export async function confirmedAmong(db: DB, appid: number, months: WorkerMonth[]): Promise<Set<string>> {
+  if (months.length === 0) return new Set()
   const userids = [...new Set(months.map((wm) => wm.userid))]
   const monthNames = [...new Set(months.map((wm) => wm.month))]
-  const rows = await trx.selectFrom('monthConfirmation').select(['userid', 'month'])
+  const rows = await db.selectFrom('monthConfirmation').select(['userid', 'month'])
     .where('appid', '=', appid).where('status', '=', 'confirmed')
     .where('userid', 'in', userids).where('month', 'in', monthNames)
     .execute()

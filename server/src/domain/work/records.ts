@@ -14,8 +14,9 @@ import { findEntries } from './catalogue'
 import { actorOf, recordSnapshot, writeHistory } from './history'
 import type { KindRules } from './kinds'
 import { monthOfDay, writeOpenMonths } from './monthLock'
-import type { Trx } from '../../db/transaction'
+import { inTransaction, type Trx } from '../../db/transaction'
 import { noteRecordsChanged } from './monthVersions'
+import { pricesOnDay } from './prices'
 
 const MAX_ITEMS_PER_ENTRY = 200
 
@@ -109,31 +110,34 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
   assertInWindow(editWindow(ctx, m), toDate)
   const userId = await recordingWorker(ctx, m, body.touserid)
 
-  const entries = await findEntries(ctx, m.appid, rules, items.map(itemProductId))
-  const prepared: Array<Omit<Insertable<WorkRecordTable>, 'createTime' | 'updateTime'>> = []
-  for (const item of items) {
-    const entry = entries.get(itemProductId(item))
-    if (!entry) throw refuse(`${rules.itemNoun}不存在或已删除，请刷新后重试`)
-    const number = rules.readQuantity(item?.number)
-    prepared.push({
-      appid: m.appid, kind: rules.kind, userId, productId: entry.id, cateId: entry.cateId,
-      title: entry.title, price: entry.price, number: number.toString(),
-      total: rules.pay(entry.price, number).toString(),
-      toDate, remark: '', img: '', createBy: m.person.id, requestId: requestIdOf(body),
-    })
-  }
+  const quantities = items.map((item) => rules.readQuantity(item?.number))
   const now = ctx.clock.stamp()
-  const rows = await writeOpenMonths(ctx, m.appid, [{ userid: userId, month: monthOfDay(toDate) }], async (trx) => {
-    await assertDayLimit(trx, rules, m.appid, userId, toDate, sumOf(prepared.map((p) => p.number)))
-    // one statement: the whole batch is stored or none of it
-    const stored = await trx.insertInto('workRecord')
-      .values(prepared.map((p) => ({ ...p, byAdmin: userId === m.person.id ? 0 : 1, createTime: now, updateTime: now })))
-      .returningAll().execute()
-    await writeHistory(trx, m.appid, actorOf(m), now, stored.map((r) => ({
-      kind: rules.kind, userid: r.userId, recordId: r.id, action: 'add', toDate: r.toDate, after: recordSnapshot(r),
-    })))
-    await noteRecordsChanged(trx, m.appid, [{ userId, toDate }])
-    return stored
+  // the entries and their prices are read in the transaction that stores the records, holding the
+  // entries: a repricing running meanwhile either sees these records or gives them its price
+  const rows = await inTransaction(ctx, async (tx) => {
+    const entries = await findEntries(tx, m.appid, rules, items.map(itemProductId), 'share')
+    const prices = await pricesOnDay(tx.db, m.appid, [...entries.values()], toDate)
+    const prepared = items.map((item, i) => {
+      const entry = entries.get(itemProductId(item))
+      if (!entry) throw refuse(`${rules.itemNoun}不存在或已删除，请刷新后重试`)
+      const price = prices.get(entry.id) ?? entry.price
+      return {
+        appid: m.appid, kind: rules.kind, userId, productId: entry.id, cateId: entry.cateId,
+        title: entry.title, price, number: quantities[i].toString(), total: rules.pay(price, quantities[i]).toString(),
+        toDate, remark: '', img: '', createBy: m.person.id, requestId: requestIdOf(body),
+        byAdmin: userId === m.person.id ? 0 : 1, createTime: now, updateTime: now,
+      } satisfies Insertable<WorkRecordTable>
+    })
+    return writeOpenMonths(tx, m.appid, [{ userid: userId, month: monthOfDay(toDate) }], async (trx) => {
+      await assertDayLimit(trx, rules, m.appid, userId, toDate, sumOf(quantities))
+      // one statement: the whole batch is stored or none of it
+      const stored = await trx.insertInto('workRecord').values(prepared).returningAll().execute()
+      await writeHistory(trx, m.appid, actorOf(m), now, stored.map((r) => ({
+        kind: rules.kind, userid: r.userId, recordId: r.id, action: 'add', toDate: r.toDate, after: recordSnapshot(r),
+      })))
+      await noteRecordsChanged(trx, m.appid, [{ userId, toDate }])
+      return stored
+    })
   })
   return rows.sort((a, b) => a.id - b.id).map(toWorkRecord)
 }

@@ -1,19 +1,20 @@
 import { sql } from 'kysely'
-import type { PriceChange, RepriceBody, RepricePlan } from '../../../../contract'
+import type { CatalogueSaveBody, PriceChange, RepriceBody, RepricePlan } from '../../../../contract'
 import { dec, show, sum, type Decimal } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
 import type { Product, WorkRecordRow } from '../../db/schema'
-import { inTransaction } from '../../db/transaction'
+import { inTransaction, type TxCtx } from '../../db/transaction'
 import { refuse } from '../errors'
 import { assertInWindow, editWindow } from './access'
-import { findEntry } from './catalogue'
+import { findEntry, readEntryUpdate, storeEntryUpdate, type EntryHold } from './catalogue'
 import { actorOf, recordSnapshot, writeHistory } from './history'
 import { readPrice, type KindRules } from './kinds'
-import { closedAmong, closedKey, monthOfDay, type WorkerMonth } from './monthLock'
+import { closedAmong, closedKey, confirmedAmong, monthOfDay, type WorkerMonth } from './monthLock'
 import { notePrice } from './prices'
 import { noteRecordsChanged } from './monthVersions'
 import { companyMembers, knownName } from '../company/members'
+import { assertLoadedVersion, readLoadedVersion } from '../versions'
 
 /**
  * A price change that applies from an earlier day: the entry's records from that day on take the new
@@ -26,8 +27,9 @@ interface Request {
   fromDate: string
 }
 
-async function readRequest(ctx: Ctx, m: MemberContext, rules: KindRules, body: RepriceBody): Promise<Request> {
-  const entry = await findEntry(ctx, m.appid, rules, Number(body.id))
+/** the repricing's fields; the entry is read as `hold` says (held inside the transaction that reprices) */
+async function readRequest(ctx: Ctx, m: MemberContext, rules: KindRules, body: RepriceBody, hold?: EntryHold): Promise<Request> {
+  const entry = await findEntry(ctx, m.appid, rules, Number(body.id), hold)
   if (!entry) throw refuse(`${rules.itemNoun}不存在或已删除`)
   const price = readPrice(body.price)
   const fromDate = String(body.fromDate ?? '')
@@ -87,65 +89,90 @@ async function makePlan(db: DB, m: MemberContext, rules: KindRules, req: Request
   }
 }
 
+/** What the repricing would do, read without writing or holding anything. */
 export async function previewRepricing(ctx: Ctx, m: MemberContext, rules: KindRules, body: RepriceBody): Promise<RepricePlan> {
   const req = await readRequest(ctx, m, rules, body)
   const rows = await affectedRecords(ctx.db, m, rules, req, ctx.clock.today())
-  const closed = await inTransaction(ctx, ({ db: trx }) => closedAmong(trx, m.appid, monthsOf(rows)))
+  const closed = await confirmedAmong(ctx.db, m.appid, monthsOf(rows))
   return (await makePlan(ctx.db, m, rules, req, rows, closed)).summary
 }
 
 /** Changes the entry's price and reprices its records from `fromDate`, all in one transaction. */
 export async function applyRepricing(ctx: Ctx, m: MemberContext, rules: KindRules, body: RepriceBody): Promise<RepricePlan> {
-  const req = await readRequest(ctx, m, rules, body)
+  return inTransaction(ctx, async (tx) => {
+    // the entry is held first: records being stored now are seen below, later ones wait for the new price
+    const req = await readRequest(tx, m, rules, body, 'update')
+    assertLoadedVersion(req.entry.version, readLoadedVersion(body.version))
+    return reprice(tx, m, rules, req)
+  })
+}
+
+/**
+ * Saves a catalogue entry whose price applies from an earlier day: the repricing and the other fields
+ * in one transaction, so they never disagree.
+ */
+export async function updateEntryRepricing(ctx: Ctx, m: MemberContext, rules: KindRules, body: CatalogueSaveBody & RepriceBody) {
+  return inTransaction(ctx, async (tx) => {
+    const req = await readRequest(tx, m, rules, body, 'update')
+    const fields = await readEntryUpdate(tx, m, rules, req.entry, body)
+    const repricing = await reprice(tx, m, rules, req)
+    // the price is stored and noted by the repricing
+    const saved = await storeEntryUpdate(tx, m, rules, req.entry.id, fields, req.price.toString())
+    return { ...saved, repricing }
+  })
+}
+
+async function reprice(ctx: TxCtx, m: MemberContext, rules: KindRules, req: Request): Promise<RepricePlan> {
+  const trx = ctx.db
   const today = ctx.clock.today()
   const now = ctx.clock.stamp()
   const actor = actorOf(m)
-  return inTransaction(ctx, async ({ db: trx }) => {
-    // hold every month the records fall in, then read them again: a record added meanwhile may name a
-    // month not held yet, so hold until the set stops growing
-    let rows = await affectedRecords(trx, m, rules, req, today)
-    const closed = await closedAmong(trx, m.appid, monthsOf(rows))
-    const held = new Set(monthsOf(rows).map((wm) => closedKey(m.appid, wm)))
-    for (;;) {
-      rows = await affectedRecords(trx, m, rules, req, today)
-      const fresh = monthsOf(rows).filter((wm) => !held.has(closedKey(m.appid, wm)))
-      if (fresh.length === 0) break
-      for (const wm of fresh) held.add(closedKey(m.appid, wm))
-      for (const key of await closedAmong(trx, m.appid, fresh)) closed.add(key)
-    }
-    const plan = await makePlan(trx, m, rules, req, rows, closed)
+  // hold every month the records fall in, then read them again: a record added meanwhile may name a
+  // month not held yet, so hold until the set stops growing
+  let rows = await affectedRecords(trx, m, rules, req, today)
+  const closed = await closedAmong(trx, m.appid, monthsOf(rows))
+  const held = new Set(monthsOf(rows).map((wm) => closedKey(m.appid, wm)))
+  for (;;) {
+    rows = await affectedRecords(trx, m, rules, req, today)
+    const fresh = monthsOf(rows).filter((wm) => !held.has(closedKey(m.appid, wm)))
+    if (fresh.length === 0) break
+    for (const wm of fresh) held.add(closedKey(m.appid, wm))
+    for (const key of await closedAmong(trx, m.appid, fresh)) closed.add(key)
+  }
+  const plan = await makePlan(trx, m, rules, req, rows, closed)
 
-    // one statement per quantity: records of the same quantity get the same money
-    const byNumber = new Map<string, Change[]>()
-    for (const c of plan.changes) byNumber.set(c.row.number, [...(byNumber.get(c.row.number) ?? []), c])
-    for (const group of byNumber.values()) {
-      for (let i = 0; i < group.length; i += 500) {
-        await trx.updateTable('workRecord')
-          .set({
-            price: req.price.toString(), total: group[0].total.toString(), updateTime: now,
-            revisions: sql<number>`${sql.ref('revisions')} + 1`,
-            byAdmin: sql<number>`case when ${sql.ref('userId')} = ${actor.id} then ${sql.ref('byAdmin')} else 1 end`,
-          })
-          .where('id', 'in', group.slice(i, i + 500).map((c) => c.row.id))
-          .execute()
-      }
+  // one statement per quantity: records of the same quantity get the same money
+  const byNumber = new Map<string, Change[]>()
+  for (const c of plan.changes) byNumber.set(c.row.number, [...(byNumber.get(c.row.number) ?? []), c])
+  for (const group of byNumber.values()) {
+    for (let i = 0; i < group.length; i += 500) {
+      await trx.updateTable('workRecord')
+        .set({
+          price: req.price.toString(), total: group[0].total.toString(), updateTime: now,
+          revisions: sql<number>`${sql.ref('revisions')} + 1`,
+          byAdmin: sql<number>`case when ${sql.ref('userId')} = ${actor.id} then ${sql.ref('byAdmin')} else 1 end`,
+        })
+        .where('id', 'in', group.slice(i, i + 500).map((c) => c.row.id))
+        .execute()
     }
-    // the months' replies built before the repricing are not reused
-    await noteRecordsChanged(trx, m.appid, plan.changes.map((c) => c.row))
-    const note = `${req.entry.title}调价 ￥${show(req.entry.price)} → ￥${show(req.price)}，自${req.fromDate}起`
-    await writeHistory(trx, m.appid, actor, now, plan.changes.map((c) => {
-      const before = recordSnapshot(c.row)
-      return {
-        kind: rules.kind, userid: c.row.userId, recordId: c.row.id, action: 'reprice', toDate: c.row.toDate, note,
-        before, after: { ...before, price: req.price.toString(), total: c.total.toString() },
-      }
-    }))
-    await trx.updateTable('product').set({ price: req.price.toString(), updateTime: now }).where('id', '=', req.entry.id).execute()
-    await notePrice(trx, m, rules, now, {
-      productId: req.entry.id, price: req.price.toString(), oldPrice: req.entry.price, fromDate: req.fromDate, repriced: plan.changes.length,
-    })
-    return plan.summary
+  }
+  // the months' replies built before the repricing are not reused
+  await noteRecordsChanged(trx, m.appid, plan.changes.map((c) => c.row))
+  const note = `${req.entry.title}调价 ￥${show(req.entry.price)} → ￥${show(req.price)}，自${req.fromDate}起`
+  await writeHistory(trx, m.appid, actor, now, plan.changes.map((c) => {
+    const before = recordSnapshot(c.row)
+    return {
+      kind: rules.kind, userid: c.row.userId, recordId: c.row.id, action: 'reprice', toDate: c.row.toDate, note,
+      before, after: { ...before, price: req.price.toString(), total: c.total.toString() },
+    }
+  }))
+  await trx.updateTable('product')
+    .set({ price: req.price.toString(), updateTime: now, version: sql<number>`${sql.ref('version')} + 1` })
+    .where('id', '=', req.entry.id).execute()
+  await notePrice(trx, m, rules, now, {
+    productId: req.entry.id, price: req.price.toString(), oldPrice: req.entry.price, fromDate: req.fromDate, repriced: plan.changes.length,
   })
+  return plan.summary
 }
 
 /**

@@ -6,9 +6,11 @@ import { addEntry, deleteEntry, listCatalogue, recentCatalogue, updateEntry } fr
 import type { KindRules } from '../../domain/work/kinds'
 import { catalogueFigures } from '../../domain/work/figures'
 import { readDayRange } from '../../domain/work/records'
-import { applyRepricing, previewRepricing, priceHistoryOf } from '../../domain/work/repricing'
+import { applyRepricing, previewRepricing, priceHistoryOf, updateEntryRepricing } from '../../domain/work/repricing'
 
 const id = { type: 'integer', minimum: 1 }
+const version = { type: 'integer', minimum: 0 }
+const day = { type: 'string', maxLength: 10 }
 const listBody = {
   type: 'object',
   properties: {
@@ -23,14 +25,14 @@ const saveBody = {
   required: ['title', 'price'],
   properties: {
     id, title: { type: 'string' }, price: { type: 'string', maxLength: 20 }, sortnum: {}, cateId: {},
-    img: { type: 'string', maxLength: 9 * 500 }, remark: { type: 'string' }, appid: {},
+    img: { type: 'string', maxLength: 9 * 500 }, remark: { type: 'string' }, version, appid: {},
   },
 }
 
 const repriceBody = {
   type: 'object',
   required: ['id', 'price', 'fromDate'],
-  properties: { id, price: { type: 'string', maxLength: 20 }, fromDate: { type: 'string', maxLength: 10 }, appid: {} },
+  properties: { id, price: { type: 'string', maxLength: 20 }, fromDate: day, version, appid: {} },
 }
 
 /**
@@ -51,9 +53,15 @@ export function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
     })
     app.post<{ Body: CatalogueSaveBody }>('/add', { schema: { body: saveBody }, config: { access: 'admin', writes: ['product', 'priceHistory'] } }, async (request) =>
       ok(await addEntry(ctx, memberOf(request), rules, request.body), '新增成功'))
+    // with `fromDate` the price applies from that earlier day: the records are repriced in the same save
     app.post<{ Body: CatalogueSaveBody }>('/update', {
-      schema: { body: { ...saveBody, required: ['id', 'title', 'price'] } }, config: { access: 'admin', writes: ['product', 'priceHistory'] },
-    }, async (request) => ok(await updateEntry(ctx, memberOf(request), rules, request.body), '更新成功'))
+      schema: { body: { ...saveBody, required: ['id', 'title', 'price'], properties: { ...saveBody.properties, fromDate: day } } },
+      config: { access: 'admin', writes: ['product', 'priceHistory', 'workRecord', 'workHistory', 'workMonthVersion'] },
+    }, async (request) => {
+      const body = request.body
+      if (body.fromDate) return ok(await updateEntryRepricing(ctx, memberOf(request), rules, { ...body, id: Number(body.id), fromDate: body.fromDate }), '调价成功')
+      return ok(await updateEntry(ctx, memberOf(request), rules, body), '更新成功')
+    })
     // what each entry brought in a range (the catalogue screen shows the current month)
     app.post<{ Body: EntryFiguresQuery }>('/figures', {
       schema: { body: { type: 'object', properties: { toDate_gte: { type: 'string', maxLength: 10 }, toDate_lte: { type: 'string', maxLength: 10 }, appid: {} } } },

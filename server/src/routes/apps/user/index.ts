@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../../../http/envelope'
+import { memberOf } from '../../../auth/guard'
 import { switchCompany } from '../../../domain/accounts/memberships'
 import { buildSessionUser } from '../../../domain/accounts/sessionUser'
 import { updateProfile } from '../../../domain/accounts/profile'
@@ -25,6 +26,11 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(await buildSessionUser(askedThrough(ctx, request), request.person!.id, toappid, request.token!), '切换成功')
   })
 
+  // the account and the company as stored now: a phone signed in earlier learns what changed since
+  // (the company's switches, its name, the member's rights) without signing in again
+  app.post('/info', { schema: { body: { type: 'object', nullable: true } }, config: { access: 'member' } }, async (request) =>
+    ok(await buildSessionUser(askedThrough(ctx, request), request.person!.id, memberOf(request).appid, request.token!)))
+
   app.post('/update', {
     schema: {
       body: {
@@ -37,7 +43,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    config: { access: 'user', writes: ['person', 'session'] },
+    config: { access: 'user', writes: ['person', 'session', 'userApp'] },
   }, async (request) => {
     const body = request.body as { nickname: string; avatar: string; ispwd: number; newpassword: string }
     const data = await updateProfile(ctx, request.person!.id, request.token!, body)

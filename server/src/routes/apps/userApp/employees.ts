@@ -5,6 +5,7 @@ import { memberOf } from '../../../auth/guard'
 import { readPage } from '../../../db/lists'
 import { addEmployee, changeStatus, listEmployees, readEmployeeFields, updateEmployee, type StatusChange, STATUS_CHANGES } from '../../../domain/admin/employees'
 import { closeCompany, COMPANY_TABLES, saveConfig } from '../../../domain/admin/company'
+import { readLoadedVersion } from '../../../domain/versions'
 
 const text = (max: number) => ({ type: 'string', maxLength: max })
 
@@ -15,7 +16,7 @@ const employeeBody = {
     id: {},
     nickname: text(50), phone: text(32), password: text(64), freeuser: { type: 'string', enum: ['', '0', '1'] },
     avatar: text(1000), birthday: text(10), gender: text(2), idcard: text(32),
-    deptId: {}, postId: {}, appid: {},
+    deptId: {}, postId: {}, version: {}, appid: {},
   },
 }
 
@@ -57,7 +58,7 @@ const routes: FastifyPluginAsync = async (app) => {
     schema: { body: { ...employeeBody, required: ['id', 'nickname'] } },
     config: { access: 'admin', writes: ['person', 'userApp', 'session'] },
   }, async (request) => {
-    await updateEmployee(ctx, memberOf(request), Number(request.body.id), readEmployeeFields(request.body))
+    await updateEmployee(ctx, memberOf(request), Number(request.body.id), readEmployeeFields(request.body), readLoadedVersion(request.body.version))
     return ok(undefined, '修改成功')
   })
 
@@ -82,9 +83,9 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // the `id` a client sends is ignored: an administrator sets only their own company
   app.post<{ Body: CompanyConfigBody }>('/updateConfig', {
-    schema: { body: { type: 'object', required: ['config'], properties: { id: {}, config: {}, appid: {} } } },
+    schema: { body: { type: 'object', required: ['config'], properties: { id: {}, config: {}, version: {}, appid: {} } } },
     config: { access: 'admin', writes: ['app'] },
-  }, async (request) => ok(await saveConfig(ctx, memberOf(request), request.body.config), '设置成功'))
+  }, async (request) => ok(await saveConfig(ctx, memberOf(request), request.body.config, readLoadedVersion(request.body.version)), '设置成功'))
 
   app.post<{ Body: CompanyCloseBody }>('/clear', {
     schema: {

@@ -13,7 +13,7 @@ import { COMPANY_TABS, PERSONAL_TABS, companyStatementFile, personalStatementFil
 import { addPayRecord, listPayRecord, updatePayRecord } from '../../../domain/salary/payRecords'
 import { currentMonth, monthDays, PERIOD_FIELDS, readPeriod, type Period } from '../../../domain/salary/period'
 import { exportingCompany, statementOf, statements } from '../../../domain/salary/statement'
-import { confirmedCount, monthStates, withConfirmation } from '../../../domain/pay/confirmation'
+import { asConfirmed, confirmedCount, monthStates, withConfirmation } from '../../../domain/pay/confirmation'
 import { attachment } from '../_recordRoutes'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../../domain/clientRequests'
 
@@ -35,7 +35,11 @@ interface CompanyScope extends Period { tab: StatementTab }
 function shownParts(config: string, rows: Statement[]): Shown {
   const c = readConfig(config)
   const hasMoney = (pick: (s: Statement) => string) => rows.some((s) => !dec(pick(s)).isZero())
-  return { jijian: c.jijian === 1 || hasMoney((s) => s.jijian), jishi: c.jishi === 1 || hasMoney((s) => s.jishi), base: c.isjiben === 1 }
+  return {
+    jijian: c.jijian === 1 || hasMoney((s) => s.jijian), jishi: c.jishi === 1 || hasMoney((s) => s.jishi),
+    // a confirmed month keeps the base pay it counted
+    base: c.isjiben === 1 || rows.some((s) => s.baseCounted),
+  }
 }
 
 function sendFile(reply: FastifyReply, file: StatementFile) {
@@ -67,7 +71,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     const m = memberOf(request)
     const period = readPeriod(request.body)
     const people = await payrollPeople(ctx, m.appid, period.month, period)
-    const rows = await statements(ctx, m.appid, m.app.config, period, people)
+    const rows = await asConfirmed(ctx, m.appid, await statements(ctx, m.appid, m.app.config, period, people), period)
     // the whole month's lines tell who recorded in it; a statement of some days does not
     const whole = monthDays(period.month)
     const recorded = period.from === whole.from && period.to === whole.to
@@ -104,7 +108,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     properties: {
       id: {}, userId: {}, salaryTime: month, appid: {}, requestId: REQUEST_ID_SCHEMA, enteredAt: ENTERED_AT_SCHEMA,
       jiben: amount, shebao: amount, gongshang: amount, yiliao: amount, shiye: amount, gongjijin: amount,
-      bupeis: items, kouchus: items,
+      bupeis: items, kouchus: items, version: {},
     },
   }
 
@@ -160,7 +164,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     const appid = Number(request.query.appid)
     if (scope.userid !== scope.holder && !(await stillAdministers(ctx, appid, scope.holder))) throw othersRecordsAdminOnly()
     const company = await exportingCompany(ctx, appid)
-    const statement = await statementOf(ctx, appid, company.config, scope, scope)
+    const [statement] = await asConfirmed(ctx, appid, [await statementOf(ctx, appid, company.config, scope, scope)], scope)
     return sendFile(reply, personalStatementFile(statement, scope.month, scope.tab, shownParts(company.config, [statement])))
   })
 
@@ -169,7 +173,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     const appid = Number(request.query.appid)
     const company = await exportingCompany(ctx, appid)
     const people = await payrollPeople(ctx, appid, scope.month, scope)
-    const rows = await statements(ctx, appid, company.config, scope, people)
+    const rows = await asConfirmed(ctx, appid, await statements(ctx, appid, company.config, scope, people), scope)
     return sendFile(reply, companyStatementFile(company.title, rows, scope.month, scope.tab, shownParts(company.config, rows)))
   })
 }
