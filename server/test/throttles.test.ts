@@ -8,6 +8,7 @@ import { forEachDatabase, makePerson, nextPhone, startApp, type TestApp } from '
 
 const WRONG = '手机号或密码错误'
 const MINUTE = 60 * 1000
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
 
 forEachDatabase('sign-in throttles', (dialect) => {
   let t: TestApp
@@ -135,10 +136,15 @@ forEachDatabase('sign-in throttles', (dialect) => {
       const forged = browser()
       forged.jar.set(`vdev_${colleague.personId}`, phone.jar.get(`vdev_${worker.personId}`)!)
       expect((await signInFrom(forged, colleague.phone, factory)).msg).toMatch(/请\d+分钟后再试/)
-      const altered = browser()
       const value = phone.jar.get(`vdev_${worker.personId}`)!
-      altered.jar.set(`vdev_${worker.personId}`, `${value.slice(0, -1)}${value.endsWith('A') ? 'B' : 'A'}`)
-      expect((await signInFrom(altered, worker.phone, factory)).msg).toMatch(/请\d+分钟后再试/)
+      const [nonce, signed] = value.split('.')
+      const flipLast = (text: string, bit: number) => text.slice(0, -1) + BASE64URL[BASE64URL.indexOf(text.at(-1)!) ^ bit]
+      // the last character's lowest bit is one the decoder drops: the same bytes spelled otherwise
+      for (const forgedValue of [`${flipLast(nonce, 32)}.${signed}`, `${nonce}.${flipLast(signed, 32)}`, `${nonce}.${flipLast(signed, 1)}`]) {
+        const altered = browser()
+        altered.jar.set(`vdev_${worker.personId}`, forgedValue)
+        expect((await signInFrom(altered, worker.phone, factory)).msg).toMatch(/请\d+分钟后再试/)
+      }
       // the browser that signed in before gets in
       expect((await signInFrom(phone, worker.phone, factory)).code).toBe(201)
       // ... and may ask for a code where a guesser locked the mobile

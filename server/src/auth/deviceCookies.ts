@@ -45,9 +45,10 @@ export function deviceCookies(db: DB, request: FastifyRequest, reply: FastifyRep
       const value = request.cookies?.[`${PREFIX}${personId}`]
       const match = /^([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/.exec(value ?? '')
       if (!match) return null
-      const expected = signature(await signingKey(db), personId, match[1])
-      const given = Buffer.from(match[2], 'base64url')
-      return given.length === expected.length && timingSafeEqual(given, expected) ? match[1] : null
+      // compared as text: the last of the 43 characters carries two unused bits the decoder drops,
+      // so an altered spelling of the same bytes must not pass
+      const expected = Buffer.from(signature(await signingKey(db), personId, match[1]).toString('base64url'))
+      return timingSafeEqual(Buffer.from(match[2]), expected) ? match[1] : null
     },
     async issue(personId) {
       const nonce = randomBytes(16).toString('base64url')
