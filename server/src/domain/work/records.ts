@@ -60,9 +60,11 @@ const RECORD_FIELDS = [
 
 function recordJson(db: DB) {
   const pairs = sql.join(RECORD_FIELDS.map((f) => sql`${sql.lit(f)}, ${sql.ref(f)}`))
-  return isPostgres(db)
-    ? sql`json_build_object(${pairs}, 'deleteTime', null, 'byAdmin', "byAdmin" = 1)`
-    : sql`json_object(${pairs}, 'deleteTime', null, 'byAdmin', json(case when "byAdmin" = 1 then 'true' else 'false' end))`
+  const object = (more: ReturnType<typeof sql>) => isPostgres(db)
+    ? sql`json_build_object(${pairs}, 'deleteTime', null, 'byAdmin', "byAdmin" = 1${more})`
+    : sql`json_object(${pairs}, 'deleteTime', null, 'byAdmin', json(case when "byAdmin" = 1 then 'true' else 'false' end)${more})`
+  // a record made by a bundle ticket names it; the others carry no ticket field at all
+  return sql`case when "ticketId" is null then ${object(sql``)} else ${object(sql`, 'ticketId', "ticketId"`)} end`
 }
 
 /** One worker's records of the range, by day, then in the order they were entered, as the JSON text of their list (made by the database), and their count. */

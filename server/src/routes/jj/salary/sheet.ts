@@ -26,7 +26,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     // a company's whole month with its allowance lists
     bodyLimit: 8 * 1024 * 1024,
-    config: { access: 'admin', writes: ['salary', 'workHistory', 'clientRequest'] },
+    config: { access: 'admin', writes: ['salary', 'workHistory', 'clientRequest', 'workMonthVersion'] },
   }, async (request) => {
     const m = memberOf(request)
     const { data, msg } = await oncePerRequest(ctx, m, request.routeOptions.url ?? '', request.body,
