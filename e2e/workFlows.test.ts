@@ -4,7 +4,7 @@ import path from 'node:path'
 import ExcelJS from 'exceljs'
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { catalogueEntry, screen, service, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
+import { catalogueEntry, screen, service, shotWhenSettled, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
 
 // a 1×1 picture for the catalogue uploader
@@ -135,8 +135,7 @@ test.runIf(canRunBrowser)('time work: ninety minutes on two job types, then one 
   expect(await edit.locator('[data-test=edit-number] .van-field__label').textContent()).toBe('计时时长')
   expect(await edit.locator('[data-test=edit-number]').textContent()).toContain('分钟')
   expect(await edit.locator('[data-test=edit-reads]').textContent()).toBe('1时30分')
-  await edit.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
-  await e.shot('work-time-edit')
+  await shotWhenSettled(e, 'work-time-edit')
   await page.locator('.edit-dialog [data-test=edit-del]').click()
   await page.locator('.van-dialog', { hasText: '确定删除此计件' }).locator('.van-dialog__confirm').click()
   await waitForToast(page, '删除成功')

@@ -93,9 +93,14 @@ export async function replace(url: string): Promise<void> {
 
 /** history depth of the first screen of this page load (above 1 after a reload on a later screen) */
 let bootDepth = 1
+// the first screen and a restart both load before they show: the one asked for last is shown, so a
+// sign-in ended by a start-up request is not buried under the first screen still loading
+let launches = 0
 
 export async function relaunch(url: string): Promise<void> {
+  const launch = ++launches
   const entry = await create(url, bootDepth)
+  if (launch !== launches) return
   // restart at a route: the history entries of the old screens go too, so back then leaves the app
   const steps = historyDepth() - bootDepth
   if (steps > 0) await goBackQuietly(steps)
@@ -196,7 +201,9 @@ export async function boot(): Promise<void> {
   // a reload keeps its place in the browser's history, so back still reaches the screens before it
   const depth = Number((history.state as { depth?: number } | null)?.depth) || 1
   bootDepth = depth
+  const launch = ++launches
   const entry = await create(url, depth)
+  if (launch !== launches) return
   history.replaceState({ depth }, '', `/${entry.route}${location.pathname.startsWith('/pages/') ? location.search : ''}`)
   stack.entries.push(entry)
   start(entry)
