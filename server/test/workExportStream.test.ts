@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { recordPageChannel } from '../src/domain/work/records'
+import { recordPageChannel } from '../src/domain/work/recordRanges'
 import { forEachDatabase, makeCompany, makeMember, startApp, type TestApp } from './helpers'
 import { addEntry } from './workFixtures'
 

@@ -3,7 +3,7 @@ import { buffer } from 'node:stream/consumers'
 import { expect, test } from 'vitest'
 import { LAYOUTS } from '../src/domain/work/export/columns'
 import { streamWorkbook } from '../src/domain/work/export/writer'
-import type { RecordLine } from '../src/domain/work/records'
+import type { RecordLine } from '../src/domain/work/recordRanges'
 import { readSheet } from './sheets'
 
 async function* pagesOf(...pages: RecordLine[][]) { yield* pages }

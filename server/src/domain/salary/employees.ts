@@ -1,7 +1,7 @@
 import type { SalaryEmployee } from '../../../../contract'
 import { MemberStatus } from '../../../../contract'
 import type { Ctx } from '../../context'
-import type { DayRange } from '../work/records'
+import type { DayRange } from '../work/recordRanges'
 import { companyMembers, knownName } from '../company/members'
 
 /** built-in accounts of outsourced work are the company's, not people (see admin/employees) */

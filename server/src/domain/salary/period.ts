@@ -2,7 +2,7 @@ import type { Ctx, MemberContext } from '../../context'
 import { refuse } from '../errors'
 import { firstOfMonthBefore, isRealDate } from '../clock'
 import { readConfig } from '../company/config'
-import { readDayRange, type DayRange } from '../work/records'
+import { readDayRange, type DayRange } from '../work/recordRanges'
 import { daysInMonth } from '../../../../contract'
 
 /** The month a statement or a pay record is about ("YYYY-MM") and the days of it that count. */

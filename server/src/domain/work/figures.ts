@@ -2,7 +2,7 @@ import type { DayFigure, EntryFigure, WorkKind } from '../../../../contract'
 import { show, sum } from '../../../../contract'
 import type { Ctx } from '../../context'
 import { exactSum } from '../../db/exactSum'
-import type { DayRange } from './records'
+import type { DayRange } from './recordRanges'
 
 const KINDS: WorkKind[] = ['jijian', 'jishi']
 

@@ -5,7 +5,7 @@ import { refuse } from '../errors'
 import { readCalendar } from '../company/config'
 import { addDays, lastWorkdayBefore, isWorkday, workdaysIn } from '../company/workCalendar'
 import type { Worker } from './access'
-import type { DayRange } from './records'
+import type { DayRange } from './recordRanges'
 import { companyMembers, knownName } from '../company/members'
 import { dayOf } from '../clock'
 

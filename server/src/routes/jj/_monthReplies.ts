@@ -4,7 +4,7 @@ import { ReplyStore, type BuiltReply } from '../../http/reusedReplies'
 import type { Worker } from '../../domain/work/access'
 import type { KindRules } from '../../domain/work/kinds'
 import { workerMonthVersion } from '../../domain/work/monthVersions'
-import { recordsJsonOf, type DayRange } from '../../domain/work/records'
+import { recordsJsonOf, type DayRange } from '../../domain/work/recordRanges'
 
 /** where the records' list goes in the reply's envelope */
 const ROWS = '\u0000rows\u0000'

@@ -10,7 +10,8 @@ import type { KindRules } from '../../domain/work/kinds'
 import { sendBuilt } from '../../http/reusedReplies'
 import { monthRepliesOf } from './_monthReplies'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../domain/clientRequests'
-import { addRecords, deleteRecord, readDayRange, readExportRange, recordPagesOf, updateRecord } from '../../domain/work/records'
+import { addRecords, deleteRecord, updateRecord } from '../../domain/work/records'
+import { readDayRange, readExportRange, recordPagesOf } from '../../domain/work/recordRanges'
 
 const id = { type: 'integer', minimum: 1 }
 const day = { type: 'string', maxLength: 10 }

@@ -1,6 +1,6 @@
 import type { HistoryItem, WorkKind } from '../../../../../contract'
 import { HISTORY_ACTION_LABELS } from '../../../../../contract'
-import type { RecordLine } from '../records'
+import type { RecordLine } from '../recordRanges'
 import { dateCell, durationCell, hoursCell, moneyCell, quantityCell, textCell, type Cell } from './cells'
 
 export interface Column {

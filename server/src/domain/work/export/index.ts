@@ -1,6 +1,6 @@
 import { PassThrough, type Readable } from 'node:stream'
 import type { HistoryItem, WorkKind } from '../../../../../contract'
-import type { RecordLine } from '../records'
+import type { RecordLine } from '../recordRanges'
 import { LAYOUTS, historyLayout } from './columns'
 import { streamWorkbook } from './writer'
 import { fileSafe, monthLabel } from './names'

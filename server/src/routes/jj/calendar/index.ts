@@ -3,7 +3,7 @@ import type { MissingDaysQuery } from '../../../../../contract'
 import { list, ok } from '../../../http/envelope'
 import { memberOf } from '../../../auth/guard'
 import { readableWorker } from '../../../domain/work/access'
-import { readDayRange } from '../../../domain/work/records'
+import { readDayRange } from '../../../domain/work/recordRanges'
 import { missingDays, unrecordedMembers } from '../../../domain/work/missingDays'
 
 const day = { type: 'string', maxLength: 10 }

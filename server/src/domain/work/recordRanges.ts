@@ -1,0 +1,121 @@
+import { sql } from 'kysely'
+import diagnostics from 'node:diagnostics_channel'
+import type { WorkRecord } from '../../../../contract'
+import type { Ctx } from '../../context'
+import type { DB } from '../../db/connect'
+import { isPostgres } from '../../db/migrationKit'
+import { refuse } from '../errors'
+import { isRealDate } from '../clock'
+import type { Worker } from './access'
+import type { KindRules } from './kinds'
+import { ticketLabels } from '../tickets/labels'
+
+/**
+ * Reading a worker's records of a range of days: the ledger's month as the JSON text of its list,
+ * and the same records a page at a time for the files. Writes are in records.ts.
+ */
+
+export interface DayRange {
+  from: string
+  to: string
+}
+
+export function readDayRange(body: { toDate_gte?: unknown; toDate_lte?: unknown }): DayRange {
+  const from = String(body.toDate_gte ?? '')
+  const to = String(body.toDate_lte ?? '')
+  if (!isRealDate(from) || !isRealDate(to)) throw refuse('请选择正确的日期范围')
+  if (from > to) throw refuse('开始日期不能晚于结束日期')
+  return { from, to }
+}
+
+function rangeQuery(db: DB, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange) {
+  return db.selectFrom('workRecord').selectAll()
+    .where('appid', '=', appid).where('kind', '=', rules.kind).where('userId', '=', worker.userid)
+    .where('toDate', '>=', range.from).where('toDate', '<=', range.to)
+}
+
+// a record as the ledger's reply carries it (toWorkRecord), written by the database itself: a month of
+// 1,000 records was read into objects and written out again on every read that found its reply outdated
+const RECORD_FIELDS = [
+  'id', 'title', 'price', 'number', 'total', 'toDate', 'productId', 'cateId', 'userId', 'appid',
+  'remark', 'img', 'createTime', 'updateTime', 'revisions', 'requestId',
+] as const
+
+function recordJson(db: DB) {
+  const pairs = sql.join(RECORD_FIELDS.map((f) => sql`${sql.lit(f)}, ${sql.ref(f)}`))
+  const object = (more: ReturnType<typeof sql>) => isPostgres(db)
+    ? sql`json_build_object(${pairs}, 'deleteTime', null, 'byAdmin', "byAdmin" = 1${more})`
+    : sql`json_object(${pairs}, 'deleteTime', null, 'byAdmin', json(case when "byAdmin" = 1 then 'true' else 'false' end)${more})`
+  // a record made by a bundle ticket names it; the others carry no ticket field at all
+  return sql`case when "ticketId" is null then ${object(sql``)} else ${object(sql`, 'ticketId', "ticketId"`)} end`
+}
+
+/** One worker's records of the range, by day, then in the order they were entered, as the JSON text of their list (made by the database), and their count. */
+export async function recordsJsonOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange): Promise<{ json: string; count: number }> {
+  const { db } = ctx
+  const order = sql`order by ${sql.ref('toDate')}, ${sql.ref('id')}`
+  const list = isPostgres(db)
+    ? sql<string | null>`cast(json_agg(${recordJson(db)} ${order}) as text)`
+    : sql<string | null>`json_group_array(${recordJson(db)} ${order})`
+  const row = await rangeQuery(db, appid, rules, worker, range).clearSelect()
+    .select((eb) => [list.as('list'), eb.fn.countAll().as('count')]).executeTakeFirst()
+  return { json: row?.list ?? '[]', count: Number(row?.count ?? 0) }
+}
+
+/** each page read for a file publishes its row count here (watched by tests and profilers) */
+export const recordPageChannel = diagnostics.channel('varnok.records.page')
+
+/** what a file shows of a record; `ticket` names the bundle ticket it was scanned from */
+export type RecordLine = Pick<WorkRecord, 'id' | 'toDate' | 'title' | 'price' | 'number' | 'total'> & { ticket?: string }
+
+/**
+ * The same records as recordsJsonOf, a page at a time, for files too large to hold at once. Pages stay
+ * inside one day and seek past the last id read, so every page is one index seek whatever the month's size.
+ */
+export async function* recordPagesOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>,
+  range: DayRange, pageSize = 2000): AsyncGenerator<RecordLine[]> {
+  const scope = () => ctx.db.selectFrom('workRecord')
+    .where('appid', '=', appid).where('kind', '=', rules.kind).where('userId', '=', worker.userid)
+  let day: string | undefined
+  let afterId = 0
+  for (;;) {
+    if (afterId === 0) {
+      // the next day with records: the first of the range, then the one after the day done
+      const next = await scope().select((eb) => eb.fn.min('toDate').as('day'))
+        .where('toDate', day ? '>' : '>=', day ?? range.from).where('toDate', '<=', range.to).executeTakeFirst()
+      day = next?.day ?? undefined
+      if (!day) return
+    }
+    const rows = await scope().select(['id', 'toDate', 'title', 'price', 'number', 'total', 'ticketId'])
+      .where('toDate', '=', day as string).where('id', '>', afterId).orderBy('id', 'asc').limit(pageSize).execute()
+    if (recordPageChannel.hasSubscribers) recordPageChannel.publish({ rows: rows.length })
+    if (rows.length > 0) yield await withTicketLabels(ctx.db, rows)
+    if (rows.length === pageSize) {
+      afterId = rows[rows.length - 1].id
+    } else {
+      afterId = 0
+    }
+  }
+}
+
+/** records typed in cost nothing more; a page with scanned ones reads their tickets in one query */
+async function withTicketLabels(db: DB, rows: Array<RecordLine & { ticketId: number | null }>): Promise<RecordLine[]> {
+  const ids = rows.flatMap((r) => (r.ticketId != null ? [r.ticketId] : []))
+  const labels = await ticketLabels(db, ids)
+  return rows.map(({ ticketId, ...line }) => (ticketId != null ? { ...line, ticket: labels.get(ticketId) ?? '' } : line))
+}
+
+/**
+ * The days an export covers: the range the ledger shows; without one, the whole month `toDate`
+ * ("YYYY-MM") names. The file is named after the range's month.
+ */
+export function readExportRange(body: { toDate?: unknown; toDate_gte?: unknown; toDate_lte?: unknown }): DayRange & { month: string } {
+  const month = String(body.toDate ?? '')
+  if ((body.toDate_gte === undefined || body.toDate_gte === '') && /^\d{4}-\d{2}$/.test(month) && isRealDate(`${month}-01`)) {
+    const [y, mo] = month.split('-').map(Number)
+    const last = new Date(Date.UTC(y, mo, 0)).getUTCDate()
+    return { from: `${month}-01`, to: `${month}-${String(last).padStart(2, '0')}`, month }
+  }
+  const range = readDayRange(body)
+  return { ...range, month: range.from.slice(0, 7) }
+}
