@@ -1,6 +1,9 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, expect, test } from 'vitest'
+import { asLongRead } from '../src/db/readingThreads'
 import { inTransaction } from '../src/db/transaction'
 import { forEachDatabase, makeCompany, startApp, type TestApp } from './helpers'
+import { makeShop } from './workFixtures'
 
 forEachDatabase('reads beside an open transaction', (dialect) => {
   let t: TestApp
@@ -48,5 +51,26 @@ forEachDatabase('reads beside an open transaction', (dialect) => {
     release()
     await Promise.all([writing, later])
     expect(await titleOf(appid)).toBe('丙')
+  })
+
+  test('a month read on a reading thread answers from the last commit while a save is open, and a failing one is refused', async () => {
+    const shop = await makeShop(t)
+    const today = t.ctx.clock.today()
+    const month = { appid: shop.appid, isself: '1', toDate_gte: `${today.slice(0, 7)}-01`, toDate_lte: today }
+    const saved = await t.post('/jj/jijian/adds', { appid: shop.appid, toDate: today, products: [{ id: shop.zip, number: '3' }] }, shop.worker.token)
+    expect(saved.code).toBe(200)
+    const { wrote, release, done } = openRename(shop.appid, '改名中', async (tx) => {
+      await tx.db.updateTable('workRecord').set({ number: '9', total: '0.32' }).where('id', '=', saved.data[0].id).execute()
+    })
+    await wrote
+    const during = await t.post('/jj/jijian/all', month, shop.worker.token)
+    expect(during.rows.map((r: { number: string }) => r.number)).toEqual(['3'])
+    release()
+    await done
+    // once it commits a long read sees it
+    const built = await t.db.executeQuery(asLongRead(t.db.selectFrom('workRecord').select('number').where('id', '=', saved.data[0].id).compile()))
+    expect(built.rows).toEqual([{ number: '9' }])
+    await expect(t.db.executeQuery(asLongRead(t.db.selectFrom('app').select(sql<string>`no_such_column`.as('x')).compile())))
+      .rejects.toThrow(/no_such_column/)
   })
 })

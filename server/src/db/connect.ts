@@ -8,6 +8,7 @@ import type { Database } from './schema'
 import { registerExactSum } from './exactSum'
 import { preparingPool } from './preparedStatements'
 import { ReadsApartDriver } from './sqliteReads'
+import { ReadingThreads } from './readingThreads'
 import { isPostgresUrl } from '../settings'
 
 export type DB = Kysely<Database>
@@ -39,7 +40,8 @@ export function connect(databaseUrl: string, dataDir: string, processes = 1): DB
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   registerExactSum(sqlite)
-  return new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(sqlite, file === ':memory:' ? null : readerOf(file)) })
+  const apart = file === ':memory:' ? null : { reader: readerOf(file), threads: new ReadingThreads(file, BUSY_TIMEOUT_MS) }
+  return new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(sqlite, apart) })
 }
 
 /** a read-only connection beside the writing one (see ReadsApartDriver); an in-memory database has none */
@@ -67,13 +69,13 @@ export function poolOf(db: DB): pg.Pool | undefined {
  * (db/transaction.ts), and the saves of the service's processes line up for the lock in turns (see writeTurns).
  */
 class TurnTakingSqliteDialect extends SqliteDialect {
-  constructor(sqlite: SQLite.Database, private readonly reader: SQLite.Database | null) {
+  constructor(sqlite: SQLite.Database, private readonly apart: { reader: SQLite.Database; threads: ReadingThreads } | null) {
     super({ database: reusingStatements(sqlite) })
   }
 
   createDriver(): Driver {
     const driver = new ImmediateTransactions(super.createDriver())
-    return this.reader ? new ReadsApartDriver(driver, reusingStatements(this.reader)) : driver
+    return this.apart ? new ReadsApartDriver(driver, reusingStatements(this.apart.reader), this.apart.threads) : driver
   }
 }
 

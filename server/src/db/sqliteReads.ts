@@ -2,18 +2,20 @@ import {
   type CompiledQuery, type DatabaseConnection, type Driver, type QueryCompiler, type QueryResult, SelectQueryNode,
   SqliteDriver, type SqliteDialectConfig, type TransactionSettings,
 } from 'kysely'
+import { isLongRead, type ReadingThreads } from './readingThreads'
 
 /**
  * SQLite gives a process one connection, which a transaction holds from its begin to its commit:
  * a group of saves, its wait for the write lock and its sync to disk. Reads made outside a
  * transaction go to a second, read-only connection on the same file instead (WAL lets it read the
  * last commit meanwhile), so no read ever waits behind a write. Everything else, and every
- * statement of a transaction, runs on the writing connection as before.
+ * statement of a transaction, runs on the writing connection as before. Long reads (asLongRead) run
+ * on reading threads beside the event loop.
  */
 export class ReadsApartDriver implements Driver {
   private readonly reads: Driver
 
-  constructor(private readonly writes: Driver, reader: SqliteDialectConfig['database']) {
+  constructor(private readonly writes: Driver, reader: SqliteDialectConfig['database'], private readonly threads?: ReadingThreads) {
     this.reads = new SqliteDriver({ database: reader })
   }
 
@@ -23,7 +25,7 @@ export class ReadsApartDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new RoutedConnection(this.writes, this.reads)
+    return new RoutedConnection(this.writes, this.reads, this.threads)
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -68,6 +70,7 @@ export class ReadsApartDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.threads?.destroy()
     await this.reads.destroy()
     await this.writes.destroy()
   }
@@ -86,10 +89,11 @@ class RoutedConnection implements DatabaseConnection {
   /** the writing connection, held while this one runs a transaction */
   writer?: DatabaseConnection
 
-  constructor(private readonly writes: Driver, private readonly reads: Driver) {}
+  constructor(private readonly writes: Driver, private readonly reads: Driver, private readonly threads?: ReadingThreads) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.writer) return this.writer.executeQuery<R>(query)
+    if (this.threads && isLongRead(query) && onlyReads(query)) return this.threads.executeQuery<R>(query)
     const driver = onlyReads(query) ? this.reads : this.writes
     const connection = await driver.acquireConnection()
     try {

@@ -4,6 +4,7 @@ import type { WorkRecord } from '../../../../contract'
 import type { Ctx } from '../../context'
 import type { DB } from '../../db/connect'
 import { isPostgres } from '../../db/migrationKit'
+import { asLongRead } from '../../db/readingThreads'
 import { refuse } from '../errors'
 import { isRealDate } from '../clock'
 import type { Worker } from './access'
@@ -57,8 +58,10 @@ export async function recordsJsonOf(ctx: Ctx, appid: number, rules: KindRules, w
   const list = isPostgres(db)
     ? sql<string | null>`cast(json_agg(${recordJson(db)} ${order}) as text)`
     : sql<string | null>`json_group_array(${recordJson(db)} ${order})`
-  const row = await rangeQuery(db, appid, rules, worker, range).clearSelect()
-    .select((eb) => [list.as('list'), eb.fn.countAll().as('count')]).executeTakeFirst()
+  const query = rangeQuery(db, appid, rules, worker, range).clearSelect()
+    .select((eb) => [list.as('list'), eb.fn.countAll().as('count')]).compile()
+  // on SQLite it runs on a reading thread: the event loop goes on with the other requests meanwhile
+  const row = (await db.executeQuery(asLongRead(query))).rows[0]
   return { json: row?.list ?? '[]', count: Number(row?.count ?? 0) }
 }
 
