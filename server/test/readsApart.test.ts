@@ -64,7 +64,7 @@ forEachDatabase('reads beside an open transaction', (dialect) => {
     })
     await wrote
     const during = await t.post('/jj/jijian/all', month, shop.worker.token)
-    expect(during.rows.map((r: { number: string }) => r.number)).toEqual(['3'])
+    expect((during.rows ?? []).map((r: { number: string }) => r.number)).toEqual(['3'])
     release()
     await done
     // once it commits a long read sees it

@@ -7,10 +7,12 @@ import type { CompiledQuery, QueryResult } from 'kysely'
  * threads of their own, each with a read-only connection to the file, instead of on the event loop:
  * better-sqlite3 answers synchronously, and a read building a month there held up every request of
  * the process meanwhile, the saves' turn at the write lock among them. Only SQLite's own functions
- * are known there (not exact_sum). A thread starts on the first long read and at most MOST_THREADS run.
+ * are known there (not exact_sum). A thread starts on the first long read, at most MOST_THREADS run,
+ * and one left idle for IDLE_MS ends (a service at rest keeps none).
  */
 
 const MOST_THREADS = 2
+const IDLE_MS = 30_000
 // a statement text is prepared once per thread; the texts are the code's own, the cap a safety
 const MOST_PREPARED = 100
 
@@ -56,6 +58,7 @@ interface Waiting {
 class ReadingThread {
   private readonly waiting = new Map<number, Waiting>()
   private nextId = 0
+  private idle?: NodeJS.Timeout
   readonly worker: Worker
 
   constructor(file: string, busyTimeoutMs: number, private readonly ended: (thread: ReadingThread) => void) {
@@ -66,11 +69,17 @@ class ReadingThread {
       const w = this.waiting.get(id)
       if (!w) return
       this.waiting.delete(id)
-      if (this.waiting.size === 0) this.worker.unref()
+      if (this.waiting.size === 0) {
+        this.worker.unref()
+        // out of the choice first: no read may reach a thread that is ending
+        this.idle = setTimeout(() => { this.ended(this); void this.worker.terminate() }, IDLE_MS)
+        this.idle.unref()
+      }
       if (error) w.reject(Object.assign(new Error(error.message), { code: error.code }))
       else w.resolve(rows ?? [])
     })
     const fail = (err: Error) => {
+      clearTimeout(this.idle)
       this.ended(this)
       for (const w of this.waiting.values()) w.reject(err)
       this.waiting.clear()
@@ -85,6 +94,7 @@ class ReadingThread {
 
   run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
     const id = this.nextId++
+    clearTimeout(this.idle)
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject })
       // a read under way keeps the process alive until it is answered
