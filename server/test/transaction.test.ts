@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { inTransaction } from '../src/db/transaction'
 import { TurnQueue, turnsOver, type TurnMessage, type WriteTurns } from '../src/db/writeTurns'
 import { writeHistory } from '../src/domain/work/history'
-import { noteRecordsChanged, workerMonthVersion } from '../src/domain/work/monthVersions'
+import { notePayChanged, noteRecordsChanged, workerMonthVersion } from '../src/domain/work/monthVersions'
 import { forEachDatabase, makeCompany, startApp, type TestApp } from './helpers'
 import type { Ctx } from '../src/context'
 
@@ -51,6 +51,26 @@ forEachDatabase('units of work arriving together', (dialect) => {
       seen.add(await monthVersion(t.ctx, appid, owner.personId, '2026-03'))
     }
     expect(seen.size).toBe(3)
+  })
+
+  test('the writes made at commit land whole: a record version and a pay version of one worker-month, with its history', async () => {
+    const { appid, owner } = await makeCompany(t)
+    const records = () => workerMonthVersion(t.ctx, appid, owner.personId, '2026-04', 'records')
+    const both = () => workerMonthVersion(t.ctx, appid, owner.personId, '2026-04', 'records+pay')
+    await inTransaction(t.ctx, async (tx) => {
+      await writeHistory(tx.db, appid, { id: owner.personId, name: '老板' }, tx.clock.stamp(), [8, 9].map((recordId) => ({
+        kind: 'jijian', userid: owner.personId, recordId, action: 'add' as const, toDate: '2026-04-02', after: { id: recordId, title: "it's" },
+      })))
+      // the same row twice in one commit: each change must stay
+      await noteRecordsChanged(tx.db, appid, [{ userId: owner.personId, toDate: '2026-04-02' }])
+      await notePayChanged(tx.db, appid, [{ userId: owner.personId, month: '2026-04' }])
+    })
+    const [recordsVersion, pay] = (await both()).split('/')
+    expect(recordsVersion).not.toBe('')
+    expect(pay).not.toBe('')
+    expect(await records()).toBe(recordsVersion)
+    const history = await t.db.selectFrom('workHistory').select(['recordId', 'after']).where('appid', '=', appid).orderBy('recordId').execute()
+    expect(history.map((h) => [h.recordId, JSON.parse(h.after).title])).toEqual([[8, "it's"], [9, "it's"]])
   })
 })
 

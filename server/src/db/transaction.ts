@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely, SqliteAdapter, type Transaction } from 'kysely'
+import { type Compilable, CompiledQuery, InsertQueryNode, type Kysely, SqliteAdapter, TableNode, type Transaction, UpdateQueryNode } from 'kysely'
 import type { Ctx } from '../context'
 import type { Database } from './schema'
 import { writeTurns } from './writeTurns'
@@ -43,8 +43,15 @@ export async function transact<T>(db: Kysely<Database>, work: (trx: Trx) => Prom
   }).then((result) => { noteCommit(1); return result })
 }
 
-/** rows of one kind, written together in one go */
-type BulkWrite<T> = (db: Trx, rows: T[]) => Promise<void>
+/** rows of one kind, as the statements that write them together */
+export type BulkWrite<T> = (db: Trx, rows: T[]) => Array<Compilable<unknown>>
+
+/** rows in slices of `size`: a statement each, under the databases' limits on bound values */
+export function slices<T>(rows: T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size))
+  return out
+}
 
 /**
  * Writes that only need to be in the same commit as the change they describe (the history, the
@@ -81,9 +88,68 @@ class PendingWrites {
   }
 
   async flush(trx: Trx): Promise<void> {
-    for (const [write, rows] of this.byWrite) if (rows.length > 0) await write(trx, rows)
+    const statements: CompiledQuery[] = []
+    for (const [write, rows] of this.byWrite) if (rows.length > 0) statements.push(...write(trx, rows).map((s) => s.compile()))
     this.byWrite.clear()
+    if (trx.getExecutor().adapter instanceof SqliteAdapter) {
+      for (const statement of statements) await trx.executeQuery(statement)
+      return
+    }
+    for (const statement of joinedWrites(statements)) await trx.executeQuery(statement)
   }
+}
+
+// under PostgreSQL's 65,535 values a statement, with room to spare
+const MOST_JOINED_VALUES = 30_000
+
+/** the table an INSERT or UPDATE writes, for those whose text can join others; undefined for anything else */
+function joinableTarget(statement: CompiledQuery): string | undefined {
+  // a quoted literal might hold a "$1" that is not a value's place
+  if (statement.sql.includes("'")) return undefined
+  const node = statement.query
+  if (InsertQueryNode.is(node)) return node.into?.table.identifier.name
+  if (UpdateQueryNode.is(node) && node.table && TableNode.is(node.table)) return node.table.table.identifier.name
+  return undefined
+}
+
+/**
+ * PostgreSQL: the writes made at commit as few statements as they fit in, each a WITH of data-changing
+ * statements (run once each, whether read or not): one round trip instead of one per table. A statement
+ * never writes one table twice (it could not see its own change of a row), so a second write of a table
+ * starts the next statement.
+ */
+export function joinedWrites(statements: CompiledQuery[]): CompiledQuery[] {
+  const out: CompiledQuery[] = []
+  let batch: CompiledQuery[] = []
+  let tables = new Set<string>()
+  let values = 0
+  const close = () => {
+    if (batch.length === 1) out.push(batch[0])
+    else if (batch.length > 1) out.push(withStatement(batch))
+    batch = []
+    tables = new Set()
+    values = 0
+  }
+  for (const statement of statements) {
+    const table = joinableTarget(statement)
+    if (table === undefined) { close(); out.push(statement); continue }
+    if (tables.has(table) || values + statement.parameters.length > MOST_JOINED_VALUES) close()
+    batch.push(statement)
+    tables.add(table)
+    values += statement.parameters.length
+  }
+  close()
+  return out
+}
+
+function withStatement(batch: CompiledQuery[]): CompiledQuery {
+  const parameters: unknown[] = []
+  const parts = batch.map((statement, i) => {
+    const offset = parameters.length
+    parameters.push(...statement.parameters)
+    return `w${i} as (${statement.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`)})`
+  })
+  return CompiledQuery.raw(`with ${parts.join(', ')} select 1`, parameters)
 }
 
 const pendingOf = new WeakMap<Kysely<Database>, PendingWrites>()
@@ -96,7 +162,7 @@ export async function writeBeforeCommit<T>(db: Trx, write: BulkWrite<T>, rows: T
   if (rows.length === 0) return
   const pending = pendingOf.get(db)
   if (pending) pending.add(write, rows)
-  else await write(db, rows)
+  else for (const statement of write(db, rows)) await db.executeQuery(statement)
 }
 
 interface Unit {

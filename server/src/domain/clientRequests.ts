@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Ctx, MemberContext } from '../context'
-import { inTransaction } from '../db/transaction'
+import { inTransaction, writeBeforeCommit, type BulkWrite, type Trx } from '../db/transaction'
+import { isPostgres } from '../db/migrationKit'
 import { refuse } from './errors'
 import { LATE_ENTRY_MS, noteLateEntry } from '../ops/metrics'
 
@@ -75,9 +76,22 @@ export async function oncePerRequest<T>(ctx: Ctx, m: MemberContext, path: string
     const entered = Date.parse(key.enteredAt ?? '')
     if (entered < tx.clock.nowMs() - LATE_ENTRY_MS) noteLateEntry()
     const reply = await work(tx)
-    await tx.db.updateTable('clientRequest').set({ reply: JSON.stringify(reply) }).where('id', '=', claimed.id).execute()
+    await keepReply(tx.db, { id: claimed.id, reply: JSON.stringify(reply) })
     return reply
   })
+}
+
+const replyWrites: BulkWrite<{ id: number; reply: string }> = (db, rows) =>
+  rows.map((r) => db.updateTable('clientRequest').set({ reply: r.reply }).where('id', '=', r.id))
+
+/**
+ * On PostgreSQL the reply joins the writes made at commit (one statement with the history and the
+ * versions): a retry at the same moment waits on the claim's key until then. On SQLite a retry may be
+ * the next save of the same group, inside this transaction, and must find the reply at once.
+ */
+async function keepReply(db: Trx, row: { id: number; reply: string }): Promise<void> {
+  if (isPostgres(db)) await writeBeforeCommit(db, replyWrites, [row])
+  else for (const statement of replyWrites(db, [row])) await db.executeQuery(statement)
 }
 
 /** old ids go about once an hour per process; a missed purge only keeps rows a little longer */

@@ -6,7 +6,7 @@ import { refuse } from '../errors'
 import { isStorableId } from '../../db/ids'
 import type { Trx } from '../../db/transaction'
 import { monthOfDay } from './monthLock'
-import { writeBeforeCommit } from '../../db/transaction'
+import { slices, writeBeforeCommit } from '../../db/transaction'
 import { memberName } from '../company/members'
 
 /**
@@ -53,9 +53,8 @@ export async function writeHistory(trx: Trx, appid: number, actor: Actor, stamp:
   })))
 }
 
-async function insertHistory(db: Trx, rows: Array<Insertable<WorkHistoryTable>>): Promise<void> {
-  // large batches in slices, under the databases' limits on bound values
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('workHistory').values(rows.slice(i, i + 500)).execute()
+function insertHistory(db: Trx, rows: Array<Insertable<WorkHistoryTable>>) {
+  return slices(rows, 500).map((slice) => db.insertInto('workHistory').values(slice))
 }
 
 function parsed(text: string): Record<string, unknown> | null {

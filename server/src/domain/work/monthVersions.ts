@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Ctx } from '../../context'
 import { compiledOnce } from '../../db/compiledOnce'
-import { writeBeforeCommit, type Trx } from '../../db/transaction'
+import { slices, writeBeforeCommit, type Trx } from '../../db/transaction'
 
 // versions only need to differ from every earlier one: a random mark of this process and a count
 // (a random value per write cost more than the write's own statement)
@@ -30,15 +30,15 @@ export async function noteRecordsChanged(db: Trx, appid: number, touched: Array<
   await writeBeforeCommit(db, bumpVersions, touched.map((t) => ({ appid, userId: t.userId, month: t.toDate.slice(0, 7) })))
 }
 
-async function bumpVersions(db: Trx, touched: Array<{ appid: number; userId: number; month: string }>): Promise<void> {
-  // one row per worker-month: a statement may not change the same row twice
-  const keys = [...new Map(touched.map((t) => [`${t.appid}|${t.userId}|${t.month}`, t])).values()]
-  for (let i = 0; i < keys.length; i += 500) {
-    await db.insertInto('workMonthVersion')
-      .values(keys.slice(i, i + 500).map((k) => ({ ...k, version: nextVersion() })))
-      .onConflict((oc) => oc.columns(['appid', 'userId', 'month']).doUpdateSet((eb) => ({ version: eb.ref('excluded.version') })))
-      .execute()
-  }
+type TouchedMonth = { appid: number; userId: number; month: string }
+
+// one row per worker-month: a statement may not change the same row twice
+const onePerMonth = (touched: TouchedMonth[]) => [...new Map(touched.map((t) => [`${t.appid}|${t.userId}|${t.month}`, t])).values()]
+
+function bumpVersions(db: Trx, touched: TouchedMonth[]) {
+  return slices(onePerMonth(touched), 500).map((keys) => db.insertInto('workMonthVersion')
+    .values(keys.map((k) => ({ ...k, version: nextVersion() })))
+    .onConflict((oc) => oc.columns(['appid', 'userId', 'month']).doUpdateSet((eb) => ({ version: eb.ref('excluded.version') }))))
 }
 
 /** Every save of a pay record and every confirmation or reopening calls this in its transaction. */
@@ -46,14 +46,10 @@ export async function notePayChanged(db: Trx, appid: number, touched: WorkerMont
   await writeBeforeCommit(db, bumpPayVersions, touched.map((t) => ({ appid, ...t })))
 }
 
-async function bumpPayVersions(db: Trx, touched: Array<{ appid: number; userId: number; month: string }>): Promise<void> {
-  const keys = [...new Map(touched.map((t) => [`${t.appid}|${t.userId}|${t.month}`, t])).values()]
-  for (let i = 0; i < keys.length; i += 500) {
-    await db.insertInto('workMonthVersion')
-      .values(keys.slice(i, i + 500).map((k) => ({ ...k, version: '', payVersion: nextVersion() })))
-      .onConflict((oc) => oc.columns(['appid', 'userId', 'month']).doUpdateSet((eb) => ({ payVersion: eb.ref('excluded.payVersion') })))
-      .execute()
-  }
+function bumpPayVersions(db: Trx, touched: TouchedMonth[]) {
+  return slices(onePerMonth(touched), 500).map((keys) => db.insertInto('workMonthVersion')
+    .values(keys.map((k) => ({ ...k, version: '', payVersion: nextVersion() })))
+    .onConflict((oc) => oc.columns(['appid', 'userId', 'month']).doUpdateSet((eb) => ({ payVersion: eb.ref('excluded.payVersion') }))))
 }
 
 /** what a reply depends on: the records alone, or the records and the pay side too */
