@@ -4,7 +4,8 @@ import { dec, show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Product } from '../../db/schema'
 import { isPostgres } from '../../db/migrationKit'
-import { inTransaction, type TxCtx } from '../../db/transaction'
+import { inTransaction, type Trx, type TxCtx } from '../../db/transaction'
+import { takeHolds, type Hold } from '../../db/holds'
 import { refuse } from '../errors'
 import { isPictureAddress } from '../content/uploads'
 import { isStorableId } from '../../db/ids'
@@ -83,13 +84,15 @@ export type EntryHold = 'share' | 'update'
 // the first half of an entry's lock key: company ids (the first half of the day-limit locks) are positive
 const ENTRY_LOCKS = -1
 
+/** the hold of catalogue entries, taken before any hold of the months their records are in */
+export function entriesHold(ids: number[], hold: EntryHold): Hold {
+  return { pairs: { first: ENTRY_LOCKS, seconds: ids }, shared: hold === 'share' }
+}
+
 async function holdEntries(ctx: Ctx, ids: number[], hold: EntryHold | undefined): Promise<void> {
   if (!hold || !isPostgres(ctx.db) || ids.length === 0) return
   if (!ctx.db.isTransaction) throw new Error('catalogue entries are held inside a transaction only')
-  // in one order, so two transactions holding several entries never wait on each other in a circle
-  const sorted = [...new Set(ids)].sort((a, b) => a - b)
-  const lock = sql.raw(hold === 'share' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock')
-  await sql`select ${lock}(${ENTRY_LOCKS}, id) from (select unnest(${sorted}::int4[]) as id order by id) as held`.execute(ctx.db)
+  await takeHolds(ctx.db as Trx, [entriesHold(ids, hold)])
 }
 
 /** A live entry of this company and kind, for recording or editing; anything else reads as missing. */

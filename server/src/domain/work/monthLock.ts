@@ -1,6 +1,5 @@
-import { sql } from 'kysely'
 import type { Ctx } from '../../context'
-import { isPostgres } from '../../db/migrationKit'
+import { takeHolds, type Hold } from '../../db/holds'
 import type { DB } from '../../db/connect'
 import { inTransaction, type Trx } from '../../db/transaction'
 import { MONTH_CONFIRMED_MESSAGE } from '../../../../contract'
@@ -29,21 +28,28 @@ const keyOf = (appid: number, wm: WorkerMonth) => `${appid}:${wm.userid}:${wm.mo
  * may run several service processes, hence locks in the database; SQLite runs one transaction at a
  * time already. Taken in one sorted order, so two writers never wait on each other in a circle.
  */
-async function holdMonths(trx: Trx, appid: number, months: WorkerMonth[]): Promise<void> {
+async function holdMonths(trx: Trx, appid: number, months: WorkerMonth[], around: AlongHolds): Promise<void> {
   // outside a transaction a hold would end with its own statement
   if (!trx.isTransaction) throw new Error('worker-months are held inside a transaction only')
-  if (!isPostgres(trx) || months.length === 0) return
-  const keys = [...new Set(months.map((wm) => keyOf(appid, wm)))].sort()
-  await sql`select pg_advisory_xact_lock(hashtext(k)) from (select unnest(${keys}::text[]) as k order by k) as held`.execute(trx)
+  await takeHolds(trx, [...(around.before ?? []), { texts: months.map((wm) => keyOf(appid, wm)) }, ...(around.after ?? [])])
+}
+
+/**
+ * Holds a write takes with the months', in the same statement: those every writer takes before the
+ * months (catalogue entries) and after them (a worker's day).
+ */
+export interface AlongHolds {
+  before?: Hold[]
+  after?: Hold[]
 }
 
 /**
  * The worker-months among `months` that are confirmed, held for the rest of the transaction. For
  * changes that skip closed months (a repricing); anything else uses `writeOpenMonths`.
  */
-export async function closedAmong(trx: Trx, appid: number, months: WorkerMonth[]): Promise<Set<string>> {
+export async function closedAmong(trx: Trx, appid: number, months: WorkerMonth[], around: AlongHolds = {}): Promise<Set<string>> {
   if (months.length === 0) return new Set()
-  await holdMonths(trx, appid, months)
+  await holdMonths(trx, appid, months, around)
   return confirmedAmong(trx, appid, months)
 }
 
@@ -64,12 +70,14 @@ export const closedKey = keyOf
 
 /**
  * Runs `work` in one transaction in which none of `months` is confirmed and none can become so
- * before it commits; a confirmed one refuses the whole change with MONTH_CONFIRMED_MESSAGE.
+ * before it commits; a confirmed one refuses the whole change with MONTH_CONFIRMED_MESSAGE. `around`:
+ * what the write holds besides, taken with the months in one round trip.
  */
-export async function writeOpenMonths<T>(ctx: Ctx, appid: number, months: WorkerMonth[], work: (trx: Trx) => Promise<T>): Promise<T> {
+export async function writeOpenMonths<T>(ctx: Ctx, appid: number, months: WorkerMonth[], work: (trx: Trx) => Promise<T>,
+  around: AlongHolds = {}): Promise<T> {
   // joins the caller's transaction when there is one (a request kept once per request id)
   return inTransaction(ctx, async (tx) => {
-    if ((await closedAmong(tx.db, appid, months)).size > 0) throw refuse(MONTH_CONFIRMED_MESSAGE)
+    if ((await closedAmong(tx.db, appid, months, around)).size > 0) throw refuse(MONTH_CONFIRMED_MESSAGE)
     return work(tx.db)
   })
 }

@@ -2,16 +2,16 @@ import type { AddRecordsBody, RecordItem, WorkRecord } from '../../../../contrac
 import { sum as sumOf, type Decimal } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Database, Product, WorkRecordTable, WorkRecordRow } from '../../db/schema'
-import { sql, type Insertable, type Kysely } from 'kysely'
-import { isPostgres } from '../../db/migrationKit'
+import type { Insertable, Kysely } from 'kysely'
 import { refuse } from '../errors'
 import { isStorableId } from '../../db/ids'
 import { assertInWindow, assertKindOn, editWindow, recordingWorker } from './access'
-import { findEntries } from './catalogue'
+import { entriesHold, findEntries } from './catalogue'
 import { actorOf, recordSnapshot, writeHistory } from './history'
 import type { KindRules } from './kinds'
 import { monthOfDay, writeOpenMonths } from './monthLock'
-import { inTransaction, type Trx } from '../../db/transaction'
+import type { Trx } from '../../db/transaction'
+import { takeHolds, type Hold } from '../../db/holds'
 import { noteRecordsChanged } from './monthVersions'
 import { pricesOnDay } from './prices'
 
@@ -88,23 +88,30 @@ export async function addRecords(ctx: Ctx, m: MemberContext, rules: KindRules, b
   const userId = await entryWorker(ctx, m, rules, toDate, body.touserid)
 
   const quantities = items.map((item) => rules.readQuantity(item?.number))
+  const ids = items.map(itemProductId).filter(isStorableId)
   // the entries and their prices are read in the transaction that stores the records, holding the
-  // entries: a repricing running meanwhile either sees these records or gives them its price
-  const rows = await inTransaction(ctx, async (tx) => {
-    const entries = await findEntries(tx, m.appid, rules, items.map(itemProductId), 'share')
-    const prices = await pricesOnDay(tx.db, m.appid, [...entries.values()], toDate)
+  // entries: a repricing running meanwhile either sees these records or gives them its price. The
+  // entries, the month and the worker's day are held in one round trip, before anything is read.
+  const holds = { before: [entriesHold(ids, 'share')], after: rules.dayLimit ? [dayHold(m.appid, userId)] : [] }
+  const rows = await writeOpenMonths(ctx, m.appid, [{ userid: userId, month: monthOfDay(toDate) }], async (trx) => {
+    const tx = { ...ctx, db: trx }
+    const entries = await findEntries(tx, m.appid, rules, ids)
+    const prices = await pricesOnDay(trx, m.appid, [...entries.values()], toDate)
     const prepared = items.map((item, i) => {
       const entry = entries.get(itemProductId(item))
       if (!entry) throw refuse(`${rules.itemNoun}不存在或已删除，请刷新后重试`)
       return draftRecord(m, rules, userId, toDate, { ...entry, price: prices.get(entry.id) ?? entry.price }, quantities[i], { requestId: requestIdOf(body) })
     })
-    return writeOpenMonths(tx, m.appid, [{ userid: userId, month: monthOfDay(toDate) }], async (trx) => {
-      await assertDayLimit(trx, rules, m.appid, userId, toDate, sumOf(quantities))
-      // one statement: the whole batch is stored or none of it
-      return insertRecords(tx, trx, m, rules, userId, toDate, prepared)
-    })
-  })
+    await assertDayLimit(trx, rules, m.appid, userId, toDate, sumOf(quantities))
+    // one statement: the whole batch is stored or none of it
+    return insertRecords(tx, trx, m, rules, userId, toDate, prepared)
+  }, holds)
   return rows.sort((a, b) => a.id - b.id).map(toWorkRecord)
+}
+
+/** a worker's day, held by a write of a kind with a day limit: company and worker (company ids are positive) */
+function dayHold(appid: number, userId: number): Hold {
+  return { pairs: { first: appid, seconds: [userId] } }
 }
 
 /** the entry's request id as the records keep it (checked by the route's schema) */
@@ -114,13 +121,12 @@ export function requestIdOf(body: Pick<AddRecordsBody, 'requestId'>): string {
 
 /**
  * Refuses what would take the worker's day past the kind's limit. Two requests for the same worker
- * and day are taken one after the other (SQLite writes one transaction at a time; on PostgreSQL a
- * lock per company and worker), so neither can count without the other.
+ * and day are taken one after the other (SQLite writes one transaction at a time; on PostgreSQL the
+ * caller holds the worker's day, dayHold), so neither can count without the other.
  */
 async function assertDayLimit(trx: Kysely<Database>, rules: KindRules, appid: number, userId: number, toDate: string,
   adding: Decimal, replacing?: number): Promise<void> {
   if (!rules.dayLimit) return
-  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${appid}, ${userId})`.execute(trx)
   let query = trx.selectFrom('workRecord').select('number')
     .where('appid', '=', appid).where('kind', '=', rules.kind).where('userId', '=', userId).where('toDate', '=', toDate)
   if (replacing !== undefined) query = query.where('id', '!=', replacing)
@@ -165,6 +171,7 @@ export async function updateRecord(ctx: Ctx, m: MemberContext, rules: KindRules,
     if (number.equals(row.number)) return toWorkRecord(row)
     // a ticket pays its bundle's pieces: a wrong scan is deleted (freeing the ticket) or moved, not resized
     if (row.ticketId != null) throw refuse('菲票记录的数量不能修改，扫错可删除后重新扫菲')
+    if (rules.dayLimit) await takeHolds(trx, [dayHold(m.appid, row.userId)])
     await assertDayLimit(trx, rules, m.appid, row.userId, row.toDate, number, row.id)
     const now = ctx.clock.stamp()
     const updated = await trx.updateTable('workRecord')
