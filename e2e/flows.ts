@@ -55,7 +55,7 @@ export function watchRequests(page: Page) {
   page.on('requestfailed', ended)
   return {
     async quiet(forMs = 500) {
-      await expect.poll(() => open === 0 && Date.now() - lastChange >= forMs, { timeout: 15000, intervals: [100] }).toBe(true)
+      await expect.poll(() => open === 0 && Date.now() - lastChange >= forMs, { timeout: 15000, interval: 100 }).toBe(true)
     },
   }
 }
