@@ -3,7 +3,8 @@ import { SessionStore } from '../common/SessionStore'
 import { fetchStatement } from './stats/statement'
 import { isOn } from './work/company'
 import { CATALOGUE_PATHS, FIRST_CATALOGUE_PAGE, fetchCatalogue } from './work/entryBase'
-import { currentMonthBody, fetchLedgerMonth, PIECE_MONTH_PATH, TIME_MONTH_PATH } from './work/ledgerModel'
+import { currentMonthBody, PIECE_MONTH_PATH, TIME_MONTH_PATH } from './work/ledgerModel'
+import { fetchLedgerMonth } from './work/offlineMonth'
 import { currentMonthRange } from './work/monthModel'
 
 const MONTH_PATHS = { jijian: PIECE_MONTH_PATH, jishi: TIME_MONTH_PATH } as const
