@@ -207,3 +207,10 @@ export const Tools = {
     return decryptPhone(nickto, id)
   },
 }
+
+/** once the screen has painted and the phone is idle (at the latest after two seconds) */
+export function whenIdle(run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void }).requestIdleCallback
+  if (idle) idle(run, { timeout: 2000 })
+  else setTimeout(run, 0)
+}
