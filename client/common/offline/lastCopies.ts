@@ -1,7 +1,7 @@
 import { platform } from '../../platform'
 import { isTransportFailure } from '../ApiClient'
 import { whenIdle } from '../Tools'
-import { currentScope, sameScope, scopeKey, type DeviceScope } from './scope'
+import { currentScope, sameScope, scopeKey, type DeviceScope } from '../SessionStore'
 
 /** the last reply of a list the screens need without a network (the month, the catalogue) */
 interface LastCopy<T> extends DeviceScope {

@@ -1,7 +1,17 @@
-import { show } from '../../../contract'
+import type { WorkRecord } from '../../../contract'
+import { show, type Decimal } from '../../../contract'
 import { ApiClient } from '../../common/ApiClient'
 import { Outbox } from '../../common/offline/outbox'
-import type { LedgerKind, LedgerRecord } from './ledgerModel'
+import type { KeptMark } from './offlineMonth'
+
+/** the record the dialog edits: stored, or kept on the phone */
+type EditedRecord = WorkRecord & { kept?: KeptMark }
+
+/** what the dialog needs of the ledger's kind: its paths and its money rule */
+interface EditedKind {
+  paths: { update: string; del: string }
+  pay(price: unknown, number: unknown): Decimal
+}
 
 /** how a save or a deletion of the dialog went */
 export type EditOutcome =
@@ -17,19 +27,19 @@ export type EditOutcome =
  * the typed quantity, saved to the service, or to the phone for a record kept there.
  */
 export class RecordEditDialog {
-  form: Partial<LedgerRecord> & { number: string } = { number: '' }
+  form: Partial<EditedRecord> & { number: string } = { number: '' }
 
   /** a copy of the record, so typing changes nothing shown until it is saved */
-  begin(record: LedgerRecord): void {
+  begin(record: EditedRecord): void {
     this.form = JSON.parse(JSON.stringify(record))
   }
 
   /** money of the dialog: the stored price times the typed quantity (empty counts as 0) */
-  total(kind: Pick<LedgerKind, 'pay'>): string {
+  total(kind: Pick<EditedKind, 'pay'>): string {
     return show(kind.pay(this.form.price, this.form.number))
   }
 
-  async save(kind: Pick<LedgerKind, 'pay' | 'paths'>, id: unknown, number: unknown): Promise<EditOutcome> {
+  async save(kind: EditedKind, id: unknown, number: unknown): Promise<EditOutcome> {
     const total = show(kind.pay(this.form.price, number))
     if (this.form.kept) {
       // not stored yet: the kept entry is corrected on the phone and sent again
@@ -42,7 +52,7 @@ export class RecordEditDialog {
     return { stored: { id, number: show(number), total } }
   }
 
-  async remove(kind: Pick<LedgerKind, 'paths'>): Promise<EditOutcome> {
+  async remove(kind: Pick<EditedKind, 'paths'>): Promise<EditOutcome> {
     if (this.form.kept) {
       await Outbox.dropLine(this.form.kept.requestId, this.form.kept.index)
       return { kept: true }
