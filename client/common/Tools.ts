@@ -214,3 +214,16 @@ export function whenIdle(run: () => void): void {
   if (idle) idle(run, { timeout: 2000 })
   else setTimeout(run, 0)
 }
+
+/**
+ * Once the browser has painted what changed before it (at the latest after a tenth of a second, as
+ * a hidden page paints nothing); null where nothing paints (the page-model tests): nothing to wait for.
+ */
+export function afterPaint(): Promise<void> | null {
+  const frame = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame
+  if (!frame) return null
+  return new Promise((resolve) => {
+    const latest = setTimeout(resolve, 100)
+    frame(() => setTimeout(() => { clearTimeout(latest); resolve() }, 0))
+  })
+}
