@@ -134,6 +134,13 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   downloadtokenNum = 1
   /** the day the screen was opened on (a bar of the statement's chart): expanded once, scrolled to */
   openedDay = ''
+  /**
+   * The day rows the view lists: the shown month's once its records are in. A month switch hides the
+   * last ones until then instead of drawing the new month's empty days first: the tap paints at once.
+   */
+  shownDays: DayBucket<LedgerRecord>[] = []
+  /** month switches waiting for their records */
+  private switches = 0
   /** the shown month's workdays without a record, from the company's calendar */
   missingDays: ReadonlySet<string> = new Set()
   /** the service's refusal of the month (a member waiting for approval), shown instead of the days */
@@ -207,6 +214,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     if (!this.dates.length) {
       this.getLast12MonthsFunction()
       expand = this.openOnGivenDay()
+      this.shownDays = this.dates
       this.globalData.isshow = true
     }
     if (!this.userInfo.token) return
@@ -282,6 +290,20 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     this.openedDay = ''
   }
 
+  /** while a switched-to month has no records yet, its day rows are hidden (the figures show loading) */
+  get switching(): boolean {
+    return this.switches > 0
+  }
+
+  protected async showMonth(index: number): Promise<void> {
+    this.switches++
+    try {
+      await super.showMonth(index)
+    } finally {
+      this.switches--
+    }
+  }
+
   /** every recomputation folds all days but the first, or but `expand` when the screen opens on it */
   totalFunction(expand = ''): void {
     const rows = [...(this.details.rows ?? []), ...(this.details.code === 200 ? this.keptRows : [])]
@@ -307,6 +329,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
         isedit: backDating ? day.date >= firstDay : i === 0 && day.date === today,
       }
     })
+    this.shownDays = this.dates
   }
 
   isMissing(day: DayBucket<LedgerRecord>): boolean {
