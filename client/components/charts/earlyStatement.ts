@@ -50,8 +50,9 @@ const LEADS_TO: Record<string, { route: string; adminOnly: boolean }> = {
 
 /**
  * Once a screen has drawn what it was opened for: the statement screen it leads to (统计 from the
- * ledgers, 薪资统计 from My page for an administrator), whose code, with the charts', is worth
- * fetching while the phone is idle, so that the tap waits only for the figures. Null: none.
+ * ledgers, 薪资统计 from My page for an administrator), whose code is worth fetching while the phone
+ * is idle, so that the tap waits only for the figures. The chart code stays the statement screens'
+ * own: it comes with their figures, at the tap. Null: none.
  */
 export function statementAfter(route: string, options: Record<string, string>): string | null {
   const next = LEADS_TO[route]
@@ -59,6 +60,5 @@ export function statementAfter(route: string, options: Record<string, string>): 
   // an employee's ledger opened by an administrator leads back, not to the statement tab
   if (!next || !user?.token || Object.keys(options).length > 0) return null
   if (next.adminOnly && user.isadmin !== '1') return null
-  fetchChartCode()
   return next.route
 }
