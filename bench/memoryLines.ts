@@ -1,8 +1,8 @@
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { load, request, sleep, ROOT, type Line } from './lib'
-import { benchDatabase, openContext, seedCompany, seedRecords, seedSignIns, seedWorkers, SIGN_IN_PASSWORD } from './seed'
+import { load, onEachDatabase, request, sleep, ROOT, type Line } from './lib'
+import { benchDatabase, openContext, type BenchDatabase, seedCompany, seedRecords, seedSignIns, seedWorkers, SIGN_IN_PASSWORD } from './seed'
 
 /**
  * How long the service is left alone before its memory counts as at rest: V8's memory reducer gives
@@ -42,20 +42,19 @@ const mb = (m: Memory) => `${Math.round(m.rss)} MB (private ${Math.round(m.priva
  */
 export async function memoryLines(): Promise<Line[]> {
   execFileSync(process.execPath, ['server/build.mjs'], { cwd: ROOT, stdio: 'ignore' })
-  const lines = await memoryLinesOn('sqlite')
-  if (process.env.BENCH_POSTGRES_URL) {
-    lines.push(...await memoryLinesOn('postgres'))
-  } else {
-    lines.push({
-      what: '[postgres] memory per worker', figure: '-', baseline: '-', ratio: '-', target: '-', ok: null,
-      note: 'not run: set BENCH_POSTGRES_URL to a PostgreSQL server whose user may create databases',
-    })
-  }
-  return lines
+  return onEachDatabase('memory per worker', memoryLinesOn)
 }
 
 async function memoryLinesOn(kind: 'sqlite' | 'postgres'): Promise<Line[]> {
   const db = await benchDatabase(kind, process.env.BENCH_POSTGRES_URL)
+  try {
+    return await measureOn(kind, db)
+  } finally {
+    await db.drop()
+  }
+}
+
+async function measureOn(kind: 'sqlite' | 'postgres', db: BenchDatabase): Promise<Line[]> {
   const ctx = await openContext({ DATA_DIR: db.dir, DATABASE_URL: db.url })
   const today = ctx.clock.today()
   const month = today.slice(0, 7)
@@ -137,6 +136,5 @@ async function memoryLinesOn(kind: 'sqlite' | 'postgres'): Promise<Line[]> {
   } finally {
     if (child.exitCode === null) child.kill('SIGTERM')
     await exited
-    await db.drop()
   }
 }
