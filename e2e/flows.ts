@@ -1,3 +1,4 @@
+import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { E2E } from './harness'
 import type { TestApp } from '../server/test/helpers'
@@ -37,6 +38,26 @@ export const screen = (page: Page, route: string): Locator => page.locator(`.scr
 /** an earlier message may still be on its way out: wait for the one with this text */
 export async function waitForToast(page: Page, text: string) {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
+}
+
+/**
+ * Counts the page's requests still on their way. `quiet()` waits until none has been for a moment:
+ * a test that changes the service under the app (ends a sign-in) must not race replies the screen
+ * still waits for.
+ */
+export function watchRequests(page: Page) {
+  let open = 0
+  let lastChange = Date.now()
+  const started = () => { open++; lastChange = Date.now() }
+  const ended = () => { open--; lastChange = Date.now() }
+  page.on('request', started)
+  page.on('requestfinished', ended)
+  page.on('requestfailed', ended)
+  return {
+    async quiet(forMs = 500) {
+      await expect.poll(() => open === 0 && Date.now() - lastChange >= forMs, { timeout: 15000, interval: 100 }).toBe(true)
+    },
+  }
 }
 
 /** the screen once its transitions (sheets, tab lines, toasts fading) have finished; a spinner turns for ever and is not waited for */

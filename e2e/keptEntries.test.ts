@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { catalogueEntry, screen, service, shotWhenSettled, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
+import { catalogueEntry, screen, service, shotWhenSettled, signInThroughScreen, todayInShanghai, waitForToast, watchRequests } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
 
 // kept entries when the service cannot be reached while the phone says it is connected (a workshop
@@ -86,11 +86,13 @@ test.runIf(canRunBrowser)('entries of a person whose sign-in ended stay on the p
   const { t, appid, worker, stored } = await workshop()
   const other = await makeMember(t, appid, { nickname: '钱小工' })
   const { page } = e
+  const requests = watchRequests(page)
   await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
   await page.route(ADDS, (route) => route.abort('connectionrefused'))
   await recordTwelve(page, '已暂存')
 
   // the worker's sign-in ends elsewhere (the phone learns it on opening); a colleague signs in on this phone
+  await requests.quiet()
   await t.db.deleteFrom('session').where('personId', '=', worker.personId).execute()
   const signInEnded = async () => {
     await page.reload()
@@ -107,6 +109,7 @@ test.runIf(canRunBrowser)('entries of a person whose sign-in ended stay on the p
   expect(await stored()).toEqual([])
 
   // the colleague's sign-in ends too; the owner signs in again and the entry goes
+  await requests.quiet()
   await t.db.deleteFrom('session').where('personId', '=', other.personId).execute()
   await signInEnded()
   await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
