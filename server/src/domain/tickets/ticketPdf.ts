@@ -13,9 +13,9 @@ import { groupedCode, show } from '../../../../contract'
 
 const MM = 72 / 25.4
 const FONT_PATH = createRequire(import.meta.url).resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf')
-let fontBytes: Buffer | null = null
-// read once per process; pdfkit takes only the glyphs a file uses
-const font = () => (fontBytes ??= readFileSync(FONT_PATH))
+// read for each file (10 MB, from the page cache after the first) rather than kept: a process that
+// printed once would otherwise hold it for good; pdfkit embeds only the glyphs a file uses
+const font = () => readFileSync(FONT_PATH)
 
 interface PdfLibraries { PDFDocument: typeof PDFDocument; QRCode: typeof QRCode }
 let libraries: Promise<PdfLibraries> | null = null
