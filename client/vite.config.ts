@@ -152,6 +152,14 @@ export default defineConfig({
     outDir: process.env.BUILD_OUT_DIR ? path.resolve(process.env.BUILD_OUT_DIR) : fileURLToPath(new URL('../dist/client', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        // a screen's code in a few files, not dozens: on a phone's network each file is a round trip
+        // of half a second, six at a time, so the little chunks shared by two screens (a component,
+        // its vant styles) are copied into the chunks that use them
+        codeSplitting: { inlineChunks: { maxSize: 16 * 1024 } },
+      },
+    },
   },
   server: {
     proxy: {

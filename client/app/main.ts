@@ -13,12 +13,17 @@ import { Login } from '../common/Login'
 import { Tools } from '../common/Tools'
 import { appState, installSignIn } from '../frame/PageBase'
 import { askEarlyForPieceMonth } from '../components/work/ledgerModel'
-import { ENTRY_ROUTE } from './routes'
+import { ENTRY_ROUTE, routeOf } from './routes'
+import { loadScreen } from './screens'
 import type { Action } from '../frame/Action'
 import { startAppUpdates } from '../platform/appUpdate'
 import { startOfflineSync } from '../common/offline/sync'
 import { keepCopiesForOffline } from '../components/offlineCopies'
 
+// opened on another screen than the entry's (whose code the page preloads): its code is fetched now,
+// beside the start-up work, rather than once the screen stack opens it
+const firstRoute = location.pathname.replace(/^\/+/, '')
+if (firstRoute !== ENTRY_ROUTE && routeOf(firstRoute)) void loadScreen(firstRoute).catch(() => { /* asked again when opened */ })
 installScreenStack(screens)
 installPlatform(browserPlatform)
 installSignIn(Login)

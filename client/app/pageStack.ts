@@ -3,7 +3,8 @@ import type { PageBase } from '../frame/PageBase'
 import type { ScreenStack } from '../platform/screenStack'
 import { ENTRY_ROUTE, routeOf, barTitle, APP_NAME } from './routes'
 import { loadScreen } from './screens'
-import { askEarlyForStatement } from '../components/charts/earlyStatement'
+import { whenIdle } from '../common/Tools'
+import { askEarlyForStatement, statementAfter } from '../components/charts/earlyStatement'
 
 /** One open screen: its page model stays alive (with its state) while screens lie on top of it. */
 export interface StackEntry {
@@ -59,9 +60,18 @@ async function create(url: string, depth: number): Promise<StackEntry> {
 function start(entry: StackEntry): void {
   document.title = entry.title || APP_NAME
   // as on a phone: load, then show, then ready once the view exists
-  void entry.page.load(entry.options)
-  void entry.page.show()
+  const loaded = entry.page.load(entry.options)
+  const shown = entry.page.show()
+  void Promise.allSettled([loaded, shown]).then(() => whenIdle(() => warmNextScreen(entry)))
 }
+
+/** the statement screen this one leads to has its code fetched, once this one has what it shows */
+function warmNextScreen(entry: StackEntry): void {
+  if (top() !== entry) return
+  const next = statementAfter(entry.route, entry.options)
+  if (next) void loadScreen(next).catch(() => { /* offline: fetched when opened */ })
+}
+
 
 function reveal(entry: StackEntry | undefined): void {
   if (!entry) return

@@ -20,6 +20,16 @@ export class TransportFailure extends Error {
   }
 }
 
+/**
+ * The id of a save the service stores once however often it arrives (a retry, a kept entry sent
+ * again): 32 hex characters from the browser's random source (randomUUID needs a secure page, this does not).
+ */
+export function newRequestId(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 export function isTransportFailure(e: unknown): e is TransportFailure {
   return e instanceof TransportFailure
 }

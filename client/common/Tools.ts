@@ -207,3 +207,23 @@ export const Tools = {
     return decryptPhone(nickto, id)
   },
 }
+
+/** once the screen has painted and the phone is idle (at the latest after two seconds) */
+export function whenIdle(run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void }).requestIdleCallback
+  if (idle) idle(run, { timeout: 2000 })
+  else setTimeout(run, 0)
+}
+
+/**
+ * Once the browser has painted what changed before it (at the latest after a tenth of a second, as
+ * a hidden page paints nothing); null where nothing paints (the page-model tests): nothing to wait for.
+ */
+export function afterPaint(): Promise<void> | null {
+  const frame = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame
+  if (!frame) return null
+  return new Promise((resolve) => {
+    const latest = setTimeout(resolve, 100)
+    frame(() => setTimeout(() => { clearTimeout(latest); resolve() }, 0))
+  })
+}

@@ -9,8 +9,36 @@ import { permissions } from './permissions'
 import { wechat } from './wechat'
 import { promptUpgrade } from './upgrade'
 import { shareContent } from './share'
-import { fetchRevalidated } from './revalidation'
 import { indexedDbStore } from './deviceStore'
+
+/**
+ * Replies that came with an ETag, kept for the session so that asking again costs the service only a
+ * check and the network nothing: the phone sends If-None-Match and a 304 reads the copy kept here.
+ * (A browser keeps no HTTP cache for POST, so the app keeps this one itself.)
+ */
+const MAX_KEPT = 24
+const revalidated = new Map<string, { etag: string; reply: unknown }>()
+
+async function fetchRevalidated(url: string, init: RequestInit & { headers: Record<string, string>; body: string }): Promise<unknown> {
+  const key = `${url}\n${init.headers.authorization ?? ''}\n${init.body}`
+  const copy = revalidated.get(key)
+  const res = await fetch(url, copy ? { ...init, headers: { ...init.headers, 'if-none-match': copy.etag } } : init)
+  if (res.status === 304 && copy) {
+    // most recently used last: the oldest go first
+    revalidated.delete(key)
+    revalidated.set(key, copy)
+    // the screen may change what it was given: each reading is its own copy
+    return structuredClone(copy.reply)
+  }
+  const reply: unknown = await res.json()
+  const etag = res.headers.get('etag')
+  revalidated.delete(key)
+  if (etag) {
+    revalidated.set(key, { etag, reply: structuredClone(reply) })
+    if (revalidated.size > MAX_KEPT) revalidated.delete(revalidated.keys().next().value as string)
+  }
+  return reply
+}
 
 /** the time-out covers the whole exchange, the body included: a reply that stalls halfway fails too */
 async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {

@@ -5,7 +5,7 @@ import { dayCaptions, PAY_BARS, payView, productRanking } from '../components/ch
 import StatsPage from '../pages/tongji/page'
 import AdminStatsPage from '../pages/glytongji/page'
 import PieceLedgerPage from '../pages/index/page'
-import { askEarlyForStatement } from '../components/charts/earlyStatement'
+import { askEarlyForStatement, statementAfter } from '../components/charts/earlyStatement'
 
 let p: FakePlatform
 
@@ -141,6 +141,21 @@ describe('a statement screen opened from its tab', () => {
     askEarlyForStatement('pages/tongji', { userid: '5' })
     askEarlyForStatement('pages/glytongji', {})
     expect([...p.sent('/jj/salary/tongji'), ...p.sent('/jj/salary/chart'), ...p.sent('/jj/salary/tongjis')]).toEqual([])
+  })
+
+  // columns: who is signed in (null: nobody), the screen shown, its options, the statement screen whose code is fetched meanwhile
+  const leads: Array<[string, Record<string, unknown> | null, string, Record<string, string>, string | null]> = [
+    ['a worker\'s piecework ledger', {}, 'pages/index', {}, 'pages/tongji'],
+    ['a worker\'s time ledger', {}, 'pages/jishi', {}, 'pages/tongji'],
+    ['an employee\'s ledger opened by an administrator', { isadmin: '1' }, 'pages/index', { userid: '5' }, null],
+    ['My page of an administrator', { isadmin: '1' }, 'pages/user', {}, 'pages/glytongji'],
+    ['My page of a worker, who has no 薪资统计', {}, 'pages/user', {}, null],
+    ['a ledger nobody signed in to', null, 'pages/index', {}, null],
+    ['a screen leading to no statement', {}, 'pages/product', {}, null],
+  ]
+  it.each(leads)('while idle, %s fetches the code of the statement screen it leads to', (_name, user, route, options, next) => {
+    if (user) signIn(p, user)
+    expect(statementAfter(route, options)).toBe(next)
   })
 
   it('薪资统计 shows the statement before the day chart\'s figures arrive, the chart in its frame meanwhile', async () => {

@@ -206,6 +206,22 @@ describe('stepping through the months', () => {
     expect(page.totalPrice).toBe('￥1')
   })
 
+  it('lists the last month\'s days, hidden, until the switched-to month\'s records are in; a failed switch lists the last month again', async () => {
+    signIn(p)
+    p.reply('/jj/jijian/all', (data: Record<string, any>) => monthReply(data.toDate_gte === '2026-02-01'
+      ? [rec(2, '2026-02-10', '1', '3', '3')] : [rec(1, '2026-03-10', '2', '1', '2')]))
+    const page = await openPage(PieceLedgerPage, 'pages/index')
+    const listed = () => ({ hidden: page.switching, first: page.shownDays[0]?.date, money: page.shownDays.map((d) => d.total).filter((t) => t !== '0') })
+    expect(listed()).toEqual({ hidden: false, first: '2026-03-10', money: ['2'] })
+    const february = page.getPreMonthFunction()
+    expect(listed()).toEqual({ hidden: true, first: '2026-03-10', money: ['2'] })
+    await february
+    expect(listed()).toEqual({ hidden: false, first: '2026-02-28', money: ['3'] })
+    p.failing.add('/jj/jijian/all')
+    await page.navigateTo({ type: 'getPreMonthFunction' })
+    expect({ ...listed(), label: page.dateLabel }).toEqual({ hidden: false, first: '2026-02-28', money: ['3'], label: '2026年2月' })
+  })
+
   it('sends a signed-out user who steps back to the sign-in screen', async () => {
     const page = await openPage(PieceLedgerPage, 'pages/index')
     await page.getPreMonthFunction()

@@ -1,6 +1,7 @@
 import { platform } from '../../platform'
 import { isTransportFailure } from '../ApiClient'
-import { currentScope, sameScope, scopeKey, type DeviceScope } from './scope'
+import { whenIdle } from '../Tools'
+import { currentScope, sameScope, scopeKey, type DeviceScope } from '../SessionStore'
 
 /** the last reply of a list the screens need without a network (the month, the catalogue) */
 interface LastCopy<T> extends DeviceScope {
@@ -14,12 +15,6 @@ const store = () => platform().deviceStore('copies')
 /** copies not written yet, by key: the newest one is already the last copy */
 const waiting = new Map<string, LastCopy<unknown>>()
 
-/** after the screen has painted: copying and storing a month of records costs a frame on a cheap phone */
-function whenIdle(run: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void }).requestIdleCallback
-  if (idle) idle(run, { timeout: 2000 })
-  else setTimeout(run, 0)
-}
 
 /** Copies of the current person's data in the current company only; any change of either drops them all. */
 export const LastCopies = {

@@ -1,7 +1,7 @@
 import type { ResponseEnvelope } from '../../../contract'
 import { platform } from '../../platform'
 import { ApiClient } from '../ApiClient'
-import { currentScope, sameScope, type DeviceScope } from './scope'
+import { currentScope, sameScope, type DeviceScope } from '../SessionStore'
 
 export type EntryKind = 'jijian' | 'jishi'
 
@@ -32,13 +32,6 @@ export interface KeptEntry extends DeviceScope {
   /** waiting: to be sent; refused: the service said no, with `msg` */
   state: 'waiting' | 'refused'
   msg: string
-}
-
-/** 32 hex characters from the browser's random source (randomUUID needs a secure page, this does not) */
-export function newRequestId(): string {
-  const bytes = new Uint8Array(16)
-  globalThis.crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 /**

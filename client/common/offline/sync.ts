@@ -1,10 +1,9 @@
 import type { SessionUser } from '../../../contract'
 import { platform } from '../../platform'
 import { ApiClient } from '../ApiClient'
-import { SessionStore } from '../SessionStore'
+import { SessionStore, sameScope, type DeviceScope } from '../SessionStore'
 import { LastCopies } from './lastCopies'
 import { Outbox } from './outbox'
-import { sameScope, type DeviceScope } from './scope'
 
 function scopeOf(u: SessionUser | undefined): DeviceScope | null {
   const personId = Number(u?.id ?? u?.userid)

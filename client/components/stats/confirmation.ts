@@ -1,7 +1,9 @@
 import type { MonthConfirmation } from '../../../contract'
 import type { PageBase } from '../../frame/PageBase'
 import { ApiClient } from '../../common/ApiClient'
-import { confirmQuestion, type MonthTrust } from '../work/trustModel'
+import { isAdmin } from '../work/company'
+import { confirmQuestion, MonthTrust } from '../work/trustModel'
+import { EmployeeStepsPage } from './employeeSteps'
 
 /** What the confirmation of a statement needs from its screen. */
 export interface ConfirmingPage extends PageBase {
@@ -66,4 +68,63 @@ export async function reopenMonth(page: ConfirmingPage): Promise<void> {
   page.showToast('已重新打开', 'success')
   void page.navigateTo({ type: 'closemodal', id: 'reopenModal' })
   await page.tongjiApi()
+}
+
+/** the submits of the confirmation block: confirming holds the screen, reopening its dialog */
+export const CONFIRMATION_SUBMITS: Record<string, string> = { confirmMonthApi: '', reopenMonthApi: 'reopenModal' }
+
+/**
+ * A person's month statement with its confirmation block: the worker confirms their own ended month,
+ * an administrator viewing an employee reopens a confirmed one with a reason, and both read the
+ * month's changes.
+ */
+export abstract class ConfirmingStatementPage<C = unknown> extends EmployeeStepsPage<C> implements ConfirmBlockPage {
+  /** the month's confirmation and the history sheet */
+  trust = new MonthTrust()
+  /** the administrator's reopen dialog and its reason */
+  reopenModal = ''
+  reopenReason = ''
+
+  /** an administrator's view of one employee; false on one's own statement */
+  abstract get forEmployee(): boolean
+  abstract get statementTotal(): string
+  abstract tongjiApi(): Promise<void>
+
+  get confirmationLines(): string[] {
+    return confirmationLines(this.trust.confirmation, !this.forEmployee)
+  }
+
+  /** one's own ended month that is not confirmed (anew) yet */
+  get canConfirm(): boolean {
+    const c = this.trust.confirmation
+    return !this.forEmployee && !!c && c.ended && c.status !== 'confirmed' && !c.exempt
+  }
+
+  get canReopen(): boolean {
+    return this.forEmployee && isAdmin(this.userInfo) && this.trust.confirmed
+  }
+
+  confirmMonthApi(): Promise<void> {
+    return confirmMonth(this)
+  }
+
+  openReopenFunction(): void {
+    this.reopenReason = ''
+    void this.navigateTo({ type: 'openmodal', id: 'reopenModal' })
+  }
+
+  reopenMonthApi(): Promise<void> {
+    return reopenMonth(this)
+  }
+
+  /** every change of the shown person's month: records of both kinds, deleted ones too, and the salary */
+  async monthHistoryApi(): Promise<void> {
+    const who = this.forEmployee ? { userId: this.globalOption.userid } : { isself: '1' }
+    const refusal = await this.trust.open(`${this.dateLabel}修改记录`, '/jj/salary/history', { toDate: this.date, ...who })
+    if (refusal) this.showToast(refusal)
+  }
+
+  closeHistoryFunction(): void {
+    this.trust.close()
+  }
 }

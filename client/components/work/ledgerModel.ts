@@ -2,18 +2,18 @@ import type { ResponseEnvelope, SessionUser, WorkRecord } from '../../../contrac
 import { MONTH_CONFIRMED_MESSAGE, show, sum, yuan, type Decimal } from '../../../contract'
 import type { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
-import { ApiClient, isTransportFailure } from '../../common/ApiClient'
+import { ApiClient } from '../../common/ApiClient'
 import { SessionStore } from '../../common/SessionStore'
 import { Tools, type DayBucket } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../MainTabBar.vue'
 import { editWindowStart, isAdmin, isOn, outsideWindowMessage } from './company'
-import { keptNotStored, keptRecords, keptStatus, type KeptMark } from './keptRecords'
-import { Outbox } from '../../common/offline/outbox'
-import { fetchOrLastCopy, NO_COPY_NOTE, type Fetched } from '../../common/offline/lastCopies'
+import type { Fetched } from '../../common/offline/lastCopies'
 import { fetchMissingDays, isMissing, missingSummary } from './missingDays'
 import { currentMonthRange, MonthPage } from './monthModel'
 import { MonthTrust } from './trustModel'
+import { keptStatus, OfflineMonth, type KeptMark } from './offlineMonth'
+import { RecordEditDialog } from './recordEdit'
 
 /**
  * A record as the ledger holds it: its decimals normalised to shortest texts on arrival. A record
@@ -69,16 +69,6 @@ export function employeeLedgerLinks(viewer: SessionUser, employee: { userid: num
     kind,
     action: { type: 'page', url: LEDGER_URLS[kind], userid: String(employee.userid), nickname: employee.nickname, date: month },
   }))
-}
-
-/**
- * A worker's month of one kind of records; the current month's reply is kept as the copy shown
- * without a network (by its first day, so no other month is taken for it).
- */
-export function fetchLedgerMonth(path: string, tab: LedgerKind['tab'], body: Record<string, unknown>): Promise<Fetched<ResponseEnvelope<unknown, WorkRecord>>> {
-  const current = body.toDate_gte === currentMonthRange().toDate_gte
-  return fetchOrLastCopy(`month:${tab}:${String(body.toDate_gte)}`, () => ApiClient.post<unknown, WorkRecord>(path, body),
-    (reply) => current && body.isself === '1' && reply.code === 200)
 }
 
 /** the current month's request of a ledger, as the ledger sends it on opening */
@@ -141,40 +131,54 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
   totalNumber = '0'
   totalPrice = '0'
   modal = ''
-  form: Partial<LedgerRecord> & { number: string } = { number: '' }
   downloadtokenNum = 1
   /** the day the screen was opened on (a bar of the statement's chart): expanded once, scrolled to */
   openedDay = ''
+  /**
+   * The day rows the view lists: the shown month's once its records are in. A month switch hides the
+   * last ones until then instead of drawing the new month's empty days first: the tap paints at once.
+   */
+  shownDays: DayBucket<LedgerRecord>[] = []
+  /** month switches waiting for their records */
+  private switches = 0
   /** the shown month's workdays without a record, from the company's calendar */
   missingDays: ReadonlySet<string> = new Set()
   /** the service's refusal of the month (a member waiting for approval), shown instead of the days */
   refusal = ''
-  /** records made on this phone that the service has not stored yet, of the shown month */
-  keptRows: LedgerRecord[] = []
-  /** offline: the line saying since when the month shown was loaded, or that there is no copy; empty while live */
-  offlineNote = ''
-  private stopWatchingKept?: () => void
-  globalData: Record<string, any> = { isshow: false, productIndex: 0, dateIndex: 0 }
+  globalData: Record<string, any> = { isshow: false }
   /** the shown month's confirmation and the history sheet */
   trust = new MonthTrust()
+  /** the copy shown without a network and the entries kept on this phone */
+  offline = new OfflineMonth()
+  /** the dialog correcting one record */
+  editor = new RecordEditDialog()
 
   init(): void {
     this.initResetform()
-    // an entry kept on this phone was sent (or refused) meanwhile: the month follows
-    // one reload for a burst of changes (a correction kept, then sent)
-    let queued = false
-    this.stopWatchingKept = Outbox.onChange(() => {
-      if (queued) return
-      queued = true
-      queueMicrotask(() => {
-        queued = false
-        void this.detailsApi().catch(() => {})
-      })
-    })
+    this.offline.watch(() => this.detailsApi())
   }
 
   onUnload(): void {
-    this.stopWatchingKept?.()
+    this.offline.stop()
+  }
+
+  /** the record in the edit dialog */
+  get form(): RecordEditDialog['form'] {
+    return this.editor.form
+  }
+
+  set form(record: RecordEditDialog['form']) {
+    this.editor.form = record
+  }
+
+  /** records made on this phone that the service has not stored yet, of the shown month */
+  get keptRows(): LedgerRecord[] {
+    return this.offline.keptRows
+  }
+
+  /** offline: the line saying since when the month shown was loaded, or that there is no copy; empty while live */
+  get offlineNote(): string {
+    return this.offline.note
   }
 
   /** "扫菲": the company's scan switch (`isscan`) is on and this ledger has a scan screen */
@@ -193,7 +197,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
 
   /** money of the edit dialog: the stored price times the typed quantity (empty counts as 0) */
   get formTotal(): string {
-    return show(this.kind.pay(this.form.price, this.form.number))
+    return this.editor.total(this.kind)
   }
 
   get tabs(): MainTab[] {
@@ -210,6 +214,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     if (!this.dates.length) {
       this.getLast12MonthsFunction()
       expand = this.openOnGivenDay()
+      this.shownDays = this.dates
       this.globalData.isshow = true
     }
     if (!this.userInfo.token) return
@@ -222,29 +227,21 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
     void this.trust.loadMonth(this.date, this.forEmployee ? { userId: String(this.globalOption.userid) } : undefined)
     const oldest = this.dates[this.dates.length - 1].date
     // all three asked at once; records and day marks land in one render (two renders cost a tap its frame)
-    // entries kept on this phone are its own person's, never an employee's month
-    const kept = this.forEmployee ? Promise.resolve([]) : Outbox.entries().catch(() => [])
+    const kept = this.offline.readKept(this.forEmployee)
     const marks = fetchMissingDays(this.dates, whose)
     const body = monthBody(whose, newest, oldest)
     let month: Fetched<ResponseEnvelope<unknown, WorkRecord>>
     let missing: ReadonlySet<string>
     try {
-      // an employee's month is never kept as this phone's copy, nor read from it
-      const reading = this.forEmployee
-        ? ApiClient.post<unknown, WorkRecord>(this.kind.paths.all, body).then((value) => ({ value, note: '' }))
-        : fetchLedgerMonth(this.kind.paths.all, this.kind.tab, body)
-      ;[month, missing] = await Promise.all([reading, marks])
+      ;[month, missing] = await Promise.all([this.offline.readMonth(this.kind.paths.all, this.kind.tab, body, this.forEmployee), marks])
     } catch (failure) {
-      // no network and no copy of the month: its days stay open to entries, and the screen says it cannot show more
-      // (another month than the current one comes back as it was)
-      if (this.forEmployee || !isTransportFailure(failure) || !this.isCurrentMonth) throw failure
-      month = { value: { code: 200, msg: '', rows: [], total: 0 }, note: NO_COPY_NOTE }
+      month = this.offline.withoutCopy(failure, this.forEmployee, this.isCurrentMonth)
       missing = new Set()
     }
     // a quick second step of the month may be answered first; a late reply is for a month no longer shown
     if (this.dates[0]?.date !== newest) return
     const reply = month.value
-    this.offlineNote = month.note
+    this.offline.note = month.note
     this.missingDays = missing
     if (reply.code !== 200) {
       this.refusal = reply.msg || ''
@@ -253,20 +250,10 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       this.refusal = ''
       this.details = { ...reply, rows: (reply.rows ?? []).map(normalise) }
     }
-    await this.loadKept(kept, oldest, newest, reply.code === 200 && !month.note)
+    const entries = await kept
+    if (this.dates[0]?.date !== newest) return
+    this.offline.show(entries, this.details.rows ?? [], this.kind.tab, this.userInfo, oldest, newest, reply.code === 200 && !month.note)
     this.totalFunction(expand)
-  }
-
-  /**
-   * The kept entries of the shown days, but for those the month shows stored already (their reply was
-   * lost): those are shown once, as the service's, and their kept copy goes when the month is live.
-   */
-  private async loadKept(reading: ReturnType<typeof Outbox.entries>, from: string, to: string, live: boolean): Promise<void> {
-    const entries = await reading
-    if (this.dates[0]?.date !== to) return
-    const { shown, held } = keptNotStored(entries, this.details.rows ?? [])
-    this.keptRows = keptRecords(shown, this.kind.tab, this.userInfo, from, to)
-    if (live && held.size) void Outbox.forgetHeld(held).catch(() => {})
   }
 
   /** the mark of a kept record: "待上传", or the service's reason for refusing it */
@@ -276,10 +263,8 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
 
   /** a tap on the mark: what is kept goes now */
   async sendKeptFunction(): Promise<void> {
-    const { sent, refused, stopped } = await Outbox.send()
-    if (stopped && !sent) this.showToast('网络异常，请稍后重试')
-    else if (refused) this.showToast(`${refused}条记录未通过，请查看原因`)
-    else if (sent) this.showToast('上传成功', 'success')
+    const notice = await this.offline.send()
+    if (notice) this.showToast(notice.text, notice.icon)
   }
 
   /**
@@ -303,6 +288,20 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
 
   protected onMonthChanged(): void {
     this.openedDay = ''
+  }
+
+  /** while a switched-to month has no records yet, its day rows are hidden (the figures show loading) */
+  get switching(): boolean {
+    return this.switches > 0
+  }
+
+  protected async showMonth(index: number): Promise<void> {
+    this.switches++
+    try {
+      await super.showMonth(index)
+    } finally {
+      this.switches--
+    }
   }
 
   /** every recomputation folds all days but the first, or but `expand` when the screen opens on it */
@@ -330,6 +329,7 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
         isedit: backDating ? day.date >= firstDay : i === 0 && day.date === today,
       }
     })
+    this.shownDays = this.dates
   }
 
   isMissing(day: DayBucket<LedgerRecord>): boolean {
@@ -382,32 +382,25 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       this.showToast(MONTH_CONFIRMED_MESSAGE)
       return
     }
-    this.globalData.productIndex = productIndex
-    this.globalData.dateIndex = dateIndex
-    this.form = JSON.parse(JSON.stringify(record))
+    this.editor.begin(record)
     void this.navigateTo({ type: 'openmodal', id: 'modal' })
   }
 
   async updateApi(action: Partial<Action> = {}): Promise<void> {
-    const id = action.id ?? this.form.id
-    const number = action.number ?? this.form.number
-    const total = show(this.kind.pay(this.form.price, number))
-    if (this.form.kept) {
-      // not stored yet: the kept entry is corrected on the phone and sent again
-      await Outbox.changeLine(this.form.kept.requestId, this.form.kept.index, show(number), total)
+    const outcome = await this.editor.save(this.kind, action.id ?? this.form.id, action.number ?? this.form.number)
+    if ('refusal' in outcome) {
+      this.showToast(outcome.refusal)
+      return
+    }
+    if ('kept' in outcome) {
       void this.navigateTo({ type: 'closemodal', id: 'modal' })
       await this.sendKeptFunction()
       return
     }
-    const reply = await ApiClient.post(this.kind.paths.update, { id, number, total })
-    if (reply.code !== 200) {
-      // the service says why (outside the window, too many decimals, too large)
-      this.showToast(reply.msg || '修改失败')
-      return
-    }
+    const { id, number, total } = outcome.stored
     const record = this.details.rows?.find((r) => String(r.id) === String(id))
     if (record) {
-      record.number = show(number)
+      record.number = number
       record.total = total
     }
     this.showToast('修改成功')
@@ -420,21 +413,16 @@ export abstract class LedgerPage extends MonthPage<LedgerRecord> {
       this.showToast('你已取消')
       return
     }
-    if (this.form.kept) {
-      await Outbox.dropLine(this.form.kept.requestId, this.form.kept.index)
-      this.showToast('删除成功')
-      void this.navigateTo({ type: 'closemodal', id: 'modal' })
+    const outcome = await this.editor.remove(this.kind)
+    if ('refusal' in outcome) {
+      this.showToast(outcome.refusal)
       return
     }
-    const id = this.form.id
-    const reply = await ApiClient.post(this.kind.paths.del, { id })
-    if (reply.code !== 200) {
-      this.showToast(reply.msg || '删除失败')
-      return
-    }
-    this.details = { ...this.details, rows: (this.details.rows ?? []).filter((r) => String(r.id) !== String(id)) }
     this.showToast('删除成功')
     void this.navigateTo({ type: 'closemodal', id: 'modal' })
+    if ('kept' in outcome) return
+    const id = String(outcome.stored.id)
+    this.details = { ...this.details, rows: (this.details.rows ?? []).filter((r) => String(r.id) !== id) }
     this.totalFunction()
   }
 

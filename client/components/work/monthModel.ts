@@ -1,6 +1,6 @@
 import { PageBase } from '../../frame/PageBase'
 import { SessionStore } from '../../common/SessionStore'
-import { Tools, type DayBucket, type MonthOption } from '../../common/Tools'
+import { afterPaint, Tools, type DayBucket, type MonthOption } from '../../common/Tools'
 
 /** The month a screen asks the service about: its value and the days of it the screen shows. */
 export interface MonthRange {
@@ -96,6 +96,9 @@ export abstract class MonthPage<C = unknown> extends PageBase {
     const before = { dateIndex: this.dateIndex, date: this.date, dateLabel: this.dateLabel, dates: this.dates }
     this.selectMonth(index)
     try {
+      // the tap paints the new month's label and days first; asking for its figures costs that frame on a cheap phone
+      const painted = afterPaint()
+      if (painted) await painted
       await this.loadMonth()
     } catch (failure) {
       Object.assign(this, before)

@@ -1,5 +1,5 @@
 import type { DeptRow, PostRow, ResponseEnvelope } from '../../../contract'
-import { MOBILE_PATTERN, PASSWORD_MIN_LENGTH, phoneDecrypt } from '../../../contract'
+import { phoneDecrypt } from '../../../contract'
 import { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
 import type { FormRules } from '../../frame/form'
@@ -8,23 +8,15 @@ import { emptyList, mergePage, nextCounter } from '../../frame/paging'
 import { ApiClient } from '../../common/ApiClient'
 import { uploadPicture } from '../../common/pictureUpload'
 import { Tools } from '../../common/Tools'
-import { passwordRules, phoneRules } from '../../components/accounts/accountForms'
 import { fetchUnrecorded, openUnrecorded, type UnrecordedSection } from '../../components/admin/unrecorded'
 import { employeeLedgerLinks } from '../../components/work/ledgerModel'
 import { isOn } from '../../components/work/company'
 import type { EmployeeForm, EmployeeRow } from '../../components/admin/employees'
+import { EmployeeDialog, emptyEmployee } from '../../components/admin/employeeDialog'
 
 const STATUS_TABS = ['在职员工', '审批员工', '离职员工']
-const LAST_BIRTHDAY = '2050-12-31'
 const PAGE_SIZE = 10
 const AVATAR_UPLOAD = '/sys/storage/upload'
-
-function emptyEmployee(): EmployeeForm {
-  return {
-    id: '', nickname: '', phone: '', password: '', deptId: undefined, deptIdLabel: '', postIdIndex: -1,
-    postId: '', postIdLabel: '', avatar: '', birthday: '', idcard: '', gender: '男', freeuser: '0',
-  }
-}
 
 /** By new state: the question asked first, and the days the request carries. */
 const STATE_CHANGES: Record<string, { question: string; jobTime?: boolean; leaveTime?: boolean }> = {
@@ -44,34 +36,8 @@ export default class EmployeesPage extends PageBase {
   post: ResponseEnvelope<unknown, PostRow> = emptyList()
   dept: ResponseEnvelope<unknown, DeptRow> = emptyList()
   modal = ''
-  form: EmployeeForm = emptyEmployee()
-  // a regular employee signs in with what is entered here, so the sign-in rules hold
-  formRules: FormRules = {
-    nickname: [{ required: true, message: '姓名不能为空', trigger: ['change', 'blur'] }],
-    phone: phoneRules('手机号不能为空', '请输入11位的手机号码'),
-    password: passwordRules,
-  }
-  // an edit keeps a login name the employee already has; a changed one must be a mobile, a new password 6 long
-  editFormRules: FormRules = {
-    nickname: [{ required: true, message: '姓名不能为空', trigger: ['change', 'blur'] }],
-    phone: [
-      { required: true, message: '电话不能为空', trigger: ['change', 'blur'] },
-      { validator: (v) => String(v) === this.loadedPhone || MOBILE_PATTERN.test(String(v)), message: '请输入11位的手机号码', trigger: ['change', 'blur'] },
-    ],
-    password: [{ validator: (v) => !v || String(v).length >= PASSWORD_MIN_LENGTH, message: '密码长度不能小于6个字符', trigger: ['change', 'blur'] }],
-  }
-  /** the phone of the employee being edited, as it was loaded */
-  private loadedPhone = ''
-  formData = {
-    passwordRequie: true,
-    avatarListDatas: [] as Array<{ url: string }>,
-    avatarDatas: [] as string[],
-    showBirthday: false,
-    genderDatas: [{ value: '男', label: '男' }, { value: '女', label: '女' }],
-    freeuserDatas: [{ value: '0', label: '否' }, { value: '1', label: '是' }],
-  }
-  readonly lastBirthday = LAST_BIRTHDAY
-  private editing = false
+  /** the add/edit dialog */
+  dialog = new EmployeeDialog()
   /** who has not recorded today and on the last workday */
   unrecorded: UnrecordedSection[] = []
 
@@ -92,22 +58,30 @@ export default class EmployeesPage extends PageBase {
     return this.listApi()
   }
 
-  /**
-   * Editing an account the person keeps (registered themselves, or in another company too): its mobile,
-   * password and personal data are theirs to change, so the dialog shows them without offering a change.
-   */
+  /** the record the dialog edits */
+  get form(): EmployeeForm {
+    return this.dialog.form
+  }
+
+  set form(record: EmployeeForm) {
+    this.dialog.form = record
+  }
+
+  get formData(): EmployeeDialog['formData'] {
+    return this.dialog.formData
+  }
+
+  get lastBirthday(): string {
+    return this.dialog.lastBirthday
+  }
+
   get personKeepsAccount(): boolean {
-    return this.editing && this.form.ownAccount === false
+    return this.dialog.personKeepsAccount
   }
 
   /** the dialog validates with the table of what it is doing: adding or editing */
   rulesOf(name: string): FormRules {
-    if (name !== 'form') return super.rulesOf(name)
-    const rules = this.editing ? this.editFormRules : this.formRules
-    if (this.form.freeuser !== '1') return rules
-    // a temporary worker has no phone and no password: their hidden fields are not checked
-    const { phone: _phone, password: _password, ...shown } = rules
-    return shown
+    return name === 'form' ? this.dialog.rules : super.rulesOf(name)
   }
 
   get canEdit(): boolean {
@@ -204,13 +178,7 @@ export default class EmployeesPage extends PageBase {
   }
 
   private openDialog(record: EmployeeForm, editing: boolean): void {
-    this.editing = editing
-    this.form = record
-    this.loadedPhone = String(record.phone ?? '')
-    const urls = record.avatar ? String(record.avatar).split(',').filter(Boolean) : []
-    this.formData.avatarDatas = urls
-    this.formData.avatarListDatas = urls.map((url) => ({ url }))
-    this.formData.passwordRequie = !editing
+    this.dialog.open(record, editing)
     this.formControl('form').setRules(this.rulesOf('form'))
     this.formControl('form').clearErrors()
   }
@@ -236,10 +204,7 @@ export default class EmployeesPage extends PageBase {
 
   /** the uploader's whole list after an upload or a removal; only finished uploads carry an address */
   changeFormAvatar(entries: Array<{ url?: string }>): void {
-    const urls = entries.map((e) => e.url).filter((u): u is string => !!u)
-    this.formData.avatarDatas = urls
-    this.formData.avatarListDatas = urls.map((url) => ({ url }))
-    this.form.avatar = urls.join(',')
+    this.dialog.changeAvatar(entries)
   }
 
   /** the uploader hands over the picked file; it goes to the picture store and replaces the old picture */
@@ -249,24 +214,17 @@ export default class EmployeesPage extends PageBase {
   }
 
   changeFormBirthday(picked: Date | string): void {
-    this.form.birthday = Tools.formatDate(picked)
-    this.formData.showBirthday = false
+    this.dialog.changeBirthday(picked)
   }
 
   async submitForm(): Promise<void> {
     if (!(await this.validateForm('form'))) return
-    const record = this.form
-    if (record.freeuser === '0' && !record.phone) {
-      this.showToast('手机号不能为空')
+    const missing = this.dialog.missing()
+    if (missing) {
+      this.showToast(missing)
       return
     }
-    const adding = !record.id
-    if (adding && record.freeuser === '0' && !record.password) {
-      this.showToast('密码不能为空')
-      return
-    }
-    record.usertype = 'user'
-    const r = await ApiClient.post(adding ? '/apps/userApp/add' : '/apps/userApp/update', { ...record })
+    const r = await this.dialog.save()
     if (r.code !== 200) {
       await this.showModal(r.msg, '提示', false)
       return

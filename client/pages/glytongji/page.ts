@@ -35,9 +35,14 @@ export default class AdminStatsPage extends MonthPage {
 
   private loadedOnce = false
 
-  init(): Promise<void> {
-    if (this.userInfo.token) void this.unrecordedApi()
-    return this.tongjiApi()
+  async init(): Promise<void> {
+    // the reminder comes after the figures: the statement is what the screen is for, and on a slow
+    // phone each reply drawn before them delays them
+    try {
+      await this.tongjiApi()
+    } finally {
+      if (this.userInfo.token) void this.unrecordedApi()
+    }
   }
 
   /** back from an employee's base pay, the month shows what was just saved */

@@ -1,7 +1,6 @@
 import type { AmountField, PaySheet, PaySheetError, PaySheetRow, PaySheetSaved, PaySheetSaveRow, SalaryItem } from '../../../contract'
 import { AMOUNT_FIELDS, INSURANCE_FIELDS, PAY_AMOUNT_LABELS, payAmountMessage, payAmountText, show, sum, yuan } from '../../../contract'
-import { ApiClient } from '../../common/ApiClient'
-import { newRequestId } from '../../common/offline/outbox'
+import { ApiClient, newRequestId } from '../../common/ApiClient'
 import { MonthPage } from '../../components/work/monthModel'
 import { cleanAmount, moveCell, moveFor, parseBlock, previousMonth, type Cell } from '../../components/paysheet/grid'
 

@@ -7,12 +7,9 @@ import { Tools, type SalaryKey } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../../components/MainTabBar.vue'
 import { hubTabs } from '../../components/mainTabs'
-import { EmployeeStepsPage } from '../../components/stats/employeeSteps'
 import { exportLabel, kindMoney, lineText, retab, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
-import { confirmationLines, confirmMonth, reopenMonth } from '../../components/stats/confirmation'
-import { isAdmin } from '../../components/work/company'
+import { CONFIRMATION_SUBMITS, ConfirmingStatementPage } from '../../components/stats/confirmation'
 import { employeeLedgerLinks } from '../../components/work/ledgerModel'
-import { MonthTrust } from '../../components/work/trustModel'
 import { dayCaptions, dayChartView, dayLedgerAction, productRanking, rankingView } from '../../components/charts/statementCharts'
 import { fetchStatement } from '../../components/stats/statement'
 
@@ -34,8 +31,8 @@ export const TMP_SALARY_NOTE = '财务管理人员暂未设置当前月基本工
  * One person's month: the signed-in worker's, or with the option `userid` an employee's for an
  * administrator, who steps through the company's employees. Every figure is the service's.
  */
-export default class StatsPage extends EmployeeStepsPage {
-  protected readonly submits: Record<string, string> = { downloadtokenApi: '', confirmMonthApi: '', reopenMonthApi: 'reopenModal' }
+export default class StatsPage extends ConfirmingStatementPage {
+  protected readonly submits: Record<string, string> = { downloadtokenApi: '', ...CONFIRMATION_SUBMITS }
   tongjiTypeDatas: StatementTab[] = []
   tongjiType = 0
   tongji: ResponseEnvelope<Statement> = { code: 0, msg: '' }
@@ -62,11 +59,6 @@ export default class StatsPage extends EmployeeStepsPage {
   jishis: StatementLine[] = []
   istmpsalary = '0'
   downloadtokenNum = 1
-  /** the month's confirmation and the history sheet */
-  trust = new MonthTrust()
-  /** the administrator's reopen dialog and its reason */
-  reopenModal = ''
-  reopenReason = ''
   /** the shown month's days and entries, for the charts */
   chartFigures: ChartFigures = { days: [], products: [] }
   /** the charts' figures are on their way: the cards show their frames */
@@ -84,12 +76,12 @@ export default class StatsPage extends EmployeeStepsPage {
     return this.tongjiApi()
   }
 
-  /** opened for an employee (from the company statement) */
   /** an administrator's view of one employee takes a desk-wide window whole (the worker's own stays a phone screen) */
   get deskLayout(): boolean {
     return this.forEmployee
   }
 
+  /** opened for an employee (from the company statement) */
   get forEmployee(): boolean {
     return !!this.globalOption.userid
   }
@@ -254,48 +246,9 @@ export default class StatsPage extends EmployeeStepsPage {
     return this.tongjiApi()
   }
 
-  // ---- the month's confirmation ----
-
+  /** the shown month's total, as the confirmation asks about it */
   get statementTotal(): string {
     return show(this.tongji.data?.total ?? 0)
-  }
-
-  get confirmationLines(): string[] {
-    return confirmationLines(this.trust.confirmation, !this.forEmployee)
-  }
-
-  /** one's own ended month that is not confirmed (anew) yet */
-  get canConfirm(): boolean {
-    const c = this.trust.confirmation
-    return !this.forEmployee && !!c && c.ended && c.status !== 'confirmed' && !c.exempt
-  }
-
-  get canReopen(): boolean {
-    return this.forEmployee && isAdmin(this.userInfo) && this.trust.confirmed
-  }
-
-  confirmMonthApi(): Promise<void> {
-    return confirmMonth(this)
-  }
-
-  openReopenFunction(): void {
-    this.reopenReason = ''
-    void this.navigateTo({ type: 'openmodal', id: 'reopenModal' })
-  }
-
-  reopenMonthApi(): Promise<void> {
-    return reopenMonth(this)
-  }
-
-  /** every change of the shown person's month: records of both kinds, deleted ones too, and the salary */
-  async monthHistoryApi(): Promise<void> {
-    const who = this.forEmployee ? { userId: this.globalOption.userid } : { isself: '1' }
-    const refusal = await this.trust.open(`${this.dateLabel}修改记录`, '/jj/salary/history', { toDate: this.date, ...who })
-    if (refusal) this.showToast(refusal)
-  }
-
-  closeHistoryFunction(): void {
-    this.trust.close()
   }
 
   changeTongjiType(position: number | string): void {

@@ -4,9 +4,11 @@ import { pathToFileURL } from 'node:url'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 
 /**
- * Registers every routes/<prefix>/*.ts under its folder's path, so `/jj/jijian/adds` lives in
- * routes/jj/jijian/index.ts; a prefix may be split over several files (routes/apps/userApp/*.ts).
- * Files starting with "_" are helpers, not routes. Imported from here so that tsx and vitest both load .ts.
+ * Registers every routes/<prefix>/*.ts under its folder's path, so `/jj/salary/tongji` lives in
+ * routes/jj/salary/index.ts; a prefix may be split over several files (routes/apps/userApp/*.ts), and
+ * a file may register prefixes of its own below its folder's (routes/jj/records.ts holds /jj/jijian/*
+ * and /jj/jishi/*, the two kinds of records). Files starting with "_" are helpers, not routes.
+ * Imported from here so that tsx and vitest both load .ts.
  *
  * Every route says who may call it in its options, beside its schema:
  *   app.post('/add', { schema: { body }, config: { access: 'admin', writes: ['product'] } }, handler)

@@ -1,11 +1,10 @@
 import type { ResponseEnvelope, SalaryAmounts, SalaryItem, SalaryRecord } from '../../../../contract'
 import { AMOUNT_FIELDS, show, sum } from '../../../../contract'
-import { ApiClient } from '../../../common/ApiClient'
+import { ApiClient, newRequestId } from '../../../common/ApiClient'
 import { checkField, type FormRules } from '../../../frame/form'
 import { EmployeeStepsPage } from '../../../components/stats/employeeSteps'
 import { MonthTrust } from '../../../components/work/trustModel'
 import { editMonths } from '../../../components/work/company'
-import { newRequestId } from '../../../common/offline/outbox'
 
 /** The two item lists of a month's pay. */
 export type ItemList = 'bupeis' | 'kouchus'

@@ -7,7 +7,7 @@ import { ok } from '../../../http/envelope'
 import { refuse } from '../../../domain/errors'
 import { memberOf } from '../../../auth/guard'
 import { commitImport, IMPORT_COLUMNS, IMPORT_EXAMPLES, previewImport } from '../../../domain/imports/plans'
-import { attachment } from '../../jj/_recordRoutes'
+import { attachment } from '../../jj/records'
 
 const MAX_FILE_BYTES = 2 * 1024 * 1024
 const TEMPLATE_NAMES: Record<ImportKind, string> = { employee: '员工导入模板', product: '计件产品导入模板', jsproduct: '计时工种导入模板' }

@@ -11,7 +11,7 @@ import { progressWorkbook } from '../../../domain/tickets/progressSheet'
 import { ticketPdf } from '../../../domain/tickets/ticketPdf'
 import { findEntries } from '../../../domain/work/catalogue'
 import { PIECEWORK } from '../../../domain/work/kinds'
-import { attachment } from '../_recordRoutes'
+import { attachment } from '../records'
 
 const id = { type: 'integer', minimum: 1 }
 const idBody = { type: 'object', required: ['id'], properties: { id, appid: {} } }

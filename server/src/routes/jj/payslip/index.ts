@@ -6,7 +6,7 @@ import { readMonth } from '../../../domain/pay/confirmation'
 import { payslipStripsFile } from '../../../domain/pay/payslipFile'
 import { answerQuestion, askAboutPayslip, ownPayslip, payslipBoard, payslipStatements, publishPayslips, unreadPayslips } from '../../../domain/pay/payslips'
 import { issueDownloadToken, redeemWithCompany } from '../../../domain/work/downloadTokens'
-import { attachment } from '../_recordRoutes'
+import { attachment } from '../records'
 
 const month = { type: 'string', maxLength: 10 }
 // lengths are checked after trimming, with their own messages

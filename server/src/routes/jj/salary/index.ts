@@ -17,7 +17,7 @@ import { currentMonth, monthDays, PERIOD_FIELDS, readPeriod, type Period } from 
 import { exportingCompany, statementOf, statements } from '../../../domain/salary/statement'
 import { asConfirmed, confirmedCount, exemptionInputs, monthStates, withConfirmation } from '../../../domain/pay/confirmation'
 import { companyMonthsVersion, workerMonthVersion } from '../../../domain/work/monthVersions'
-import { attachment } from '../_recordRoutes'
+import { attachment } from '../records'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../../domain/clientRequests'
 
 const month = { type: 'string', maxLength: 7 }

@@ -3,7 +3,7 @@ import type { CatalogueDeleteBody, CatalogueListBody, CatalogueSaveBody, EntryFi
 import { list, ok } from '../../http/envelope'
 import { memberOf } from '../../auth/guard'
 import { addEntry, deleteEntry, listCatalogue, recentCatalogue, updateEntry } from '../../domain/work/catalogue'
-import type { KindRules } from '../../domain/work/kinds'
+import { PIECEWORK, TIME_WORK, type KindRules } from '../../domain/work/kinds'
 import { catalogueFigures } from '../../domain/work/figures'
 import { readDayRange } from '../../domain/work/records'
 import { applyRepricing, previewRepricing, priceHistoryOf, updateEntryRepricing } from '../../domain/work/repricing'
@@ -38,11 +38,20 @@ const repriceBody = {
 }
 
 /**
- * One catalogue's paths (/list, /lists, /add, /update, /del, and the price changes by date:
- * /reprice/preview, /reprice, /prices); the products/processes and the time job
- * types are the same catalogue with different rules. Any member reads it, administrators keep it.
+ * /jj/product/* (the products and processes paid per piece) and /jj/jsproduct/* (the time job types
+ * paid per hour): the same catalogue with different rules.
  */
-export function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
+const catalogues: FastifyPluginAsync = async (app) => {
+  await app.register(catalogueRoutes(PIECEWORK), { prefix: '/product' })
+  await app.register(catalogueRoutes(TIME_WORK), { prefix: '/jsproduct' })
+}
+export default catalogues
+
+/**
+ * One catalogue's paths (/list, /lists, /add, /update, /del, and the price changes by date:
+ * /reprice/preview, /reprice, /prices). Any member reads it, administrators keep it.
+ */
+function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
   return async (app) => {
     const { ctx } = app
     // the cards' figures of this process, reused while the company's records of those months are unchanged

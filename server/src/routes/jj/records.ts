@@ -6,7 +6,7 @@ import { readableWorker } from '../../domain/work/access'
 import { issueDownloadToken, redeemDownloadToken } from '../../domain/work/downloadTokens'
 import { exportRecords } from '../../domain/work/export'
 import { historyOfDays, historyOfRecord } from '../../domain/work/history'
-import type { KindRules } from '../../domain/work/kinds'
+import { PIECEWORK, TIME_WORK, type KindRules } from '../../domain/work/kinds'
 import { sendBuilt } from '../../http/reusedReplies'
 import { monthRepliesOf } from './_monthReplies'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../domain/clientRequests'
@@ -32,10 +32,17 @@ export function attachment(fileName: string, asciiName: string): string {
 }
 
 /**
- * One kind of records' paths: /all, /adds, /update, /del, /downloadtoken and GET /download. Piecework
- * (/jj/jijian) and time work (/jj/jishi) differ only in their rules.
+ * /jj/jijian/* (piecework) and /jj/jishi/* (time work): the records of each kind and their month
+ * export. The two differ only in their rules.
  */
-export function recordRoutes(rules: KindRules): FastifyPluginAsync {
+const records: FastifyPluginAsync = async (app) => {
+  await app.register(recordRoutes(PIECEWORK), { prefix: '/jijian' })
+  await app.register(recordRoutes(TIME_WORK), { prefix: '/jishi' })
+}
+export default records
+
+/** One kind of records' paths: /all, /adds, /update, /del, /downloadtoken and GET /download. */
+function recordRoutes(rules: KindRules): FastifyPluginAsync {
   return async (app) => {
     const { ctx } = app
     const monthReplies = monthRepliesOf(ctx)
