@@ -155,6 +155,23 @@ export interface Line {
   note?: string
 }
 
+/**
+ * Lines measured on SQLite, then on PostgreSQL when BENCH_POSTGRES_URL names a server whose user may
+ * create databases (each run makes its own and drops it); without it a line says they were not run.
+ */
+export async function onEachDatabase(what: string, linesOn: (kind: 'sqlite' | 'postgres') => Promise<Line[]>): Promise<Line[]> {
+  const lines = await linesOn('sqlite')
+  if (process.env.BENCH_POSTGRES_URL) {
+    lines.push(...await linesOn('postgres'))
+  } else {
+    lines.push({
+      what: `[postgres] ${what}`, figure: '-', baseline: '-', ratio: '-', target: '-', ok: null,
+      note: 'not run: set BENCH_POSTGRES_URL to a PostgreSQL server whose user may create databases',
+    })
+  }
+  return lines
+}
+
 export function printTable(lines: Line[]): void {
   const head = ['what', 'figure', 'baseline', 'ratio', 'target', '']
   const rows = lines.map((l) => [l.what, l.figure, l.baseline, l.ratio, l.target, l.ok === null ? 'not run' : l.ok ? 'ok' : 'MISSED'])

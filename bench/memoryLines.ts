@@ -1,12 +1,14 @@
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { load, request, sleep, ROOT, type Line } from './lib'
-import { openContext, seedCompany, seedRecords, seedWorkers } from './seed'
+import { load, onEachDatabase, request, sleep, ROOT, type Line } from './lib'
+import { benchDatabase, openContext, type BenchDatabase, seedCompany, seedRecords, seedSignIns, seedWorkers, SIGN_IN_PASSWORD } from './seed'
 
-/** how long the service is left alone before its memory counts as at rest */
-const REST_MS = 10_000
+/**
+ * How long the service is left alone before its memory counts as at rest: V8's memory reducer gives
+ * the heap's free pages back some 10 to 20 s after the last burst of work, not at once.
+ */
+const REST_MS = 30_000
 
 interface Memory { rss: number; private: number }
 
@@ -34,17 +36,32 @@ const mb = (m: Memory) => `${Math.round(m.rss)} MB (private ${Math.round(m.priva
 
 /**
  * The compiled service as production runs it (`npm run serve`: plain node, default WORKERS): the
- * resident memory of its largest worker at rest after a short walk, and at its peak under 200
- * recorders saving for 10 s.
+ * resident memory of its largest worker at rest after a short walk (sign-ins, ledgers, saves, the
+ * statements), and at its peak under 200 recorders saving for 10 s; on SQLite, and on PostgreSQL
+ * when BENCH_POSTGRES_URL is set.
  */
 export async function memoryLines(): Promise<Line[]> {
   execFileSync(process.execPath, ['server/build.mjs'], { cwd: ROOT, stdio: 'ignore' })
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-memory-'))
-  const ctx = await openContext({ DATA_DIR: dir, DATABASE_URL: '' })
+  return onEachDatabase('memory per worker', memoryLinesOn)
+}
+
+async function memoryLinesOn(kind: 'sqlite' | 'postgres'): Promise<Line[]> {
+  const db = await benchDatabase(kind, process.env.BENCH_POSTGRES_URL)
+  try {
+    return await measureOn(kind, db)
+  } finally {
+    await db.drop()
+  }
+}
+
+async function measureOn(kind: 'sqlite' | 'postgres', db: BenchDatabase): Promise<Line[]> {
+  const ctx = await openContext({ DATA_DIR: db.dir, DATABASE_URL: db.url })
   const today = ctx.clock.today()
+  const month = today.slice(0, 7)
   const shop = await seedCompany(ctx, '内存工厂')
   const recorders = await seedWorkers(ctx, shop, 200)
-  await seedRecords(ctx, shop, recorders[0].userid, today.slice(0, 7), Number(today.slice(8)), 1000)
+  const signIns = await seedSignIns(ctx, shop, 5)
+  await seedRecords(ctx, shop, recorders[0].userid, month, Number(today.slice(8)), 1000)
   await ctx.db.destroy()
 
   const port = 19900 + Math.floor(Math.random() * 90)
@@ -52,7 +69,7 @@ export async function memoryLines(): Promise<Line[]> {
   const script = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts.serve as string).split(' ')
   const serve = script.slice(script.indexOf('node') + 1)
   const child = spawn(process.execPath, serve, {
-    cwd: ROOT, env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', CLIENT_DIR: '', PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    cwd: ROOT, env: { ...process.env, DATA_DIR: db.dir, DATABASE_URL: db.url, CLIENT_DIR: '', PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
@@ -62,16 +79,29 @@ export async function memoryLines(): Promise<Line[]> {
       child.once('exit', (code) => reject(new Error(`the compiled service exited with ${code}`)))
     })
     const json = { 'content-type': 'application/json' }
-    const post = (url: string, body: object, token: string) => request(port, 'POST', url, JSON.stringify({ appid: shop.appid, ...body }), { ...json, authorization: `Bearer ${token}` })
-    // a short walk: months read, entries saved, the catalogue listed, by a few people
-    for (const r of recorders.slice(0, 20)) {
-      await post('/jj/jijian/all', { isself: '1', toDate_gte: `${today.slice(0, 7)}-01`, toDate_lte: today }, r.token)
-      await post('/jj/jijian/adds', { toDate: today, products: [{ id: shop.productId, number: '2' }] }, r.token)
-      await post('/jj/product/list', { pageNum: 1, pageSize: 30 }, r.token)
+    // a refused step would leave out the work it stands for
+    const answered = async (url: string, reply: Promise<{ body: Buffer }>) => {
+      const body = JSON.parse((await reply).body.toString()) as { code: number; msg: string; data?: { token?: string } }
+      if (body.code !== 200) throw new Error(`${url} answered ${body.code} ${body.msg}`)
+      return body
     }
+    const post = (url: string, body: object, token: string) => answered(url, request(port, 'POST', url, JSON.stringify({ appid: shop.appid, ...body }), { ...json, authorization: `Bearer ${token}` }))
+    // a short walk: sign-ins, months read, entries saved, the catalogue listed, the statements, by a few people
+    const signedIn: string[] = []
+    for (const phone of signIns) {
+      const answer = await answered('/apps/login/login', request(port, 'POST', '/apps/login/login', JSON.stringify({ phone, password: SIGN_IN_PASSWORD }), json))
+      signedIn.push(answer.data?.token ?? '')
+    }
+    const period = { toDate: month, toDate_gte: `${month}-01`, toDate_lte: today }
+    for (const token of [...signedIn, ...recorders.slice(0, 20).map((r) => r.token)]) {
+      await post('/jj/jijian/all', { isself: '1', toDate_gte: period.toDate_gte, toDate_lte: period.toDate_lte }, token)
+      await post('/jj/jijian/adds', { toDate: today, products: [{ id: shop.productId, number: '2' }] }, token)
+      await post('/jj/product/list', { pageNum: 1, pageSize: 30 }, token)
+      await post('/jj/salary/tongji', { isself: '1', ...period }, token)
+    }
+    await post('/jj/salary/tongjis', period, shop.ownerToken)
     await sleep(REST_MS)
     const rest = largestWorker(child.pid!)
-
     let peak: Memory = { rss: 0, private: 0 }
     let sampling = true
     const sampler = (async () => {
@@ -93,12 +123,12 @@ export async function memoryLines(): Promise<Line[]> {
     const workers = childrenOf(child.pid!).length || 1
     return [
       {
-        what: `memory per worker at rest (${workers} workers, compiled service)`, figure: mb(rest), baseline: '', ratio: '',
+        what: `[${kind}] memory per worker at rest (${workers} workers, compiled service)`, figure: mb(rest), baseline: '', ratio: '',
         target: 'RSS ≤ 80 MB', ok: rest.rss <= 80,
         note: 'RSS counts the pages of the node binary too, which every process of the machine shares; private is what each further worker costs',
       },
       {
-        what: 'memory per worker under 200 recorders saving', figure: `peak ${mb(peak)}`, baseline: '', ratio: '',
+        what: `[${kind}] memory per worker under 200 recorders saving`, figure: `peak ${mb(peak)}`, baseline: '', ratio: '',
         target: '0 errors', ok: saves.errors === 0,
         note: `${Math.round(saves.rps)} saves/s, p99 ${Math.round(saves.p99)} ms, ${saves.errors} errors`,
       },
@@ -106,6 +136,5 @@ export async function memoryLines(): Promise<Line[]> {
   } finally {
     if (child.exitCode === null) child.kill('SIGTERM')
     await exited
-    fs.rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import autocannon from 'autocannon'
-import { load, ms, percentile, request, residentMB, sleep, startProcess, x, type Line, type LoadOptions, type Proc } from './lib'
+import { load, ms, onEachDatabase, percentile, request, residentMB, sleep, startProcess, x, type Line, type LoadOptions, type Proc } from './lib'
 import { benchDatabase, openContext, seedCompany, seedRecords, seedSignIns, seedWorkers, SIGN_IN_PASSWORD, type BenchDatabase, type Company, type Worker } from './seed'
 
 /** how many alternating rounds each comparison runs (service, baseline, service, ...) */
@@ -532,15 +532,7 @@ async function linesOn(kind: 'sqlite' | 'postgres'): Promise<Line[]> {
 export async function serviceLines(only: string[] = []): Promise<Line[]> {
   ONLY = new Set(only)
   const load1 = os.loadavg()[0].toFixed(1)
-  const lines = await linesOn('sqlite')
-  if (process.env.BENCH_POSTGRES_URL) {
-    lines.push(...await linesOn('postgres'))
-  } else {
-    lines.push({
-      what: '[postgres] every service line', figure: '-', baseline: '-', ratio: '-', target: '-', ok: null,
-      note: 'not run: set BENCH_POSTGRES_URL to a PostgreSQL server whose user may create databases',
-    })
-  }
+  const lines = await onEachDatabase('every service line', linesOn)
   lines.push({
     what: 'machine', figure: `${PROCESSES} service processes`, baseline: `${PROCESSES} bare processes`, ratio: '-', target: '-', ok: true,
     note: `load average ${load1} at the start, ${os.loadavg()[0].toFixed(1)} at the end, ${os.availableParallelism()} cores`,

@@ -74,10 +74,13 @@ test.runIf(canRunBrowser)('an entry the service stored but whose reply was lost 
   const day = await recordTwelve(page, '已暂存')
   const ledger = screen(page, 'pages/index')
   await expect.poll(() => keptOnPhone(page)).toBe(0)
-  expect(await day.locator('[data-test=record]').count()).toBe(1)
-  expect(await day.locator('[data-test=kept-mark]').count()).toBe(0)
-  expect(await ledger.locator('[data-test=total-price]').textContent()).toBe('￥18')
-  expect(await ledger.locator('[data-test=includes-kept]').count()).toBe(0)
+  // the ledger draws the stored month once the kept copy is gone: the entry once, not kept, not counted twice
+  await expect.poll(async () => ({
+    records: await day.locator('[data-test=record]').count(),
+    kept: await day.locator('[data-test=kept-mark]').count(),
+    total: await ledger.locator('[data-test=total-price]').textContent(),
+    includesKept: await ledger.locator('[data-test=includes-kept]').count(),
+  })).toEqual({ records: 1, kept: 0, total: '￥18', includesKept: 0 })
   expect(await stored()).toEqual([{ userId: worker.personId, number: '12', total: '18' }])
   await shotWhenSettled(e, 'kept-lost-reply-once')
 })

@@ -13,7 +13,7 @@ beforeAll(async () => {
 }, 60000)
 
 forEachDatabase('the compiled service', (dialect) => {
-  test('starts with plain node, migrates, seeds the shipped articles, and answers a sign-up, a save and a month', async () => {
+  test('starts with plain node, migrates, seeds the shipped articles, and answers a sign-up, a save, a month and its first spreadsheet and PDF', async () => {
     const dataDir = tempDir('compiled')
     const pg = dialect === 'postgres' ? await scratchPostgres() : null
     try {
@@ -27,6 +27,18 @@ forEachDatabase('the compiled service', (dialect) => {
         // the articles are read from the build's content folder
         const privacy = await postTo(service.base, '/apps/news/list', { newstype: 'privacy' })
         expect(privacy.rows?.[0]).toMatchObject({ title: '隐私权政策' })
+
+        // the spreadsheet and PDF libraries load at their first use: the first file of each still arrives whole
+        const template = await fetch(`${service.base}/apps/import/template?kind=employee`)
+        expect(template.status).toBe(200)
+        expect(Buffer.from(await template.arrayBuffer()).subarray(0, 2).toString()).toBe('PK')
+        const style = await postTo(service.base, '/jj/style/add', { appid, title: '衬衫', styleNo: 'K1', operations: [product] }, token)
+        const lot = await postTo(service.base, '/jj/lot/add', { appid, styleId: style.data?.id, lotNo: 'L1', rows: [{ color: '白', size: 'L', quantity: 5 }], bundleSize: 5 }, token)
+        const ticket = await postTo(service.base, '/jj/lot/downloadtoken', { appid, id: lot.data?.id, layout: 'a4' }, token)
+        const pdf = await fetch(`${service.base}/jj/lot/tickets?token=${ticket.data?.token}`)
+        expect([pdf.status, pdf.headers.get('content-type')]).toEqual([200, 'application/pdf'])
+        const bytes = Buffer.from(await pdf.arrayBuffer())
+        expect([bytes.subarray(0, 5).toString(), bytes.subarray(-6).toString().trim()]).toEqual(['%PDF-', '%%EOF'])
       } finally {
         service.child.kill('SIGTERM')
         expect(await service.exited).toBe(0)

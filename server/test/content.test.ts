@@ -18,8 +18,8 @@ describe('rich text is cleaned', () => {
     ['<iframe src="https://evil.example"></iframe><p>留下</p>', '<p>留下</p>'],
     ['<p style="color:#333;position:fixed">字</p>', '<p style="color:#333">字</p>'],
     ['<h3>标题</h3><ul><li>一</li></ul>', '<h3>标题</h3><ul><li>一</li></ul>'],
-  ])('%s', (dirty, clean) => {
-    expect(cleanHtml(dirty)).toBe(clean)
+  ])('%s', async (dirty, clean) => {
+    expect(await cleanHtml(dirty)).toBe(clean)
   })
 })
 

@@ -1,10 +1,8 @@
 import { sql } from 'kysely'
-import type { EmployeeRecord, EmployeeSaveBody } from '../../../../contract'
-import { maskPhone, phoneEncrypt } from '../../../../contract'
+import type { EmployeeSaveBody } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Membership, Person } from '../../db/schema'
 import { refuse } from '../errors'
-import { applyPage, containsText, type Page } from '../../db/lists'
 import { hashPassword } from '../../auth/passwords'
 import { endOtherSessions } from '../../auth/sessions'
 import { isRealDate } from '../clock'
@@ -12,76 +10,7 @@ import { isPictureAddress } from '../content/uploads'
 import { insertPerson, isUniqueViolation } from '../accounts/registration'
 import { assertLoadedVersion, STALE_SAVE_MESSAGE } from '../versions'
 import { inTransaction } from '../../db/transaction'
-import { companyMembers, knownName } from '../company/members'
-
-/** person.freeuser values; the membership rows show "" as "0" */
-const TEMPORARY = '1'
-const BUILT_IN = '2'
-
-type Row = Membership & {
-  personNickname: string; phone: string | null; avatar: string; gender: string; birthday: string
-  idcard: string; realname: string; freeuser: string; createdByAppid: number | null; inOtherCompanies: number
-}
-
-function membersOf(ctx: Ctx, appid: number) {
-  return companyMembers(ctx.db, appid)
-    // built-in accounts of outsourced work are the company's, not people
-    .where('p.freeuser', '!=', BUILT_IN)
-}
-
-/**
- * Administrators get the phone in clear and as `nickto`; anyone else a masked phone and no
- * identity-card number.
- */
-function toRecord(row: Row, forAdmin: boolean, company: { id: number; userid: number }): EmployeeRecord {
-  const phone = row.phone ?? ''
-  return {
-    id: row.id, appid: row.appid, userid: row.userid, usertype: row.usertype, status: row.status,
-    isadmin: row.isadmin, isadmins: row.isadmins, dataright: row.dataright,
-    nickname: knownName(row), realname: row.realname,
-    phone: forAdmin ? phone : maskPhone(phone),
-    ...(forAdmin && phone ? { nickto: phoneEncrypt(phone, row.id) } : {}),
-    avatar: row.avatar, gender: row.gender, birthday: row.birthday,
-    idcard: forAdmin ? row.idcard : '',
-    freeuser: row.freeuser === TEMPORARY ? '1' : '0',
-    jobTime: row.jobTime, leaveTime: row.leaveTime, deptId: row.deptId, postId: row.postId,
-    remark: row.remark, version: row.version,
-    ...(forAdmin ? { ownAccount: keptByCompany(row.createdByAppid, row, company, Number(row.inOtherCompanies)) } : {}),
-    createTime: row.createTime, updateTime: row.updateTime, deleteTime: null,
-  }
-}
-
-export interface EmployeeQuery extends Page {
-  status: string
-  search: string
-}
-
-export async function listEmployees(ctx: Ctx, m: MemberContext, q: EmployeeQuery): Promise<{ rows: EmployeeRecord[]; total: number }> {
-  let base = membersOf(ctx, m.appid).where('ua.status', '=', q.status)
-  const search = q.search.trim()
-  if (search) {
-    base = base.where((eb) => eb.or([
-      containsText(eb.ref('ua.nickname'), search),
-      containsText(eb.ref('p.nickname'), search),
-      // members see phones masked, so their search must not match digits of them either
-      ...(m.isAdmin ? [containsText(eb.ref('p.phone'), search)] : []),
-    ]))
-  }
-  const [rows, count] = await Promise.all([
-    base.selectAll('ua')
-      .select(['p.nickname as personNickname', 'p.phone', 'p.avatar', 'p.gender', 'p.birthday', 'p.idcard', 'p.realname', 'p.freeuser', 'p.createdByAppid'])
-      // what isOwnAccount counts, for the whole page in one statement
-      .select((eb) => eb.selectFrom('userApp as other').select(sql<number>`count(*)`.as('n'))
-        .whereRef('other.userid', '=', 'ua.userid').whereRef('other.appid', '!=', 'ua.appid').as('inOtherCompanies'))
-      .orderBy('ua.id', 'desc')
-      .$call((qb) => applyPage(qb, q))
-      .execute(),
-    base.select(sql<number>`count(*)`.as('n')).executeTakeFirst(),
-  ])
-  return { rows: rows.map((r) => toRecord(r as Row, m.isAdmin, m.app)), total: Number(count?.n ?? 0) }
-}
-
-// ---- saving ----
+import { BUILT_IN, isProtected, keptByCompany, TEMPORARY } from './employeeAccounts'
 
 /** where the administrator finds a person who is already on the list */
 const ALREADY_MEMBER: Record<string, string> = {
@@ -199,10 +128,6 @@ async function otherCompanies(ctx: Ctx, personId: number, appid: number): Promis
   return Number(r?.n ?? 0)
 }
 
-function isProtected(row: Membership, company: { userid: number }): boolean {
-  return row.usertype === 'company' || row.isadmin === '1' || row.isadmins === 'admin' || row.userid === company.userid
-}
-
 /** a listed employee of the caller's company, by membership row id or by person id */
 async function findEmployee(ctx: Ctx, m: MemberContext, by: 'id' | 'userid', value: number): Promise<{ row: Membership; person: Person }> {
   const row = await ctx.db.selectFrom('userApp').selectAll().where(by, '=', value).where('appid', '=', m.appid).executeTakeFirst()
@@ -211,16 +136,9 @@ async function findEmployee(ctx: Ctx, m: MemberContext, by: 'id' | 'userid', val
   return { row, person }
 }
 
-/**
- * The account is this company's to keep: made by its administrator, a plain employee, and known to no
- * other company. Only then may the company change its sign-in and its personal data.
- */
+/** whether the company may change this employee's sign-in and personal data (keptByCompany) */
 async function isOwnAccount(ctx: Ctx, m: MemberContext, row: Membership, person: Person): Promise<boolean> {
   return keptByCompany(person.createdByAppid, row, m.app, await otherCompanies(ctx, person.id, m.appid))
-}
-
-function keptByCompany(createdByAppid: number | null, row: Membership, company: { id: number; userid: number }, otherCompanyCount: number): boolean {
-  return createdByAppid === company.id && !isProtected(row, company) && otherCompanyCount === 0
 }
 
 /**

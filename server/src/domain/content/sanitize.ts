@@ -1,8 +1,8 @@
-import sanitizeHtml from 'sanitize-html'
+import type sanitizeHtml from 'sanitize-html'
 
 // what an article or notice body may hold: text structure, links, pictures and video; no scripts,
 // no event handlers, no style sheets, no frames
-const OPTIONS: sanitizeHtml.IOptions = {
+const options = (transformTags: sanitizeHtml.IOptions['transformTags']): sanitizeHtml.IOptions => ({
   allowedTags: [
     'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'br', 'hr', 'div', 'span', 'section', 'article',
     'strong', 'b', 'em', 'i', 'u', 's', 'sub', 'sup', 'small', 'mark', 'blockquote', 'pre', 'code',
@@ -30,12 +30,17 @@ const OPTIONS: sanitizeHtml.IOptions = {
       'font-weight': [/^(normal|bold|\d{3})$/],
     },
   },
-  transformTags: {
-    a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer' }),
-  },
-}
+  transformTags,
+})
+
+// the HTML parser and its style parser load when the first article is stored or read, not at start
+let cleaner: Promise<(html: string) => string> | null = null
+const loadCleaner = () => (cleaner ??= import('sanitize-html').then(({ default: sanitize }) => {
+  const chosen = options({ a: sanitize.simpleTransform('a', { rel: 'noopener noreferrer' }) })
+  return (html: string) => sanitize(html, chosen)
+}))
 
 /** The rich-text body with everything that could run or restyle the app removed. */
-export function cleanHtml(html: string): string {
-  return sanitizeHtml(String(html ?? ''), OPTIONS)
+export async function cleanHtml(html: string): Promise<string> {
+  return (await loadCleaner())(String(html ?? ''))
 }

@@ -16,17 +16,17 @@ const NEWS_LIST = {
 } as const
 
 // bodies are cleaned when stored and again when served, so a row written by other means is safe too
-function toArticle(row: NewsRow): Article {
+async function toArticle(row: NewsRow): Promise<Article> {
   return {
     id: row.id, title: row.title, remark: row.remark, img: row.img, newstype: row.newstype, video: row.video,
-    content: cleanHtml(row.content), sort: row.sortnum, agreement: '', createTime: row.createTime,
+    content: await cleanHtml(row.content), sort: row.sortnum, agreement: '', createTime: row.createTime,
     updateTime: row.updateTime, deleteTime: null,
   }
 }
 
-function toNotice(row: NoticeRow): Notice {
+async function toNotice(row: NoticeRow): Promise<Notice> {
   return {
-    id: row.id, title: row.title, content: cleanHtml(row.content), nickname: row.nickname, appid: row.appid,
+    id: row.id, title: row.title, content: await cleanHtml(row.content), nickname: row.nickname, appid: row.appid,
     userid: row.userid, noticetype: row.noticetype, sort: row.sortnum, agreement: '', createTime: row.createTime,
     updateTime: row.updateTime, deleteTime: null,
   }
@@ -35,19 +35,19 @@ function toNotice(row: NoticeRow): Notice {
 export async function listNews(db: DB, body: Record<string, unknown>): Promise<{ rows: Article[]; total: number }> {
   const q = parseListQuery(body, NEWS_LIST)
   const { rows, total } = await runList(db.selectFrom('news').selectAll(), q)
-  return { rows: (rows as NewsRow[]).map(toArticle), total }
+  return { rows: await Promise.all((rows as NewsRow[]).map(toArticle)), total }
 }
 
 export async function getNews(db: DB, id: number): Promise<Article | undefined> {
   if (!isStorableId(id)) return undefined
   const row = await db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst()
-  return row && toArticle(row)
+  return row && await toArticle(row)
 }
 
 export async function getNotice(db: DB, id: number): Promise<Notice | undefined> {
   if (!isStorableId(id)) return undefined
   const row = await db.selectFrom('notice').selectAll().where('id', '=', id).executeTakeFirst()
-  return row && toNotice(row)
+  return row && await toNotice(row)
 }
 
 /**
@@ -79,7 +79,7 @@ export function upsertContent(db: DB, clock: Clock, file: ContentFile): Promise<
 
 async function upsertInTransaction(db: Trx, clock: Clock, file: ContentFile): Promise<'added' | 'updated'> {
   const now = clock.stamp()
-  const content = cleanHtml(file.content)
+  const content = await cleanHtml(file.content)
   const id = await contentIdBySlug(db, file)
   if (file.kind === 'news') {
     const fields = {

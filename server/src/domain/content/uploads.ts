@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
-import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
 import type { Ctx } from '../../context'
 import { refuse } from '../errors'
 import { inTransaction, transact } from '../../db/transaction'
@@ -19,6 +18,9 @@ const VIDEO_TYPES: Record<string, string> = {
   'video/mp4': 'mp4',
   'video/webm': 'webm',
 }
+
+// the content sniffer loads at the first upload rather than at start
+const fileTypes = () => import('file-type')
 
 const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp|mp4|webm)$/
 
@@ -42,7 +44,7 @@ export interface StoredPicture {
 /** Checks the bytes, keeps them under a random name and records the upload. */
 export async function storePicture(ctx: Ctx, bytes: Buffer, personId: number): Promise<StoredPicture> {
   if (bytes.length === 0) throw refuse('请选择要上传的图片', 500)
-  const type = await fileTypeFromBuffer(bytes)
+  const type = await (await fileTypes()).fileTypeFromBuffer(bytes)
   const ext = type && PICTURE_TYPES[type.mime]
   if (!type || !ext) throw refuse('只能上传 jpg、png、gif、webp 格式的图片', 500)
   const fileName = `${randomBytes(16).toString('hex')}.${ext}`
@@ -72,7 +74,7 @@ export async function isOwnUpload(ctx: Ctx, address: string, personId: number): 
  * Named after its content, so adding the same file again reuses the stored copy.
  */
 export async function storeMediaFile(ctx: Pick<Ctx, 'db' | 'clock' | 'settings'>, file: string, kind: 'picture' | 'video'): Promise<string> {
-  const type = await fileTypeFromFile(file)
+  const type = await (await fileTypes()).fileTypeFromFile(file)
   const ext = type && (kind === 'picture' ? PICTURE_TYPES : VIDEO_TYPES)[type.mime]
   if (!type || !ext) {
     throw new Error(`${path.basename(file)}: ${kind === 'picture' ? 'not a jpg, png, gif or webp picture' : 'not an mp4 or webm video'}`)

@@ -1,4 +1,5 @@
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
+import { loadExcelJS } from '../spreadsheets'
 import { refuse } from '../errors'
 
 /** A file's rows as text cells, each with its line number in the file (1 = the first row). */
@@ -19,7 +20,7 @@ function cellText(cell: ExcelJS.Cell): string {
 }
 
 async function readXlsx(bytes: Buffer): Promise<ReadRow[]> {
-  const book = new ExcelJS.Workbook()
+  const book = new (await loadExcelJS()).Workbook()
   try {
     await book.xlsx.load(bytes as unknown as ArrayBuffer)
   } catch {

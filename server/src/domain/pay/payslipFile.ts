@@ -1,5 +1,5 @@
 import { PassThrough, type Readable } from 'node:stream'
-import ExcelJS from 'exceljs'
+import { loadExcelJS } from '../spreadsheets'
 import type { Statement } from '../../../../contract'
 import { moneyCell, textCell, type Cell } from '../work/export/cells'
 import { fileSafe, monthLabel } from '../work/export/names'
@@ -41,9 +41,10 @@ export function payslipStripsFile(company: string, rows: Statement[], month: str
   const columns = stripColumns(base)
   const label = monthLabel(month)
   const out = new PassThrough()
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
-  book.creator = 'Varnok计件'
   const write = async () => {
+    const { stream } = await loadExcelJS()
+    const book = new stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+    book.creator = 'Varnok计件'
     const ws = book.addWorksheet('工资条', { pageSetup: { paperSize: 9, orientation: 'landscape', fitToPage: true, fitToWidth: 1, fitToHeight: 0 } })
     ws.columns = columns.map((c) => ({ width: c.width }))
     const title = ws.getRow(1)

@@ -1,4 +1,5 @@
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
+import { loadExcelJS } from '../spreadsheets'
 import type { LotProgress } from '../../../../contract'
 import { moneyCell, quantityCell, textCell, type Cell } from '../work/export/cells'
 import { fileSafe } from '../work/export/names'
@@ -13,7 +14,7 @@ function putRow(sheet: ExcelJS.Worksheet, cells: Cell[]): void {
  * operation's totals with its workers. The money is the records' own, so the sheet adds up with the ledgers.
  */
 export async function progressWorkbook(progress: LotProgress): Promise<{ fileName: string; asciiName: string; body: Buffer }> {
-  const book = new ExcelJS.Workbook()
+  const book = new (await loadExcelJS()).Workbook()
   const { lot } = progress
   const byBundle = book.addWorksheet('扎号进度')
   byBundle.addRow([`生产单 ${lot.lotNo}  ${lot.styleTitle} ${lot.styleNo}`.trim()])

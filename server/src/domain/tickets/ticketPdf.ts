@@ -1,5 +1,5 @@
-import PDFDocument from 'pdfkit'
-import QRCode from 'qrcode'
+import type PDFDocument from 'pdfkit'
+import type QRCode from 'qrcode'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { LotItem, TicketLayout } from '../../../../contract'
@@ -13,9 +13,15 @@ import { groupedCode, show } from '../../../../contract'
 
 const MM = 72 / 25.4
 const FONT_PATH = createRequire(import.meta.url).resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf')
-let fontBytes: Buffer | null = null
-// read once per process; pdfkit takes only the glyphs a file uses
-const font = () => (fontBytes ??= readFileSync(FONT_PATH))
+// read for each file (10 MB, from the page cache after the first) rather than kept: a process that
+// printed once would otherwise hold it for good; pdfkit embeds only the glyphs a file uses
+const font = () => readFileSync(FONT_PATH)
+
+interface PdfLibraries { PDFDocument: typeof PDFDocument; QRCode: typeof QRCode }
+let libraries: Promise<PdfLibraries> | null = null
+// loaded at the first print, not at start: together about 6 MB of every process, and most never print
+const loadPdfLibraries = () => (libraries ??= Promise.all([import('pdfkit'), import('qrcode')])
+  .then(([pdf, qr]) => ({ PDFDocument: pdf.default, QRCode: qr.default })))
 
 export interface PrintedTicket {
   code: string
@@ -42,7 +48,7 @@ const A4: Geometry = { page: [210, 297], columns: 3, rows: 8, margin: [10.5, 10.
 // the common 60 × 40 mm roll of a label printer
 const LABEL: Geometry = { page: [60, 40], columns: 1, rows: 1, margin: [0, 0], label: [60, 40] }
 
-function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, size: number): void {
+function drawQr(doc: PDFKit.PDFDocument, QRCode: PdfLibraries['QRCode'], text: string, x: number, y: number, size: number): void {
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
   const n = qr.modules.size
   // a quiet zone of 2 modules inside the square keeps neighbouring text off the code
@@ -56,11 +62,11 @@ function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, siz
   doc.fill().restore()
 }
 
-function drawTicket(doc: PDFKit.PDFDocument, t: PrintedTicket, head: { company: string; lotNo: string; style: string },
+function drawTicket(doc: PDFKit.PDFDocument, QRCode: PdfLibraries['QRCode'], t: PrintedTicket, head: { company: string; lotNo: string; style: string },
   x: number, y: number, w: number, h: number): void {
   const pad = 2 * MM
   const qrSize = Math.min(h - 7 * MM, w * 0.45)
-  drawQr(doc, t.code, x + pad * 0.5, y + pad, qrSize)
+  drawQr(doc, QRCode, t.code, x + pad * 0.5, y + pad, qrSize)
   doc.fontSize(5.5).fillColor('#333').text(groupedCode(t.code), x + pad * 0.5, y + pad + qrSize + 0.5 * MM, { width: qrSize, align: 'center', lineBreak: false })
   const tx = x + pad + qrSize
   const tw = w - (tx - x) - pad
@@ -79,8 +85,9 @@ function drawTicket(doc: PDFKit.PDFDocument, t: PrintedTicket, head: { company: 
 }
 
 /** The tickets in order; on A4 each bundle starts a new row and stays on one page, so its stubs are torn off together. */
-export function ticketPdf(lot: Pick<LotItem, 'lotNo' | 'styleTitle' | 'styleNo'>, company: string, layout: TicketLayout,
-  bundles: Array<{ bundleNo: number; tickets: PrintedTicket[] }>): PDFKit.PDFDocument {
+export async function ticketPdf(lot: Pick<LotItem, 'lotNo' | 'styleTitle' | 'styleNo'>, company: string, layout: TicketLayout,
+  bundles: Array<{ bundleNo: number; tickets: PrintedTicket[] }>): Promise<PDFKit.PDFDocument> {
+  const { PDFDocument, QRCode } = await loadPdfLibraries()
   const g = layout === 'label' ? LABEL : A4
   const doc = new PDFDocument({ size: [g.page[0] * MM, g.page[1] * MM], margin: 0, autoFirstPage: false, info: { Title: `菲票 ${lot.lotNo}` } })
   doc.registerFont('cjk', font())
@@ -110,7 +117,7 @@ export function ticketPdf(lot: Pick<LotItem, 'lotNo' | 'styleTitle' | 'styleNo'>
       const { x, y } = place()
       const [w, h] = [g.label[0] * MM, g.label[1] * MM]
       if (layout === 'a4') doc.save().dash(2, { space: 2 }).lineWidth(0.3).strokeColor('#999').rect(x, y, w, h).stroke().restore()
-      drawTicket(doc, t, head, x, y, w, h)
+      drawTicket(doc, QRCode, t, head, x, y, w, h)
     }
   }
   if (slot === perPage && bundles.every((b) => b.tickets.length === 0)) {

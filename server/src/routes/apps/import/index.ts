@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import multipart from '@fastify/multipart'
-import ExcelJS from 'exceljs'
+import { loadExcelJS } from '../../../domain/spreadsheets'
 import type { ImportKind } from '../../../../../contract'
 import { IMPORT_KINDS } from '../../../../../contract'
 import { ok } from '../../../http/envelope'
@@ -55,7 +55,7 @@ const routes: FastifyPluginAsync = async (app) => {
     config: { access: 'public' },
   }, async (request, reply) => {
     const kind = readKind(request.query.kind)
-    const book = new ExcelJS.Workbook()
+    const book = new (await loadExcelJS()).Workbook()
     book.creator = 'Varnok计件'
     const sheet = book.addWorksheet('导入')
     const columns = IMPORT_COLUMNS[kind]

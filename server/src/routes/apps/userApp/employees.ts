@@ -3,7 +3,8 @@ import type { CompanyCloseBody, CompanyConfigBody, EmployeeListBody, EmployeeSav
 import { list, ok } from '../../../http/envelope'
 import { memberOf } from '../../../auth/guard'
 import { readPage } from '../../../db/lists'
-import { addEmployee, changeStatus, listEmployees, readEmployeeFields, updateEmployee, type StatusChange, STATUS_CHANGES } from '../../../domain/admin/employees'
+import { addEmployee, changeStatus, readEmployeeFields, updateEmployee, type StatusChange, STATUS_CHANGES } from '../../../domain/admin/employees'
+import { listEmployees } from '../../../domain/admin/employeeList'
 import { closeCompany, COMPANY_TABLES, saveConfig } from '../../../domain/admin/company'
 import { readLoadedVersion } from '../../../domain/versions'
 

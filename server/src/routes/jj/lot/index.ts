@@ -130,7 +130,7 @@ const routes: FastifyPluginAsync = async (app) => {
       // shown in the phone's or browser's viewer, which prints it at its own size
       .header('content-disposition', attachment(name, `tickets_${lot.id}.pdf`).replace(/^attachment/, 'inline'))
       .header('cache-control', 'no-store')
-      .send(ticketPdf(lot, company.title, scope.layout, bundles))
+      .send(await ticketPdf(lot, company.title, scope.layout, bundles))
   })
 
   app.get<{ Querystring: { token?: string; appid?: string } }>('/sheet', {
