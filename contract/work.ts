@@ -22,6 +22,8 @@ export interface CatalogueListBody {
   orderby?: string
   /** sent by the entry screens; not used by the service */
   userChange?: string
+  /** the day an entry screen records (YYYY-MM-DD): each entry comes with the price in force that day */
+  toDate?: string
 }
 
 /**

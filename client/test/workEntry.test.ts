@@ -443,7 +443,7 @@ describe('the batch entry', () => {
     expect(p.sent('/jj/product/list').map((r) => r.data.pageNum)).toEqual([1, 2, 3])
     expect(page.products.rows).toHaveLength(90)
     await page.changeSearchType(1)
-    expect(p.sent('/jj/product/lists')[0].data).toEqual({ pageNum: 1, pageSize: 30, appid: 7 })
+    expect(p.sent('/jj/product/lists')[0].data).toEqual({ pageNum: 1, pageSize: 30, toDate: '2026-03-08', appid: 7 })
     expect(page.products.rows).toHaveLength(5)
     await page.onReachBottom()
     expect(p.sent('/jj/product/lists')[1].data.pageNum).toBe(2)
@@ -492,5 +492,33 @@ describe('recording for an employee who has not recorded', () => {
       await page.jijianApi({})
       expect(p.sent('/jj/jijian/adds')[0].data.touserid).toBe(touserid)
     }
+  })
+})
+
+describe('a back-dated day shows the prices of that day', () => {
+  // the entry cost 1.5 up to the 8th and 2 from the 9th; the service answers with the day's price when asked with one
+  const catalogue = (body: Record<string, any>) => rows(body.pageNum === 1 ? [item(1, body.toDate && body.toDate < '2026-03-09' ? '1.5' : '2'), item(2, '4')] : [])
+
+  it.each([
+    ['the one-day entry', 'pages/jijian/add', (page: any) => { page.toggleProductFunction({ id: 1 }); page.minuteChangeFunction({ value: 3 }) }],
+    ['the batch entry', 'pages/jijian', (page: any) => { page.products.rows[0].number = '3'; page.inputTotalFunction() }],
+  ] as const)('%s: opened for today it asks with no day, a day picked before reprices the tiles and keeps what was entered', async (_, route, enterThree) => {
+    signIn(p)
+    p.reply('/jj/product/list', catalogue)
+    const Screen: new () => EntryBase = route === 'pages/jijian' ? PieceBatchEntryPage : PieceEntryPage
+    const page: any = await openPage(Screen, route)
+    expect(p.sent('/jj/product/list')[0].data.toDate).toBeUndefined()
+    enterThree(page)
+    expect(page.globalData.totalPrice).toBe('6')
+
+    page.changeDate(new Date(2026, 2, 8))
+    await vi.runAllTimersAsync()
+    expect(p.sent('/jj/product/list').at(-1)!.data.toDate).toBe('2026-03-08')
+    expect([page.products.rows[0].price, page.globalData.totalNumber, page.globalData.totalPrice]).toEqual(['1.5', '3', '4.5'])
+
+    page.changeDate(new Date(2026, 2, 10))
+    await vi.runAllTimersAsync()
+    expect(p.sent('/jj/product/list').at(-1)!.data.toDate).toBeUndefined()
+    expect(page.globalData.totalPrice).toBe('6')
   })
 })

@@ -74,6 +74,11 @@ forEachDatabase('no lost updates, no stale prices', (dialect) => {
         const r = await add(s, day, 2)
         expect(r.code, r.msg).toBe(200)
         expect([at, day, r.data[0].price]).toEqual([at, day, expected])
+        // the entry screens recording that day (whole catalogue and recent entries) show the price it got
+        for (const path of ['/jj/product/list', '/jj/product/lists']) {
+          const shown = (await t.post(path, { appid: s.appid, toDate: day }, s.worker.token)).rows!.find((row: any) => row.id === s.zip)
+          expect([path, at, day, shown?.price]).toEqual([path, at, day, expected])
+        }
       }
     }
     // the repricing from the 23rd gave the records entered before it from that day on its price too

@@ -132,12 +132,47 @@ export abstract class EntryBase extends PageBase {
     void this.navigateTo({ type: 'closemodal', id: 'modal' })
   }
 
-  /** the calendar's pick becomes the day of the entries */
+  /** the calendar's pick becomes the day of the entries, and the tiles show that day's prices */
   changeDate(picked: Date | string): void {
     this.showDate = false
     this.date = Tools.formatDate(picked)
     this.dateFunction()
+    void this.priceForDay()
   }
+
+  /**
+   * A back-dated entry is stored at the price in force on its day: the catalogue is asked for with
+   * that day, so the tiles and the total show what will be stored. Today's needs no day (and is the
+   * list kept for offline use).
+   */
+  protected get pricesOfDay(): { toDate?: string } {
+    return this.toDate < Tools.getCurrentDate() ? { toDate: this.toDate } : {}
+  }
+
+  /** the screen's catalogue request for a page; a screen without catalogue tiles has none */
+  protected catalogueRequest?(page: number): { path: string; body: Record<string, unknown> }
+
+  /** how many catalogue pages the screen holds */
+  protected get loadedPages(): number {
+    return 1
+  }
+
+  /** the loaded tiles take the prices of the day now chosen; ticks and typed quantities stay */
+  protected async priceForDay(): Promise<void> {
+    if (!this.catalogueRequest) return
+    const prices = new Map<string, string>()
+    for (let page = 1; page <= this.loadedPages; page++) {
+      const { path, body } = this.catalogueRequest(page)
+      const reply = await this.catalogue(path, body)
+      if (reply.code !== 200) return this.tellRefusal(reply)
+      for (const row of reply.rows ?? []) prices.set(String(row.id), show(row.price))
+    }
+    for (const row of this.products.rows ?? []) row.price = prices.get(String(row.id)) ?? row.price
+    this.totalFunction()
+  }
+
+  /** the totals from the tiles' prices and what is ticked or typed (screens with tiles count them) */
+  totalFunction(): void {}
 
   dateFunction(): void {
     this.globalOption = { ...this.globalOption, toDate: this.date }

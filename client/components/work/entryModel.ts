@@ -88,6 +88,13 @@ export abstract class DayEntryPage extends EntryBase {
     return dayOf(this.minDate || Tools.getCurrentDate())
   }
 
+  protected catalogueRequest(page: number, options: Partial<Action> = {}): { path: string; body: Record<string, unknown> } {
+    return {
+      path: this.searchType === 1 ? this.kind.paths.recent : this.kind.paths.list,
+      body: { pageNum: page, pageSize: 30, title: options.title ?? this.title, userChange: String(options.userChange ?? '0'), ...this.pricesOfDay },
+    }
+  }
+
   async productsApi(options: Partial<Action> = {}): Promise<void> {
     if (!this.globalData.isshow) this.initMinuteFunction()
     this.minutesType = Number(SessionStore.getValue(this.kind.minutesTypeKey) ?? 0) || 0
@@ -99,10 +106,8 @@ export abstract class DayEntryPage extends EntryBase {
       SessionStore.setValue(StoredValue.jishiSearchType, this.searchType)
       this.productsNum = 1
     }
-    const reply = await this.catalogue(this.searchType === 1 ? this.kind.paths.recent : this.kind.paths.list, {
-      pageNum: this.productsNum, pageSize: 30,
-      title: options.title ?? this.title, userChange: String(options.userChange ?? '0'),
-    })
+    const { path, body } = this.catalogueRequest(this.productsNum, options)
+    const reply = await this.catalogue(path, body)
     this.tellRefusal(reply)
     this.products = { ...reply, rows: (reply.rows ?? []).map(prepareProduct) }
     // ticks of entries no longer offered fall away; the others are priced from the fresh rows

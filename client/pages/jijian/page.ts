@@ -37,6 +37,15 @@ export default class PieceBatchEntryPage extends EntryBase {
     return needle ? rows.filter((r) => String(r.title).toLowerCase().includes(needle)) : rows
   }
 
+  protected catalogueRequest(page: number): { path: string; body: Record<string, unknown> } {
+    return { path: this.searchType === 1 ? CATALOGUE_PATHS.jijian.recent : CATALOGUE_PATHS.jijian.list, body: { pageNum: page, pageSize: 30, ...this.pricesOfDay } }
+  }
+
+  /** every page loaded so far: the counter stands at the next one */
+  protected get loadedPages(): number {
+    return Math.max(1, this.productsNum - 1)
+  }
+
   async productsApi(options?: Partial<Action> | string | number): Promise<void> {
     if (asksRestart(options)) this.productsNum = 1
     if (!this.globalData.isshow) {
@@ -48,9 +57,8 @@ export default class PieceBatchEntryPage extends EntryBase {
       this.productsNum = 1
     }
     const page = this.productsNum
-    const reply = await this.catalogue(this.searchType === 1 ? CATALOGUE_PATHS.jijian.recent : CATALOGUE_PATHS.jijian.list, {
-      pageNum: page, pageSize: 30,
-    })
+    const { path, body } = this.catalogueRequest(page)
+    const reply = await this.catalogue(path, body)
     this.tellRefusal(reply)
     const prepared = { ...reply, rows: (reply.rows ?? []).map(prepareProduct) }
     this.products = mergePage(this.products, prepared, page)

@@ -12,7 +12,7 @@ import { isStorableId } from '../../db/ids'
 import { parseListQuery, runList, type ListQuery, type ListSpec } from '../../db/lists'
 import { readPrice, type KindRules } from './kinds'
 import { firstOfMonthBefore } from '../clock'
-import { notePrice } from './prices'
+import { notePrice, pricesOnDay } from './prices'
 import { assertLoadedVersion, readLoadedVersion } from '../versions'
 
 const MAX_PICTURES = 9
@@ -34,7 +34,7 @@ function toCatalogueItem(row: Product): CatalogueItem & { cateId: number | null;
 
 /** the entry screens send their search text as `title`: it searches like `title_like` */
 function readListQuery(body: CatalogueListBody): ListQuery {
-  const { title, ...rest } = body as CatalogueListBody & Record<string, unknown>
+  const { title, toDate: _day, ...rest } = body as CatalogueListBody & Record<string, unknown>
   const search = rest.title_like || title
   return parseListQuery({ ...rest, title_like: search }, LIST_SPEC)
 }
@@ -43,9 +43,16 @@ function liveEntries(ctx: Ctx, appid: number, kind: WorkKind) {
   return ctx.db.selectFrom('product').where('appid', '=', appid).where('kind', '=', kind).where('deleted', '=', 0)
 }
 
+/** a back-dated entry is stored at the price of its day: the screen recording it shows that price */
+async function pricedOn(ctx: Ctx, appid: number, rows: Product[], day: string | undefined): Promise<CatalogueItem[]> {
+  if (!day) return rows.map(toCatalogueItem)
+  const prices = await pricesOnDay(ctx.db, appid, rows, day)
+  return rows.map((row) => toCatalogueItem({ ...row, price: prices.get(row.id) ?? row.price }))
+}
+
 export async function listCatalogue(ctx: Ctx, m: MemberContext, rules: KindRules, body: CatalogueListBody) {
   const { rows, total } = await runList(liveEntries(ctx, m.appid, rules.kind).selectAll(), readListQuery(body))
-  return { rows: (rows as Product[]).map(toCatalogueItem), total }
+  return { rows: await pricedOn(ctx, m.appid, rows as Product[], body.toDate), total }
 }
 
 /** how far back "recently recorded" looks: this month and the two before */
@@ -69,7 +76,7 @@ export async function recentCatalogue(ctx: Ctx, m: MemberContext, rules: KindRul
   const q = readListQuery({ ...body, orderby: undefined })
   q.order = [['lastId', 'desc']]
   const { rows, total } = await runList(base, q)
-  return { rows: (rows as Product[]).map(toCatalogueItem), total }
+  return { rows: await pricedOn(ctx, m.appid, rows as Product[], body.toDate), total }
 }
 
 /**

@@ -20,6 +20,7 @@ const listBody = {
     // a search longer than any name finds nothing; it is not an error
     title: { type: 'string', maxLength: 200 }, title_like: { type: 'string', maxLength: 200 },
     orderby: { type: 'string', maxLength: 200 }, appid: {},
+    toDate: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
   },
 }
 const saveBody = {
