@@ -142,8 +142,7 @@ export abstract class EntryBase extends PageBase {
 
   /**
    * A back-dated entry is stored at the price in force on its day: the catalogue is asked for with
-   * that day, so the tiles and the total show what will be stored. Today's needs no day (and is the
-   * list kept for offline use).
+   * that day, so the tiles and the total show what will be stored. Today's needs no day.
    */
   protected get pricesOfDay(): { toDate?: string } {
     return this.toDate < Tools.getCurrentDate() ? { toDate: this.toDate } : {}
@@ -160,10 +159,13 @@ export abstract class EntryBase extends PageBase {
   /** the loaded tiles take the prices of the day now chosen; ticks and typed quantities stay */
   protected async priceForDay(): Promise<void> {
     if (!this.catalogueRequest) return
+    const day = this.toDate
     const prices = new Map<string, string>()
     for (let page = 1; page <= this.loadedPages; page++) {
       const { path, body } = this.catalogueRequest(page)
       const reply = await this.catalogue(path, body)
+      // a day picked again meanwhile prices the tiles itself
+      if (this.toDate !== day) return
       if (reply.code !== 200) return this.tellRefusal(reply)
       for (const row of reply.rows ?? []) prices.set(String(row.id), show(row.price))
     }
