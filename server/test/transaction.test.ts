@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
-import { inTransaction } from '../src/db/transaction'
+import { inTransaction, joiningWrites, transact } from '../src/db/transaction'
+import { takeHolds } from '../src/db/holds'
 import { TurnQueue, turnsOver, type TurnMessage, type WriteTurns } from '../src/db/writeTurns'
 import { writeHistory } from '../src/domain/work/history'
 import { notePayChanged, noteRecordsChanged, workerMonthVersion } from '../src/domain/work/monthVersions'
@@ -14,7 +15,7 @@ forEachDatabase('units of work arriving together', (dialect) => {
   afterAll(async () => { await t?.close() })
 
   // a save writes its history and month version, then may still fail (a later rule, a lost claim)
-  const save = (appid: number, userid: number, recordId: number, fails: boolean) => inTransaction(t.ctx, async (tx) => {
+  const save = (appid: number, userid: number, recordId: number, fails: boolean, ctx: Ctx = t.ctx) => inTransaction(ctx, async (tx) => {
     await writeHistory(tx.db, appid, { id: userid, name: '员工' }, tx.clock.stamp(), [{
       kind: 'jijian', userid, recordId, action: 'add', toDate: '2026-03-10', after: { id: recordId },
     }])
@@ -23,24 +24,54 @@ forEachDatabase('units of work arriving together', (dialect) => {
     return recordId
   })
 
-  test('a failing unit leaves no history or version of its own; the others keep theirs', async () => {
+  // SQLite shares one commit among the units either way; PostgreSQL when they join (joiningWrites)
+  test.each([['on their own', false], ['joining others', true]])('a failing unit leaves no history or version of its own; the others keep theirs (%s)', async (_, joining) => {
+    const ctx = joining ? joiningWrites(t.ctx) : t.ctx
     const { appid, owner } = await makeCompany(t)
     const before = await monthVersion(t.ctx, appid, 9002, '2026-03')
-    // on SQLite these share one commit; elsewhere each has its own transaction
-    const outcomes = await Promise.allSettled([
-      save(appid, owner.personId, 1, false),
-      save(appid, 9002, 2, true),
-      save(appid, owner.personId, 3, false),
-      save(appid, owner.personId, 4, false),
-    ])
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
+    // more than run side by side: the later ones join those under way, the failing one among them
+    const ids = [1, 2, 3, 4, 5, 6, 7, 8]
+    const outcomes = await Promise.allSettled(ids.map((id) => save(appid, id === 6 ? 9002 : owner.personId, id, id === 6, ctx)))
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : String(o.reason)))).toEqual([1, 2, 3, 4, 5, 'Error: save 6 refused', 7, 8])
     const history = await t.db.selectFrom('workHistory').select(['recordId', 'userid'])
       .where('appid', '=', appid).orderBy('id').execute()
     const written = history.map((h) => h.recordId)
     // in one shared commit the lines keep the order of the saves; separate transactions commit as they finish
-    expect(dialect === 'sqlite' ? written : [...written].sort()).toEqual([1, 3, 4])
+    expect(dialect === 'sqlite' ? written : [...written].sort()).toEqual([1, 2, 3, 4, 5, 7, 8])
     expect(await monthVersion(t.ctx, appid, 9002, '2026-03')).toBe(before)
     expect(await monthVersion(t.ctx, appid, owner.personId, '2026-03')).not.toBe('')
+  })
+
+  test.runIf(dialect === 'postgres')('a joined save whose hold another transaction has waits for it, then stands with its neighbours', async () => {
+    const { appid, owner } = await makeCompany(t)
+    const ctx = joiningWrites(t.ctx)
+    const month = { texts: [`${appid}:${owner.personId}:2026-03`] }
+    let release = () => {}
+    let held = () => {}
+    const holding = new Promise<void>((resolve) => { held = resolve })
+    const other = transact(t.db, async (trx) => {
+      await takeHolds(trx, [month])
+      held()
+      await new Promise<void>((resolve) => { release = resolve })
+    })
+    await holding
+    const settled: number[] = []
+    const ids = [11, 12, 13, 14, 15, 16, 17, 18]
+    const saves = ids.map((id) => inTransaction(ctx, async (tx) => {
+      // one takes the month the other transaction holds; the others only write
+      if (id === 15) await takeHolds(tx.db, [month])
+      await writeHistory(tx.db, appid, { id: owner.personId, name: '老板' }, tx.clock.stamp(), [{
+        kind: 'jijian', userid: owner.personId, recordId: id, action: 'add', toDate: '2026-03-10', after: { id },
+      }])
+      return id
+    }).then((id) => { settled.push(id) }))
+    await new Promise((r) => setTimeout(r, 200))
+    expect(settled.sort()).toEqual([11, 12, 13, 14, 16, 17, 18])
+    release()
+    await Promise.all([other, ...saves])
+    expect(settled.at(-1)).toBe(15)
+    const history = await t.db.selectFrom('workHistory').select('recordId').where('appid', '=', appid).orderBy('recordId').execute()
+    expect(history.map((h) => h.recordId)).toEqual(ids)
   })
 
   test('every write of a worker-month leaves a new version, also several in one commit', async () => {

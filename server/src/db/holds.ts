@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { isPostgres } from './migrationKit'
-import type { Trx } from './transaction'
+import { HoldBusy, holdsAreTried, type Trx } from './transaction'
 
 /**
  * What a PostgreSQL transaction holds until it ends, in the lock table (every service process sees
@@ -33,6 +33,7 @@ export async function takeHolds(trx: Trx, holds: Hold[]): Promise<void> {
   if (!isPostgres(trx)) return
   // outside a transaction a hold would end with its own statement
   if (!trx.isTransaction) throw new Error('holds are taken inside a transaction only')
+  if (holdsAreTried(trx)) return tryHolds(trx, holds)
   const steps: RawBuilder<unknown>[] = []
   for (const hold of holds) {
     const step = holdQuery(hold, steps.length > 0 ? sql.raw(`h${steps.length - 1}`) : null)
@@ -41,4 +42,24 @@ export async function takeHolds(trx: Trx, holds: Hold[]): Promise<void> {
   if (steps.length === 0) return
   const named = steps.map((step, i) => sql`${sql.raw(`h${i}`)} as materialized (${step})`)
   await sql`with ${sql.join(named)} select n from ${sql.raw(`h${steps.length - 1}`)}`.execute(trx)
+}
+
+/** the try of one hold: true when all of it is held now (taking what it can), null when it holds nothing */
+function tryQuery(hold: Hold): RawBuilder<unknown> | null {
+  if ('texts' in hold) {
+    const keys = [...new Set(hold.texts)]
+    return keys.length === 0 ? null : sql`(select bool_and(pg_try_advisory_xact_lock(hashtext(k))) from unnest(${keys}::text[]) as k)`
+  }
+  const seconds = [...new Set(hold.pairs.seconds)]
+  if (seconds.length === 0) return null
+  const lock = sql.raw(hold.shared ? 'pg_try_advisory_xact_lock_shared' : 'pg_try_advisory_xact_lock')
+  return sql`(select bool_and(${lock}(${hold.pairs.first}, k)) from unnest(${seconds}::int4[]) as k)`
+}
+
+/** `holds` taken without waiting, in one statement, for a transaction that must not wait (holdsAreTried) */
+async function tryHolds(trx: Trx, holds: Hold[]): Promise<void> {
+  const tries = holds.map(tryQuery).filter((t): t is RawBuilder<unknown> => t !== null)
+  if (tries.length === 0) return
+  const { rows } = await sql<{ held: boolean | null }>`select ${sql.join(tries, sql` and `)} as held`.execute(trx)
+  if (rows[0]?.held !== true) throw new HoldBusy()
 }

@@ -34,6 +34,12 @@ export function inTransaction<T>(ctx: Ctx, work: (tx: TxCtx) => Promise<T>): Pro
 export async function transact<T>(db: Kysely<Database>, work: (trx: Trx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db as unknown as Trx)
   if (db.getExecutor().adapter instanceof SqliteAdapter) return grouped(db, work)
+  if (joiningDbs.has(db)) return joinedOnPostgres(db, work)
+  return alone(db, work)
+}
+
+/** PostgreSQL: `work` in a transaction of its own */
+function alone<T>(db: Kysely<Database>, work: (trx: Trx) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (raw) => {
     const trx = raw as unknown as Trx
     const pending = PendingWrites.of(trx)
@@ -254,4 +260,116 @@ async function commitGroup(db: Kysely<Database>, g: Group): Promise<void> {
     g.scheduled = false
     schedule(db, g)
   }
+}
+
+/**
+ * `ctx` for small units of work that come often and together (saves of records): on PostgreSQL its
+ * transactions join those of the other such units of this process, several sharing one begin, one
+ * set of writes at commit and one commit (joinedOnPostgres). SQLite groups every transaction already.
+ */
+export function joiningWrites<C extends Ctx>(ctx: C): C {
+  if (ctx.db.isTransaction || ctx.db.getExecutor().adapter instanceof SqliteAdapter) return ctx
+  let db = joiningDbOf.get(ctx.db)
+  if (!db) {
+    // the same connections, told apart by the instance
+    db = ctx.db.withoutPlugins()
+    joiningDbs.add(db)
+    joiningDbOf.set(ctx.db, db)
+  }
+  return { ...ctx, db }
+}
+
+const joiningDbOf = new WeakMap<Kysely<Database>, Kysely<Database>>()
+const joiningDbs = new WeakSet<Kysely<Database>>()
+
+/** A hold a joined transaction could not take at once: the units of its group run again, each alone, where holds are waited for. */
+export class HoldBusy extends Error {
+  constructor() { super('a hold is taken by another transaction') }
+}
+
+const holdsTriedOnly = new WeakSet<Kysely<Database>>()
+
+/**
+ * Whether holds taken in `trx` must be tried rather than waited for: a joined transaction holds what
+ * each of its units took until the last commits, and two of them waiting on each other's holds in a
+ * circle would stall both until the database's deadlock check.
+ */
+export const holdsAreTried = (trx: Trx): boolean => holdsTriedOnly.has(trx)
+
+interface JoinedUnit {
+  run: (trx: Trx) => Promise<unknown>
+  resolve: (value: unknown) => void
+  reject: (reason: unknown) => void
+}
+
+interface Joining {
+  waiting: JoinedUnit[]
+  running: number
+  scheduled: boolean
+}
+
+// groups of one process at once, each on a connection of its own; the pool keeps more for the reads
+const MOST_JOINED_GROUPS = 4
+// a unit's reply waits for the whole group's commit
+const MOST_PER_JOINED_GROUP = 16
+
+const joinings = new WeakMap<Kysely<Database>, Joining>()
+
+function joinedOnPostgres<T>(db: Kysely<Database>, work: (trx: Trx) => Promise<T>): Promise<T> {
+  let joining = joinings.get(db)
+  if (!joining) joinings.set(db, joining = { waiting: [], running: 0, scheduled: false })
+  const j = joining
+  return new Promise<T>((resolve, reject) => {
+    j.waiting.push({ run: work, resolve: resolve as (value: unknown) => void, reject })
+    scheduleJoined(db, j)
+  })
+}
+
+function scheduleJoined(db: Kysely<Database>, j: Joining): void {
+  if (j.scheduled || j.waiting.length === 0 || j.running >= MOST_JOINED_GROUPS) return
+  j.scheduled = true
+  // after the requests read in this turn of the event loop have reached here too
+  setImmediate(() => {
+    j.scheduled = false
+    while (j.running < MOST_JOINED_GROUPS && j.waiting.length > 0) {
+      j.running++
+      void commitJoined(db, j).finally(() => { j.running--; scheduleJoined(db, j) })
+    }
+  })
+}
+
+/**
+ * One transaction for units taken from the queue one after another while it runs. Any failure before
+ * the commit (a refusal, a hold another transaction has, an error) rolls the whole group back, and its
+ * units run again each in a transaction of its own: a refused save fails alone, its neighbours stand.
+ */
+async function commitJoined(db: Kysely<Database>, j: Joining): Promise<void> {
+  const units = [j.waiting.shift() as JoinedUnit]
+  const results: unknown[] = []
+  let unitFailed: unknown = null
+  try {
+    await db.transaction().execute(async (raw) => {
+      const trx = raw as unknown as Trx
+      holdsTriedOnly.add(trx)
+      const pending = PendingWrites.of(trx)
+      try {
+        for (let i = 0; i < units.length; i++) {
+          results.push(await units[i].run(trx))
+          if (units.length < MOST_PER_JOINED_GROUP && j.waiting.length > 0) units.push(j.waiting.shift() as JoinedUnit)
+        }
+        await pending.flush(trx)
+      } catch (failure) {
+        unitFailed = failure
+        throw failure
+      }
+    })
+  } catch (failure) {
+    // the begin or the commit failed: nothing of the group was stored, and it is not known why
+    if (unitFailed === null) { for (const unit of units) unit.reject(failure); return }
+    if (units.length === 1 && !(unitFailed instanceof HoldBusy)) { units[0].reject(unitFailed); return }
+    await Promise.all(units.map((unit) => alone(db, unit.run).then(unit.resolve, unit.reject)))
+    return
+  }
+  noteCommit(units.length)
+  units.forEach((unit, i) => unit.resolve(results[i]))
 }

@@ -12,6 +12,7 @@ import { monthRepliesOf } from './_monthReplies'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../domain/clientRequests'
 import { addRecords, deleteRecord, updateRecord } from '../../domain/work/records'
 import { readDayRange, readExportRange, recordPagesOf } from '../../domain/work/recordRanges'
+import { joiningWrites } from '../../db/transaction'
 
 const id = { type: 'integer', minimum: 1 }
 const day = { type: 'string', maxLength: 10 }
@@ -47,6 +48,8 @@ function recordRoutes(rules: KindRules): FastifyPluginAsync {
   return async (app) => {
     const { ctx } = app
     const monthReplies = monthRepliesOf(ctx)
+    // a worker's saves come often and small: on PostgreSQL those arriving together share a commit
+    const saving = joiningWrites(ctx)
 
     // the month as built at its current version; the phone revalidates its copy with If-None-Match
     app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, config: { access: 'member' } }, async (request, reply) => {
@@ -71,7 +74,7 @@ function recordRoutes(rules: KindRules): FastifyPluginAsync {
       config: { access: 'member', writes: ['workRecord', 'workHistory', 'workMonthVersion', 'clientRequest'] },
     }, async (request) => {
       const m = memberOf(request)
-      const { data, msg } = await oncePerRequest(ctx, m, request.routeOptions.url ?? '', request.body,
+      const { data, msg } = await oncePerRequest(saving, m, request.routeOptions.url ?? '', request.body,
         async (tx) => ({ data: await addRecords(tx, m, rules, request.body), msg: rules.savedMessage }))
       return ok(data, msg)
     })
@@ -79,13 +82,13 @@ function recordRoutes(rules: KindRules): FastifyPluginAsync {
     app.post<{ Body: UpdateRecordBody }>('/update', {
       schema: { body: { type: 'object', required: ['id', 'number'], properties: { id, number: quantity, total: {}, appid: {} } } },
       config: { access: 'member', writes: ['workRecord', 'workHistory', 'workMonthVersion'] },
-    }, async (request) => ok(await updateRecord(ctx, memberOf(request), rules, request.body), '修改成功'))
+    }, async (request) => ok(await updateRecord(saving, memberOf(request), rules, request.body), '修改成功'))
 
     app.post<{ Body: DeleteRecordBody }>('/del', {
       schema: { body: { type: 'object', required: ['id'], properties: { id, appid: {} } } },
       config: { access: 'member', writes: ['workRecord', 'workHistory', 'workMonthVersion'] },
     }, async (request) => {
-      await deleteRecord(ctx, memberOf(request), rules, request.body.id)
+      await deleteRecord(saving, memberOf(request), rules, request.body.id)
       return ok(undefined, '删除成功')
     })
 
