@@ -19,3 +19,44 @@ export function compiledOnce<Args extends unknown[]>(arity: Args['length'], buil
     return { ...t, parameters: t.parameters.map((p) => { const at = slots.indexOf(p as { slot: number }); return at >= 0 ? values[at] : p }) }
   }
 }
+
+interface Template {
+  compiled: CompiledQuery<unknown>
+  /** for each parameter of the text, the value it takes (its index among the values), or -1 for a constant of the text */
+  from: number[]
+}
+
+// the shapes kept per query; past them (long lists) a query is built each time
+const MOST_SHAPES = 64
+
+/**
+ * A query of the hot path whose text depends only on its shape (how many values its lists hold, which
+ * optional parts it has: `layout`, all of it named by `shape`), compiled once per shape and dialect,
+ * also inside transactions (a new builder each): building and compiling it cost more than running it.
+ * `build` gets `values` with a stand-in in place of each value (an array is a list, a stand-in for
+ * each item), and must use each where its value goes.
+ */
+export function compiledByShape<Values extends unknown[], Layout = undefined>(
+  build: (db: Kysely<Database>, stand: Values, layout: Layout) => Compilable<unknown>,
+) {
+  const byDialect = new WeakMap<object, Map<string, Template>>()
+  return (db: Kysely<Database>, shape: string, values: Values, layout: Layout): CompiledQuery<unknown> => {
+    const dialect = db.getExecutor().adapter
+    let byShape = byDialect.get(dialect)
+    if (!byShape) byDialect.set(dialect, byShape = new Map())
+    let template = byShape.get(shape)
+    if (!template) {
+      if (byShape.size >= MOST_SHAPES) return build(db, values, layout).compile()
+      const slots: Array<{ slot: number }> = []
+      const standIn = (v: unknown): unknown => (Array.isArray(v) ? v.map(standIn) : slots[slots.push({ slot: slots.length }) - 1])
+      const compiled = build(db, values.map(standIn) as Values, layout).compile()
+      template = { compiled, from: compiled.parameters.map((p) => slots.indexOf(p as { slot: number })) }
+      byShape.set(shape, template)
+    }
+    const flat: unknown[] = []
+    const collect = (v: unknown): void => { if (Array.isArray(v)) v.forEach(collect); else flat.push(v) }
+    values.forEach(collect)
+    const { compiled, from } = template
+    return { ...compiled, parameters: from.map((at, i) => (at >= 0 ? flat[at] : compiled.parameters[i])) }
+  }
+}

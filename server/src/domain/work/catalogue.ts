@@ -3,6 +3,7 @@ import type { CatalogueItem, CatalogueListBody, CatalogueSaveBody, ProductCatego
 import { dec, show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { Product } from '../../db/schema'
+import { compiledByShape } from '../../db/compiledOnce'
 import { isPostgres } from '../../db/migrationKit'
 import { inTransaction, type Trx, type TxCtx } from '../../db/transaction'
 import { takeHolds, type Hold } from '../../db/holds'
@@ -109,12 +110,17 @@ export async function findEntry(ctx: Ctx, appid: number, rules: KindRules, id: n
   return liveEntries(ctx, appid, rules.kind).selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+// every save reads its entries: compiled once per count of ids
+const entriesQuery = compiledByShape((db, [appid, kind, ids]: [number, WorkKind, number[]]) => db.selectFrom('product')
+  .where('appid', '=', appid).where('kind', '=', kind).where('deleted', '=', 0).selectAll().where('id', 'in', ids))
+
 /** The live entries among `ids`, by id, in one query; an id that names nothing is simply absent. */
 export async function findEntries(ctx: Ctx, appid: number, rules: KindRules, ids: number[], hold?: EntryHold): Promise<Map<number, Product>> {
   const wanted = [...new Set(ids.filter(isStorableId))]
   if (wanted.length === 0) return new Map()
   await holdEntries(ctx, wanted, hold)
-  const rows = await liveEntries(ctx, appid, rules.kind).selectAll().where('id', 'in', wanted).execute()
+  const query = entriesQuery(ctx.db, String(wanted.length), [appid, rules.kind, wanted], undefined)
+  const rows = (await ctx.db.executeQuery(query)).rows as Product[]
   return new Map(rows.map((r) => [r.id, r]))
 }
 

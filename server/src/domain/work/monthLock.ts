@@ -4,6 +4,7 @@ import type { DB } from '../../db/connect'
 import { inTransaction, type Trx } from '../../db/transaction'
 import { MONTH_CONFIRMED_MESSAGE } from '../../../../contract'
 import { refuse } from '../errors'
+import { compiledByShape } from '../../db/compiledOnce'
 
 /**
  * A month whose pay the worker confirmed is closed: nothing may add, change or delete that worker's
@@ -53,15 +54,18 @@ export async function closedAmong(trx: Trx, appid: number, months: WorkerMonth[]
   return confirmedAmong(trx, appid, months)
 }
 
+// every save asks: compiled once per count of workers and of months
+const confirmedQuery = compiledByShape((db, [appid, userids, monthNames]: [number, number[], string[]]) => db.selectFrom('monthConfirmation')
+  .select(['userid', 'month']).where('appid', '=', appid).where('status', '=', 'confirmed')
+  .where('userid', 'in', userids).where('month', 'in', monthNames))
+
 /** The worker-months among `months` that are confirmed now, holding nothing: for what only reads (a preview). */
 export async function confirmedAmong(db: DB, appid: number, months: WorkerMonth[]): Promise<Set<string>> {
   if (months.length === 0) return new Set()
   const userids = [...new Set(months.map((wm) => wm.userid))]
   const monthNames = [...new Set(months.map((wm) => wm.month))]
-  const rows = await db.selectFrom('monthConfirmation').select(['userid', 'month'])
-    .where('appid', '=', appid).where('status', '=', 'confirmed')
-    .where('userid', 'in', userids).where('month', 'in', monthNames)
-    .execute()
+  const query = confirmedQuery(db, `${userids.length}|${monthNames.length}`, [appid, userids, monthNames], undefined)
+  const rows = (await db.executeQuery(query)).rows as WorkerMonth[]
   const wanted = new Set(months.map((wm) => keyOf(appid, wm)))
   return new Set(rows.map((r) => keyOf(appid, r)).filter((k) => wanted.has(k)))
 }

@@ -14,6 +14,7 @@ import type { Trx } from '../../db/transaction'
 import { takeHolds, type Hold } from '../../db/holds'
 import { noteRecordsChanged } from './monthVersions'
 import { pricesOnDay } from './prices'
+import { compiledByShape } from '../../db/compiledOnce'
 
 const MAX_ITEMS_PER_ENTRY = 200
 
@@ -63,16 +64,32 @@ export function draftRecord(m: MemberContext, rules: KindRules, userId: number, 
 export async function insertRecords(ctx: Ctx, trx: Trx, m: MemberContext, rules: KindRules, userId: number, toDate: string,
   drafts: RecordDraft[]): Promise<WorkRecordRow[]> {
   const now = ctx.clock.stamp()
-  let insert = trx.insertInto('workRecord')
-    .values(drafts.map((p) => ({ ...p, byAdmin: userId === m.person.id ? 0 : 1, createTime: now, updateTime: now })))
-  if (drafts.some((d) => d.ticketId != null)) insert = insert.onConflict((oc) => oc.column('ticketId').doNothing())
-  const stored = await insert.returningAll().execute()
+  const rows = drafts.map((p) => ({ ...p, byAdmin: userId === m.person.id ? 0 : 1, createTime: now, updateTime: now }))
+  const stored = (await trx.executeQuery(insertStatement(trx, rows, drafts.some((d) => d.ticketId != null)))).rows as WorkRecordRow[]
   if (stored.length === 0) return stored
   await writeHistory(trx, m.appid, actorOf(m), now, stored.map((r) => ({
     kind: rules.kind, userid: r.userId, recordId: r.id, action: 'add', toDate: r.toDate, after: recordSnapshot(r),
   })))
   await noteRecordsChanged(trx, m.appid, [{ userId, toDate }])
   return stored
+}
+
+type RecordInsert = Insertable<WorkRecordTable>
+
+function buildInsert(db: Kysely<Database>, rows: RecordInsert[], ticketed: boolean) {
+  const insert = db.insertInto('workRecord').values(rows)
+  return (ticketed ? insert.onConflict((oc) => oc.column('ticketId').doNothing()) : insert).returningAll()
+}
+
+// every save runs it: compiled once per count of rows and their columns
+const compiledInsert = compiledByShape((db, [values]: [unknown[][]], { columns, ticketed }: { columns: string[]; ticketed: boolean }) =>
+  buildInsert(db, values.map((row) => Object.fromEntries(row.map((v, j) => [columns[j], v])) as unknown as RecordInsert), ticketed))
+
+function insertStatement(db: Kysely<Database>, rows: RecordInsert[], ticketed: boolean) {
+  const columns = Object.keys(rows[0]) as Array<keyof RecordInsert>
+  // rows of other columns than the first's (none the code makes) are built as they come
+  if (rows.some((r) => Object.keys(r).length !== columns.length || columns.some((c) => r[c] === undefined))) return buildInsert(db, rows, ticketed).compile()
+  return compiledInsert(db, `${rows.length}|${ticketed}|${columns.join(',')}`, [rows.map((r) => columns.map((c) => r[c]))], { columns, ticketed })
 }
 
 /**
