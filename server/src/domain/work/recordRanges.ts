@@ -10,6 +10,7 @@ import { isRealDate } from '../clock'
 import type { Worker } from './access'
 import type { KindRules } from './kinds'
 import { ticketLabels } from '../tickets/labels'
+import { compiledOnce } from '../../db/compiledOnce'
 
 /**
  * Reading a worker's records of a range of days: the ledger's month as the JSON text of its list,
@@ -27,12 +28,6 @@ export function readDayRange(body: { toDate_gte?: unknown; toDate_lte?: unknown 
   if (!isRealDate(from) || !isRealDate(to)) throw refuse('请选择正确的日期范围')
   if (from > to) throw refuse('开始日期不能晚于结束日期')
   return { from, to }
-}
-
-function rangeQuery(db: DB, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange) {
-  return db.selectFrom('workRecord').selectAll()
-    .where('appid', '=', appid).where('kind', '=', rules.kind).where('userId', '=', worker.userid)
-    .where('toDate', '>=', range.from).where('toDate', '<=', range.to)
 }
 
 // a record as the ledger's reply carries it (toWorkRecord), written by the database itself: a month of
@@ -53,17 +48,23 @@ function recordJson(db: DB) {
 
 /** One worker's records of the range, by day, then in the order they were entered, as the JSON text of their list (made by the database), and their count. */
 export async function recordsJsonOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange): Promise<{ json: string; count: number }> {
-  const { db } = ctx
+  const query = monthJsonQuery(ctx.db, appid, rules.kind, worker.userid, range.from, range.to)
+  // on SQLite it runs on a reading thread: the event loop goes on with the other requests meanwhile
+  const row = (await ctx.db.executeQuery(asLongRead(query))).rows[0] as { list: string | null; count: number | string } | undefined
+  return { json: row?.list ?? '[]', count: Number(row?.count ?? 0) }
+}
+
+// built anew, the statement cost about 50 µs of every read that finds its month's reply outdated
+const monthJsonQuery = compiledOnce<[number, string, number, string, string]>(5, (db, appid, kind, userid, from, to) => {
   const order = sql`order by ${sql.ref('toDate')}, ${sql.ref('id')}`
   const list = isPostgres(db)
     ? sql<string | null>`cast(json_agg(${recordJson(db)} ${order}) as text)`
     : sql<string | null>`json_group_array(${recordJson(db)} ${order})`
-  const query = rangeQuery(db, appid, rules, worker, range).clearSelect()
-    .select((eb) => [list.as('list'), eb.fn.countAll().as('count')]).compile()
-  // on SQLite it runs on a reading thread: the event loop goes on with the other requests meanwhile
-  const row = (await db.executeQuery(asLongRead(query))).rows[0]
-  return { json: row?.list ?? '[]', count: Number(row?.count ?? 0) }
-}
+  return db.selectFrom('workRecord')
+    .where('appid', '=', appid).where('kind', '=', kind).where('userId', '=', userid)
+    .where('toDate', '>=', from).where('toDate', '<=', to)
+    .select((eb) => [list.as('list'), eb.fn.countAll().as('count')])
+})
 
 /** each page read for a file publishes its row count here (watched by tests and profilers) */
 export const recordPageChannel = diagnostics.channel('varnok.records.page')
