@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import { forEachDatabase, type TestApp } from './helpers'
 import { LOCKED, PAY, serviceRoutes, payScene, type Shop } from './payFixtures'
+import { MONTH_CONFIRMED_MESSAGE } from '../../contract'
 
 forEachDatabase('the lock on a confirmed month', (dialect) => {
   const { scene, shop, add, worked, confirm, reopen, state } = payScene(dialect)
@@ -107,6 +108,24 @@ forEachDatabase('the lock on a confirmed month', (dialect) => {
       expect((await confirm(s)).code).toBe(200)
       expect((await t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-02-05', products: [{ id: s.zip, number: 1 }] }, s.colleague.token)).code).toBe(200)
       expect((await t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-03-05', products: [{ id: s.zip, number: 1 }] }, s.worker.token)).code).toBe(200)
+    })
+
+    test('saves arriving together, some into the confirmed month: those are refused, their neighbours stored', async () => {
+      const s = await shop()
+      await worked(s)
+      expect((await confirm(s)).code).toBe(200)
+      const before = await t.db.selectFrom('workRecord').select((eb) => eb.fn.countAll<number>().as('n')).where('appid', '=', s.appid).executeTakeFirstOrThrow()
+      // more than share a transaction at once, so the refused ones sit among others
+      const sends: Array<[string, string]> = [
+        ['2026-03-05', s.worker.token], ['2026-02-05', s.colleague.token], ['2026-03-06', s.worker.token], ['2026-02-06', s.colleague.token],
+        ['2026-03-07', s.worker.token], ['2026-02-07', s.worker.token], ['2026-03-08', s.worker.token], ['2026-02-08', s.worker.token],
+      ]
+      const replies = await Promise.all(sends.map(([toDate, token]) => t.post('/jj/jijian/adds', { appid: s.appid, toDate, products: [{ id: s.zip, number: 1 }] }, token)))
+      const refused = sends.map(([toDate, token], i) => toDate.startsWith('2026-02') && token === s.worker.token ? i : -1).filter((i) => i >= 0)
+      expect(replies.map((r, i) => [i, r.code === 200 ? 'stored' : r.msg])).toEqual(sends.map((_, i) => [i, refused.includes(i) ? MONTH_CONFIRMED_MESSAGE : 'stored']))
+      const after = await t.db.selectFrom('workRecord').select((eb) => eb.fn.countAll<number>().as('n')).where('appid', '=', s.appid).executeTakeFirstOrThrow()
+      expect(Number(after.n) - Number(before.n)).toBe(sends.length - refused.length)
+      expect((await state(s)).data.differs).toBe(false)
     })
   })
 })

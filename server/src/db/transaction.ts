@@ -289,6 +289,27 @@ export class HoldBusy extends Error {
 
 const holdsTriedOnly = new WeakSet<Kysely<Database>>()
 
+/** a check of what a transaction's units hold, made once for all of them; it throws what refuses them */
+export type GroupCheck<K> = (trx: Trx, keys: K[]) => Promise<void>
+
+const checksOf = new WeakMap<Kysely<Database>, Map<GroupCheck<any>, unknown[]>>()
+
+/**
+ * In a joined transaction: `check` of `keys` is left to the end of the group, made once for every
+ * unit's keys just before the writes at commit (one round trip instead of one a unit), and true is
+ * returned. What the check reads must be held from now to the commit, so it reads then what it would
+ * now. A check that refuses rolls the group back, and each unit, run again alone, checks at once.
+ * Anywhere else false: the caller checks now.
+ */
+export function checkAtCommit<K>(trx: Trx, check: GroupCheck<K>, keys: K[]): boolean {
+  const checks = checksOf.get(trx)
+  if (!checks) return false
+  const list = checks.get(check)
+  if (list) list.push(...keys)
+  else checks.set(check, [...keys])
+  return true
+}
+
 /**
  * Whether holds taken in `trx` must be tried rather than waited for: a joined transaction holds what
  * each of its units took until the last commits, and two of them waiting on each other's holds in a
@@ -351,12 +372,15 @@ async function commitJoined(db: Kysely<Database>, j: Joining): Promise<void> {
     await db.transaction().execute(async (raw) => {
       const trx = raw as unknown as Trx
       holdsTriedOnly.add(trx)
+      const checks = new Map<GroupCheck<any>, unknown[]>()
+      checksOf.set(trx, checks)
       const pending = PendingWrites.of(trx)
       try {
         for (let i = 0; i < units.length; i++) {
           results.push(await units[i].run(trx))
           if (units.length < MOST_PER_JOINED_GROUP && j.waiting.length > 0) units.push(j.waiting.shift() as JoinedUnit)
         }
+        for (const [check, keys] of checks) await check(trx, keys)
         await pending.flush(trx)
       } catch (failure) {
         unitFailed = failure

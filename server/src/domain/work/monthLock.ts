@@ -1,7 +1,7 @@
 import type { Ctx } from '../../context'
 import { takeHolds, type Hold } from '../../db/holds'
 import type { DB } from '../../db/connect'
-import { inTransaction, type Trx } from '../../db/transaction'
+import { checkAtCommit, inTransaction, type Trx } from '../../db/transaction'
 import { MONTH_CONFIRMED_MESSAGE } from '../../../../contract'
 import { refuse } from '../errors'
 import { compiledByShape } from '../../db/compiledOnce'
@@ -81,7 +81,18 @@ export async function writeOpenMonths<T>(ctx: Ctx, appid: number, months: Worker
   around: AlongHolds = {}): Promise<T> {
   // joins the caller's transaction when there is one (a request kept once per request id)
   return inTransaction(ctx, async (tx) => {
-    if ((await closedAmong(tx.db, appid, months, around)).size > 0) throw refuse(MONTH_CONFIRMED_MESSAGE)
+    if (months.length > 0) {
+      await holdMonths(tx.db, appid, months, around)
+      // saves sharing a transaction ask once for all their months, still holding them all
+      if (!checkAtCommit(tx.db, refuseConfirmed, months.map((wm) => ({ appid, ...wm })))) await refuseConfirmed(tx.db, months.map((wm) => ({ appid, ...wm })))
+    }
     return work(tx.db)
   })
+}
+
+/** refuses the whole change when one of the worker-months is confirmed */
+async function refuseConfirmed(trx: Trx, months: Array<WorkerMonth & { appid: number }>): Promise<void> {
+  for (const appid of new Set(months.map((wm) => wm.appid))) {
+    if ((await confirmedAmong(trx, appid, months.filter((wm) => wm.appid === appid))).size > 0) throw refuse(MONTH_CONFIRMED_MESSAGE)
+  }
 }
