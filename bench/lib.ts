@@ -19,7 +19,7 @@ let nextPort = 19100 + Math.floor(Math.random() * 400) * 2
 /** starts a TypeScript entry with tsx and waits until it answers on its port */
 export async function startProcess(entry: string, env: Record<string, string>, waitForReady = false, readyPath = '/apps/version/get'): Promise<Proc> {
   const port = nextPort++
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, entry)], {
+  const child = spawn(process.execPath, [...(process.env.PROF_DIR && entry.includes('server') ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.PROF_DIR] : []), '--import', 'tsx', path.join(ROOT, entry)], {
     cwd: ROOT, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
