@@ -66,6 +66,24 @@ function relativeImport(fromDir, file) {
 }
 
 /**
+ * @fastify/compress asks of every reply whether it is a fetch `Response`, and on Node 20 the first
+ * read of that global loads node's whole fetch (some 5 MB per process) for a service that never
+ * answers with one. The check first looks at the reply's tag, which a `Response` carries, so the
+ * answer is the same and a string, buffer or stream is told apart without the global.
+ */
+const FETCH_RESPONSE_CHECK = 'return obj instanceof Response'
+const answersWithoutFetch = {
+  name: 'answers-without-fetch',
+  setup(b) {
+    b.onLoad({ filter: /@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/ }, (args) => {
+      const source = fs.readFileSync(args.path, 'utf8')
+      if (!source.includes(FETCH_RESPONSE_CHECK)) throw new Error(`${args.path}: its check for fetch replies changed; look again at answersWithoutFetch`)
+      return { contents: source.replace(FETCH_RESPONSE_CHECK, `return obj != null && obj[Symbol.toStringTag] === 'Response' && obj instanceof Response`), loader: 'js' }
+    })
+  },
+}
+
+/**
  * Each vendored package as one module exporting what node's own import of it gives (for a CommonJS
  * package, the names node finds in it), so the compiled service imports it as the sources do.
  * Shared dependencies land in common chunks, each loaded once.
@@ -96,7 +114,7 @@ async function buildVendor() {
     banner: { js: "import { createRequire as __vendorRequire } from 'node:module'; const require = __vendorRequire(import.meta.url);" },
     // optional native or alternative parts the packages ask for only when present
     external: ['pg-native', 'better-sqlite3', 'pg'],
-    plugins: [{
+    plugins: [answersWithoutFetch, {
       name: 'vendor-entries',
       setup(b) {
         b.onResolve({ filter: /^vendor:/ }, (args) => ({ path: args.path.slice('vendor:'.length), namespace: 'vendor' }))
