@@ -6,6 +6,14 @@ import { postTo, startService, tempDir } from './serviceProcess'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
+const times = (text: string, part: string) => text.split(part).length - 1
+
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (const end = Date.now() + 30000; !done(); await new Promise((r) => setTimeout(r, 100))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+  }
+}
+
 test('several processes start after one prepared the database: the articles are there once, the scale warning is said once', async () => {
   const dataDir = tempDir('cluster-start')
   try {
@@ -13,7 +21,9 @@ test('several processes start after one prepared the database: the articles are 
     try {
       const privacy = await postTo(service.base, '/apps/news/list', { newstype: 'privacy' })
       expect(privacy.rows?.map((r: { title: string }) => r.title)).toEqual(['隐私权政策'])
-      expect(service.output().split('WORKERS=5 on SQLite').length - 1).toBe(1)
+      // every process warns of the missing PUBLIC_URL as it starts: all five are up once five did
+      await until(() => times(service.output(), 'PUBLIC_URL is not set') === 5 && times(service.output(), 'WORKERS=5 on SQLite') > 0, 'five processes and the warning')
+      expect(times(service.output(), 'WORKERS=5 on SQLite')).toBe(1)
     } finally {
       service.child.kill('SIGTERM')
       expect(await service.exited).toBe(0)
