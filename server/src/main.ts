@@ -15,6 +15,14 @@ const STOP_GRACE_MS = 15000
  */
 const LEAN_HEAP = '--max-semi-space-size=2'
 
+/**
+ * glibc's allocator raises its threshold for big blocks as they are freed, after which the buffers of
+ * compression, sign-in hashing and large replies come from its heap and stay resident once freed.
+ * Fixed thresholds hand them back: each worker holds some 3 MB less at rest. Read by glibc when a
+ * process starts, so given to the workers; settings of the operator's own are kept.
+ */
+const LEAN_MALLOC: Record<string, string> = { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_TRIM_THRESHOLD_: '65536' }
+
 /** what a process of the cluster is for: preparing the database, or serving (the first one says the warnings) */
 const ROLE = 'VARNOK_PROCESS_ROLE'
 
@@ -25,7 +33,8 @@ if (cluster.isPrimary && settings.workers > 1) {
   await serveClusterMetrics(settings)
   // a short-lived process migrates and seeds alone (see prepareDatabase); the serving ones start once it is done
   let stopping = false
-  const serve = (role?: 'first') => cluster.fork(role ? { [ROLE]: role } : {})
+  const malloc = Object.fromEntries(Object.entries(LEAN_MALLOC).filter(([name]) => process.env[name] === undefined))
+  const serve = (role?: 'first') => cluster.fork({ ...malloc, ...(role ? { [ROLE]: role } : {}) })
   const preparing = cluster.fork({ [ROLE]: 'prepare' })
   preparing.once('exit', (code) => {
     if (stopping) return
