@@ -105,9 +105,9 @@ async function buildVendor() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // names too: kept, they cost each process 1 MB; nothing of theirs reads a function's own name
+    // (errors carry theirs as a property), and stack frames in them point into the minified bundle
     minify: true,
-    // names stay: plugin names, error names and class checks read them
-    keepNames: true,
     legalComments: 'none',
     logLevel: 'warning',
     // the CommonJS inside asks for node's modules with require, which an ES module has not
