@@ -15,17 +15,17 @@ import { withoutFetchGlobals } from '../ops/fetchGlobals'
 
 export type DB = Kysely<Database>
 
-// each driver is loaded when a database of its kind is opened: a process uses one of them
-const load = createRequire(import.meta.url)
+// each driver is loaded when a database of its kind is first opened: a process uses one of them
+const requireDriver = createRequire(import.meta.url)
 
 /** better-sqlite3 */
-export const sqliteDriver = (): typeof SQLite => load('better-sqlite3') as typeof SQLite
+export const sqliteDriver = (): typeof SQLite => requireDriver('better-sqlite3') as typeof SQLite
 
 /**
  * pg. At load it tells whether it runs on Cloudflare by making a fetch `Response`, which on Node 20
  * loads node's whole fetch (some 5 MB per process) for nothing: it is hidden for that moment.
  */
-export const postgresDriver = (): typeof pg => withoutFetchGlobals(['Response'], () => load('pg') as typeof pg)
+export const postgresDriver = (): typeof pg => withoutFetchGlobals(['Response'], () => requireDriver('pg') as typeof pg)
 
 /** what the service's connections call themselves in pg_stat_activity */
 export const APPLICATION_NAME = 'varnok-service'
