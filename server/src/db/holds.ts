@@ -44,7 +44,7 @@ export async function takeHolds(trx: Trx, holds: Hold[]): Promise<void> {
   await sql`with ${sql.join(named)} select n from ${sql.raw(`h${steps.length - 1}`)}`.execute(trx)
 }
 
-/** the try of one hold: true when all of it is held now (taking what it can), null when it holds nothing */
+/** the try of one hold, as SQL: true when all of it is held now (what it took stays held to the end); null for a hold of no keys */
 function tryQuery(hold: Hold): RawBuilder<unknown> | null {
   if ('texts' in hold) {
     const keys = [...new Set(hold.texts)]
