@@ -52,8 +52,8 @@ test.runIf(canRunBrowser)('a screen opened by its address gets a page naming its
         .map((r) => ({ url: new URL(r.name).pathname }))
         .filter((r) => r.url.startsWith('/assets/') && r.url.endsWith('.js')))
       // the screen's code was asked for with the page, not once the main script had run and asked for it
-      // (the chart code is fetched by the app as the statement's figures are asked for)
-      const notNamed = fetched.filter((r) => !named.includes(r.url) && !r.url.includes('/ChartCanvas-'))
+      // (the app itself fetches the chart code with a statement's figures, and the offline worker's helper)
+      const notNamed = fetched.filter((r) => !named.includes(r.url) && !/\/assets\/(ChartCanvas|workbox-window)[.-]/.test(r.url))
       expect({ route, notNamed: notNamed.map((r) => r.url) }).toEqual({ route, notNamed: [] })
       if (route !== 'pages/index') {
         const ledgerOnly = ledgerCode.filter((f) => !named.includes(f))
