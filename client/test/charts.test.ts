@@ -122,6 +122,24 @@ describe('the charts on the statements', () => {
   })
 })
 
+describe('the charts as the screens hold them', () => {
+  it('薪资统计 redraws its pay chart for "显示全部" and for another month\'s reply, and for nothing else', async () => {
+    signIn(p, { jijian: 1, isadmin: '1' })
+    const month = (n: number, base: number) => ok({ rows: Array.from({ length: n }, (_, i) => ({ userid: i + 1, nickname: `员工${i}`, total: String(base + i) })), total: n })
+    p.reply('/jj/salary/tongjis', month(PAY_BARS + 2, 1))
+    const page = await openPage(AdminStatsPage, 'pages/glytongji')
+    const first = page.payChart
+    expect(page.payChart).toBe(first)
+    expect(first.hidden).toBe(2)
+    page.showAllPay = true
+    expect(page.payChart.hidden).toBe(0)
+    expect((page.payChart.option.yAxis as { data: string[] }).data).toHaveLength(PAY_BARS + 2)
+    p.reply('/jj/salary/tongjis', month(3, 100))
+    await page.getPreMonthFunction()
+    expect((page.payChart.option.yAxis as { data: string[] }).data).toEqual(['员工2', '员工1', '员工0'])
+  })
+})
+
 describe('a statement screen opened from its tab', () => {
   const cases: Array<[string, new () => StatsPage | AdminStatsPage, string, string[]]> = [
     ['统计', StatsPage, 'pages/tongji', ['/jj/salary/tongji', '/jj/salary/chart']],
