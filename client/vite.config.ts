@@ -81,7 +81,8 @@ function screenFiles(bundle: OutputBundle): Map<string, { scripts: string[]; sty
   const mainStyles = new Set([...withMain].flatMap((c) => [...cssOf(c)]))
   const files = new Map<string, { scripts: string[]; styles: string[] }>()
   for (const [route, own] of starts) {
-    const needed = [...closure(own)].filter((c) => !withMain.has(c))
+    // the screen's own chunks first: on a phone's six connections what is named last comes a round trip later
+    const needed = [...new Set([...own, ...closure(own)])].filter((c) => !withMain.has(c))
     files.set(route, {
       scripts: needed.map((c) => c.fileName),
       styles: [...new Set(needed.flatMap((c) => [...cssOf(c)]))].filter((f) => !mainStyles.has(f)),

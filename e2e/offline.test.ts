@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
 import { canRunBrowser, startE2E, storeSignedInUser, type E2E } from './harness'
 import { catalogueEntry, screen, service, shotWhenSettled, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
@@ -16,6 +17,15 @@ async function call(token: string, path: string, body: Record<string, unknown>) 
   const reply = (await res.json()) as { code: number; msg: string }
   if (reply.code !== 200) throw new Error(reply.msg)
 }
+
+/** how many copies for offline use the phone keeps */
+const keptCopies = (page: Page) => page.evaluate(() => new Promise<number>((resolve) => {
+  const open = indexedDB.open('varnok-copies')
+  open.onsuccess = () => {
+    const count = open.result.transaction('copies').objectStore('copies').count()
+    count.onsuccess = () => resolve(count.result)
+  }
+}))
 
 const addProduct = (appid: number, token: string, title: string, price: string) => call(token, '/jj/product/add', { appid, title, price })
 
@@ -95,13 +105,7 @@ test.runIf(canRunBrowser)('offline, each screen a worker uses shows the copy kep
   await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
   await page.evaluate(async () => { await navigator.serviceWorker.ready })
   // the copies are kept while the phone is online (the entry screen's catalogue as the last)
-  await expect.poll(() => page.evaluate(() => new Promise<number>((resolve) => {
-    const open = indexedDB.open('varnok-copies')
-    open.onsuccess = () => {
-      const count = open.result.transaction('copies').objectStore('copies').count()
-      count.onsuccess = () => resolve(count.result)
-    }
-  })), { timeout: 10000 }).toBeGreaterThanOrEqual(7)
+  await expect.poll(() => keptCopies(page), { timeout: 10000 }).toBeGreaterThanOrEqual(7)
   await context.setOffline(true)
 
   const note = /^\s*网络未连接，显示.+的数据$/
@@ -154,13 +158,7 @@ test.runIf(canRunBrowser)('first opened by a statement\'s address, the app start
   await stats.locator('[data-test=month-row]').first().waitFor()
   expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active))).toBe(true)
   // the copies kept for offline use are in before the network goes
-  await expect.poll(() => page.evaluate(() => new Promise<number>((resolve) => {
-    const open = indexedDB.open('varnok-copies')
-    open.onsuccess = () => {
-      const count = open.result.transaction('copies').objectStore('copies').count()
-      count.onsuccess = () => resolve(count.result)
-    }
-  })), { timeout: 10000 }).toBeGreaterThanOrEqual(7)
+  await expect.poll(() => keptCopies(page), { timeout: 10000 }).toBeGreaterThanOrEqual(7)
 
   await context.setOffline(true)
   for (const [route, drawn] of [['pages/tongji', '[data-test=month-row]'], ['pages/index', '[data-test=total-price]'], ['pages/jijian/add', '[data-test=product-tile]']]) {
