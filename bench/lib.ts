@@ -16,10 +16,16 @@ export interface Proc {
 
 let nextPort = 19100 + Math.floor(Math.random() * 400) * 2
 
+/** BENCH_CPU_PROFILE_DIR: the service's processes (not the baselines) write CPU profiles there as they end */
+function profiling(entry: string): string[] {
+  const dir = process.env.BENCH_CPU_PROFILE_DIR
+  return dir && entry.startsWith('server/') ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : []
+}
+
 /** starts a TypeScript entry with tsx and waits until it answers on its port */
 export async function startProcess(entry: string, env: Record<string, string>, waitForReady = false, readyPath = '/apps/version/get'): Promise<Proc> {
   const port = nextPort++
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, entry)], {
+  const child = spawn(process.execPath, [...profiling(entry), '--import', 'tsx', path.join(ROOT, entry)], {
     cwd: ROOT, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })

@@ -45,7 +45,16 @@ async function serve(): Promise<void> {
     })
   } else if (process.env.BARE_POSTGRES) {
     const pool = new pg.Pool({ connectionString: process.env.BARE_POSTGRES, max: Math.max(2, Math.ceil(40 / workers)) })
-    await pool.query('create table if not exists bare_entry (id serial primary key, appid integer, "userId" integer, number text, "toDate" text)')
+    // Every process creates the table at start; "if not exists" alone races on PostgreSQL's catalogue.
+    const client = await pool.connect()
+    try {
+      await client.query('begin')
+      await client.query('select pg_advisory_xact_lock(7281)')
+      await client.query('create table if not exists bare_entry (id serial primary key, appid integer, "userId" integer, number text, "toDate" text)')
+      await client.query('commit')
+    } finally {
+      client.release()
+    }
     app.post<InsertBody>('/insert', async (request) => {
       const r = await pool.query({
         name: 'bare-insert', text: 'insert into bare_entry (appid, "userId", number, "toDate") values ($1, $2, $3, $4) returning id',

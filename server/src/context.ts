@@ -22,6 +22,8 @@ export interface MemberContext {
   appid: number
   isAdmin: boolean
   isOwner: boolean
+  /** the person's own versions of the month the body names, read with the sign-in (routes with readsOwnMonth) */
+  ownMonth?: { month: string; version: string; payVersion: string }
 }
 
 declare module 'fastify' {

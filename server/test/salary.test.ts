@@ -1,7 +1,7 @@
 import { readSheet } from './sheets'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sum } from '../../contract'
-import { forEachDatabase, makeCompany, makeMember, startApp, type TestApp } from './helpers'
+import { forEachDatabase, join, makeCompany, makeMember, startApp, type TestApp } from './helpers'
 import { addEntry, setConfig } from './workFixtures'
 
 // the service's today is 2026-03-10 in the company's zone
@@ -238,6 +238,25 @@ forEachDatabase('statements and pay', (dialect) => {
       const capped = await t.post('/jj/salary/users', { appid: s.appid, pageSize: 2 }, s.owner.token)
       expect(capped.rows!.map((u: any) => u.nickname)).toEqual(['老板', '张三'])
     })
+  })
+
+  test('a company of hundreds: every person\'s work is counted once, in joining order', async () => {
+    const s = await shop()
+    const stamp = '2026-03-02 09:00:00'
+    const people = await t.db.insertInto('person').values(Array.from({ length: 260 }, (_, i) => ({
+      phone: null, passwordHash: null, nickname: `工人${i}`, realname: '', avatar: '', gender: '', idcard: '', province: '',
+      city: '', birthday: '', openid: null, unionid: null, currentAppid: s.appid, freeuser: '', createTime: stamp, updateTime: stamp,
+    }))).returning('id').execute()
+    for (const p of people) await join(t, s.appid, p.id)
+    // person i did i + 1 pieces at 0.5, on two days so each has one line of two records
+    await t.db.insertInto('workRecord').values(people.flatMap((p, i) => ['2026-03-02', '2026-03-03'].map((toDate, d) => ({
+      appid: s.appid, kind: 'jijian', userId: p.id, productId: s.zip, cateId: null, title: '拉链', price: '0.5',
+      number: String(d === 0 ? 1 : i), total: String(d === 0 ? 0.5 : i / 2), toDate, remark: '', img: '', createBy: p.id, createTime: stamp, updateTime: stamp,
+    })))).execute()
+    const r = await t.post('/jj/salary/tongjis', { appid: s.appid, ...MARCH }, s.owner.token)
+    const rows = r.data.rows.slice(2) as Array<{ userid: number; jijian: string; jijians: unknown[] }>
+    expect(rows.map((x) => x.userid)).toEqual(people.map((p) => p.id))
+    expect(rows.map((x) => [x.jijian, x.jijians.length])).toEqual(people.map((_, i) => [String((i + 1) / 2), 1]))
   })
 
   describe('exports', () => {

@@ -38,6 +38,8 @@ declare module 'fastify' {
     access?: Access
     /** the tables a successful call may change (checked by the rights test) */
     writes?: readonly TableName[]
+    /** the route reuses a reply of the month its body names: the guard reads the person's versions of it too */
+    readsOwnMonth?: boolean
   }
 }
 
@@ -68,17 +70,45 @@ void appColumnsComplete
 const TOKEN_SLOT = '\u0000token'
 const NOW_SLOT = '\u0000now'
 const APPID_SLOT = -0x5eed
+const MONTH_SLOT = '\u0000month'
+
+/**
+ * The month a request's body names ("YYYY-MM"): `toDate` as a month, else the month of `toDate_gte`.
+ * Only a hint for the guard's read of the person's own month versions; the route checks its body itself.
+ */
+function monthNamed(body: unknown): string | null {
+  const b = body as { toDate?: unknown; toDate_gte?: unknown } | undefined
+  if (typeof b?.toDate === 'string' && /^\d{4}-\d{2}$/.test(b.toDate)) return b.toDate
+  if (typeof b?.toDate_gte === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(b.toDate_gte)) return b.toDate_gte.slice(0, 7)
+  return null
+}
+
+/** [column in the row, field of the record] pairs, worked out once: the guard splits a row on every request */
+type Picks = ReadonlyArray<readonly [string, string]>
+const prefixed = (prefix: string, columns: readonly string[]): Picks => columns.map((c) => [`${prefix}${c}`, c] as const)
+const MEMBERSHIP_PICK = prefixed('mem__', MEMBERSHIP_COLUMNS)
+const APP_PICK = prefixed('app__', APP_COLUMNS)
+let personPick: Picks | undefined
+// the person's columns are whatever the table has (selectAll), so they are learnt from the first row
+const personColumns = (row: Record<string, unknown>): Picks =>
+  personPick ??= Object.keys(row).filter((k) => !k.includes('__')).map((k) => [k, k] as const)
+
+function pick(row: Record<string, unknown>, picks: Picks): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [from, to] of picks) out[to] = row[from]
+  return out
+}
 
 /** The query compiled once with stand-ins; each call only fills in its values. */
 function compileOnce(
-  build: (tokenHash: string, now: string, appid: number | null) => Compilable<unknown>,
-  withAppid = true,
-): (tokenHash: string, now: string, appid: number | null) => CompiledQuery<unknown> {
-  const template = build(TOKEN_SLOT, NOW_SLOT, withAppid ? APPID_SLOT : null).compile()
+  build: (tokenHash: string, now: string, appid: number | null, month: string | null) => Compilable<unknown>,
+  withAppid: boolean, withMonth: boolean,
+): (tokenHash: string, now: string, appid: number | null, month: string | null) => CompiledQuery<unknown> {
+  const template = build(TOKEN_SLOT, NOW_SLOT, withAppid ? APPID_SLOT : null, withMonth ? MONTH_SLOT : null).compile()
   const slots = template.parameters
-  return (tokenHash, now, appid) => ({
+  return (tokenHash, now, appid, month) => ({
     ...template,
-    parameters: slots.map((p) => p === TOKEN_SLOT ? tokenHash : p === NOW_SLOT ? now : p === APPID_SLOT ? appid : p),
+    parameters: slots.map((p) => p === TOKEN_SLOT ? tokenHash : p === NOW_SLOT ? now : p === APPID_SLOT ? appid : p === MONTH_SLOT ? month : p),
   })
 }
 
@@ -109,7 +139,7 @@ export function installGuard(app: FastifyInstance): void {
   app.decorateRequest('member', null)
 
   /** the live session's person and, when `appid` is given, their membership and company there */
-  function sessionQuery(tokenHash: string, now: string, appid: number | null) {
+  function sessionQuery(tokenHash: string, now: string, appid: number | null, month: string | null) {
     let query = db.selectFrom('session')
       .innerJoin('person', 'person.id', 'session.personId')
       .selectAll('person')
@@ -124,35 +154,42 @@ export function installGuard(app: FastifyInstance): void {
         // aliased names are outside the typed schema
         .select(MEMBERSHIP_COLUMNS.map((c) => `userApp.${c} as mem__${c}`) as never)
         .select(APP_COLUMNS.map((c) => `app.${c} as app__${c}`) as never)
+      if (month !== null) {
+        // the person's own month versions, for a route that reuses a reply of that month
+        query = query
+          .leftJoin('workMonthVersion as own', (j) => j.onRef('own.appid', '=', 'userApp.appid' as never).onRef('own.userId', '=', 'person.id').on('own.month', '=', month))
+          .select(['own.version as own__version', 'own.payVersion as own__payVersion'] as never)
+      }
     }
     return query
   }
   // built and compiled once: building the ~50-column query cost a good part of every request
-  const withoutCompany = compileOnce(sessionQuery, false)
-  const withCompany = compileOnce(sessionQuery)
+  const withoutCompany = compileOnce(sessionQuery, false, false)
+  const withCompany = compileOnce(sessionQuery, true, false)
+  const withOwnMonth = compileOnce(sessionQuery, true, true)
 
-  async function lookUp(tokenHash: string, appid: number | null) {
+  async function lookUp(tokenHash: string, appid: number | null, month: string | null = null) {
     const now = clock.instant()
-    const query = appid === null ? withoutCompany(tokenHash, now, null) : withCompany(tokenHash, now, appid)
+    const query = appid === null ? withoutCompany(tokenHash, now, null, null)
+      : month === null ? withCompany(tokenHash, now, appid, null) : withOwnMonth(tokenHash, now, appid, month)
     const row = (await db.executeQuery(query)).rows[0] as Record<string, unknown> | undefined
     if (!row) return null
     if (needsBump(clock, String(row.sess__expiresAt), String(row.sess__endsAt), limits)) {
       await bumpSession(db, clock, tokenHash, String(row.sess__endsAt), limits)
     }
-    const pick = (prefix: string, columns: readonly string[]) =>
-      Object.fromEntries(columns.map((c) => [c, row[`${prefix}${c}`]]))
-    const person = { ...row } as Record<string, unknown>
-    for (const key of Object.keys(person)) if (key.includes('__')) delete person[key]
     return {
-      person: person as unknown as Person,
-      membership: row.mem__id == null ? null : pick('mem__', MEMBERSHIP_COLUMNS) as unknown as Membership,
-      company: row.app__id == null ? null : pick('app__', APP_COLUMNS) as unknown as App,
+      person: pick(row, personColumns(row)) as unknown as Person,
+      membership: row.mem__id == null ? null : pick(row, MEMBERSHIP_PICK) as unknown as Membership,
+      company: row.app__id == null ? null : pick(row, APP_PICK) as unknown as App,
+      // a month nothing was written to since versions began has no row: its versions are ''
+      ownMonth: month === null ? undefined
+        : { month, version: String(row.own__version ?? ''), payVersion: String(row.own__payVersion ?? '') },
     }
   }
 
-  async function signedIn(request: FastifyRequest, appid: number | null) {
+  async function signedIn(request: FastifyRequest, appid: number | null, month: string | null = null) {
     const token = request.token
-    const found = token ? await lookUp(hashToken(token), appid) : null
+    const found = token ? await lookUp(hashToken(token), appid, month) : null
     if (!found) throw unauthorized()
     request.personId = found.person.id
     request.person = found.person
@@ -165,7 +202,8 @@ export function installGuard(app: FastifyInstance): void {
       await signedIn(request, null)
       throw appid
     }
-    const { person, membership: row, company } = await signedIn(request, appid)
+    const month = request.routeOptions.config.readsOwnMonth ? monthNamed(request.body) : null
+    const { person, membership: row, company, ownMonth } = await signedIn(request, appid, month)
     if (!row || !company) throw forbidden('无权访问该企业数据')
     if (row.status === MemberStatus.pending) throw refuse(PENDING_MESSAGE, 403)
     if (row.status !== MemberStatus.active) throw refuse('您已不是该企业的在职员工', 403)
@@ -173,6 +211,7 @@ export function installGuard(app: FastifyInstance): void {
       person, membership: row, app: company, appid,
       isAdmin: row.isadmin === '1',
       isOwner: row.isadmins === 'admin' || company.userid === person.id,
+      ownMonth,
     }
     return request.member
   }

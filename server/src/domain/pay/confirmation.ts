@@ -50,7 +50,18 @@ export const EXEMPT = {
 export async function exemptionInputs(db: DB, appid: number, userid?: number): Promise<string> {
   let query = companyMembers(db, appid).select(['ua.userid', 'ua.jobTime', 'ua.createTime', 'p.phone', 'p.openid'])
   if (userid !== undefined) query = query.where('ua.userid', '=', userid)
-  const rows = await query.orderBy('ua.userid').execute()
+  return exemptionText(await query.orderBy('ua.userid').execute())
+}
+
+/** exemptionInputs of the signed-in member alone, from what the sign-in check read already */
+export function ownExemptionInputs(m: MemberContext): string {
+  const { membership: ua, person: p } = m
+  return exemptionText([{ userid: ua.userid, jobTime: ua.jobTime, createTime: ua.createTime, phone: p.phone, openid: p.openid }])
+}
+
+type ExemptionRow = { userid: number; jobTime: string | null; createTime: string; phone: string | null; openid: string | null }
+
+function exemptionText(rows: ExemptionRow[]): string {
   return createHash('sha1').update(rows.map((r) => `${r.userid}|${r.jobTime}|${r.createTime}|${r.phone ? 1 : 0}${r.openid ? 1 : 0}`).join(';')).digest('base64url')
 }
 

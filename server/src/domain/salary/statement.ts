@@ -36,7 +36,7 @@ interface LineRow {
  * entry and stored price, so a price changed mid-month gives two lines, each true. Lines keep the order
  * in which their first record was entered.
  */
-async function workLines(ctx: Ctx, appid: number, period: Period, userid?: number): Promise<LineRow[]> {
+async function workLines(ctx: Ctx, appid: number, period: Period, who: { userid?: number; below?: number; from?: number } = {}): Promise<LineRow[]> {
   const { db } = ctx
   let query = db.selectFrom('workRecord')
     .select(['userId', 'kind', 'productId', 'price'])
@@ -49,10 +49,26 @@ async function workLines(ctx: Ctx, appid: number, period: Period, userid?: numbe
     .where('appid', '=', appid)
     .where('kind', 'in', ['jijian', 'jishi'])
     .where('toDate', '>=', period.from).where('toDate', '<=', period.to)
-  if (userid !== undefined) query = query.where('userId', '=', userid)
+  if (who.userid !== undefined) query = query.where('userId', '=', who.userid)
+  if (who.below !== undefined) query = query.where('userId', '<', who.below)
+  if (who.from !== undefined) query = query.where('userId', '>=', who.from)
   const rows = await query.groupBy(['userId', 'kind', 'productId', 'price'])
     .orderBy('userId').orderBy('kind').orderBy('firstId').execute()
   return rows.map((r) => ({ ...r, number: String(r.number), total: String(r.total) }))
+}
+
+// a company this large has its month summed in two halves of its people at once, on two connections:
+// PostgreSQL sums each on a core of its own, and the grouped sum is most of the statement's time
+const HALVED_FROM = 200
+
+/** workLines of a whole company: the same lines in the same order, read in halves when that is quicker */
+async function companyLines(ctx: Ctx, appid: number, period: Period, people: StatementPerson[]): Promise<LineRow[]> {
+  if (!isPostgres(ctx.db) || people.length < HALVED_FROM) return workLines(ctx, appid, period)
+  const ids = people.map((p) => p.userid).sort((a, b) => a - b)
+  const middle = ids[Math.floor(ids.length / 2)]
+  // lines are in person order, and every person is wholly in one half
+  const [low, high] = await Promise.all([workLines(ctx, appid, period, { below: middle }), workLines(ctx, appid, period, { from: middle })])
+  return low.concat(high)
 }
 
 async function payRecords(ctx: Ctx, appid: number, month: string, userid?: number): Promise<Map<number, SalaryRow>> {
@@ -112,7 +128,7 @@ function buildStatement(person: StatementPerson, lines: LineRow[], pay: SalaryRo
 export async function statements(ctx: Ctx, appid: number, config: string, period: Period, people: StatementPerson[],
   only?: number): Promise<Statement[]> {
   const [lines, pays] = await Promise.all([
-    workLines(ctx, appid, period, only),
+    only === undefined ? companyLines(ctx, appid, period, people) : workLines(ctx, appid, period, { userid: only }),
     payRecords(ctx, appid, period.month, only),
   ])
   const byPerson = new Map<number, LineRow[]>()

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Ctx } from '../../context'
+import type { Ctx, MemberContext } from '../../context'
 import { compiledOnce } from '../../db/compiledOnce'
 import { slices, writeBeforeCommit, type Trx } from '../../db/transaction'
 
@@ -60,8 +60,12 @@ const versionRow = compiledOnce<[number, number, string]>(3, (db, appid, userId,
   .select(['version', 'payVersion']).where('appid', '=', appid).where('userId', '=', userId).where('month', '=', month))
 
 /** One worker's month, as one row's versions ('' for a month nothing was written to since versions began). */
-export async function workerMonthVersion(ctx: Ctx, appid: number, userId: number, month: string, depends: Depends): Promise<string> {
-  const row = (await ctx.db.executeQuery(versionRow(ctx.db, appid, userId, month))).rows[0] as { version: string; payVersion: string } | undefined
+export async function workerMonthVersion(ctx: Ctx, appid: number, userId: number, month: string, depends: Depends,
+  asker?: Pick<MemberContext, 'appid' | 'person' | 'ownMonth'>): Promise<string> {
+  // the asker's own month was read with their sign-in, before anything else of the request
+  const own = asker?.ownMonth
+  const row = own && own.month === month && asker.appid === appid && asker.person.id === userId ? own
+    : (await ctx.db.executeQuery(versionRow(ctx.db, appid, userId, month))).rows[0] as { version: string; payVersion: string } | undefined
   if (!row) return ''
   return depends === 'records' ? row.version : `${row.version}/${row.payVersion}`
 }

@@ -1,4 +1,4 @@
-import type { Ctx } from '../../context'
+import type { Ctx, MemberContext } from '../../context'
 import { list } from '../../http/envelope'
 import { ReplyStore, type BuiltReply } from '../../http/reusedReplies'
 import type { Worker } from '../../domain/work/access'
@@ -27,9 +27,10 @@ export class MonthReplies {
   /**
    * The reply for a worker's range. A range inside one month is reused; any other is built each
    * time. `knownEtag`: the phone's copy; when it is still current the records are not read at all.
+   * `asker`: the member asking, whose own month's version the sign-in may have read already.
    */
   async get(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange,
-    knownEtag?: string): Promise<{ etag: string; reply?: BuiltReply }> {
+    knownEtag?: string, asker?: MemberContext): Promise<{ etag: string; reply?: BuiltReply }> {
     const month = range.from.slice(0, 7)
     // the envelope around the records' list, which the database writes
     const build = async () => {
@@ -39,7 +40,7 @@ export class MonthReplies {
     }
     if (month !== range.to.slice(0, 7)) return { etag: '', reply: { etag: '', json: Buffer.from(await build()), encoded: {} } }
     // the version is read before the records: a reply is never newer-labelled than its content
-    const version = await workerMonthVersion(ctx, appid, worker.userid, month, 'records')
+    const version = await workerMonthVersion(ctx, appid, worker.userid, month, 'records', asker)
     return this.store.getText(`${appid}|${rules.kind}|${worker.userid}|${range.from}|${range.to}`, version, knownEtag, build)
   }
 }

@@ -49,10 +49,10 @@ function recordRoutes(rules: KindRules): FastifyPluginAsync {
     const monthReplies = monthRepliesOf(ctx)
 
     // the month as built at its current version; the phone revalidates its copy with If-None-Match
-    app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, config: { access: 'member' } }, async (request, reply) => {
+    app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, config: { access: 'member', readsOwnMonth: true } }, async (request, reply) => {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
-      const { etag, reply: month } = await monthReplies.get(ctx, m.appid, rules, who, readDayRange(request.body), request.headers['if-none-match'])
+      const { etag, reply: month } = await monthReplies.get(ctx, m.appid, rules, who, readDayRange(request.body), request.headers['if-none-match'], m)
       return sendBuilt(request, reply, etag, month)
     })
 

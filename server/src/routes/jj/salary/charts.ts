@@ -16,12 +16,12 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: StatementBody }>('/chart', {
     schema: { body: { type: 'object', properties: { isself: { type: 'string' }, userId: {}, ...PERIOD_FIELDS } } },
-    config: { access: 'member' },
+    config: { access: 'member', readsOwnMonth: true },
   }, async (request, reply) => {
     const m = memberOf(request)
     const who = await readableWorker(ctx, m, { isself: request.body.isself, userid: request.body.userId })
     const period = readPeriod(request.body)
-    const version = await workerMonthVersion(ctx, m.appid, who.userid, period.month, 'records')
+    const version = await workerMonthVersion(ctx, m.appid, who.userid, period.month, 'records', m)
     const { etag, reply: built } = await replies.get(`chart|${m.appid}|${who.userid}|${period.from}|${period.to}`, version,
       request.headers['if-none-match'], async () => {
         const figures: ChartFigures = await workerFigures(ctx, m.appid, who.userid, period)

@@ -15,7 +15,7 @@ import { COMPANY_TABS, PERSONAL_TABS, companyStatementFile, personalStatementFil
 import { addPayRecord, listPayRecord, updatePayRecord } from '../../../domain/salary/payRecords'
 import { currentMonth, monthDays, PERIOD_FIELDS, readPeriod, type Period } from '../../../domain/salary/period'
 import { exportingCompany, statementOf, statements } from '../../../domain/salary/statement'
-import { asConfirmed, confirmedCount, exemptionInputs, monthStates, withConfirmation } from '../../../domain/pay/confirmation'
+import { asConfirmed, confirmedCount, exemptionInputs, monthStates, ownExemptionInputs, withConfirmation } from '../../../domain/pay/confirmation'
 import { companyMonthsVersion, workerMonthVersion } from '../../../domain/work/monthVersions'
 import { attachment } from '../records'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../../domain/clientRequests'
@@ -63,16 +63,16 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: StatementBody }>('/tongji', {
     schema: { body: { type: 'object', properties: { isself: { type: 'string' }, userId: {}, ...PERIOD_FIELDS } } },
-    config: { access: 'member' },
+    config: { access: 'member', readsOwnMonth: true },
   }, async (request, reply) => {
     const m = memberOf(request)
     const who = await readableWorker(ctx, m, { isself: request.body.isself, userid: request.body.userId })
     const period = readPeriod(request.body)
     // the switches are in the company's settings, whether the month has ended depends on today, and
     // whether the worker is exempt from confirming on the owner and their account: none has a version
-    const exemption = await exemptionInputs(ctx.db, m.appid, who.userid)
+    const exemption = who.userid === m.person.id ? ownExemptionInputs(m) : await exemptionInputs(ctx.db, m.appid, who.userid)
     const key = `tongji|${m.appid}|${who.userid}|${who.nickname}|${period.from}|${period.to}|${ctx.clock.today()}|${m.app.config}|${m.app.userid}|${exemption}`
-    const version = await workerMonthVersion(ctx, m.appid, who.userid, period.month, 'records+pay')
+    const version = await workerMonthVersion(ctx, m.appid, who.userid, period.month, 'records+pay', m)
     const { etag, reply: built } = await replies.get(key, version, request.headers['if-none-match'], async () => {
       const statement = await statementOf(ctx, m.appid, m.app.config, period, who)
       return ok(await withConfirmation(ctx, m.app, statement, period))
