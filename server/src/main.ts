@@ -15,22 +15,41 @@ const STOP_GRACE_MS = 15000
  */
 const LEAN_HEAP = '--max-semi-space-size=2'
 
+/**
+ * glibc's allocator raises its threshold for big blocks as they are freed, after which the buffers of
+ * compression, sign-in hashing and large replies come from its heap and stay resident once freed.
+ * Fixed thresholds hand them back: each worker holds some 3 MB less at rest. Read by glibc when a
+ * process starts, so given to the workers; settings of the operator's own are kept.
+ */
+const LEAN_MALLOC: Record<string, string> = { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_TRIM_THRESHOLD_: '65536' }
+
+/** what a process of the cluster is for: preparing the database, or serving (the first one says the warnings) */
+const ROLE = 'VARNOK_PROCESS_ROLE'
+
 if (cluster.isPrimary && settings.workers > 1) {
   // the primary only hands out processes and write turns: the service's modules load in the workers
   cluster.setupPrimary({ execArgv: process.execArgv.some((a) => a.startsWith('--max-semi-space-size')) ? process.execArgv : [...process.execArgv, LEAN_HEAP] })
   serveWriteTurns()
   await serveClusterMetrics(settings)
-  // the first process migrates and seeds alone; the others start once it listens
+  // a short-lived process migrates and seeds alone (see prepareDatabase); the serving ones start once it is done
   let stopping = false
-  const start = () => cluster.fork()
+  const malloc = Object.fromEntries(Object.entries(LEAN_MALLOC).filter(([name]) => process.env[name] === undefined))
+  const serve = (role?: 'first') => cluster.fork({ ...malloc, ...(role ? { [ROLE]: role } : {}) })
+  const preparing = cluster.fork({ [ROLE]: 'prepare' })
+  preparing.once('exit', (code) => {
+    if (stopping) return
+    if (code !== 0) {
+      console.error(`preparing the database failed (exit code ${code}): not starting`)
+      process.exit(1)
+    }
+    for (let i = 0; i < settings.workers; i++) serve(i === 0 ? 'first' : undefined)
+  })
   let listening = 0
   cluster.on('listening', () => {
     // a supervisor that started us with an IPC channel learns when every process takes requests
     if (++listening === settings.workers) process.send?.('ready')
-    if (listening === 1) for (let i = 1; i < settings.workers; i++) start()
   })
-  start()
-  cluster.on('exit', (_worker, code) => { if (!stopping && code !== 0) start() })
+  cluster.on('exit', (worker, code) => { if (!stopping && code !== 0 && worker !== preparing) serve() })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       // each process finishes its requests in flight within the grace period, then exits
@@ -39,11 +58,20 @@ if (cluster.isPrimary && settings.workers > 1) {
       cluster.on('exit', () => { if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0) })
     })
   }
+} else if (process.env[ROLE] === 'prepare') {
+  const { prepareDatabase } = await import('./ops/prepare')
+  try {
+    await prepareDatabase(settings, (message) => console.warn(message))
+    process.exit(0)
+  } catch (err) {
+    console.error(`preparing the database failed: ${(err as Error).stack ?? String(err)}`)
+    process.exit(1)
+  }
 } else {
   const { buildApp } = await import('./app')
   const app = await buildApp(settings)
-  // said once, by the first process
-  if (cluster.isPrimary || cluster.worker?.id === 1) for (const warning of scaleWarnings(settings)) app.log.warn(warning)
+  // said once, by the first serving process
+  if (cluster.isPrimary || process.env[ROLE] === 'first') for (const warning of scaleWarnings(settings)) app.log.warn(warning)
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

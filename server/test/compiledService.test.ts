@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { beforeAll, expect, test } from 'vitest'
@@ -6,6 +6,37 @@ import { forEachDatabase, nextPhone, scratchPostgres } from './helpers'
 import { postTo, seedCompany, startService, tempDir } from './serviceProcess'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+
+// the smallest real picture, a 1×1 PNG
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
+/**
+ * A compiled service process, built as main.js builds it and asked once over plain HTTP (a compressed
+ * reply, as every phone gets): whether node's fetch and each database driver got loaded.
+ */
+const WHAT_LOADED = `
+import http from 'node:http'
+import { createRequire } from 'node:module'
+const { loadSettings } = await import('./dist/server/src/settings.js')
+const { buildApp } = await import('./dist/server/src/app.js')
+const app = await buildApp(loadSettings())
+await app.listen({ port: 0, host: '127.0.0.1' })
+const reply = await new Promise((resolve, reject) => {
+  const body = JSON.stringify({ newstype: 'privacy' })
+  const req = http.request({ port: app.server.address().port, host: '127.0.0.1', method: 'POST', path: '/apps/news/list',
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' } }, (res) => { res.resume(); res.on('end', () => resolve(res.headers['content-encoding'])) })
+  req.on('error', reject)
+  req.end(body)
+})
+const files = Object.keys(createRequire(import.meta.url).cache)
+console.log(JSON.stringify({
+  compressed: reply !== undefined,
+  fetch: process.moduleLoadList.includes('NativeModule internal/deps/undici/undici'),
+  sqlite: files.some((f) => f.includes('/node_modules/better-sqlite3/')),
+  pg: files.some((f) => f.includes('/node_modules/pg/')),
+}))
+await app.close()
+`
 
 // the service part of `npm run build`
 beforeAll(async () => {
@@ -27,6 +58,12 @@ forEachDatabase('the compiled service', (dialect) => {
         // the articles are read from the build's content folder
         const privacy = await postTo(service.base, '/apps/news/list', { newstype: 'privacy' })
         expect(privacy.rows?.[0]).toMatchObject({ title: '隐私权政策' })
+        // multipart bodies are read by the bundled parser
+        const form = new FormData()
+        form.append('file', new Blob([PNG], { type: 'image/png' }), 'me.png')
+        const picture = await (await fetch(`${service.base}/sys/storage/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })).json() as { code: number; data?: { url: string } }
+        expect(picture.code).toBe(200)
+        expect((await fetch(`${service.base}${new URL(picture.data!.url, service.base).pathname}`)).headers.get('content-type')).toBe('image/png')
 
         // the spreadsheet and PDF libraries load at their first use: the first file of each still arrives whole
         const template = await fetch(`${service.base}/apps/import/template?kind=employee`)
@@ -43,6 +80,20 @@ forEachDatabase('the compiled service', (dialect) => {
         service.child.kill('SIGTERM')
         expect(await service.exited).toBe(0)
       }
+    } finally {
+      await pg?.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60000)
+
+  test('loads only its own database driver and not node\'s fetch, through start and a first reply', async () => {
+    const dataDir = tempDir('compiled-loads')
+    const pg = dialect === 'postgres' ? await scratchPostgres() : null
+    try {
+      const out = execFileSync(process.execPath, ['--input-type=module', '-e', WHAT_LOADED], {
+        cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, CLIENT_DIR: '', LOG_LEVEL: 'error', ...(pg ? { DATABASE_URL: pg.url } : { DATABASE_URL: '' }) },
+      })
+      expect(JSON.parse(String(out).trim().split('\n').pop()!)).toEqual({ compressed: true, fetch: false, sqlite: dialect === 'sqlite', pg: dialect === 'postgres' })
     } finally {
       await pg?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })

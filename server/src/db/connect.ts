@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import type SQLite from 'better-sqlite3'
+import type pg from 'pg'
 import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, type Migration, type QueryCompiler, type MigrationProvider, type MigrationResultSet, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './schema'
 import { registerExactSum } from './exactSum'
@@ -10,8 +11,21 @@ import { preparingPool } from './preparedStatements'
 import { ReadsApartDriver } from './sqliteReads'
 import { ReadingThreads } from './readingThreads'
 import { isPostgresUrl } from '../settings'
+import { withoutFetchGlobals } from '../ops/fetchGlobals'
 
 export type DB = Kysely<Database>
+
+// each driver is loaded when a database of its kind is first opened: a process uses one of them
+const requireDriver = createRequire(import.meta.url)
+
+/** better-sqlite3 */
+export const sqliteDriver = (): typeof SQLite => requireDriver('better-sqlite3') as typeof SQLite
+
+/**
+ * pg. At load it tells whether it runs on Cloudflare by making a fetch `Response`, which on Node 20
+ * loads node's whole fetch (some 5 MB per process) for nothing: it is hidden for that moment.
+ */
+export const postgresDriver = (): typeof pg => withoutFetchGlobals(['Response'], () => requireDriver('pg') as typeof pg)
 
 /** what the service's connections call themselves in pg_stat_activity */
 export const APPLICATION_NAME = 'varnok-service'
@@ -20,7 +34,7 @@ export const APPLICATION_NAME = 'varnok-service'
 /** sqlite in dataDir unless a postgres:// address is given; `processes` share PostgreSQL's connections */
 export function connect(databaseUrl: string, dataDir: string, processes = 1): DB {
   if (isPostgresUrl(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, application_name: APPLICATION_NAME, max: Math.max(2, Math.ceil(40 / processes)) })
+    const pool = new (postgresDriver().Pool)({ connectionString: databaseUrl, application_name: APPLICATION_NAME, max: Math.max(2, Math.ceil(40 / processes)) })
     // an idle connection cut by the server (restart, failover) must not take the process down:
     // the pool drops it and opens a new one on next use
     pool.on('error', (err) => { process.emitWarning(`database connection lost: ${err.message}`) })
@@ -32,7 +46,7 @@ export function connect(databaseUrl: string, dataDir: string, processes = 1): DB
     : databaseUrl.startsWith('sqlite:') ? databaseUrl.slice('sqlite:'.length)
     : path.join(dataDir, 'varnok.sqlite')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
-  const sqlite = new SQLite(file)
+  const sqlite = new (sqliteDriver())(file)
   sqlite.pragma('journal_mode = WAL')
   // a save acknowledged to the phone must survive a power cut, not only a crash of the process:
   // in WAL mode NORMAL may lose the last commits when the machine loses power, FULL syncs each one
@@ -46,7 +60,7 @@ export function connect(databaseUrl: string, dataDir: string, processes = 1): DB
 
 /** a read-only connection beside the writing one (see ReadsApartDriver); an in-memory database has none */
 function readerOf(file: string): SQLite.Database {
-  const reader = new SQLite(file, { readonly: true })
+  const reader = new (sqliteDriver())(file, { readonly: true })
   reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   registerExactSum(reader)
   return reader

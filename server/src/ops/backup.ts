@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import SQLite from 'better-sqlite3'
 import * as tar from 'tar'
 import { isPostgresUrl, type Settings } from '../settings'
 import { takePostgresAlone, takeSqliteAlone, type SoleHold } from './databaseHold'
+import { sqliteDriver } from '../db/connect'
 
 /** What a backup file holds besides the database and the pictures. */
 interface Manifest {
@@ -79,7 +79,7 @@ export async function createBackup(settings: Settings, now = new Date(), label =
     } else {
       const file = sqliteFile(settings)
       if (!fs.existsSync(file)) throw new Error(`no database at ${file}`)
-      const source = new SQLite(file, { fileMustExist: true })
+      const source = new (sqliteDriver())(file, { fileMustExist: true })
       try {
         // a write by the service between two steps would start the copy over; after the first step the
         // rest goes in one, under one read snapshot (in WAL mode the service keeps writing meanwhile)
@@ -134,7 +134,7 @@ export async function restoreBackup(settings: Settings, file: string): Promise<{
     } else {
       fs.mkdirSync(path.dirname(target), { recursive: true })
       const copy = path.join(work, SQLITE_COPY)
-      const check = new SQLite(copy, { readonly: true })
+      const check = new (sqliteDriver())(copy, { readonly: true })
       const verdict = check.pragma('integrity_check', { simple: true })
       check.close()
       if (verdict !== 'ok') throw new Error(`the database in this backup is damaged: ${String(verdict)}`)

@@ -1,6 +1,6 @@
-import SQLite from 'better-sqlite3'
-import pg from 'pg'
-import { APPLICATION_NAME } from '../db/connect'
+import type SQLite from 'better-sqlite3'
+import type pg from 'pg'
+import { APPLICATION_NAME, postgresDriver, sqliteDriver } from '../db/connect'
 
 /**
  * Who is using the database, asked of the database itself rather than of a port: every service
@@ -28,7 +28,7 @@ export interface SoleHold {
  * every commit (after a crash too). Throws DatabaseInUse while any process has it open.
  */
 export function takeSqliteAlone(file: string): SoleHold & { db: SQLite.Database } {
-  const db = new SQLite(file, { fileMustExist: true })
+  const db = new (sqliteDriver())(file, { fileMustExist: true })
   try {
     db.pragma('busy_timeout = 0')
     // exclusive locking mode keeps the lock past the end of the transaction that took it
@@ -50,7 +50,7 @@ export function takeSqliteAlone(file: string): SoleHold & { db: SQLite.Database 
 
 /** Takes the PostgreSQL database alone; throws DatabaseInUse while a service process holds it. */
 export async function takePostgresAlone(databaseUrl: string): Promise<SoleHold> {
-  const client = new pg.Client({ connectionString: databaseUrl, application_name: 'varnok-restore' })
+  const client = new (postgresDriver().Client)({ connectionString: databaseUrl, application_name: 'varnok-restore' })
   await client.connect()
   try {
     const { rows } = await client.query<{ taken: boolean }>('select pg_try_advisory_lock($1) as taken', [SERVICE_LOCK])
@@ -75,7 +75,7 @@ export async function holdPostgresShare(databaseUrl: string, warn: (message: str
   let closed = false
   let client: pg.Client | null = null
   const open = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: databaseUrl, application_name: APPLICATION_NAME })
+    const next = new (postgresDriver().Client)({ connectionString: databaseUrl, application_name: APPLICATION_NAME })
     next.on('error', (err) => {
       warn(`the connection holding the database share was lost: ${err.message}`)
       if (!closed) setTimeout(() => { reopen() }, 1000).unref()

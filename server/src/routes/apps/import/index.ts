@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify'
-import multipart from '@fastify/multipart'
 import { loadExcelJS } from '../../../domain/spreadsheets'
 import type { ImportKind } from '../../../../../contract'
 import { IMPORT_KINDS } from '../../../../../contract'
@@ -8,6 +7,7 @@ import { refuse } from '../../../domain/errors'
 import { memberOf } from '../../../auth/guard'
 import { commitImport, IMPORT_COLUMNS, IMPORT_EXAMPLES, previewImport } from '../../../domain/imports/plans'
 import { attachment } from '../../jj/records'
+import { multipartBodies } from '../../../http/multipart'
 
 const MAX_FILE_BYTES = 2 * 1024 * 1024
 const TEMPLATE_NAMES: Record<ImportKind, string> = { employee: '员工导入模板', product: '计件产品导入模板', jsproduct: '计时工种导入模板' }
@@ -25,7 +25,7 @@ function readKind(raw: unknown): ImportKind {
 const routes: FastifyPluginAsync = async (app) => {
   const { ctx } = app
   // the fields come with the file, so the guard reads the company from them as from any body
-  await app.register(multipart, {
+  await app.register(multipartBodies, {
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, fieldSize: 100, parts: 6 },
     throwFileSizeLimit: true,

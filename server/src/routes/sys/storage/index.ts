@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import multipart from '@fastify/multipart'
 import send from '@fastify/send'
 import { ok } from '../../../http/envelope'
 import { AppError, refuse } from '../../../domain/errors'
 import { findPicture, storePicture } from '../../../domain/content/uploads'
+import { multipartBodies } from '../../../http/multipart'
 
 /**
  * The one file of the upload. A body that ends before its closing boundary (a dropped connection, a
@@ -27,7 +27,7 @@ async function readUpload(request: FastifyRequest): Promise<Buffer> {
 const routes: FastifyPluginAsync = async (app) => {
   const { ctx } = app
   // one file per request, no larger than the setting; the limit error becomes "提交的内容过大"
-  await app.register(multipart, {
+  await app.register(multipartBodies, {
     limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
     throwFileSizeLimit: true,
   })
