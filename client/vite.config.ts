@@ -9,6 +9,7 @@ import type { OutputBundle, OutputChunk } from 'rolldown'
 import { VitePWA } from 'vite-plugin-pwa'
 // the app's version is package.json's, the one the service announces by default
 import packageJson from '../package.json' with { type: 'json' }
+import { ENTRY_ROUTE, ROUTES } from './app/routes'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -50,46 +51,86 @@ function ownFonts(): Plugin {
   }
 }
 
-// the screen the app opens on: its code is fetched alongside the main script, not after it ran
-const ENTRY_SCREEN = /\/pages\/index\/(page\.ts|View\.vue)$/
+/** a screen's folder from its page model's or view's module id: ".../client/pages/jijian/add/View.vue" → "pages/jijian/add" */
+const SCREEN_MODULE = /\/client\/(pages\/.+)\/(?:page\.ts|View\.vue)$/
 
-/** the entry screen's chunks and everything they import, without the main script itself */
-function entryScreenFiles(bundle: OutputBundle): { scripts: string[]; styles: string[] } {
+/**
+ * The chunks of each screen and everything they import, without what the main script loads itself:
+ * what a page opened on that screen preloads beside the main script.
+ */
+function screenFiles(bundle: OutputBundle): Map<string, { scripts: string[]; styles: string[] }> {
   const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk')
   const byName = new Map(chunks.map((c) => [c.fileName, c]))
-  const scripts = new Set<string>()
-  const styles = new Set<string>()
-  const visit = (chunk: OutputChunk) => {
-    if (chunk.isEntry || scripts.has(chunk.fileName)) return
-    scripts.add(chunk.fileName)
-    for (const css of (chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) styles.add(css)
-    for (const name of chunk.imports) { const next = byName.get(name); if (next) visit(next) }
+  const cssOf = (chunk: OutputChunk) => (chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []
+  const closure = (starts: OutputChunk[]) => {
+    const seen = new Set<OutputChunk>()
+    const visit = (chunk: OutputChunk) => {
+      if (seen.has(chunk)) return
+      seen.add(chunk)
+      for (const name of chunk.imports) { const next = byName.get(name); if (next) visit(next) }
+    }
+    starts.forEach(visit)
+    return seen
   }
-  for (const chunk of chunks) if (chunk.facadeModuleId && ENTRY_SCREEN.test(chunk.facadeModuleId)) visit(chunk)
-  return { scripts: [...scripts], styles: [...styles] }
+  const withMain = closure(chunks.filter((c) => c.isEntry))
+  const starts = new Map<string, OutputChunk[]>()
+  for (const chunk of chunks) {
+    const route = chunk.facadeModuleId?.match(SCREEN_MODULE)?.[1]
+    if (route) starts.set(route, [...(starts.get(route) ?? []), chunk])
+  }
+  const mainStyles = new Set([...withMain].flatMap((c) => [...cssOf(c)]))
+  const files = new Map<string, { scripts: string[]; styles: string[] }>()
+  for (const [route, own] of starts) {
+    // the screen's own chunks first: on a phone's six connections what is named last comes a round trip later
+    const needed = [...new Set([...own, ...closure(own)])].filter((c) => !withMain.has(c))
+    files.set(route, {
+      scripts: needed.map((c) => c.fileName),
+      styles: [...new Set(needed.flatMap((c) => [...cssOf(c)]))].filter((f) => !mainStyles.has(f)),
+    })
+  }
+  return files
 }
+
+const screenLinks = (files: { scripts: string[]; styles: string[] } | undefined) => [
+  ...(files?.scripts ?? []).map((f) => `<link rel="modulepreload" crossorigin href="/${f}" data-screen>`),
+  ...(files?.styles ?? []).map((f) => `<link rel="preload" as="style" crossorigin href="/${f}" data-screen>`),
+].join('\n    ')
 
 /**
  * The first paint waits for nothing but the page itself: the main stylesheet is fetched as a preload
  * and applied by the main script before the app mounts (the splash has its own inline style), and
- * the entry screen's chunks are preloaded with it.
+ * the first screen's chunks are preloaded with it. `index.html` preloads the entry screen's; every
+ * other route gets a page of its own, `pages/<route>.html`, preloading that screen's chunks instead,
+ * so that a link or a bookmark to a statement does not fetch the ledger's code over a slow network
+ * first. The service sends it for the route's address; the service worker keeps only `index.html`,
+ * whose screen code is then read from its cache anyway.
  */
 function fastFirstPaint(): Plugin {
+  let files = new Map<string, { scripts: string[]; styles: string[] }>()
   return {
     name: 'fast-first-paint',
     apply: 'build',
+    // after Vite has written index.html: the route pages are copies of it
+    enforce: 'post',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const { scripts, styles } = ctx.bundle ? entryScreenFiles(ctx.bundle) : { scripts: [], styles: [] }
-        const links = [
-          ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-          ...styles.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}" data-screen-style>`),
-        ].join('\n    ')
+        if (ctx.bundle) files = screenFiles(ctx.bundle)
         return html
           .replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/g, '<link rel="preload" as="style" crossorigin href="$1" data-app-style>')
-          .replace('</head>', `  ${links}\n  </head>`)
+          .replace('</head>', `  ${screenLinks(files.get(ENTRY_ROUTE))}\n  </head>`)
       },
+    },
+    generateBundle(_options, bundle) {
+      const index = bundle['index.html']
+      if (!index || index.type !== 'asset') return
+      const html = String(index.source)
+      const entryLinks = screenLinks(files.get(ENTRY_ROUTE))
+      if (!entryLinks || !html.includes(entryLinks)) this.error('index.html lost the entry screen\'s preloads')
+      for (const { path: route } of ROUTES) {
+        if (route === ENTRY_ROUTE || !files.has(route)) continue
+        this.emitFile({ type: 'asset', fileName: `${route}.html`, source: html.replace(entryLinks, screenLinks(files.get(route))) })
+      }
     },
   }
 }
@@ -123,6 +164,8 @@ function installableApp() {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2,ttf}'],
+      // the route pages are for a first visit over the network; offline every route starts from index.html
+      globIgnores: ['pages/**'],
       navigateFallback: '/index.html',
       // share links, downloads and the service's own paths are answered by the service
       navigateFallbackDenylist: [/^\/(apps|jj|df|sys|uploads)\//, /^\/[cq](\?|$)/, /^\/healthz/],

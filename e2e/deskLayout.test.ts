@@ -66,7 +66,13 @@ test.runIf(canRunBrowser)('on a phone the same screens keep their phone layout',
     await page.goto(`${e.baseUrl}/${route}`)
     const s = screen(page, route)
     await s.locator(phoneThing).first().waitFor()
-    expect(await s.locator('[data-test=desk-view]').isVisible()).toBe(false)
+    // not drawn hidden either: a cheap phone would spend its time on a table it never shows
+    expect(await s.locator('[data-test=desk-view]').count()).toBe(0)
     expect(await s.evaluate((el) => el.getBoundingClientRect().width)).toBe(390)
   }
+  // a window widened to a desk's (a tablet turned) draws the desk layout then
+  await page.setViewportSize({ width: 1366, height: 800 })
+  const wide = screen(page, 'pages/appsuser')
+  await wide.locator('[data-test=desk-view]').waitFor()
+  expect(await wide.locator('[data-test=search]').first().isVisible()).toBe(false)
 })

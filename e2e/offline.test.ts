@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
-import { canRunBrowser, startE2E, type E2E } from './harness'
+import type { Page } from 'playwright-core'
+import { canRunBrowser, startE2E, storeSignedInUser, type E2E } from './harness'
 import { catalogueEntry, screen, service, shotWhenSettled, signInThroughScreen, todayInShanghai, waitForToast } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
 
@@ -16,6 +17,15 @@ async function call(token: string, path: string, body: Record<string, unknown>) 
   const reply = (await res.json()) as { code: number; msg: string }
   if (reply.code !== 200) throw new Error(reply.msg)
 }
+
+/** how many copies for offline use the phone keeps */
+const keptCopies = (page: Page) => page.evaluate(() => new Promise<number>((resolve) => {
+  const open = indexedDB.open('varnok-copies')
+  open.onsuccess = () => {
+    const count = open.result.transaction('copies').objectStore('copies').count()
+    count.onsuccess = () => resolve(count.result)
+  }
+}))
 
 const addProduct = (appid: number, token: string, title: string, price: string) => call(token, '/jj/product/add', { appid, title, price })
 
@@ -95,13 +105,7 @@ test.runIf(canRunBrowser)('offline, each screen a worker uses shows the copy kep
   await signInThroughScreen(page, e.baseUrl, worker.phone, 'pages/index')
   await page.evaluate(async () => { await navigator.serviceWorker.ready })
   // the copies are kept while the phone is online (the entry screen's catalogue as the last)
-  await expect.poll(() => page.evaluate(() => new Promise<number>((resolve) => {
-    const open = indexedDB.open('varnok-copies')
-    open.onsuccess = () => {
-      const count = open.result.transaction('copies').objectStore('copies').count()
-      count.onsuccess = () => resolve(count.result)
-    }
-  })), { timeout: 10000 }).toBeGreaterThanOrEqual(7)
+  await expect.poll(() => keptCopies(page), { timeout: 10000 }).toBeGreaterThanOrEqual(7)
   await context.setOffline(true)
 
   const note = /^\s*网络未连接，显示.+的数据$/
@@ -138,4 +142,31 @@ test.runIf(canRunBrowser)('offline, each screen a worker uses shows the copy kep
   await page.goto(`${e.baseUrl}/pages/tongji`)
   await stats.locator('[data-test=no-figures]').waitFor()
   expect(await stats.locator('[data-test=month-row]').count()).toBe(0)
+})
+
+test.runIf(canRunBrowser)('first opened by a statement\'s address, the app starts offline afterwards on that address and on the others', async () => {
+  const t = service(e)
+  const { appid } = await makeCompany(t, { title: '车间三厂' })
+  const worker = await makeMember(t, appid, { nickname: '赵小工' })
+  const hem = await catalogueEntry(t, appid, 'jijian', '袖口包边', '2')
+  await call(worker.token, '/jj/jijian/adds', { appid, toDate: todayInShanghai(), products: [{ id: hem, number: '5' }] })
+  const { page, context } = e
+  await storeSignedInUser(e, worker.phone)
+  // the first visit ever is the statement's own page, which preloads the statement's code, not the ledger's
+  await page.goto(`${e.baseUrl}/pages/tongji`)
+  const stats = screen(page, 'pages/tongji')
+  await stats.locator('[data-test=month-row]').first().waitFor()
+  expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active))).toBe(true)
+  // the copies kept for offline use are in before the network goes
+  await expect.poll(() => keptCopies(page), { timeout: 10000 }).toBeGreaterThanOrEqual(7)
+
+  await context.setOffline(true)
+  for (const [route, drawn] of [['pages/tongji', '[data-test=month-row]'], ['pages/index', '[data-test=total-price]'], ['pages/jijian/add', '[data-test=product-tile]']]) {
+    await page.goto(`${e.baseUrl}/${route}`)
+    expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true)
+    await screen(page, route).locator(drawn).first().waitFor()
+    await expect.poll(() => screen(page, route).locator('[data-test=offline-line]').textContent()).toMatch(/网络未连接，显示.+的数据/)
+  }
+  expect(await screen(page, 'pages/jijian/add').locator('[data-test=product-tile]').allInnerTexts()).toEqual([expect.stringContaining('袖口包边')])
+  await shotWhenSettled(e, 'offline-started-from-statement')
 })

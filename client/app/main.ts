@@ -13,6 +13,7 @@ import { Login } from '../common/Login'
 import { Tools } from '../common/Tools'
 import { appState, installSignIn } from '../frame/PageBase'
 import { askEarlyForPieceMonth } from '../components/work/ledgerModel'
+import { askEarlyForStatement } from '../components/charts/earlyStatement'
 import { ENTRY_ROUTE, routeOf } from './routes'
 import { loadScreen } from './screens'
 import type { Action } from '../frame/Action'
@@ -20,7 +21,7 @@ import { startAppUpdates } from '../platform/appUpdate'
 import { startOfflineSync } from '../common/offline/sync'
 import { keepCopiesForOffline } from '../components/offlineCopies'
 
-// opened on another screen than the entry's (whose code the page preloads): its code is fetched now,
+// the screen the app opens on: its code is on its way (its page preloads it), and is asked for now,
 // beside the start-up work, rather than once the screen stack opens it
 const firstRoute = location.pathname.replace(/^\/+/, '')
 if (firstRoute !== ENTRY_ROUTE && routeOf(firstRoute)) void loadScreen(firstRoute).catch(() => { /* asked again when opened */ })
@@ -41,12 +42,14 @@ const wechatReturn = wechat.takeReturn()
 // "today" is the service's: the zone learnt last time at once, the service's answer when it comes
 const ZONE_KEY = 'serviceTimeZone'
 Tools.useTimeZone(String(browserPlatform.getStorage(ZONE_KEY) ?? 'Asia/Shanghai'))
+// the first screen's figures go out before any other request takes the phone's few connections
+if (location.pathname === '/' || location.pathname === `/${ENTRY_ROUTE}`) askEarlyForPieceMonth()
+else askEarlyForStatement(firstRoute, Object.fromEntries(new URLSearchParams(location.search)))
 void serviceConfig().then((c) => {
   if (!c.timeZone) return
   Tools.useTimeZone(c.timeZone)
   browserPlatform.setStorage(ZONE_KEY, c.timeZone)
 }, () => { /* offline: the zone of the last run stays */ })
-if (location.pathname === '/' || location.pathname === `/${ENTRY_ROUTE}`) askEarlyForPieceMonth()
 void applyPreloadedStyles().then(() => {
   createApp(App).mount('#app')
   startApplication()

@@ -99,9 +99,15 @@ export const ApiClient = {
    */
   sendEarly(path: string, body: Record<string, unknown>): void {
     const data = withCurrentCompany(body)
+    const key = requestKey(path, data)
+    // asked at start-up and again as the screen opens: the one on its way serves both
+    const pending = early.get(key)
+    if (pending && Date.now() - pending.sentAt <= EARLY_REPLY_KEPT_MS) return
     const reply = send(path, data, {})
-    reply.catch(() => {})
-    early.set(requestKey(path, data), { reply, sentAt: Date.now() })
+    const entry = { reply, sentAt: Date.now() }
+    // one that got no reply is not handed out again: the screen asks afresh
+    reply.catch(() => { if (early.get(key) === entry) early.delete(key) })
+    early.set(key, entry)
   },
 
   post<T = any, R = any>(path: string, body: Record<string, unknown> = {}, header: Record<string, string> = {},

@@ -1,5 +1,3 @@
-import { Workbox } from 'workbox-window'
-
 const JUST_UPDATED = 'varnok:just-updated'
 
 /**
@@ -13,14 +11,17 @@ export function startAppUpdates(say: (text: string) => void): void {
     sessionStorage.removeItem(JUST_UPDATED)
     setTimeout(() => say('已更新到新版本'), 600)
   }
-  const wb = new Workbox('/sw.js', { scope: '/' })
-  wb.addEventListener('waiting', (event) => {
-    if (!event.wasWaitingBeforeRegister) return
-    wb.addEventListener('controlling', () => {
-      sessionStorage.setItem(JUST_UPDATED, '1')
-      window.location.reload()
+  // its code comes after the first screen's (registering waits for the page's load anyway)
+  void import('workbox-window').then(({ Workbox }) => {
+    const wb = new Workbox('/sw.js', { scope: '/' })
+    wb.addEventListener('waiting', (event) => {
+      if (!event.wasWaitingBeforeRegister) return
+      wb.addEventListener('controlling', () => {
+        sessionStorage.setItem(JUST_UPDATED, '1')
+        window.location.reload()
+      })
+      wb.messageSkipWaiting()
     })
-    wb.messageSkipWaiting()
-  })
-  void wb.register().catch(() => { /* the app works without it, only not offline */ })
+    return wb.register()
+  }).catch(() => { /* the app works without it, only not offline */ })
 }

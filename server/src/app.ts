@@ -137,6 +137,20 @@ async function serveClient(app: FastifyInstance, settings: Settings): Promise<vo
         res.setHeader('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
-    files.get('/pages/*', async (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
+    // a route's own page preloads that screen's code (the build writes one per route beside index.html)
+    const routePages = builtRoutePages(dir)
+    files.get('/pages/*', async (request, reply) => {
+      const route = `pages/${(request.params as { '*': string })['*']}`
+      return reply.header('cache-control', 'no-cache').sendFile(routePages.has(route) ? `${route}.html` : 'index.html')
+    })
   })
+}
+
+/** the routes the build wrote a page for: "pages/jijian/add" for pages/jijian/add.html */
+function builtRoutePages(dir: string): Set<string> {
+  const pages = path.join(dir, 'pages')
+  if (!fs.existsSync(pages)) return new Set()
+  return new Set(fs.readdirSync(pages, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.html'))
+    .map((f) => `pages/${f.slice(0, -'.html'.length).split(path.sep).join('/')}`))
 }

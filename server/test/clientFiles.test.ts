@@ -11,6 +11,13 @@ describe('the built app\'s files', () => {
   beforeAll(async () => {
     fs.mkdirSync(path.join(dir, 'assets'))
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>计件</title>')
+    // the pages the build writes for routes other than the entry, each preloading its own screen
+    fs.mkdirSync(path.join(dir, 'pages', 'jijian'), { recursive: true })
+    for (const route of ['tongji', 'jijian/add']) {
+      const page = `<!doctype html><title>${route}</title>`
+      fs.writeFileSync(path.join(dir, 'pages', `${route}.html`), page)
+      fs.writeFileSync(path.join(dir, 'pages', `${route}.html.br`), zlib.brotliCompressSync(page))
+    }
     const script = 'console.log("计件")'.repeat(100)
     fs.writeFileSync(path.join(dir, 'assets', 'entry-Ab12Cd34.js'), script)
     fs.writeFileSync(path.join(dir, 'assets', 'entry-Ab12Cd34.js.br'), zlib.brotliCompressSync(script))
@@ -34,5 +41,25 @@ describe('the built app\'s files', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cacheControl)
     if (encoding && url.startsWith('/assets/')) expect(res.headers['content-encoding']).toBe(encoding)
+  })
+
+  // columns: the address opened, the page it gets (its title)
+  const routes: Array<[string, string]> = [
+    ['/pages/tongji', 'tongji'],
+    ['/pages/jijian/add?id=5', 'jijian/add'],
+    // a route without a page of its own, or no route at all: the entry's page, which opens any route
+    ['/pages/jijian', '计件'],
+    ['/pages/index', '计件'],
+    ['/pages/tongji/', '计件'],
+    ['/pages/nothing/here', '计件'],
+  ]
+  test.each(routes)('%s is answered with the page preloading its screen (%s), never cached long', async (url, title) => {
+    for (const encoding of [undefined, 'br']) {
+      const res = await t.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      const body = res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(res.rawPayload).toString() : res.body
+      expect(body).toContain(`<title>${title}</title>`)
+    }
   })
 })

@@ -3,6 +3,7 @@ import type { Action } from '../../frame/Action'
 import { dec, yuan } from '../../../contract'
 import { ApiClient } from '../../common/ApiClient'
 import { Tools } from '../../common/Tools'
+import { lastResult } from '../../common/lastResult'
 import { exportByToken } from '../../common/exportDownload'
 import { MonthPage } from '../../components/work/monthModel'
 import { exportLabel, kindMoney, minusYuan, parseAmounts, retab, statementTabs, type StatementTab } from '../../components/stats/statement'
@@ -62,12 +63,16 @@ export default class AdminStatsPage extends MonthPage {
     return openUnrecorded(this, action)
   }
 
+  // the view reads each chart several times per drawing
+  private readonly payViewOf = lastResult(payView)
+  private readonly dayViewOf = lastResult(dayChartView)
+
   get payChart() {
-    return payView(this.rows, this.showAllPay)
+    return this.payViewOf(this.rows, this.showAllPay)
   }
 
   get dayChart() {
-    return dayChartView(this.companyDays, this.dates, this.userInfo)
+    return this.dayViewOf(this.companyDays, this.dates, this.userInfo)
   }
 
   get dayCaptions(): string[] {

@@ -5,6 +5,7 @@ import { isTransportFailure } from '../../common/ApiClient'
 import { NO_COPY_NOTE, type Fetched } from '../../common/offline/lastCopies'
 import { Tools, type SalaryKey } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
+import { lastResult } from '../../common/lastResult'
 import type { MainTab } from '../../components/MainTabBar.vue'
 import { hubTabs } from '../../components/mainTabs'
 import { exportLabel, kindMoney, lineText, retab, statementTabs, switchOn, type StatementTab } from '../../components/stats/statement'
@@ -180,8 +181,12 @@ export default class StatsPage extends ConfirmingStatementPage {
     this.globalData.isshow = true
   }
 
+  // the view reads each chart several times per drawing
+  private readonly dayViewOf = lastResult(dayChartView)
+  private readonly productViewOf = lastResult((products: ChartFigures['products']) => rankingView(productRanking(products ?? [])))
+
   get dayChart() {
-    return dayChartView(this.chartFigures.days, this.dates, this.userInfo)
+    return this.dayViewOf(this.chartFigures.days, this.dates, this.userInfo)
   }
 
   get dayCaptions(): string[] {
@@ -189,7 +194,7 @@ export default class StatsPage extends ConfirmingStatementPage {
   }
 
   get productChart() {
-    return rankingView(productRanking(this.chartFigures.products ?? []))
+    return this.productViewOf(this.chartFigures.products)
   }
 
   /**
