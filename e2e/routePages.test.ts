@@ -32,15 +32,18 @@ test.runIf(canRunBrowser)('a screen opened by its address gets a page naming its
   const ledgerPage = await (await fetch(`${e.baseUrl}/pages/index`)).text()
   const ledgerCode = preloadedScripts(ledgerPage)
 
-  // columns: the route, who opens it, what its screen draws once it has started
-  const routes: Array<[string, keyof typeof users, string]> = [
-    ['pages/tongji', 'worker', '[data-test=month-row]'],
-    ['pages/glytongji', 'owner', '[data-test=statement-tabs]'],
-    ['pages/jijian/add', 'worker', '[data-test=entry-ok]'],
-    ['pages/user', 'worker', '.main-tab'],
-    ['pages/index', 'worker', '[data-test=total-price]'],
+  // the ledger fetches 统计's code once it has drawn, while the phone is idle: that may come before the check
+  const statementCode = preloadedScripts(await (await fetch(`${e.baseUrl}/pages/tongji`)).text())
+
+  // columns: the route, who opens it, what its screen draws once it has started, the code it may warm afterwards
+  const routes: Array<[string, keyof typeof users, string, string[]]> = [
+    ['pages/tongji', 'worker', '[data-test=month-row]', []],
+    ['pages/glytongji', 'owner', '[data-test=statement-tabs]', []],
+    ['pages/jijian/add', 'worker', '[data-test=entry-ok]', []],
+    ['pages/user', 'worker', '.main-tab', []],
+    ['pages/index', 'worker', '[data-test=total-price]', statementCode],
   ]
-  for (const [route, who, drawn] of routes) {
+  for (const [route, who, drawn, warmed] of routes) {
     const html = await (await fetch(`${e.baseUrl}/${route}`)).text()
     const named = preloadedScripts(html)
     const context = await freshPhone(users[who])
@@ -53,7 +56,7 @@ test.runIf(canRunBrowser)('a screen opened by its address gets a page naming its
         .filter((r) => r.url.startsWith('/assets/') && r.url.endsWith('.js')))
       // the screen's code was asked for with the page, not once the main script had run and asked for it
       // (the app itself fetches the chart code with a statement's figures, and the offline worker's helper)
-      const notNamed = fetched.filter((r) => !named.includes(r.url) && !/\/assets\/(ChartCanvas|workbox-window)[.-]/.test(r.url))
+      const notNamed = fetched.filter((r) => !named.includes(r.url) && !warmed.includes(r.url) && !/\/assets\/(ChartCanvas|workbox-window)[.-]/.test(r.url))
       expect({ route, notNamed: notNamed.map((r) => r.url) }).toEqual({ route, notNamed: [] })
       if (route !== 'pages/index') {
         const ledgerOnly = ledgerCode.filter((f) => !named.includes(f))

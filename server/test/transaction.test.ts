@@ -42,7 +42,8 @@ forEachDatabase('units of work arriving together', (dialect) => {
     expect(await monthVersion(t.ctx, appid, owner.personId, '2026-03')).not.toBe('')
   })
 
-  test.runIf(dialect === 'postgres')('a joined save whose hold another transaction has waits for it, then stands with its neighbours', async () => {
+  // SQLite has one writer at a time: no hold to wait for
+  if (dialect === 'postgres') test('a joined save whose hold another transaction has waits for it, then stands with its neighbours', async () => {
     const { appid, owner } = await makeCompany(t)
     const ctx = joiningWrites(t.ctx)
     const month = { texts: [`${appid}:${owner.personId}:2026-03`] }
