@@ -86,8 +86,10 @@ const replyWrites: BulkWrite<{ id: number; reply: string }> = (db, rows) =>
 
 /**
  * On PostgreSQL the reply joins the writes made at commit (one statement with the history and the
- * versions): a retry at the same moment waits on the claim's key until then. On SQLite a retry may be
- * the next save of the same group, inside this transaction, and must find the reply at once.
+ * versions): a retry at the same moment waits on the claim's key until then. A retry in the same
+ * shared transaction (joiningWrites) finds no reply yet and is refused, which rolls that group back
+ * and runs each save again alone, where the retry waits. On SQLite a retry may be the next save of
+ * the same group, inside this transaction, and must find the reply at once.
  */
 async function keepReply(db: Trx, row: { id: number; reply: string }): Promise<void> {
   if (isPostgres(db)) await writeBeforeCommit(db, replyWrites, [row])
