@@ -6,8 +6,8 @@ import { Worker } from 'node:worker_threads'
  * `idleMs` ends, so a service at rest keeps none.
  *
  * `source` is plain JS (the compiled service has no file for it) run once per thread with `workerData`
- * in scope; it ends with the function that does one job, which returns `{ result, transfer }`
- * (`transfer`: buffers of the result handed over rather than copied).
+ * in scope; it ends with the function that does one job, which returns `{ result, transfer }` or a
+ * promise of it (`transfer`: buffers of the result handed over rather than copied).
  */
 export interface SideThreadsOptions {
   source: string
@@ -26,15 +26,18 @@ type Answer = { id: number; result?: unknown; error?: { message: string; code?: 
 const prelude = (source: string) => `
 const { parentPort, workerData } = require('node:worker_threads')
 const work = (() => { ${source} })()
+const failed = (id, err) => parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } })
+const answered = (id, answer) => parentPort.postMessage({ id, result: answer.result }, answer.transfer || [])
 parentPort.on('message', ({ id, job }) => {
   let answer
   try {
     answer = work(job)
   } catch (err) {
-    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } })
+    failed(id, err)
     return
   }
-  parentPort.postMessage({ id, result: answer.result }, answer.transfer || [])
+  if (answer instanceof Promise) answer.then((a) => answered(id, a), (err) => failed(id, err))
+  else answered(id, answer)
 })
 `
 

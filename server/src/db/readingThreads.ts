@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module'
-import type { CompiledQuery, QueryResult } from 'kysely'
+import type { CompiledQuery, Kysely, QueryResult } from 'kysely'
+import type { Database } from './schema'
 import { SideThreads } from '../sideThreads'
 import { COMPRESSING_SOURCE, type CompressionAsked } from '../compression'
 
@@ -12,72 +13,123 @@ import { COMPRESSING_SOURCE, type CompressionAsked } from '../compression'
  */
 
 const MOST_THREADS = 4
+// PostgreSQL's reads wait on the server mostly: fewer threads, several connections each
+const MOST_POSTGRES_THREADS = 2
+const POSTGRES_CONNECTIONS_A_THREAD = 4
 const IDLE_MS = 30_000
 // a statement text is prepared once per thread; the texts are the code's own, the cap a safety
 const MOST_PREPARED = 100
 
-// one statement per job; the first row's bytes in `compress.column` may be compressed beside them
-const THREAD_SOURCE = `
+// the first row's reply column as bytes, compressed too when asked, for the answer of a thread
+const REPLY_ANSWER_SOURCE = `
+${COMPRESSING_SOURCE}
+const answerOf = (rows, reply) => {
+  if (!reply || rows.length === 0) return { result: rows }
+  let body = rows[0][reply.column]
+  if (typeof body === 'string') body = rows[0][reply.column] = Buffer.from(body)
+  if (!(body instanceof Uint8Array)) return { result: rows }
+  if (reply.asked) rows[0][reply.as] = compressing(reply.asked, body)
+  // the bytes are handed over, not copied, when they own their memory
+  return { result: rows, transfer: body.byteOffset === 0 && body.buffer.byteLength === body.byteLength ? [body.buffer] : [] }
+}
+`
+
+// SQLite: one statement per job, on a read-only connection of the thread's own
+const SQLITE_THREAD = `
 const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.file, { readonly: true })
 db.pragma('busy_timeout = ' + workerData.busyTimeoutMs)
 const prepared = new Map()
-${COMPRESSING_SOURCE}
-return ({ sql, parameters, compress }) => {
+${REPLY_ANSWER_SOURCE}
+return ({ sql, parameters, reply }) => {
   let statement = prepared.get(sql)
   if (!statement) {
     statement = db.prepare(sql)
     if (prepared.size >= ${MOST_PREPARED}) prepared.delete(prepared.keys().next().value)
     prepared.set(sql, statement)
   }
-  const rows = statement.all(...parameters)
-  const body = compress && rows.length > 0 ? rows[0][compress.column] : undefined
-  if (!(body instanceof Uint8Array)) return { result: rows }
-  rows[0][compress.as] = compressing(compress.asked, body)
-  // the bytes are handed over, not copied, when they own their memory
-  return { result: rows, transfer: body.byteOffset === 0 && body.buffer.byteLength === body.byteLength ? [body.buffer] : [] }
+  return answerOf(statement.all(...parameters), reply)
 }
 `
 
-const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3')
+// PostgreSQL: the thread's own few connections, each statement prepared once on each (a named statement)
+const POSTGRES_THREAD = `
+const pg = require(workerData.driver)
+const pool = new pg.Pool({ connectionString: workerData.url, max: workerData.connections, application_name: workerData.applicationName })
+pool.on('error', () => {})
+const names = new Map()
+${REPLY_ANSWER_SOURCE}
+return async ({ sql, parameters, reply }) => {
+  let name = names.get(sql)
+  if (!name && names.size < ${MOST_PREPARED}) names.set(sql, name = 'long' + names.size)
+  const { rows } = await pool.query({ name, text: sql, values: [...parameters] })
+  return answerOf(rows, reply)
+}
+`
 
-/** a long read's first row: the bytes in `column` also compressed as `asked`, given as column `as` (null when too few to be worth it) */
-export interface AlsoCompressed {
+const requireHere = createRequire(import.meta.url)
+
+/** a long read's first row holds a reply the database wrote: its `column` comes as bytes, with them compressed as `asked` in column `as` (null when too small to be worth it) */
+export interface ReplyColumn {
   column: string
   as: string
-  asked: CompressionAsked
+  asked?: CompressionAsked
 }
 
-const longReads = new WeakMap<CompiledQuery, AlsoCompressed | null>()
+const longReads = new WeakMap<CompiledQuery, ReplyColumn | null>()
 
-/**
- * Marks a read-only statement as long: on SQLite (a file) it runs on a reading thread, and there the
- * bytes of its first row may be compressed too (`compress`), instead of on the event loop afterwards.
- */
-export function asLongRead<T>(query: CompiledQuery<T>, compress?: AlsoCompressed): CompiledQuery<T> {
-  longReads.set(query, compress ?? null)
+/** Marks a read-only statement as long: on SQLite (a file) the driver runs it on a reading thread. */
+function asLongRead<T>(query: CompiledQuery<T>, reply?: ReplyColumn): CompiledQuery<T> {
+  longReads.set(query, reply ?? null)
   return query
 }
 
 export const isLongRead = (query: CompiledQuery): boolean => longReads.has(query)
 
-type Job = { sql: string; parameters: readonly unknown[]; compress?: AlsoCompressed }
+type Job = { sql: string; parameters: readonly unknown[]; reply?: ReplyColumn }
 
-/** The reading threads of one SQLite file, started as long reads come. */
+/** The reading threads of one database, started as long reads come. */
 export class ReadingThreads {
   private readonly threads: SideThreads<Job, unknown[]>
 
-  constructor(file: string, busyTimeoutMs: number) {
-    this.threads = new SideThreads({ source: THREAD_SOURCE, workerData: { file, driver: DRIVER, busyTimeoutMs }, most: MOST_THREADS, idleMs: IDLE_MS })
+  private constructor(source: string, workerData: unknown, most: number) {
+    this.threads = new SideThreads({ source, workerData, most, idleMs: IDLE_MS })
+  }
+
+  static ofSqlite(file: string, busyTimeoutMs: number): ReadingThreads {
+    return new ReadingThreads(SQLITE_THREAD, { file, driver: requireHere.resolve('better-sqlite3'), busyTimeoutMs }, MOST_THREADS)
+  }
+
+  static ofPostgres(url: string, applicationName: string): ReadingThreads {
+    return new ReadingThreads(POSTGRES_THREAD, { url, applicationName, driver: requireHere.resolve('pg'), connections: POSTGRES_CONNECTIONS_A_THREAD }, MOST_POSTGRES_THREADS)
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const compress = longReads.get(query) ?? undefined
-    const rows = await this.threads.run({ sql: query.sql, parameters: query.parameters, ...(compress ? { compress } : {}) })
+    const reply = longReads.get(query) ?? undefined
+    const rows = await this.threads.run({ sql: query.sql, parameters: query.parameters, ...(reply ? { reply } : {}) })
     return { rows: rows as R[] }
   }
 
   destroy(): Promise<void> {
     return this.threads.destroy()
   }
+}
+
+const postgresThreads = new WeakMap<Kysely<Database>, ReadingThreads>()
+
+/** PostgreSQL's reading threads for `db` (made when it is opened) */
+export function readOnThreads(db: Kysely<Database>, threads: ReadingThreads): void {
+  postgresThreads.set(db, threads)
+}
+
+/**
+ * A long read-only statement, beside the event loop: on SQLite on a reading thread (through the driver),
+ * on PostgreSQL on a thread with connections of its own. `reply`: its first row holds a reply the
+ * database wrote, which arrives as bytes. In a transaction, or where there are no threads, it runs as
+ * any statement (a reply column then comes as the driver gives it).
+ */
+export async function longRead<R>(db: Kysely<Database>, query: CompiledQuery, reply?: ReplyColumn): Promise<R[]> {
+  const threads = db.isTransaction ? undefined : postgresThreads.get(db)
+  if (threads) return (await threads.executeQuery<R>(asLongRead(query, reply))).rows
+  return (await db.executeQuery(asLongRead(query, reply))).rows as R[]
 }

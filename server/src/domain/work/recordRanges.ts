@@ -4,7 +4,7 @@ import type { WorkRecord } from '../../../../contract'
 import type { Ctx } from '../../context'
 import type { DB } from '../../db/connect'
 import { isPostgres } from '../../db/migrationKit'
-import { asLongRead } from '../../db/readingThreads'
+import { longRead } from '../../db/readingThreads'
 import type { CompressionAsked } from '../../compression'
 import { refuse } from '../errors'
 import { isRealDate } from '../clock'
@@ -41,17 +41,20 @@ const RECORD_FIELDS = [
 // fields the ledger shows as text; the others are numbers
 const TEXT_FIELDS: ReadonlySet<string> = new Set(['title', 'price', 'number', 'total', 'toDate', 'remark', 'img', 'createTime', 'updateTime', 'requestId'])
 
-/** a record as JSON; on SQLite put together as text (json_quote escapes), a third quicker than json_object for a month's 18,000 values */
+/**
+ * A record as JSON, put together as text (json_quote or to_json escape): json_object and
+ * json_build_object took a third to a half longer for a month's 18,000 values.
+ */
 function recordJson(db: DB) {
-  if (!isPostgres(db)) {
-    const fields = RECORD_FIELDS.map((f, i) => sql`${sql.lit(`${i ? ',' : '{'}${JSON.stringify(f)}:`)} || ${TEXT_FIELDS.has(f) ? sql`json_quote(${sql.ref(f)})` : sql`coalesce(${sql.ref(f)}, 'null')`}`)
-    // a record made by a bundle ticket names it; the others carry no ticket field at all
-    return sql`${sql.join(fields, sql` || `)} || ',"deleteTime":null,"byAdmin":' || (case when "byAdmin" = 1 then 'true' else 'false' end)
-      || (case when "ticketId" is null then '' else ',"ticketId":' || "ticketId" end) || '}'`
-  }
-  const pairs = sql.join(RECORD_FIELDS.map((f) => sql`${sql.lit(f)}, ${sql.ref(f)}`))
-  const object = (more: ReturnType<typeof sql>) => sql`json_build_object(${pairs}, 'deleteTime', null, 'byAdmin', "byAdmin" = 1${more})`
-  return sql`case when "ticketId" is null then ${object(sql``)} else ${object(sql`, 'ticketId', "ticketId"`)} end`
+  const pg = isPostgres(db)
+  const value = (f: string) => TEXT_FIELDS.has(f)
+    ? (pg ? sql`to_json(${sql.ref(f)})::text` : sql`json_quote(${sql.ref(f)})`)
+    : sql`coalesce(${pg ? sql`${sql.ref(f)}::text` : sql.ref(f)}, 'null')`
+  const fields = RECORD_FIELDS.map((f, i) => sql`${sql.lit(`${i ? ',' : '{'}${JSON.stringify(f)}:`)} || ${value(f)}`)
+  const ticket = pg ? sql`"ticketId"::text` : sql`"ticketId"`
+  // a record made by a bundle ticket names it; the others carry no ticket field at all
+  return sql`${sql.join(fields, sql` || `)} || ',"deleteTime":null,"byAdmin":' || (case when "byAdmin" = 1 then 'true' else 'false' end)
+    || (case when "ticketId" is null then '' else ',"ticketId":' || ${ticket} end) || '}'`
 }
 
 /** the text a reply puts before the list of records, between it and their count, and after the count */
@@ -64,17 +67,16 @@ export interface AroundList {
 /**
  * One worker's records of the range, by day, then in the order they were entered, as a reply written
  * by the database: `around.head`, the JSON of their list, `around.beforeCount`, their count and
- * `around.tail`, in UTF-8. Bytes, not text: a month written in Chinese made into a JS string and
- * encoded again for the reply cost a quarter of a busy process's time.
+ * `around.tail`, in UTF-8. Bytes, made beside the event loop: a month written in Chinese made into a JS
+ * string and encoded again for the reply cost a quarter of a busy process's time.
  */
 export async function recordsReplyOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange,
   around: AroundList, compressed?: CompressionAsked): Promise<{ reply: Buffer; compressed?: Buffer }> {
   const query = monthReplyQuery(ctx.db, around.head, around.beforeCount, around.tail, appid, rules.kind, worker.userid, range.from, range.to)
-  // on SQLite it runs on a reading thread, which may compress the reply too: the event loop goes on meanwhile
-  const also = compressed ? { column: 'reply', as: 'compressed', asked: compressed } : undefined
-  const row = (await ctx.db.executeQuery(asLongRead(query, also))).rows[0] as { reply: Uint8Array; compressed?: Uint8Array | null }
-  // bytes that crossed from a reading thread arrive as a plain Uint8Array; no copy is made
-  const bytes = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)
+  // on a reading thread, which compresses the reply too: the event loop goes on meanwhile
+  const [row] = await longRead<{ reply: Uint8Array | string; compressed?: Uint8Array | null }>(ctx.db, query, { column: 'reply', as: 'compressed', asked: compressed })
+  // bytes that crossed from a thread arrive as a plain Uint8Array; no copy is made
+  const bytes = (b: Uint8Array | string) => (typeof b === 'string' ? Buffer.from(b) : Buffer.from(b.buffer, b.byteOffset, b.byteLength))
   return { reply: bytes(row.reply), ...(row.compressed ? { compressed: bytes(row.compressed) } : {}) }
 }
 
@@ -82,14 +84,14 @@ export async function recordsReplyOf(ctx: Ctx, appid: number, rules: KindRules, 
 const monthReplyQuery = compiledOnce<[string, string, string, number, string, number, string, string]>(8, (db, head, beforeCount, tail, appid, kind, userid, from, to) => {
   const order = sql`order by ${sql.ref('toDate')}, ${sql.ref('id')}`
   const count = sql`count(*)`
-  // the text's own bytes: SQLite's cast keeps them as they are, PostgreSQL's convert_to writes UTF-8
-  const reply = isPostgres(db)
-    ? sql<Uint8Array>`convert_to(${head} || coalesce(cast(json_agg(${recordJson(db)} ${order}) as text), '[]') || ${beforeCount} || ${count} || ${tail}, 'UTF8')`
-    : sql<Uint8Array>`cast(${head} || '[' || coalesce(group_concat(${recordJson(db)}, ',' ${order}), '') || ']' || ${beforeCount} || ${count} || ${tail} as blob)`
+  const list = isPostgres(db) ? sql`string_agg(${recordJson(db)}, ',' ${order})` : sql`group_concat(${recordJson(db)}, ',' ${order})`
+  const text = sql`${head} || '[' || coalesce(${list}, '') || ']' || ${beforeCount} || ${count} || ${tail}`
+  // on SQLite the text's own bytes (the cast keeps them as they are); PostgreSQL's driver reads only text
+  const reply = isPostgres(db) ? sql<string>`${text}` : sql<Uint8Array>`cast(${text} as blob)`
   return db.selectFrom('workRecord')
     .where('appid', '=', appid).where('kind', '=', kind).where('userId', '=', userid)
     .where('toDate', '>=', from).where('toDate', '<=', to)
-    .select(reply.as('reply'))
+    .select(sql<Uint8Array | string>`${reply}`.as('reply'))
 })
 
 /** each page read for a file publishes its row count here (watched by tests and profilers) */
