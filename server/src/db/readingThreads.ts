@@ -9,14 +9,14 @@ import { COMPRESSING_SOURCE, type CompressionAsked } from '../compression'
  * threads of their own, each with a read-only connection to the file, instead of on the event loop:
  * better-sqlite3 answers synchronously, and a read building a month there held up every request of
  * the process meanwhile, the saves' turn at the write lock among them. Only SQLite's own functions
- * are known there (not exact_sum). At most MOST_THREADS run, and one left idle for IDLE_MS ends.
+ * are known there (not exact_sum). At most MOST_THREADS run, and one left idle for IDLE_MS ends (a service at rest keeps none).
  */
 
 const MOST_THREADS = 4
 // PostgreSQL's reads wait on the server mostly: fewer threads, several connections each
 const MOST_POSTGRES_THREADS = 2
 const POSTGRES_CONNECTIONS_A_THREAD = 4
-const IDLE_MS = 30_000
+const IDLE_MS = 10_000
 // a statement text is prepared once per thread; the texts are the code's own, the cap a safety
 const MOST_PREPARED = 100
 
