@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './theme.css'
 import { installPlatform } from '../platform'
-import { browserPlatform } from '../platform/browser'
+import { browserPlatform, replySentAtLoad } from '../platform/browser'
 import { boot, screens } from './pageStack'
 import { installScreenStack } from '../platform/screenStack'
 import { serviceConfig, setServiceConfigSource, type ServiceConfig } from '../platform/serviceConfig'
@@ -20,6 +20,8 @@ import type { Action } from '../frame/Action'
 import { startAppUpdates } from '../platform/appUpdate'
 import { startOfflineSync } from '../common/offline/sync'
 import { keepCopiesForOffline } from '../components/offlineCopies'
+import { SENT_AT_LOAD, type SentAtLoad } from '../common/opening'
+import { DEFAULT_ZONE, SERVICE_ZONE_KEY } from '../common/zoneDay'
 
 // the screen the app opens on: its code is on its way (its page preloads it), and is asked for now,
 // beside the start-up work, rather than once the screen stack opens it
@@ -40,15 +42,16 @@ setServiceConfigSource(async () => (await ApiClient.post<ServiceConfig>('/apps/v
 // back from WeChat's sign-in page: take the code off the address before the first screen reads it
 const wechatReturn = wechat.takeReturn()
 // "today" is the service's: the zone learnt last time at once, the service's answer when it comes
-const ZONE_KEY = 'serviceTimeZone'
-Tools.useTimeZone(String(browserPlatform.getStorage(ZONE_KEY) ?? 'Asia/Shanghai'))
-// the first screen's figures go out before any other request takes the phone's few connections
+Tools.useTimeZone(String(browserPlatform.getStorage(SERVICE_ZONE_KEY) ?? DEFAULT_ZONE))
+// the first screen's figures went out with the page (its head script), or go out now, before any
+// other request takes the phone's few connections
+takeSentAtLoad()
 if (location.pathname === '/' || location.pathname === `/${ENTRY_ROUTE}`) askEarlyForPieceMonth()
 else askEarlyForStatement(firstRoute, Object.fromEntries(new URLSearchParams(location.search)))
 void serviceConfig().then((c) => {
   if (!c.timeZone) return
   Tools.useTimeZone(c.timeZone)
-  browserPlatform.setStorage(ZONE_KEY, c.timeZone)
+  browserPlatform.setStorage(SERVICE_ZONE_KEY, c.timeZone)
 }, () => { /* offline: the zone of the last run stays */ })
 void applyPreloadedStyles().then(() => {
   createApp(App).mount('#app')
@@ -60,6 +63,17 @@ void applyPreloadedStyles().then(() => {
   // the sign-in that left for WeChat goes on where it stopped, on the screen that started it
   if (wechatReturn?.resume && appState.currentPage) void Login.weixin(appState.currentPage, wechatReturn.resume as Action)
 })
+
+/** the requests the page's head script sent are the app's early requests: the screen takes their replies */
+function takeSentAtLoad(): void {
+  const handed = window as unknown as Record<string, SentAtLoad[] | undefined>
+  const sent = handed[SENT_AT_LOAD] ?? []
+  delete handed[SENT_AT_LOAD]
+  for (const { path, body, token, sentAt, response } of sent) {
+    const url = ApiClient.setUrl(path)
+    ApiClient.adoptEarly(path, body, token, replySentAtLoad(url, `Bearer ${token}`, JSON.stringify(body), response), sentAt)
+  }
+}
 
 /**
  * The build fetches the main stylesheet as a preload, so that the splash paints without waiting

@@ -19,8 +19,10 @@ import { indexedDbStore } from './deviceStore'
 const MAX_KEPT = 24
 const revalidated = new Map<string, { etag: string; reply: unknown }>()
 
+const revalidationKey = (url: string, authorization: string | undefined, body: string) => `${url}\n${authorization ?? ''}\n${body}`
+
 async function fetchRevalidated(url: string, init: RequestInit & { headers: Record<string, string>; body: string }): Promise<unknown> {
-  const key = `${url}\n${init.headers.authorization ?? ''}\n${init.body}`
+  const key = revalidationKey(url, init.headers.authorization, init.body)
   const copy = revalidated.get(key)
   const res = await fetch(url, copy ? { ...init, headers: { ...init.headers, 'if-none-match': copy.etag } } : init)
   if (res.status === 304 && copy) {
@@ -30,6 +32,10 @@ async function fetchRevalidated(url: string, init: RequestInit & { headers: Reco
     // the screen may change what it was given: each reading is its own copy
     return structuredClone(copy.reply)
   }
+  return keptReply(key, res)
+}
+
+async function keptReply(key: string, res: Response): Promise<unknown> {
   const reply: unknown = await res.json()
   const etag = res.headers.get('etag')
   revalidated.delete(key)
@@ -38,6 +44,14 @@ async function fetchRevalidated(url: string, init: RequestInit & { headers: Reco
     if (revalidated.size > MAX_KEPT) revalidated.delete(revalidated.keys().next().value as string)
   }
   return reply
+}
+
+/**
+ * The reply of a JSON POST the page sent as it loaded, before the app ran (its head script), read as
+ * `request` reads its own: kept for revalidation when it carries an ETag.
+ */
+export async function replySentAtLoad(url: string, authorization: string, body: string, response: Promise<Response>): Promise<unknown> {
+  return keptReply(revalidationKey(url, authorization, body), await response)
 }
 
 /** the time-out covers the whole exchange, the body included: a reply that stalls halfway fails too */

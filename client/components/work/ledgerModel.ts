@@ -14,6 +14,7 @@ import { currentMonthRange, MonthPage } from './monthModel'
 import { MonthTrust } from './trustModel'
 import { keptStatus, OfflineMonth, type KeptMark } from './offlineMonth'
 import { RecordEditDialog } from './recordEdit'
+import { openingRequests, PIECE_MONTH_PATH, TIME_MONTH_PATH } from '../../common/opening'
 
 /**
  * A record as the ledger holds it: its decimals normalised to shortest texts on arrival. A record
@@ -82,14 +83,10 @@ export function currentMonthBody(): Record<string, unknown> {
  * loads; the screen's own first request takes that reply.
  */
 export function askEarlyForPieceMonth(): void {
-  const user = SessionStore.getUser()
-  if (!user?.token || !isOn(user.jijian)) return
-  ApiClient.sendEarly(PIECE_MONTH_PATH, currentMonthBody())
+  for (const { path, body } of openingRequests(LEDGER_URLS.jijian.slice(1), {}, SessionStore.getUser(), Tools.getCurrentDate())) ApiClient.sendEarly(path, body)
 }
 
-/** the ledgers' records requests */
-export const PIECE_MONTH_PATH = '/jj/jijian/all'
-export const TIME_MONTH_PATH = '/jj/jishi/all'
+export { PIECE_MONTH_PATH, TIME_MONTH_PATH }
 
 const LEDGER_TABS = {
   jijian: { label: '计件', icon: 'records-o', url: '/pages/index' },
