@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import { installSharedControls } from './sharedControls'
 import './theme.css'
 import { installPlatform } from '../platform'
 import { browserPlatform, replySentAtLoad } from '../platform/browser'
@@ -12,14 +13,13 @@ import { ApiClient, isTransportFailure } from '../common/ApiClient'
 import { Login } from '../common/Login'
 import { Tools } from '../common/Tools'
 import { appState, installSignIn } from '../frame/PageBase'
-import { askEarlyForPieceMonth } from '../components/work/ledgerModel'
-import { askEarlyForStatement } from '../components/charts/earlyStatement'
+import { askEarly } from './earlyRequests'
+import { keepCopiesForOffline } from '../components/offlineCopies'
 import { ENTRY_ROUTE, routeOf } from './routes'
 import { loadScreen } from './screens'
 import type { Action } from '../frame/Action'
 import { startAppUpdates } from '../platform/appUpdate'
 import { startOfflineSync } from '../common/offline/sync'
-import { keepCopiesForOffline } from '../components/offlineCopies'
 import { SENT_AT_LOAD, type SentAtLoad } from '../common/opening'
 import { DEFAULT_ZONE, SERVICE_ZONE_KEY } from '../common/zoneDay'
 
@@ -46,15 +46,14 @@ Tools.useTimeZone(String(browserPlatform.getStorage(SERVICE_ZONE_KEY) ?? DEFAULT
 // the first screen's figures went out with the page (its head script), or go out now, before any
 // other request takes the phone's few connections
 takeSentAtLoad()
-if (location.pathname === '/' || location.pathname === `/${ENTRY_ROUTE}`) askEarlyForPieceMonth()
-else askEarlyForStatement(firstRoute, Object.fromEntries(new URLSearchParams(location.search)))
+askEarly(location.pathname === '/' ? ENTRY_ROUTE : firstRoute, Object.fromEntries(new URLSearchParams(location.search)))
 void serviceConfig().then((c) => {
   if (!c.timeZone) return
   Tools.useTimeZone(c.timeZone)
   browserPlatform.setStorage(SERVICE_ZONE_KEY, c.timeZone)
 }, () => { /* offline: the zone of the last run stays */ })
 void applyPreloadedStyles().then(() => {
-  createApp(App).mount('#app')
+  installSharedControls(createApp(App)).mount('#app')
   startApplication()
   startOfflineSync(keepCopiesForOffline)
   startAppUpdates((text) => browserPlatform.showToast(text, 'success'))

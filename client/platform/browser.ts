@@ -1,10 +1,8 @@
-import { showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast, closeToast } from 'vant'
+import { showConfirmDialog, showDialog, showLoadingToast, showToast, closeToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import type { ModalOptions, Platform, RequestOptions, ShareContent, ToastIcon, UploadOptions, PermissionExplanation } from './types'
 import { screenStack } from './screenStack'
-import { scanCodesWithCamera, scanWithCamera } from './scanner'
 import { permissions } from './permissions'
 import { wechat } from './wechat'
 import { promptUpgrade } from './upgrade'
@@ -52,6 +50,13 @@ async function keptReply(key: string, res: Response): Promise<unknown> {
  */
 export async function replySentAtLoad(url: string, authorization: string, body: string, response: Promise<Response>): Promise<unknown> {
   return keptReply(revalidationKey(url, authorization, body), await response)
+}
+
+// the camera scanner and the picture viewer come when first used: the first screen waits for neither
+const loadScanner = () => import('./scanner')
+async function loadImagePreview() {
+  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
+  return showImagePreview
 }
 
 /** the time-out covers the whole exchange, the body included: a reply that stalls halfway fails too */
@@ -159,10 +164,10 @@ export const browserPlatform: Platform = {
     })
   },
   previewImage(urls: string[], start = 0) {
-    showImagePreview({ images: urls, startPosition: start })
+    void loadImagePreview().then((show) => show({ images: urls, startPosition: start }))
   },
-  scanCode: () => scanWithCamera(),
-  scanCodes: (onCode) => scanCodesWithCamera(onCode),
+  scanCode: async () => (await loadScanner()).scanWithCamera(),
+  scanCodes: async (onCode) => (await loadScanner()).scanCodesWithCamera(onCode),
 
   oauthLogin: (provider, resume) => wechat.authorize(provider, resume),
   oauthAvailable: () => wechat.available(),

@@ -1,24 +1,4 @@
-import { ApiClient } from '../../common/ApiClient'
 import { SessionStore } from '../../common/SessionStore'
-import { Tools } from '../../common/Tools'
-import { loadChartCanvas } from './chartCode'
-import { openingRequests } from '../../common/opening'
-
-const STATEMENT_ROUTES = new Set(['pages/tongji', 'pages/glytongji'])
-
-/**
- * At the tap that opens a statement screen: its figures are asked for at once and the chart code is
- * fetched alongside, while the screen's own code still loads; the screen's first requests take those
- * replies. Only for the screen as the tab opens it (the current month, one's own statement): any
- * other opening asks for itself (`openingRequests`).
- */
-export function askEarlyForStatement(route: string, options: Record<string, string>): void {
-  if (!STATEMENT_ROUTES.has(route)) return
-  const requests = openingRequests(route, options, SessionStore.getUser(), Tools.getCurrentDate())
-  if (!requests.length) return
-  for (const { path, body } of requests) ApiClient.sendEarly(path, body)
-  void loadChartCanvas().catch(() => {})
-}
 
 /** the statement screen a screen's tab or link opens, by who is signed in */
 const LEADS_TO: Record<string, { route: string; adminOnly: boolean }> = {
