@@ -13,14 +13,13 @@ import { ApiClient, isTransportFailure } from '../common/ApiClient'
 import { Login } from '../common/Login'
 import { Tools } from '../common/Tools'
 import { appState, installSignIn } from '../frame/PageBase'
-import { askEarly } from './earlyRequests'
+import { askEarly, takeSentAtLoad } from './earlyRequests'
 import { keepCopiesForOffline } from '../components/offlineCopies'
 import { ENTRY_ROUTE, routeOf } from './routes'
 import { loadScreen } from './screens'
 import type { Action } from '../frame/Action'
 import { startAppUpdates } from '../platform/appUpdate'
 import { startOfflineSync } from '../common/offline/sync'
-import { SENT_AT_LOAD, type SentAtLoad } from '../common/opening'
 import { DEFAULT_ZONE, SERVICE_ZONE_KEY } from '../common/zoneDay'
 
 // the screen the app opens on: its code is on its way (its page preloads it), and is asked for now,
@@ -45,7 +44,7 @@ const wechatReturn = wechat.takeReturn()
 Tools.useTimeZone(String(browserPlatform.getStorage(SERVICE_ZONE_KEY) ?? DEFAULT_ZONE))
 // the first screen's figures went out with the page (its head script), or go out now, before any
 // other request takes the phone's few connections
-takeSentAtLoad()
+takeSentAtLoad((url, { token, body, response }) => replySentAtLoad(url, `Bearer ${token}`, JSON.stringify(body), response))
 askEarly(location.pathname === '/' ? ENTRY_ROUTE : firstRoute, Object.fromEntries(new URLSearchParams(location.search)))
 void serviceConfig().then((c) => {
   if (!c.timeZone) return
@@ -62,17 +61,6 @@ void applyPreloadedStyles().then(() => {
   // the sign-in that left for WeChat goes on where it stopped, on the screen that started it
   if (wechatReturn?.resume && appState.currentPage) void Login.weixin(appState.currentPage, wechatReturn.resume as Action)
 })
-
-/** the requests the page's head script sent are the app's early requests: the screen takes their replies */
-function takeSentAtLoad(): void {
-  const handed = window as unknown as Record<string, SentAtLoad[] | undefined>
-  const sent = handed[SENT_AT_LOAD] ?? []
-  delete handed[SENT_AT_LOAD]
-  for (const { path, body, token, sentAt, response } of sent) {
-    const url = ApiClient.setUrl(path)
-    ApiClient.adoptEarly(path, body, token, replySentAtLoad(url, `Bearer ${token}`, JSON.stringify(body), response), sentAt)
-  }
-}
 
 /**
  * The build fetches the main stylesheet as a preload, so that the splash paints without waiting
