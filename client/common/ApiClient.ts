@@ -183,7 +183,11 @@ async function exchange<T, R>(path: string, body: Record<string, unknown>, heade
     ended?.()
   }
   failureNoticeUntil = 0
-  if (token && reply?.code === SIGN_IN_INVALID) endSignIn(token)
+  if (token && reply?.code === SIGN_IN_INVALID) {
+    endSignIn(token)
+    // a screen that shows the refusal's message says the same as the sign-in screen, not "请先登录" over it
+    reply = { ...reply, msg: SESSION_ENDED_MESSAGE }
+  }
   for (const l of [...replyListeners]) l()
   return reply
 }
