@@ -120,10 +120,33 @@ const STATEMENT_SCREENS: StatementScreen[] = [
   },
 ]
 
+/**
+ * In the page, from its start: the moments (epoch ms, the page's own clock) at which the statement's
+ * figures, and then all its charts, were first in the page, taken at the next frame. A poll from here
+ * would notice them late: Playwright's waits poll at up to half a second.
+ */
+function watchDrawing({ figures, charts, armed }: { figures: string; charts: string; armed: boolean }): void {
+  const w = window as unknown as { benchDrawn: { armed: boolean; figures?: number; charts?: number } }
+  // a screen opened by a tap starts counting at the tap (`armed` then)
+  w.benchDrawn = { armed }
+  const chartsDrawn = () => {
+    const cards = document.querySelectorAll('[data-test=chart]')
+    return cards.length > 0 && document.querySelectorAll(charts).length >= cards.length - document.querySelectorAll('[data-test=chart-empty]').length
+  }
+  const at = (key: 'figures' | 'charts') => requestAnimationFrame(() => { w.benchDrawn[key] ??= performance.timeOrigin + performance.now() })
+  let seen = { figures: false, charts: false }
+  new MutationObserver(() => {
+    if (!w.benchDrawn.armed) { seen = { figures: false, charts: false }; return }
+    if (!seen.figures && document.querySelector(figures)) { seen.figures = true; at('figures') }
+    if (seen.figures && !seen.charts && chartsDrawn()) { seen.charts = true; at('charts') }
+  }).observe(document, { childList: true, subtree: true })
+}
+
 /** ms from the tap (or from the address typed, `cold`) until the screen's figures, and its charts, are drawn */
 async function openStatement(browser: Browser, baseUrl: string, user: unknown, screen: StatementScreen, cold: boolean): Promise<{ figures: number; charts: number }> {
   const { context, page, cdp } = await phonePage(browser, user)
   try {
+    await context.addInitScript(watchDrawing, { figures: screen.figures, charts: screen.charts, armed: cold })
     if (!cold) {
       await page.goto(`${baseUrl}${screen.from}`)
       await page.waitForSelector(screen.tap, { timeout: 60_000 })
@@ -131,16 +154,16 @@ async function openStatement(browser: Browser, baseUrl: string, user: unknown, s
     }
     await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    if (!cold) await page.evaluate(() => { (window as unknown as { benchDrawn: { armed: boolean } }).benchDrawn.armed = true })
     const started = Date.now()
     if (cold) await page.goto(`${baseUrl}${screen.url}`, { waitUntil: 'commit' })
     else await page.tap(screen.tap)
-    await page.waitForSelector(screen.figures, { timeout: 60_000 })
-    const figures = Date.now() - started
-    await page.waitForFunction((sel) => {
-      const cards = document.querySelectorAll('[data-test=chart]')
-      return cards.length > 0 && document.querySelectorAll(sel).length >= cards.length - document.querySelectorAll('[data-test=chart-empty]').length
-    }, screen.charts, { timeout: 60_000, polling: 50 })
-    return { figures, charts: Date.now() - started }
+    const drawn = await page.waitForFunction(() => {
+      const d = (window as unknown as { benchDrawn?: { figures?: number; charts?: number } }).benchDrawn
+      return d?.figures && d.charts ? d : null
+    }, undefined, { timeout: 60_000, polling: 100 })
+    const { figures, charts } = await drawn.jsonValue() as { figures: number; charts: number }
+    return { figures: figures - started, charts: charts - started }
   } finally {
     await context.close()
   }
