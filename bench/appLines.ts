@@ -126,19 +126,22 @@ const STATEMENT_SCREENS: StatementScreen[] = [
  * would notice them late: Playwright's waits poll at up to half a second.
  */
 function watchDrawing({ figures, charts, armed }: { figures: string; charts: string; armed: boolean }): void {
+  // no functions named inside: the bench's compiler would wrap them in a helper the page lacks
   const w = window as unknown as { benchDrawn: { armed: boolean; figures?: number; charts?: number } }
   // a screen opened by a tap starts counting at the tap (`armed` then)
   w.benchDrawn = { armed }
-  const chartsDrawn = () => {
-    const cards = document.querySelectorAll('[data-test=chart]')
-    return cards.length > 0 && document.querySelectorAll(charts).length >= cards.length - document.querySelectorAll('[data-test=chart-empty]').length
-  }
-  const at = (key: 'figures' | 'charts') => requestAnimationFrame(() => { w.benchDrawn[key] ??= performance.timeOrigin + performance.now() })
-  let seen = { figures: false, charts: false }
+  const seen = { figures: false, charts: false }
   new MutationObserver(() => {
-    if (!w.benchDrawn.armed) { seen = { figures: false, charts: false }; return }
-    if (!seen.figures && document.querySelector(figures)) { seen.figures = true; at('figures') }
-    if (seen.figures && !seen.charts && chartsDrawn()) { seen.charts = true; at('charts') }
+    if (!w.benchDrawn.armed) return
+    if (!seen.figures && document.querySelector(figures)) {
+      seen.figures = true
+      requestAnimationFrame(() => { w.benchDrawn.figures = performance.timeOrigin + performance.now() })
+    }
+    const cards = document.querySelectorAll('[data-test=chart]').length
+    if (seen.figures && !seen.charts && cards > 0 && document.querySelectorAll(charts).length >= cards - document.querySelectorAll('[data-test=chart-empty]').length) {
+      seen.charts = true
+      requestAnimationFrame(() => { w.benchDrawn.charts = performance.timeOrigin + performance.now() })
+    }
   }).observe(document, { childList: true, subtree: true })
 }
 
