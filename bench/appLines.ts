@@ -222,9 +222,13 @@ function entryBytes(dir: string): { gz: number; onWire: number } {
 
 /** The app's lines: a fresh build served by the service, measured in Chromium with a phone's handicaps. */
 export async function appLines(): Promise<Line[]> {
-  const build = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-app-'))
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts'],
-    { cwd: ROOT, env: { ...process.env, BUILD_OUT_DIR: build }, stdio: 'ignore' })
+  // BENCH_APP_BUILD: a build made elsewhere (another commit's, to compare with), served as it is
+  const prebuilt = process.env.BENCH_APP_BUILD ? path.resolve(process.env.BENCH_APP_BUILD) : null
+  const build = prebuilt ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-app-'))
+  if (!prebuilt) {
+    execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts'],
+      { cwd: ROOT, env: { ...process.env, BUILD_OUT_DIR: build }, stdio: 'ignore' })
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-'))
   const ctx = await openContext({ DATA_DIR: dir, DATABASE_URL: '' })
   const today = ctx.clock.today()
@@ -276,6 +280,6 @@ export async function appLines(): Promise<Line[]> {
     await browser.close()
     await service.stop()
     fs.rmSync(dir, { recursive: true, force: true })
-    fs.rmSync(build, { recursive: true, force: true })
+    if (!prebuilt) fs.rmSync(build, { recursive: true, force: true })
   }
 }
