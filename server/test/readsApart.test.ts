@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { asLongRead } from '../src/db/readingThreads'
+import { longRead } from '../src/db/readingThreads'
 import { inTransaction } from '../src/db/transaction'
 import { forEachDatabase, makeCompany, startApp, type TestApp } from './helpers'
 import { makeShop } from './workFixtures'
@@ -68,9 +68,9 @@ forEachDatabase('reads beside an open transaction', (dialect) => {
     release()
     await done
     // once it commits a long read sees it
-    const built = await t.db.executeQuery(asLongRead(t.db.selectFrom('workRecord').select('number').where('id', '=', saved.data[0].id).compile()))
-    expect(built.rows).toEqual([{ number: '9' }])
-    await expect(t.db.executeQuery(asLongRead(t.db.selectFrom('app').select(sql<string>`no_such_column`.as('x')).compile())))
+    const built = await longRead(t.db, t.db.selectFrom('workRecord').select('number').where('id', '=', saved.data[0].id).compile())
+    expect(built).toEqual([{ number: '9' }])
+    await expect(longRead(t.db, t.db.selectFrom('app').select(sql<string>`no_such_column`.as('x')).compile()))
       .rejects.toThrow(/no_such_column/)
   })
 })
