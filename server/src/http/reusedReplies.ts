@@ -23,13 +23,13 @@ function compress(encoding: Compressed, body: Buffer): Promise<Buffer> {
   }
   compressingThreads ??= new SideThreads({
     source: `${COMPRESSING_SOURCE}\n// copied back, not handed over: a small result may share its memory with other buffers\nreturn ({ asked, body }) => ({ result: compressing(asked, body) })`,
-    workerData: null, most: 2, idleMs: 30_000,
+    workerData: null, most: 2, idleMs: 10_000,
   })
   return compressingThreads.run({ asked: { encoding, options: compressionOptions(encoding, body.length) }, body })
     .then((out) => Buffer.from(out.buffer, out.byteOffset, out.byteLength))
 }
 
-/** the compression a request takes, of ours, for a reply large enough to be worth it */
+/** the compression of ours a request takes; small replies are left as they are by the caller */
 export function encodingTaken(acceptEncoding: string | undefined): Compressed | undefined {
   const accepted = (acceptEncoding ?? '').toLowerCase()
   if (/\bbr\b/.test(accepted)) return 'br'
