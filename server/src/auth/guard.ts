@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Compilable, CompiledQuery } from 'kysely'
 import { MemberStatus } from '../../../contract'
-import type { App, Database, Membership, Person } from '../db/schema'
+import type { Database } from '../db/schema'
 import { adminOnly, AppError, forbidden, refuse, unauthorized } from '../domain/errors'
 import { MAX_ID } from '../db/ids'
 import { bumpSession, needsBump, sessionLimits } from './sessions'
 import { hashToken } from './tokens'
-import type { MemberContext } from '../context'
+import { MEMBER_COLUMNS, MEMBER_COMPANY_COLUMNS, SIGNED_IN_PERSON_COLUMNS, type MemberCompany, type MemberContext, type MemberRow, type SignedInPerson } from '../context'
 
 export const PENDING_MESSAGE = '请等待企业管理员审批通过'
 
@@ -51,21 +51,6 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 // session, membership and company columns travel aliased (prefix__column) beside the person's in the guard's one query
-const MEMBERSHIP_COLUMNS = [
-  'id', 'appid', 'userid', 'status', 'isadmin', 'isadmins', 'nickname', 'usertype', 'dataright', 'role',
-  'deptId', 'postId', 'remark', 'jobTime', 'leaveTime', 'createTime', 'updateTime', 'version',
-] as const satisfies readonly (keyof Membership)[]
-const APP_COLUMNS = [
-  'id', 'title', 'status', 'userid', 'config', 'appcode', 'isscan', 'region', 'regionLabel', 'address',
-  'isjxs', 'jxsappcode', 'jxsappid', 'trial', 'trialIp', 'createTime', 'updateTime', 'deleteTime', 'version',
-] as const satisfies readonly (keyof App)[]
-// a column added to either table must be added above, or the guard would hand out partial rows
-type Complete<T, L extends readonly unknown[]> = Exclude<keyof T, L[number]> extends never ? true : never
-const membershipColumnsComplete: Complete<Membership, typeof MEMBERSHIP_COLUMNS> = true
-const appColumnsComplete: Complete<App, typeof APP_COLUMNS> = true
-void membershipColumnsComplete
-void appColumnsComplete
-
 // stand-ins compiled into the statement and swapped for each request's values
 const TOKEN_SLOT = '\u0000token'
 const NOW_SLOT = '\u0000now'
@@ -86,12 +71,9 @@ function monthNamed(body: unknown): string | null {
 /** [column in the row, field of the record] pairs, worked out once: the guard splits a row on every request */
 type Picks = ReadonlyArray<readonly [string, string]>
 const prefixed = (prefix: string, columns: readonly string[]): Picks => columns.map((c) => [`${prefix}${c}`, c] as const)
-const MEMBERSHIP_PICK = prefixed('mem__', MEMBERSHIP_COLUMNS)
-const APP_PICK = prefixed('app__', APP_COLUMNS)
-let personPick: Picks | undefined
-// the person's columns are whatever the table has (selectAll), so they are learnt from the first row
-const personColumns = (row: Record<string, unknown>): Picks =>
-  personPick ??= Object.keys(row).filter((k) => !k.includes('__')).map((k) => [k, k] as const)
+const PERSON_PICK = prefixed('', SIGNED_IN_PERSON_COLUMNS)
+const MEMBERSHIP_PICK = prefixed('mem__', MEMBER_COLUMNS)
+const APP_PICK = prefixed('app__', MEMBER_COMPANY_COLUMNS)
 
 function pick(row: Record<string, unknown>, picks: Picks): Record<string, unknown> {
   const out: Record<string, unknown> = {}
@@ -142,7 +124,7 @@ export function installGuard(app: FastifyInstance): void {
   function sessionQuery(tokenHash: string, now: string, appid: number | null, month: string | null) {
     let query = db.selectFrom('session')
       .innerJoin('person', 'person.id', 'session.personId')
-      .selectAll('person')
+      .select(SIGNED_IN_PERSON_COLUMNS.map((c) => `person.${c}` as const))
       .select(['session.expiresAt as sess__expiresAt', 'session.endsAt as sess__endsAt'])
       .where('session.tokenHash', '=', tokenHash)
       .where('session.expiresAt', '>', now)
@@ -152,8 +134,8 @@ export function installGuard(app: FastifyInstance): void {
         .leftJoin('userApp', (j) => j.onRef('userApp.userid', '=', 'person.id').on('userApp.appid', '=', appid))
         .leftJoin('app', (j) => j.onRef('app.id', '=', 'userApp.appid').on('app.deleteTime', 'is', null))
         // aliased names are outside the typed schema
-        .select(MEMBERSHIP_COLUMNS.map((c) => `userApp.${c} as mem__${c}`) as never)
-        .select(APP_COLUMNS.map((c) => `app.${c} as app__${c}`) as never)
+        .select(MEMBER_COLUMNS.map((c) => `userApp.${c} as mem__${c}`) as never)
+        .select(MEMBER_COMPANY_COLUMNS.map((c) => `app.${c} as app__${c}`) as never)
       if (month !== null) {
         // the person's own month versions, for a route that reuses a reply of that month
         query = query
@@ -178,9 +160,9 @@ export function installGuard(app: FastifyInstance): void {
       await bumpSession(db, clock, tokenHash, String(row.sess__endsAt), limits)
     }
     return {
-      person: pick(row, personColumns(row)) as unknown as Person,
-      membership: row.mem__id == null ? null : pick(row, MEMBERSHIP_PICK) as unknown as Membership,
-      company: row.app__id == null ? null : pick(row, APP_PICK) as unknown as App,
+      person: pick(row, PERSON_PICK) as unknown as SignedInPerson,
+      membership: row.mem__userid == null ? null : pick(row, MEMBERSHIP_PICK) as unknown as MemberRow,
+      company: row.app__id == null ? null : pick(row, APP_PICK) as unknown as MemberCompany,
       // a month nothing was written to since versions began has no row: its versions are ''
       ownMonth: month === null ? undefined
         : { month, version: String(row.own__version ?? ''), payVersion: String(row.own__payVersion ?? '') },
