@@ -2,6 +2,7 @@ import type { DB } from './db/connect'
 import type { Clock } from './domain/clock'
 import type { Settings } from './settings'
 import type { App, Membership, Person } from './db/schema'
+import type { Depends } from './domain/work/monthVersions'
 
 /** What every route and domain module reaches: the database, the clock, the settings. */
 export interface Ctx {
@@ -35,6 +36,8 @@ export interface MemberContext {
   isOwner: boolean
   /** the person's own versions of the month the body names, read with the sign-in (routes with readsOwnMonth) */
   ownMonth?: { month: string; version: string; payVersion: string }
+  /** the whole company's version of the month the body names, read with the sign-in (routes with readsCompanyMonth) */
+  companyMonth?: { month: string; depends: Depends; version: string }
 }
 
 declare module 'fastify' {

@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Compilable, CompiledQuery } from 'kysely'
+import { createHash } from 'node:crypto'
+import { sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely'
 import { MemberStatus } from '../../../contract'
 import type { Database } from '../db/schema'
+import { isPostgres } from '../db/migrationKit'
+import type { Depends } from '../domain/work/monthVersions'
 import { adminOnly, AppError, forbidden, refuse, unauthorized } from '../domain/errors'
 import { MAX_ID } from '../db/ids'
 import { bumpSession, needsBump, sessionLimits } from './sessions'
@@ -40,6 +43,8 @@ declare module 'fastify' {
     writes?: readonly TableName[]
     /** the route reuses a reply of the month its body names: the guard reads the person's versions of it too */
     readsOwnMonth?: boolean
+    /** the route reuses a reply of the whole company's month its body names: the guard reads its version too */
+    readsCompanyMonth?: Depends
   }
 }
 
@@ -59,7 +64,7 @@ const MONTH_SLOT = '\u0000month'
 
 /**
  * The month a request's body names ("YYYY-MM"): `toDate` as a month, else the month of `toDate_gte`.
- * Only a hint for the guard's read of the person's own month versions; the route checks its body itself.
+ * Only a hint for the guard's read of the month's versions; the route checks its body itself.
  */
 function monthNamed(body: unknown): string | null {
   const b = body as { toDate?: unknown; toDate_gte?: unknown } | undefined
@@ -81,17 +86,48 @@ function pick(row: Record<string, unknown>, picks: Picks): Record<string, unknow
   return out
 }
 
-/** The query compiled once with stand-ins; each call only fills in its values. */
-function compileOnce(
-  build: (tokenHash: string, now: string, appid: number | null, month: string | null) => Compilable<unknown>,
-  withAppid: boolean, withMonth: boolean,
-): (tokenHash: string, now: string, appid: number | null, month: string | null) => CompiledQuery<unknown> {
-  const template = build(TOKEN_SLOT, NOW_SLOT, withAppid ? APPID_SLOT : null, withMonth ? MONTH_SLOT : null).compile()
-  const slots = template.parameters
-  return (tokenHash, now, appid, month) => ({
-    ...template,
-    parameters: slots.map((p) => p === TOKEN_SLOT ? tokenHash : p === NOW_SLOT ? now : p === APPID_SLOT ? appid : p === MONTH_SLOT ? month : p),
-  })
+/**
+ * What the guard reads besides the person: nothing more (`person`), their membership and company
+ * (`member`), and with those the versions of a month: the person's own, or the whole company's.
+ */
+type Reading = 'person' | 'member' | 'ownMonth' | `companyMonth:${Depends}`
+const READINGS = ['person', 'member', 'ownMonth', 'companyMonth:records', 'companyMonth:records+pay'] as const satisfies readonly Reading[]
+/** what a reading of the company's month depends on; null for the other readings */
+const companyDepends = (reading: Reading): Depends | null =>
+  reading.startsWith('companyMonth:') ? reading.slice('companyMonth:'.length) as Depends : null
+
+type SessionQuery = (tokenHash: string, now: string, appid: number | null, month: string | null, reading: Reading) => Compilable<unknown>
+
+/** The query of each reading compiled once with stand-ins; each call only fills in its values. */
+function compileOnce(build: SessionQuery): (tokenHash: string, now: string, appid: number | null, month: string | null, reading: Reading) => CompiledQuery<unknown> {
+  const templates = new Map(READINGS.map((reading) => {
+    const withAppid = reading !== 'person'
+    const withMonth = withAppid && reading !== 'member'
+    return [reading, build(TOKEN_SLOT, NOW_SLOT, withAppid ? APPID_SLOT : null, withMonth ? MONTH_SLOT : null, reading).compile()] as const
+  }))
+  return (tokenHash, now, appid, month, reading) => {
+    const template = templates.get(reading)!
+    return {
+      ...template,
+      parameters: template.parameters.map((p) => p === TOKEN_SLOT ? tokenHash : p === NOW_SLOT ? now : p === APPID_SLOT ? appid : p === MONTH_SLOT ? month : p),
+    }
+  }
+}
+
+/**
+ * Every worker's versions of the company's month as one text, in the order of (month, worker): it
+ * changes with a write by any of them. PostgreSQL sends its digest, SQLite the text (it has no digest).
+ */
+function companyMonthText(db: Kysely<Database>, depends: Depends, month: string) {
+  const ref = (c: string) => sql.ref(`cv.${c}`)
+  const entry = depends === 'records'
+    ? sql`${ref('month')} || '|' || ${ref('userId')} || '|' || ${ref('version')}`
+    : sql`${ref('month')} || '|' || ${ref('userId')} || '|' || ${ref('version')} || '/' || ${ref('payVersion')}`
+  const text = isPostgres(db)
+    ? sql<string>`md5(string_agg(${entry}, ';' order by ${ref('month')}, ${ref('userId')}))`
+    : sql<string>`group_concat(${entry}, ';' order by ${ref('month')}, ${ref('userId')})`
+  return db.selectFrom('workMonthVersion as cv').select(text.as('text'))
+    .whereRef('cv.appid', '=', 'userApp.appid' as never).where('cv.month', '=', month)
 }
 
 /** body.appid as a company id, or the refusal it earns */
@@ -121,7 +157,7 @@ export function installGuard(app: FastifyInstance): void {
   app.decorateRequest('member', null)
 
   /** the live session's person and, when `appid` is given, their membership and company there */
-  function sessionQuery(tokenHash: string, now: string, appid: number | null, month: string | null) {
+  function sessionQuery(tokenHash: string, now: string, appid: number | null, month: string | null, reading: Reading) {
     let query = db.selectFrom('session')
       .innerJoin('person', 'person.id', 'session.personId')
       .select(SIGNED_IN_PERSON_COLUMNS.map((c) => `person.${c}` as const))
@@ -136,24 +172,26 @@ export function installGuard(app: FastifyInstance): void {
         // aliased names are outside the typed schema
         .select(MEMBER_COLUMNS.map((c) => `userApp.${c} as mem__${c}`) as never)
         .select(MEMBER_COMPANY_COLUMNS.map((c) => `app.${c} as app__${c}`) as never)
-      if (month !== null) {
+      if (month !== null && reading === 'ownMonth') {
         // the person's own month versions, for a route that reuses a reply of that month
         query = query
           .leftJoin('workMonthVersion as own', (j) => j.onRef('own.appid', '=', 'userApp.appid' as never).onRef('own.userId', '=', 'person.id').on('own.month', '=', month))
           .select(['own.version as own__version', 'own.payVersion as own__payVersion'] as never)
+      } else if (month !== null && companyDepends(reading)) {
+        // the whole company's month, for a route that reuses a reply of all its workers
+        query = query.select(companyMonthText(db, companyDepends(reading)!, month).as('co__version') as never)
       }
     }
     return query
   }
-  // built and compiled once: building the ~50-column query cost a good part of every request
-  const withoutCompany = compileOnce(sessionQuery, false, false)
-  const withCompany = compileOnce(sessionQuery, true, false)
-  const withOwnMonth = compileOnce(sessionQuery, true, true)
+  // built and compiled once: building the query cost a good part of every request
+  const compiled = compileOnce(sessionQuery)
 
-  async function lookUp(tokenHash: string, appid: number | null, month: string | null = null) {
+  /** `month`: the month of a reading of versions (null for `person` and `member`) */
+  async function lookUp(tokenHash: string, appid: number | null, reading: Reading, month: string | null) {
     const now = clock.instant()
-    const query = appid === null ? withoutCompany(tokenHash, now, null, null)
-      : month === null ? withCompany(tokenHash, now, appid, null) : withOwnMonth(tokenHash, now, appid, month)
+    const depends = companyDepends(reading)
+    const query = compiled(tokenHash, now, appid, month, reading)
     const row = (await db.executeQuery(query)).rows[0] as Record<string, unknown> | undefined
     if (!row) return null
     if (needsBump(clock, String(row.sess__expiresAt), String(row.sess__endsAt), limits)) {
@@ -164,14 +202,19 @@ export function installGuard(app: FastifyInstance): void {
       membership: row.mem__userid == null ? null : pick(row, MEMBERSHIP_PICK) as unknown as MemberRow,
       company: row.app__id == null ? null : pick(row, APP_PICK) as unknown as MemberCompany,
       // a month nothing was written to since versions began has no row: its versions are ''
-      ownMonth: month === null ? undefined
+      ownMonth: month === null || reading !== 'ownMonth' ? undefined
         : { month, version: String(row.own__version ?? ''), payVersion: String(row.own__payVersion ?? '') },
+      // a month no worker wrote to since versions began has no rows: its version is ''
+      companyMonth: month === null || depends === null ? undefined : {
+        month, depends,
+        version: row.co__version == null ? '' : createHash('sha1').update(String(row.co__version)).digest('base64url'),
+      },
     }
   }
 
-  async function signedIn(request: FastifyRequest, appid: number | null, month: string | null = null) {
+  async function signedIn(request: FastifyRequest, appid: number | null, reading: Reading = 'person', month: string | null = null) {
     const token = request.token
-    const found = token ? await lookUp(hashToken(token), appid, month) : null
+    const found = token ? await lookUp(hashToken(token), appid, reading, month) : null
     if (!found) throw unauthorized()
     request.personId = found.person.id
     request.person = found.person
@@ -184,8 +227,11 @@ export function installGuard(app: FastifyInstance): void {
       await signedIn(request, null)
       throw appid
     }
-    const month = request.routeOptions.config.readsOwnMonth ? monthNamed(request.body) : null
-    const { person, membership: row, company, ownMonth } = await signedIn(request, appid, month)
+    const { readsOwnMonth, readsCompanyMonth } = request.routeOptions.config
+    const month = readsOwnMonth || readsCompanyMonth ? monthNamed(request.body) : null
+    // without a month named, the membership alone
+    const reading: Reading = month === null ? 'member' : readsCompanyMonth ? `companyMonth:${readsCompanyMonth}` : 'ownMonth'
+    const { person, membership: row, company, ownMonth, companyMonth } = await signedIn(request, appid, reading, month)
     if (!row || !company) throw forbidden('无权访问该企业数据')
     if (row.status === MemberStatus.pending) throw refuse(PENDING_MESSAGE, 403)
     if (row.status !== MemberStatus.active) throw refuse('您已不是该企业的在职员工', 403)
@@ -193,7 +239,7 @@ export function installGuard(app: FastifyInstance): void {
       person, membership: row, app: company, appid,
       isAdmin: row.isadmin === '1',
       isOwner: row.isadmins === 'admin' || company.userid === person.id,
-      ownMonth,
+      ownMonth, companyMonth,
     }
     return request.member
   }
@@ -201,7 +247,7 @@ export function installGuard(app: FastifyInstance): void {
   const checks: Record<Access, (request: FastifyRequest) => Promise<void>> = {
     public: async (request) => {
       if (!request.token) return
-      const found = await lookUp(hashToken(request.token), null)
+      const found = await lookUp(hashToken(request.token), null, 'person', null)
       request.personId = found?.person.id ?? null
       request.person = found?.person ?? null
     },
