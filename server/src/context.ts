@@ -2,7 +2,6 @@ import type { DB } from './db/connect'
 import type { Clock } from './domain/clock'
 import type { Settings } from './settings'
 import type { App, Membership, Person } from './db/schema'
-import type { Depends } from './domain/work/monthVersions'
 
 /** What every route and domain module reaches: the database, the clock, the settings. */
 export interface Ctx {
@@ -36,8 +35,11 @@ export interface MemberContext {
   isOwner: boolean
   /** the person's own versions of the month the body names, read with the sign-in (routes with readsOwnMonth) */
   ownMonth?: { month: string; version: string; payVersion: string }
-  /** the whole company's version of the month the body names, read with the sign-in (routes with readsCompanyMonth) */
-  companyMonth?: { month: string; depends: Depends; version: string }
+  /**
+   * the whole company's version of the month the body names, read with the sign-in (routes with
+   * readsCompanyMonth); `depends` names what it covers, as the month versions do ('records', 'records+pay')
+   */
+  companyMonth?: { month: string; depends: string; version: string }
 }
 
 declare module 'fastify' {
