@@ -1,4 +1,6 @@
 import { createRequire } from 'node:module'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { CompiledQuery, QueryResult } from 'kysely'
 
@@ -6,8 +8,8 @@ import type { CompiledQuery, QueryResult } from 'kysely'
  * Long reads on SQLite (a month of 1,000 records written out as JSON takes a few milliseconds) run on
  * threads of their own, each with a read-only connection to the file, instead of on the event loop:
  * better-sqlite3 answers synchronously, and a read building a month there held up every request of
- * the process meanwhile, the saves' turn at the write lock among them. Only SQLite's own functions
- * are known there (not exact_sum). A thread starts on the first long read, at most MOST_THREADS run,
+ * the process meanwhile, the saves' turn at the write lock among them. SQLite's own functions and
+ * exact_sum are known there. A thread starts on the first long read, at most MOST_THREADS run,
  * and one left idle for IDLE_MS ends (a service at rest keeps none).
  */
 
@@ -23,7 +25,15 @@ const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.file, { readonly: true })
 db.pragma('busy_timeout = ' + workerData.busyTimeoutMs)
 const prepared = new Map()
-parentPort.on('message', ({ id, sql, parameters }) => {
+// exact_sum, from the service's own module: every read waits for it, in the order they came
+const loaded = workerData.tsLoader
+  ? import(workerData.tsLoader).then((tsx) => tsx.tsImport(workerData.functions, workerData.functions))
+  : import(workerData.functions)
+const ready = loaded.then((functions) => { functions.registerExactSum(db) })
+parentPort.on('message', (message) => {
+  ready.then(() => answer(message), (err) => parentPort.postMessage({ id: message.id, error: { message: String(err && err.message) } }))
+})
+function answer({ id, sql, parameters }) {
   try {
     let statement = prepared.get(sql)
     if (!statement) {
@@ -35,10 +45,15 @@ parentPort.on('message', ({ id, sql, parameters }) => {
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } })
   }
-})
+}
 `
 
 const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3')
+// the module of exact_sum beside this file: compiled (.js), or the sources (.ts), which a thread loads
+// through tsx's own API (a thread does not inherit the loader the service runs with)
+const FROM_SOURCES = path.extname(fileURLToPath(import.meta.url)) === '.ts'
+const FUNCTIONS = new URL(`./exactSumFunction${FROM_SOURCES ? '.ts' : '.js'}`, import.meta.url).href
+const TS_LOADER = FROM_SOURCES ? import.meta.resolve('tsx/esm/api') : null
 
 const longReads = new WeakSet<CompiledQuery>()
 
@@ -62,7 +77,7 @@ class ReadingThread {
   readonly worker: Worker
 
   constructor(file: string, busyTimeoutMs: number, private readonly ended: (thread: ReadingThread) => void) {
-    this.worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { file, driver: DRIVER, busyTimeoutMs } })
+    this.worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { file, driver: DRIVER, functions: FUNCTIONS, tsLoader: TS_LOADER, busyTimeoutMs } })
     // an idle thread does not keep the process alive
     this.worker.unref()
     this.worker.on('message', ({ id, rows, error }: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
