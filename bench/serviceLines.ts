@@ -15,7 +15,8 @@ const PROCESSES = Number(process.env.WORKERS) || Math.min(os.availableParallelis
 let ONLY = new Set<string>()
 const wanted = (name: string) => ONLY.size === 0 || ONLY.has(name)
 
-const json = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' }
+const PHONE_ENCODINGS = 'gzip, deflate, br'
+const json = { 'content-type': 'application/json', 'accept-encoding': PHONE_ENCODINGS }
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
 
 interface Scene {
@@ -137,14 +138,23 @@ async function ledgerLine(s: Scene, service: Proc): Promise<Line> {
   }
 }
 
-/** one POST on a kept-alive connection: status and time */
-function post(agent: http.Agent, port: number, url: string, body: string, headers: Record<string, string>): Promise<{ status: number; ms: number; text: string }> {
+/**
+ * One POST on a kept-alive connection: status, time, ETag and the reply's text. The text of a compressed
+ * reply is not decoded: decoding 300 KB months at the phones' pace kept the measuring process so busy
+ * that its own delays were counted as the service's.
+ */
+function post(agent: http.Agent, port: number, url: string, body: string, headers: Record<string, string>,
+  acceptEncoding = 'identity'): Promise<{ status: number; ms: number; text: string; compressed: boolean; etag: string }> {
   const started = performance.now()
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: url, headers: { ...headers, 'accept-encoding': 'identity' }, agent }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: url, headers: { ...headers, 'accept-encoding': acceptEncoding }, agent }, (res) => {
       const chunks: Buffer[] = []
+      const compressed = res.headers['content-encoding'] !== undefined
       res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, text: Buffer.concat(chunks).toString() }))
+      res.on('end', () => resolve({
+        status: res.statusCode ?? 0, ms: performance.now() - started, compressed, etag: String(res.headers.etag ?? ''),
+        text: compressed ? '' : Buffer.concat(chunks).toString(),
+      }))
       res.on('error', reject)
     })
     req.on('error', reject)
@@ -190,7 +200,7 @@ async function churnLine(s: Scene, service: Proc): Promise<Line> {
   }
 }
 
-/** what the app does after each entry: save, then read the month again */
+/** what the app does after each entry: save, then read the month again, as a phone asks for it (compressed, with the ETag of its copy) */
 async function loopLine(s: Scene, service: Proc): Promise<Line> {
   const workers = s.recorders.slice(0, CHURNED)
   const agent = new http.Agent({ keepAlive: true, maxSockets: CHURNED })
@@ -201,10 +211,14 @@ async function loopLine(s: Scene, service: Proc): Promise<Line> {
   const until = performance.now() + seconds * 1000
   await Promise.all(workers.map(async (w, i) => {
     const headers = { ...json, ...bearer(w.token) }
+    let copy = ''
     while (performance.now() < until) {
       const save = await post(agent, service.port, '/jj/jijian/adds', saveBody(s, s.shop, i), headers)
-      const read = await post(agent, service.port, '/jj/jijian/all', monthBody(s), headers)
-      if (!saved(save.text) || !saved(read.text)) errors++
+      const read = await post(agent, service.port, '/jj/jijian/all', monthBody(s), { ...headers, ...(copy ? { 'if-none-match': copy } : {}) }, PHONE_ENCODINGS)
+      // a refusal is a small envelope, never compressed; the month itself always is
+      const readOk = read.status === 200 && (read.compressed || saved(read.text))
+      copy = read.etag
+      if (!saved(save.text) || !readOk) errors++
       saves.push(save.ms)
       reads.push(read.ms)
     }

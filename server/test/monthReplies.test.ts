@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
@@ -59,6 +60,37 @@ forEachDatabase('reused month replies', (dialect) => {
     // the owner's own records are not the worker's; the worker's: the 8th, then the 10th (corrected)
     expect(reply.rows).toEqual([onBehalf.data[0], corrected.data])
     expect(reply.rows.map((r: { byAdmin: boolean; revisions: number; deleteTime: null }) => [r.byAdmin, r.revisions, r.deleteTime])).toEqual([[true, 0, null], [true, 1, null]])
+  })
+
+  test('a title with quotes, a backslash and characters beyond the basic plane reads back as it was saved', async () => {
+    const s = await shop()
+    const title = '"双"针\\车\t𠀀😀'
+    const odd = await addEntry(t, s.owner.token, s.appid, '/jj/product', { title, price: '1.5' })
+    const saved = await t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, products: [{ id: odd, number: 2 }] }, s.worker.token)
+    const res = await t.app.inject({ method: 'POST', url: '/jj/jijian/all', payload: { appid: s.appid, isself: '1', ...MARCH }, headers: { authorization: `Bearer ${s.worker.token}` } })
+    expect(res.json().rows.find((r: { id: number }) => r.id === saved.data[0].id)).toEqual(saved.data[0])
+    expect(saved.data[0].title).toBe(title)
+  })
+
+  test('a month made anew is compressed as the phone takes it, and every form of it reads the same', async () => {
+    const s = await shop()
+    await t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-03-09', products: Array.from({ length: 8 }, (_, i) => ({ id: i % 2 ? s.hem : s.zip, number: i + 1 })) }, s.worker.token)
+    const read = async (encoding: string) => {
+      const res = await t.app.inject({ method: 'POST', url: '/jj/jijian/all', payload: { appid: s.appid, isself: '1', ...MARCH },
+        headers: { authorization: `Bearer ${s.worker.token}`, 'accept-encoding': encoding } })
+      const body = res.rawPayload
+      const plain = res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(body) : res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(body) : body
+      return { encoding: res.headers['content-encoding'] ?? 'identity', plain: plain.toString() }
+    }
+    // the first read makes the reply (compressed as brotli where it is made), the others reuse it
+    const forms = [await read('gzip, deflate, br'), await read('gzip'), await read('identity')]
+    expect(forms.map((f) => f.encoding)).toEqual(['br', 'gzip', 'identity'])
+    expect(new Set(forms.map((f) => f.plain)).size).toBe(1)
+    expect(JSON.parse(forms[0].plain)).toMatchObject({ code: 200, total: 9 })
+    await t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, products: [{ id: s.hem, number: 9 }] }, s.worker.token)
+    const [gzipped, plain] = [await read('gzip'), await read('identity')]
+    expect(gzipped.plain).toBe(plain.plain)
+    expect(JSON.parse(gzipped.plain)).toMatchObject({ code: 200, total: 10 })
   })
 
   // every way records change; each must make the worker's month new

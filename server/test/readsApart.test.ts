@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { asLongRead } from '../src/db/readingThreads'
+import { longRead } from '../src/db/readingThreads'
 import { exactSum } from '../src/db/exactSum'
 import { inTransaction } from '../src/db/transaction'
 import { forEachDatabase, makeCompany, startApp, type TestApp } from './helpers'
@@ -69,9 +69,9 @@ forEachDatabase('reads beside an open transaction', (dialect) => {
     release()
     await done
     // once it commits a long read sees it
-    const built = await t.db.executeQuery(asLongRead(t.db.selectFrom('workRecord').select('number').where('id', '=', saved.data[0].id).compile()))
-    expect(built.rows).toEqual([{ number: '9' }])
-    await expect(t.db.executeQuery(asLongRead(t.db.selectFrom('app').select(sql<string>`no_such_column`.as('x')).compile())))
+    const built = await longRead(t.db, t.db.selectFrom('workRecord').select('number').where('id', '=', saved.data[0].id).compile())
+    expect(built).toEqual([{ number: '9' }])
+    await expect(longRead(t.db, t.db.selectFrom('app').select(sql<string>`no_such_column`.as('x')).compile()))
       .rejects.toThrow(/no_such_column/)
   })
 
@@ -83,7 +83,7 @@ forEachDatabase('reads beside an open transaction', (dialect) => {
     // as floating point three of 0.1 make 0.30000000000000004
     await t.db.updateTable('workRecord').set({ total: '0.1' }).where('appid', '=', shop.appid).execute()
     const summed = t.db.selectFrom('workRecord').select(exactSum(t.db, 'total').as('total')).where('appid', '=', shop.appid)
-    expect((await t.db.executeQuery(asLongRead(summed.compile()))).rows).toEqual([{ total: '0.3' }])
+    expect(await longRead(t.db, summed.compile())).toEqual([{ total: '0.3' }])
     expect(await summed.execute()).toEqual([{ total: '0.3' }])
   })
 })

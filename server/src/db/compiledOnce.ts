@@ -60,3 +60,20 @@ export function compiledByShape<Values extends unknown[], Layout = undefined>(
     return { ...compiled, parameters: from.map((at, i) => (at >= 0 ? flat[at] : compiled.parameters[i])) }
   }
 }
+
+/**
+ * An insert of rows made by `build`, compiled once per count of rows, their columns and `variant` (a
+ * name for what else the text depends on, given with `options`). Rows whose columns differ from the
+ * first's are built as they come.
+ */
+export function compiledInsert<Row extends object, Options = undefined>(
+  build: (db: Kysely<Database>, rows: Row[], options: Options) => Compilable<unknown>,
+) {
+  const byShape = compiledByShape((db, [values]: [unknown[][]], { columns, options }: { columns: string[]; options: Options }) =>
+    build(db, values.map((row) => Object.fromEntries(row.map((v, j) => [columns[j], v])) as Row), options))
+  return (db: Kysely<Database>, rows: Row[], options: Options, variant = ''): CompiledQuery<unknown> => {
+    const columns = Object.keys(rows[0]) as Array<keyof Row & string>
+    if (rows.some((r) => Object.keys(r).length !== columns.length || columns.some((c) => r[c] === undefined))) return build(db, rows, options).compile()
+    return byShape(db, `${rows.length}|${variant}|${columns.join(',')}`, [rows.map((r) => columns.map((c) => r[c]))], { columns, options })
+  }
+}

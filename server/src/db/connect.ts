@@ -9,7 +9,7 @@ import type { Database } from './schema'
 import { registerExactSum } from './exactSum'
 import { preparingPool } from './preparedStatements'
 import { ReadsApartDriver } from './sqliteReads'
-import { ReadingThreads } from './readingThreads'
+import { ReadingThreads, readOnThreads } from './readingThreads'
 import { isPostgresUrl } from '../settings'
 import { withoutFetchGlobals } from '../ops/fetchGlobals'
 
@@ -38,7 +38,11 @@ export function connect(databaseUrl: string, dataDir: string, processes = 1): DB
     // an idle connection cut by the server (restart, failover) must not take the process down:
     // the pool drops it and opens a new one on next use
     pool.on('error', (err) => { process.emitWarning(`database connection lost: ${err.message}`) })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
+    // the long reads (a month as its reply) on threads of their own, which end with the pool
+    const threads = ReadingThreads.ofPostgres(databaseUrl, APPLICATION_NAME)
+    const preparing = preparingPool(pool)
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: { ...preparing, end: async () => { await threads.destroy(); await preparing.end() } } }) })
+    readOnThreads(db, threads)
     pools.set(db, pool)
     return db
   }
@@ -54,7 +58,7 @@ export function connect(databaseUrl: string, dataDir: string, processes = 1): DB
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   registerExactSum(sqlite)
-  const apart = file === ':memory:' ? null : { reader: readerOf(file), threads: new ReadingThreads(file, BUSY_TIMEOUT_MS) }
+  const apart = file === ':memory:' ? null : { reader: readerOf(file), threads: ReadingThreads.ofSqlite(file, BUSY_TIMEOUT_MS) }
   return new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(sqlite, apart) })
 }
 

@@ -1,149 +1,148 @@
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
-import type { CompiledQuery, QueryResult } from 'kysely'
+import type { CompiledQuery, Kysely, QueryResult } from 'kysely'
+import type { Database } from './schema'
+import { SideThreads } from '../sideThreads'
+import { COMPRESSING_SOURCE, type CompressionAsked } from '../compression'
 
 /**
  * Long reads on SQLite (a month of 1,000 records written out as JSON takes a few milliseconds) run on
  * threads of their own, each with a read-only connection to the file, instead of on the event loop:
  * better-sqlite3 answers synchronously, and a read building a month there held up every request of
  * the process meanwhile, the saves' turn at the write lock among them. SQLite's own functions and
- * exact_sum are known there. A thread starts on the first long read, at most MOST_THREADS run,
- * and one left idle for IDLE_MS ends (a service at rest keeps none).
+ * exact_sum are known there. At most MOST_THREADS run, and one left idle for IDLE_MS ends (a service at rest keeps none).
  */
 
-const MOST_THREADS = 2
-const IDLE_MS = 30_000
+const MOST_THREADS = 4
+// PostgreSQL's reads wait on the server mostly: fewer threads, several connections each
+const MOST_POSTGRES_THREADS = 2
+const POSTGRES_CONNECTIONS_A_THREAD = 4
+const IDLE_MS = 10_000
 // a statement text is prepared once per thread; the texts are the code's own, the cap a safety
 const MOST_PREPARED = 100
 
-// the thread's code, plain JS (the compiled service has no file for it): one statement per message
-const THREAD_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads')
+// the first row's reply column as bytes, compressed too when asked, for the answer of a thread
+const REPLY_ANSWER_SOURCE = `
+${COMPRESSING_SOURCE}
+const answerOf = (rows, reply) => {
+  if (!reply || rows.length === 0) return { result: rows }
+  let body = rows[0][reply.column]
+  if (typeof body === 'string') body = rows[0][reply.column] = Buffer.from(body)
+  if (!(body instanceof Uint8Array)) return { result: rows }
+  if (reply.asked) rows[0][reply.as] = compressing(reply.asked, body)
+  // the bytes are handed over, not copied, when they own their memory
+  return { result: rows, transfer: body.byteOffset === 0 && body.buffer.byteLength === body.byteLength ? [body.buffer] : [] }
+}
+`
+
+// SQLite: one statement per job, on a read-only connection of the thread's own
+const SQLITE_THREAD = `
 const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.file, { readonly: true })
 db.pragma('busy_timeout = ' + workerData.busyTimeoutMs)
 const prepared = new Map()
-// exact_sum, from the service's own module: every read waits for it, in the order they came
-const loaded = workerData.tsLoader
+// exact_sum, from the service's own module: every job waits for it, in the order they came
+const functions = workerData.tsLoader
   ? import(workerData.tsLoader).then((tsx) => tsx.tsImport(workerData.functions, workerData.functions))
   : import(workerData.functions)
-const ready = loaded.then((functions) => { functions.registerExactSum(db) })
-parentPort.on('message', (message) => {
-  ready.then(() => answer(message), (err) => parentPort.postMessage({ id: message.id, error: { message: String(err && err.message) } }))
-})
-function answer({ id, sql, parameters }) {
-  try {
-    let statement = prepared.get(sql)
-    if (!statement) {
-      statement = db.prepare(sql)
-      if (prepared.size >= ${MOST_PREPARED}) prepared.delete(prepared.keys().next().value)
-      prepared.set(sql, statement)
-    }
-    parentPort.postMessage({ id, rows: statement.all(...parameters) })
-  } catch (err) {
-    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } })
+const ready = functions.then((f) => { f.registerExactSum(db) })
+${REPLY_ANSWER_SOURCE}
+return async ({ sql, parameters, reply }) => {
+  await ready
+  let statement = prepared.get(sql)
+  if (!statement) {
+    statement = db.prepare(sql)
+    if (prepared.size >= ${MOST_PREPARED}) prepared.delete(prepared.keys().next().value)
+    prepared.set(sql, statement)
   }
+  return answerOf(statement.all(...parameters), reply)
 }
 `
 
-const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3')
+// PostgreSQL: the thread's own few connections, each statement prepared once on each (a named statement)
+const POSTGRES_THREAD = `
+const pg = require(workerData.driver)
+const pool = new pg.Pool({ connectionString: workerData.url, max: workerData.connections, application_name: workerData.applicationName })
+pool.on('error', () => {})
+const names = new Map()
+${REPLY_ANSWER_SOURCE}
+return async ({ sql, parameters, reply }) => {
+  let name = names.get(sql)
+  if (!name && names.size < ${MOST_PREPARED}) names.set(sql, name = 'long' + names.size)
+  const { rows } = await pool.query({ name, text: sql, values: [...parameters] })
+  return answerOf(rows, reply)
+}
+`
+
+const requireHere = createRequire(import.meta.url)
 // the module of exact_sum beside this file: compiled (.js), or the sources (.ts), which a thread loads
 // through tsx's own API (a thread does not inherit the loader the service runs with)
 const FROM_SOURCES = path.extname(fileURLToPath(import.meta.url)) === '.ts'
 const FUNCTIONS = new URL(`./exactSumFunction${FROM_SOURCES ? '.ts' : '.js'}`, import.meta.url).href
 const TS_LOADER = FROM_SOURCES ? import.meta.resolve('tsx/esm/api') : null
 
-const longReads = new WeakSet<CompiledQuery>()
+/** a long read's first row holds a reply the database wrote: its `column` comes as bytes, with them compressed as `asked` in column `as` (null when too small to be worth it) */
+export interface ReplyColumn {
+  column: string
+  as: string
+  asked?: CompressionAsked
+}
 
-/** Marks a read-only statement as long: on SQLite (a file) it runs on a reading thread. */
-export function asLongRead<T>(query: CompiledQuery<T>): CompiledQuery<T> {
-  longReads.add(query)
+const longReads = new WeakMap<CompiledQuery, ReplyColumn | null>()
+
+/** Marks a read-only statement as long: on SQLite (a file) the driver runs it on a reading thread. */
+function asLongRead<T>(query: CompiledQuery<T>, reply?: ReplyColumn): CompiledQuery<T> {
+  longReads.set(query, reply ?? null)
   return query
 }
 
 export const isLongRead = (query: CompiledQuery): boolean => longReads.has(query)
 
-interface Waiting {
-  resolve: (rows: unknown[]) => void
-  reject: (err: Error) => void
-}
+type Job = { sql: string; parameters: readonly unknown[]; reply?: ReplyColumn }
 
-class ReadingThread {
-  private readonly waiting = new Map<number, Waiting>()
-  private nextId = 0
-  private idle?: NodeJS.Timeout
-  readonly worker: Worker
-
-  constructor(file: string, busyTimeoutMs: number, private readonly ended: (thread: ReadingThread) => void) {
-    this.worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { file, driver: DRIVER, functions: FUNCTIONS, tsLoader: TS_LOADER, busyTimeoutMs } })
-    // an idle thread does not keep the process alive
-    this.worker.unref()
-    this.worker.on('message', ({ id, rows, error }: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
-      const w = this.waiting.get(id)
-      if (!w) return
-      this.waiting.delete(id)
-      if (this.waiting.size === 0) {
-        this.worker.unref()
-        // out of the choice first: no read may reach a thread that is ending
-        this.idle = setTimeout(() => { this.ended(this); void this.worker.terminate() }, IDLE_MS)
-        this.idle.unref()
-      }
-      if (error) w.reject(Object.assign(new Error(error.message), { code: error.code }))
-      else w.resolve(rows ?? [])
-    })
-    const fail = (err: Error) => {
-      clearTimeout(this.idle)
-      this.ended(this)
-      for (const w of this.waiting.values()) w.reject(err)
-      this.waiting.clear()
-    }
-    this.worker.on('error', fail)
-    this.worker.on('exit', (code) => fail(new Error(`reading thread ended (${code})`)))
-  }
-
-  get load(): number {
-    return this.waiting.size
-  }
-
-  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    const id = this.nextId++
-    clearTimeout(this.idle)
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject })
-      // a read under way keeps the process alive until it is answered
-      this.worker.ref()
-      this.worker.postMessage({ id, sql, parameters })
-    })
-  }
-}
-
-/** The reading threads of one SQLite file, started as long reads come. */
+/** The reading threads of one database, started as long reads come. */
 export class ReadingThreads {
-  private readonly threads: ReadingThread[] = []
+  private readonly threads: SideThreads<Job, unknown[]>
 
-  constructor(private readonly file: string, private readonly busyTimeoutMs: number) {}
+  private constructor(source: string, workerData: unknown, most: number) {
+    this.threads = new SideThreads({ source, workerData, most, idleMs: IDLE_MS })
+  }
+
+  static ofSqlite(file: string, busyTimeoutMs: number): ReadingThreads {
+    return new ReadingThreads(SQLITE_THREAD, { file, driver: requireHere.resolve('better-sqlite3'), functions: FUNCTIONS, tsLoader: TS_LOADER, busyTimeoutMs }, MOST_THREADS)
+  }
+
+  static ofPostgres(url: string, applicationName: string): ReadingThreads {
+    return new ReadingThreads(POSTGRES_THREAD, { url, applicationName, driver: requireHere.resolve('pg'), connections: POSTGRES_CONNECTIONS_A_THREAD }, MOST_POSTGRES_THREADS)
+  }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const rows = await this.pick().run(query.sql, query.parameters)
+    const reply = longReads.get(query) ?? undefined
+    const rows = await this.threads.run({ sql: query.sql, parameters: query.parameters, ...(reply ? { reply } : {}) })
     return { rows: rows as R[] }
   }
 
-  /** the idlest thread, or a new one while every thread has reads waiting and there is room */
-  private pick(): ReadingThread {
-    const idlest = this.threads.reduce<ReadingThread | undefined>((best, t) => (!best || t.load < best.load ? t : best), undefined)
-    if (idlest && (idlest.load === 0 || this.threads.length >= MOST_THREADS)) return idlest
-    const thread = new ReadingThread(this.file, this.busyTimeoutMs, (gone) => {
-      const at = this.threads.indexOf(gone)
-      if (at >= 0) this.threads.splice(at, 1)
-    })
-    this.threads.push(thread)
-    return thread
+  destroy(): Promise<void> {
+    return this.threads.destroy()
   }
+}
 
-  async destroy(): Promise<void> {
-    const threads = this.threads.splice(0)
-    await Promise.all(threads.map((t) => t.worker.terminate()))
-  }
+const postgresThreads = new WeakMap<Kysely<Database>, ReadingThreads>()
+
+/** PostgreSQL's reading threads for `db` (made when it is opened) */
+export function readOnThreads(db: Kysely<Database>, threads: ReadingThreads): void {
+  postgresThreads.set(db, threads)
+}
+
+/**
+ * A long read-only statement, beside the event loop: on SQLite on a reading thread (through the driver),
+ * on PostgreSQL on a thread with connections of its own. `reply`: its first row holds a reply the
+ * database wrote, which arrives as bytes. In a transaction, or where there are no threads, it runs as
+ * any statement (a reply column then comes as the driver gives it).
+ */
+export async function longRead<R>(db: Kysely<Database>, query: CompiledQuery, reply?: ReplyColumn): Promise<R[]> {
+  const threads = db.isTransaction ? undefined : postgresThreads.get(db)
+  if (threads) return (await threads.executeQuery<R>(asLongRead(query, reply))).rows
+  return (await db.executeQuery(asLongRead(query, reply))).rows as R[]
 }

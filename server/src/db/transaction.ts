@@ -50,7 +50,7 @@ function alone<T>(db: Kysely<Database>, work: (trx: Trx) => Promise<T>): Promise
 }
 
 /** rows of one kind, as the statements that write them together */
-export type BulkWrite<T> = (db: Trx, rows: T[]) => Array<Compilable<unknown>>
+export type BulkWrite<T> = (db: Trx, rows: T[]) => Array<Compilable<unknown> | CompiledQuery<unknown>>
 
 /** rows in slices of `size`: a statement each, under the databases' limits on bound values */
 export function slices<T>(rows: T[], size: number): T[][] {
@@ -95,7 +95,7 @@ class PendingWrites {
 
   async flush(trx: Trx): Promise<void> {
     const statements: CompiledQuery[] = []
-    for (const [write, rows] of this.byWrite) if (rows.length > 0) statements.push(...write(trx, rows).map((s) => s.compile()))
+    for (const [write, rows] of this.byWrite) if (rows.length > 0) statements.push(...write(trx, rows).map((s) => ('compile' in s ? s.compile() : s)))
     this.byWrite.clear()
     if (trx.getExecutor().adapter instanceof SqliteAdapter) {
       for (const statement of statements) await trx.executeQuery(statement)
@@ -168,7 +168,7 @@ export async function writeBeforeCommit<T>(db: Trx, write: BulkWrite<T>, rows: T
   if (rows.length === 0) return
   const pending = pendingOf.get(db)
   if (pending) pending.add(write, rows)
-  else for (const statement of write(db, rows)) await db.executeQuery(statement)
+  else for (const statement of write(db, rows)) await db.executeQuery('compile' in statement ? statement.compile() : statement)
 }
 
 interface Unit {

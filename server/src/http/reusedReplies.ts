@@ -2,11 +2,40 @@ import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { SideThreads } from '../sideThreads'
+import { COMPRESS_FROM_BYTES, COMPRESSING_SOURCE, compressionOptions, type CompressionAsked, type Compressed } from '../compression'
 
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
 
-export type ReplyEncoding = 'br' | 'gzip' | 'identity'
+export type ReplyEncoding = Compressed | 'identity'
+
+// a month of records (300 KB): compressed on the event loop, its streams' setting up and freeing alone
+// took about a millisecond, a tenth of a busy process's time
+const ON_A_THREAD_FROM_BYTES = 64 * 1024
+
+let compressingThreads: SideThreads<{ asked: CompressionAsked; body: Uint8Array }, Uint8Array> | undefined
+
+function compress(encoding: Compressed, body: Buffer): Promise<Buffer> {
+  if (body.length < ON_A_THREAD_FROM_BYTES) {
+    const options = compressionOptions(encoding, body.length)
+    return encoding === 'br' ? brotli(body, options) : gzip(body, options)
+  }
+  compressingThreads ??= new SideThreads({
+    source: `${COMPRESSING_SOURCE}\n// copied back, not handed over: a small result may share its memory with other buffers\nreturn ({ asked, body }) => ({ result: compressing(asked, body) })`,
+    workerData: null, most: 2, idleMs: 30_000,
+  })
+  return compressingThreads.run({ asked: { encoding, options: compressionOptions(encoding, body.length) }, body })
+    .then((out) => Buffer.from(out.buffer, out.byteOffset, out.byteLength))
+}
+
+/** the compression a request takes, of ours, for a reply large enough to be worth it */
+export function encodingTaken(acceptEncoding: string | undefined): Compressed | undefined {
+  const accepted = (acceptEncoding ?? '').toLowerCase()
+  if (/\bbr\b/.test(accepted)) return 'br'
+  if (/\bgzip\b/.test(accepted)) return 'gzip'
+  return undefined
+}
 
 /** A reply as sent: the JSON text once, each compressed form made on its first request. */
 export interface BuiltReply {
@@ -18,6 +47,20 @@ export interface BuiltReply {
 /** the ETag of what `key` names at `version`: the same in every process */
 export function etagOf(key: string, version: string): string {
   return `"${createHash('sha1').update(`${key}|${version}`).digest('base64url').slice(0, 22)}"`
+}
+
+/** a reply's bytes, and any compressed forms of them made beside */
+export interface Made {
+  json: Buffer
+  encoded: Partial<Record<Compressed, Buffer>>
+}
+
+function builtOf(etag: string, made: string | Buffer | Made): BuiltReply {
+  if (typeof made === 'string') return { etag, json: Buffer.from(made), encoded: {} }
+  if (Buffer.isBuffer(made)) return { etag, json: made, encoded: {} }
+  const encoded: BuiltReply['encoded'] = {}
+  for (const [encoding, body] of Object.entries(made.encoded) as Array<[Compressed, Buffer]>) encoded[encoding] = Promise.resolve(body)
+  return { etag, json: made.json, encoded }
 }
 
 interface Kept {
@@ -45,8 +88,11 @@ export class ReplyStore {
     return this.getText(key, version, knownEtag, async () => JSON.stringify(await build()))
   }
 
-  /** as get, with a builder that gives the reply's JSON text itself */
-  async getText(key: string, version: string, knownEtag: string | undefined, build: () => Promise<string>): Promise<{ etag: string; reply?: BuiltReply }> {
+  /**
+   * as get, with a builder that gives the reply's JSON text itself, or that text's UTF-8 bytes, and with
+   * them maybe a compressed form made where the bytes were
+   */
+  async getText(key: string, version: string, knownEtag: string | undefined, build: () => Promise<string | Buffer | Made>): Promise<{ etag: string; reply?: BuiltReply }> {
     const hit = this.entries.get(key)
     if (hit && hit.version === version) {
       // a kept reply carries the ETag of its key and version: not hashed again on every request
@@ -61,7 +107,7 @@ export class ReplyStore {
     const pendingKey = `${key}|${version}`
     let pending = this.building.get(pendingKey)
     if (!pending) {
-      pending = build().then((text) => ({ etag, json: Buffer.from(text), encoded: {} }))
+      pending = build().then((made) => builtOf(etag, made))
       this.building.set(pendingKey, pending)
       pending.then((reply) => this.keep(key, { version, reply }), () => {})
         .finally(() => this.building.delete(pendingKey))
@@ -84,11 +130,8 @@ export class ReplyStore {
 
 /** the best encoding the client takes among ours; small replies are not worth compressing */
 function pickEncoding(reply: BuiltReply, acceptEncoding: string | undefined): ReplyEncoding {
-  if (reply.json.length < 1024) return 'identity'
-  const accepted = (acceptEncoding ?? '').toLowerCase()
-  if (/\bbr\b/.test(accepted)) return 'br'
-  if (/\bgzip\b/.test(accepted)) return 'gzip'
-  return 'identity'
+  if (reply.json.length < COMPRESS_FROM_BYTES) return 'identity'
+  return encodingTaken(acceptEncoding) ?? 'identity'
 }
 
 /** The reply's bytes in the best encoding the client takes, each compressed once per reply. */
@@ -97,9 +140,7 @@ export async function encodedBody(reply: BuiltReply, acceptEncoding: string | un
   if (encoding === 'identity') return { encoding, body: reply.json }
   let body = reply.encoded[encoding]
   if (!body) {
-    body = encoding === 'br'
-      ? brotli(reply.json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: reply.json.length } })
-      : gzip(reply.json, { level: 6 })
+    body = compress(encoding, reply.json)
     reply.encoded[encoding] = body
   }
   return { encoding, body: await body }

@@ -7,6 +7,7 @@ import { isStorableId } from '../../db/ids'
 import type { Trx } from '../../db/transaction'
 import { monthOfDay } from './monthLock'
 import { slices, writeBeforeCommit } from '../../db/transaction'
+import { compiledInsert } from '../../db/compiledOnce'
 import { memberName } from '../company/members'
 
 /**
@@ -53,8 +54,11 @@ export async function writeHistory(trx: Trx, appid: number, actor: Actor, stamp:
   })))
 }
 
+// every save makes it before its commit: compiled once per count of rows and their columns
+const historyStatement = compiledInsert((db, rows: Array<Insertable<WorkHistoryTable>>) => db.insertInto('workHistory').values(rows))
+
 function insertHistory(db: Trx, rows: Array<Insertable<WorkHistoryTable>>) {
-  return slices(rows, 500).map((slice) => db.insertInto('workHistory').values(slice))
+  return slices(rows, 500).map((slice) => historyStatement(db, slice, undefined))
 }
 
 function parsed(text: string): Record<string, unknown> | null {

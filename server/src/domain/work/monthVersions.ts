@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Ctx, MemberContext } from '../../context'
-import { compiledOnce } from '../../db/compiledOnce'
+import { compiledInsert, compiledOnce } from '../../db/compiledOnce'
 import { slices, writeBeforeCommit, type Trx } from '../../db/transaction'
 
 // versions only need to differ from every earlier one: a random mark of this process and a count
@@ -35,10 +35,12 @@ type TouchedMonth = { appid: number; userId: number; month: string }
 // one row per worker-month: a statement may not change the same row twice
 const onePerMonth = (touched: TouchedMonth[]) => [...new Map(touched.map((t) => [`${t.appid}|${t.userId}|${t.month}`, t])).values()]
 
+// every save makes it before its commit: compiled once per count of months
+const bumpStatement = compiledInsert((db, rows: Array<TouchedMonth & { version: string }>) => db.insertInto('workMonthVersion').values(rows)
+  .onConflict((oc) => oc.columns(['appid', 'userId', 'month']).doUpdateSet((eb) => ({ version: eb.ref('excluded.version') }))))
+
 function bumpVersions(db: Trx, touched: TouchedMonth[]) {
-  return slices(onePerMonth(touched), 500).map((keys) => db.insertInto('workMonthVersion')
-    .values(keys.map((k) => ({ ...k, version: nextVersion() })))
-    .onConflict((oc) => oc.columns(['appid', 'userId', 'month']).doUpdateSet((eb) => ({ version: eb.ref('excluded.version') }))))
+  return slices(onePerMonth(touched), 500).map((keys) => bumpStatement(db, keys.map((k) => ({ ...k, version: nextVersion() })), undefined))
 }
 
 /** Every save of a pay record and every confirmation or reopening calls this in its transaction. */

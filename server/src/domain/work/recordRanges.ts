@@ -4,7 +4,8 @@ import type { WorkRecord } from '../../../../contract'
 import type { Ctx } from '../../context'
 import type { DB } from '../../db/connect'
 import { isPostgres } from '../../db/migrationKit'
-import { asLongRead } from '../../db/readingThreads'
+import { longRead } from '../../db/readingThreads'
+import type { CompressionAsked } from '../../compression'
 import { refuse } from '../errors'
 import { isRealDate } from '../clock'
 import type { Worker } from './access'
@@ -37,33 +38,60 @@ const RECORD_FIELDS = [
   'remark', 'img', 'createTime', 'updateTime', 'revisions', 'requestId',
 ] as const
 
+// fields the ledger shows as text; the others are numbers
+const TEXT_FIELDS: ReadonlySet<string> = new Set(['title', 'price', 'number', 'total', 'toDate', 'remark', 'img', 'createTime', 'updateTime', 'requestId'])
+
+/**
+ * A record as JSON, put together as text (json_quote or to_json escape): json_object and
+ * json_build_object took a third to a half longer for a month's 18,000 values.
+ */
 function recordJson(db: DB) {
-  const pairs = sql.join(RECORD_FIELDS.map((f) => sql`${sql.lit(f)}, ${sql.ref(f)}`))
-  const object = (more: ReturnType<typeof sql>) => isPostgres(db)
-    ? sql`json_build_object(${pairs}, 'deleteTime', null, 'byAdmin', "byAdmin" = 1${more})`
-    : sql`json_object(${pairs}, 'deleteTime', null, 'byAdmin', json(case when "byAdmin" = 1 then 'true' else 'false' end)${more})`
+  const pg = isPostgres(db)
+  const value = (f: string) => TEXT_FIELDS.has(f)
+    ? (pg ? sql`to_json(${sql.ref(f)})::text` : sql`json_quote(${sql.ref(f)})`)
+    : sql`coalesce(${pg ? sql`${sql.ref(f)}::text` : sql.ref(f)}, 'null')`
+  const fields = RECORD_FIELDS.map((f, i) => sql`${sql.lit(`${i ? ',' : '{'}${JSON.stringify(f)}:`)} || ${value(f)}`)
+  const ticket = pg ? sql`"ticketId"::text` : sql`"ticketId"`
   // a record made by a bundle ticket names it; the others carry no ticket field at all
-  return sql`case when "ticketId" is null then ${object(sql``)} else ${object(sql`, 'ticketId', "ticketId"`)} end`
+  return sql`${sql.join(fields, sql` || `)} || ',"deleteTime":null,"byAdmin":' || (case when "byAdmin" = 1 then 'true' else 'false' end)
+    || (case when "ticketId" is null then '' else ',"ticketId":' || ${ticket} end) || '}'`
 }
 
-/** One worker's records of the range, by day, then in the order they were entered, as the JSON text of their list (made by the database), and their count. */
-export async function recordsJsonOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange): Promise<{ json: string; count: number }> {
-  const query = monthJsonQuery(ctx.db, appid, rules.kind, worker.userid, range.from, range.to)
-  // on SQLite it runs on a reading thread: the event loop goes on with the other requests meanwhile
-  const row = (await ctx.db.executeQuery(asLongRead(query))).rows[0] as { list: string | null; count: number | string } | undefined
-  return { json: row?.list ?? '[]', count: Number(row?.count ?? 0) }
+/** the text a reply puts before the list of records, between it and their count, and after the count */
+export interface AroundList {
+  head: string
+  beforeCount: string
+  tail: string
+}
+
+/**
+ * One worker's records of the range, by day, then in the order they were entered, as a reply written
+ * by the database: `around.head`, the JSON of their list, `around.beforeCount`, their count and
+ * `around.tail`, in UTF-8. Bytes, made beside the event loop: a month written in Chinese made into a JS
+ * string and encoded again for the reply cost a quarter of a busy process's time.
+ */
+export async function recordsReplyOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange,
+  around: AroundList, compressed?: CompressionAsked): Promise<{ reply: Buffer; compressed?: Buffer }> {
+  const query = monthReplyQuery(ctx.db, around.head, around.beforeCount, around.tail, appid, rules.kind, worker.userid, range.from, range.to)
+  // on a reading thread, which compresses the reply too: the event loop goes on meanwhile
+  const [row] = await longRead<{ reply: Uint8Array | string; compressed?: Uint8Array | null }>(ctx.db, query, { column: 'reply', as: 'compressed', asked: compressed })
+  // bytes that crossed from a thread arrive as a plain Uint8Array; no copy is made
+  const bytes = (b: Uint8Array | string) => (typeof b === 'string' ? Buffer.from(b) : Buffer.from(b.buffer, b.byteOffset, b.byteLength))
+  return { reply: bytes(row.reply), ...(row.compressed ? { compressed: bytes(row.compressed) } : {}) }
 }
 
 // built anew, the statement cost about 50 µs of every read that finds its month's reply outdated
-const monthJsonQuery = compiledOnce<[number, string, number, string, string]>(5, (db, appid, kind, userid, from, to) => {
+const monthReplyQuery = compiledOnce<[string, string, string, number, string, number, string, string]>(8, (db, head, beforeCount, tail, appid, kind, userid, from, to) => {
   const order = sql`order by ${sql.ref('toDate')}, ${sql.ref('id')}`
-  const list = isPostgres(db)
-    ? sql<string | null>`cast(json_agg(${recordJson(db)} ${order}) as text)`
-    : sql<string | null>`json_group_array(${recordJson(db)} ${order})`
+  const count = sql`count(*)`
+  const list = isPostgres(db) ? sql`string_agg(${recordJson(db)}, ',' ${order})` : sql`group_concat(${recordJson(db)}, ',' ${order})`
+  const text = sql`${head} || '[' || coalesce(${list}, '') || ']' || ${beforeCount} || ${count} || ${tail}`
+  // on SQLite the text's own bytes (the cast keeps them as they are); PostgreSQL's driver reads only text
+  const reply = isPostgres(db) ? sql<string>`${text}` : sql<Uint8Array>`cast(${text} as blob)`
   return db.selectFrom('workRecord')
     .where('appid', '=', appid).where('kind', '=', kind).where('userId', '=', userid)
     .where('toDate', '>=', from).where('toDate', '<=', to)
-    .select((eb) => [list.as('list'), eb.fn.countAll().as('count')])
+    .select(sql<Uint8Array | string>`${reply}`.as('reply'))
 })
 
 /** each page read for a file publishes its row count here (watched by tests and profilers) */
@@ -73,7 +101,7 @@ export const recordPageChannel = diagnostics.channel('varnok.records.page')
 export type RecordLine = Pick<WorkRecord, 'id' | 'toDate' | 'title' | 'price' | 'number' | 'total'> & { ticket?: string }
 
 /**
- * The same records as recordsJsonOf, a page at a time, for files too large to hold at once. Pages stay
+ * The same records as recordsReplyOf, a page at a time, for files too large to hold at once. Pages stay
  * inside one day and seek past the last id read, so every page is one index seek whatever the month's size.
  */
 export async function* recordPagesOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>,

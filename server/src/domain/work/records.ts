@@ -14,7 +14,7 @@ import type { Trx } from '../../db/transaction'
 import { takeHolds, type Hold } from '../../db/holds'
 import { noteRecordsChanged } from './monthVersions'
 import { pricesOnDay } from './prices'
-import { compiledByShape } from '../../db/compiledOnce'
+import { compiledInsert } from '../../db/compiledOnce'
 
 const MAX_ITEMS_PER_ENTRY = 200
 
@@ -65,7 +65,8 @@ export async function insertRecords(ctx: Ctx, trx: Trx, m: MemberContext, rules:
   drafts: RecordDraft[]): Promise<WorkRecordRow[]> {
   const now = ctx.clock.stamp()
   const rows = drafts.map((p) => ({ ...p, byAdmin: userId === m.person.id ? 0 : 1, createTime: now, updateTime: now }))
-  const stored = (await trx.executeQuery(insertStatement(trx, rows, drafts.some((d) => d.ticketId != null)))).rows as WorkRecordRow[]
+  const ticketed = drafts.some((d) => d.ticketId != null)
+  const stored = (await trx.executeQuery(insertStatement(trx, rows, ticketed, String(ticketed)))).rows as WorkRecordRow[]
   if (stored.length === 0) return stored
   await writeHistory(trx, m.appid, actorOf(m), now, stored.map((r) => ({
     kind: rules.kind, userid: r.userId, recordId: r.id, action: 'add', toDate: r.toDate, after: recordSnapshot(r),
@@ -82,15 +83,7 @@ function buildInsert(db: Kysely<Database>, rows: RecordInsert[], ticketed: boole
 }
 
 // every save runs it: compiled once per count of rows and their columns
-const compiledInsert = compiledByShape((db, [values]: [unknown[][]], { columns, ticketed }: { columns: string[]; ticketed: boolean }) =>
-  buildInsert(db, values.map((row) => Object.fromEntries(row.map((v, j) => [columns[j], v])) as unknown as RecordInsert), ticketed))
-
-function insertStatement(db: Kysely<Database>, rows: RecordInsert[], ticketed: boolean) {
-  const columns = Object.keys(rows[0]) as Array<keyof RecordInsert>
-  // rows of other columns than the first's (none the code makes) are built as they come
-  if (rows.some((r) => Object.keys(r).length !== columns.length || columns.some((c) => r[c] === undefined))) return buildInsert(db, rows, ticketed).compile()
-  return compiledInsert(db, `${rows.length}|${ticketed}|${columns.join(',')}`, [rows.map((r) => columns.map((c) => r[c]))], { columns, ticketed })
-}
+const insertStatement = compiledInsert((db, rows: RecordInsert[], ticketed: boolean) => buildInsert(db, rows, ticketed))
 
 /**
  * Records one quantity per item for one day, all or none. Title and price come from the company's own

@@ -1,13 +1,20 @@
 import type { Ctx, MemberContext } from '../../context'
 import { list } from '../../http/envelope'
-import { ReplyStore, type BuiltReply } from '../../http/reusedReplies'
+import { encodingTaken, ReplyStore, type BuiltReply, type Made } from '../../http/reusedReplies'
+import { compressionAsked } from '../../compression'
 import type { Worker } from '../../domain/work/access'
 import type { KindRules } from '../../domain/work/kinds'
 import { workerMonthVersion } from '../../domain/work/monthVersions'
-import { recordsJsonOf, type DayRange } from '../../domain/work/recordRanges'
+import { recordsReplyOf, type AroundList, type DayRange } from '../../domain/work/recordRanges'
 
-/** where the records' list goes in the reply's envelope */
-const ROWS = '\u0000rows\u0000'
+/** the reply's envelope around the records' list and their count, which the database writes */
+const AROUND_LIST: AroundList = (() => {
+  const rows = '\u0000rows\u0000'
+  const count = '\u0000count\u0000'
+  const [head, rest] = JSON.stringify(list([rows], count as unknown as number)).split(`[${JSON.stringify(rows)}]`)
+  const [beforeCount, tail] = rest.split(JSON.stringify(count))
+  return { head, beforeCount, tail }
+})()
 
 // about 1,000 busy worker-months of 260 KB each stay in memory at most
 const MAX_CACHED_BYTES = 256 * 1024 * 1024
@@ -28,17 +35,18 @@ export class MonthReplies {
    * The reply for a worker's range. A range inside one month is reused; any other is built each
    * time. `knownEtag`: the phone's copy; when it is still current the records are not read at all.
    * `asker`: the member asking, whose own month's version the sign-in may have read already.
+   * `acceptEncoding`: what the phone takes, to compress a reply made anew as it is made.
    */
   async get(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange,
-    knownEtag?: string, asker?: MemberContext): Promise<{ etag: string; reply?: BuiltReply }> {
+    knownEtag?: string, asker?: MemberContext, acceptEncoding?: string): Promise<{ etag: string; reply?: BuiltReply }> {
     const month = range.from.slice(0, 7)
-    // the envelope around the records' list, which the database writes
-    const build = async () => {
-      const { json, count } = await recordsJsonOf(ctx, appid, rules, worker, range)
-      const [head, tail] = JSON.stringify(list([ROWS], count)).split(`[${JSON.stringify(ROWS)}]`)
-      return `${head}${json}${tail}`
+    // made with the compressed form the asking phone takes, where the reply is made
+    const encoding = encodingTaken(acceptEncoding)
+    const build = async (): Promise<Made> => {
+      const made = await recordsReplyOf(ctx, appid, rules, worker, range, AROUND_LIST, encoding && compressionAsked(encoding))
+      return { json: made.reply, encoded: encoding && made.compressed ? { [encoding]: made.compressed } : {} }
     }
-    if (month !== range.to.slice(0, 7)) return { etag: '', reply: { etag: '', json: Buffer.from(await build()), encoded: {} } }
+    if (month !== range.to.slice(0, 7)) return { etag: '', reply: { etag: '', json: (await build()).json, encoded: {} } }
     // the version is read before the records: a reply is never newer-labelled than its content
     const version = await workerMonthVersion(ctx, appid, worker.userid, month, 'records', asker)
     return this.store.getText(`${appid}|${rules.kind}|${worker.userid}|${range.from}|${range.to}`, version, knownEtag, build)

@@ -55,7 +55,7 @@ function recordRoutes(rules: KindRules): FastifyPluginAsync {
     app.post<{ Body: RecordsQuery }>('/all', { schema: { body: rangeBody }, config: { access: 'member', readsOwnMonth: true } }, async (request, reply) => {
       const m = memberOf(request)
       const who = await readableWorker(ctx, m, request.body)
-      const { etag, reply: month } = await monthReplies.get(ctx, m.appid, rules, who, readDayRange(request.body), request.headers['if-none-match'], m)
+      const { etag, reply: month } = await monthReplies.get(ctx, m.appid, rules, who, readDayRange(request.body), request.headers['if-none-match'], m, request.headers['accept-encoding'])
       return sendBuilt(request, reply, etag, month)
     })
 
