@@ -240,10 +240,11 @@ forEachDatabase('statements and pay', (dialect) => {
     })
   })
 
-  test('a company of hundreds: every person\'s work is counted once, in joining order, each line once in the order first entered', async () => {
+  // large enough to be summed in halves on PostgreSQL, and on SQLite
+  test.each([260, 1000])('a company of %i: every person\'s work is counted once, in joining order, each line once in the order first entered', async (size) => {
     const s = await shop()
     const stamp = '2026-03-02 09:00:00'
-    const people = await t.db.insertInto('person').values(Array.from({ length: 260 }, (_, i) => ({
+    const people = await t.db.insertInto('person').values(Array.from({ length: size }, (_, i) => ({
       phone: null, passwordHash: null, nickname: `工人${i}`, realname: '', avatar: '', gender: '', idcard: '', province: '',
       city: '', birthday: '', openid: null, unionid: null, currentAppid: s.appid, freeuser: '', createTime: stamp, updateTime: stamp,
     }))).returning('id').execute()

@@ -61,12 +61,13 @@ async function workLines(ctx: Ctx, appid: number, period: Period, who: { userid?
 
 // a company this large has its month summed in two halves of its people at once, on two reading threads
 // (on PostgreSQL each with connections of its own, so each half on a core of its own): the grouped sum is
-// most of the statement's time, and it grows with the lines it gives
-const HALVED_FROM = 200
+// most of the statement's time, and it grows with the lines it gives. SQLite halves only larger companies:
+// each thread it starts leaves the process some MB once ended, worth it when the sum takes a good part of a second
+const HALVED_FROM = { postgres: 200, sqlite: 1000 }
 
 /** workLines of a whole company: the same lines in the same order, read in halves when that is quicker */
 async function companyLines(ctx: Ctx, appid: number, period: Period, people: StatementPerson[]): Promise<LineRow[]> {
-  if (people.length < HALVED_FROM) return workLines(ctx, appid, period)
+  if (people.length < HALVED_FROM[isPostgres(ctx.db) ? 'postgres' : 'sqlite']) return workLines(ctx, appid, period)
   const ids = people.map((p) => p.userid).sort((a, b) => a - b)
   const middle = ids[Math.floor(ids.length / 2)]
   // lines are in person order, and every person is wholly in one half
