@@ -120,10 +120,36 @@ const STATEMENT_SCREENS: StatementScreen[] = [
   },
 ]
 
+/**
+ * In the page, from its start: the moments (epoch ms, the page's own clock) at which the statement's
+ * figures, and then all its charts, were first in the page, taken at the next frame. A poll from here
+ * would notice them late: Playwright's waits poll at up to half a second.
+ */
+function watchDrawing({ figures, charts, armed }: { figures: string; charts: string; armed: boolean }): void {
+  // no functions named inside: the bench's compiler would wrap them in a helper the page lacks
+  const w = window as unknown as { benchDrawn: { armed: boolean; figures?: number; charts?: number } }
+  // a screen opened by a tap starts counting at the tap (`armed` then)
+  w.benchDrawn = { armed }
+  const seen = { figures: false, charts: false }
+  new MutationObserver(() => {
+    if (!w.benchDrawn.armed) return
+    if (!seen.figures && document.querySelector(figures)) {
+      seen.figures = true
+      requestAnimationFrame(() => { w.benchDrawn.figures = performance.timeOrigin + performance.now() })
+    }
+    const cards = document.querySelectorAll('[data-test=chart]').length
+    if (seen.figures && !seen.charts && cards > 0 && document.querySelectorAll(charts).length >= cards - document.querySelectorAll('[data-test=chart-empty]').length) {
+      seen.charts = true
+      requestAnimationFrame(() => { w.benchDrawn.charts = performance.timeOrigin + performance.now() })
+    }
+  }).observe(document, { childList: true, subtree: true })
+}
+
 /** ms from the tap (or from the address typed, `cold`) until the screen's figures, and its charts, are drawn */
 async function openStatement(browser: Browser, baseUrl: string, user: unknown, screen: StatementScreen, cold: boolean): Promise<{ figures: number; charts: number }> {
   const { context, page, cdp } = await phonePage(browser, user)
   try {
+    await context.addInitScript(watchDrawing, { figures: screen.figures, charts: screen.charts, armed: cold })
     if (!cold) {
       await page.goto(`${baseUrl}${screen.from}`)
       await page.waitForSelector(screen.tap, { timeout: 60_000 })
@@ -131,16 +157,16 @@ async function openStatement(browser: Browser, baseUrl: string, user: unknown, s
     }
     await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    if (!cold) await page.evaluate(() => { (window as unknown as { benchDrawn: { armed: boolean } }).benchDrawn.armed = true })
     const started = Date.now()
     if (cold) await page.goto(`${baseUrl}${screen.url}`, { waitUntil: 'commit' })
     else await page.tap(screen.tap)
-    await page.waitForSelector(screen.figures, { timeout: 60_000 })
-    const figures = Date.now() - started
-    await page.waitForFunction((sel) => {
-      const cards = document.querySelectorAll('[data-test=chart]')
-      return cards.length > 0 && document.querySelectorAll(sel).length >= cards.length - document.querySelectorAll('[data-test=chart-empty]').length
-    }, screen.charts, { timeout: 60_000, polling: 50 })
-    return { figures, charts: Date.now() - started }
+    const drawn = await page.waitForFunction(() => {
+      const d = (window as unknown as { benchDrawn?: { figures?: number; charts?: number } }).benchDrawn
+      return d?.figures && d.charts ? d : null
+    }, undefined, { timeout: 60_000, polling: 100 })
+    const { figures, charts } = await drawn.jsonValue() as { figures: number; charts: number }
+    return { figures: figures - started, charts: charts - started }
   } finally {
     await context.close()
   }
@@ -196,9 +222,13 @@ function entryBytes(dir: string): { gz: number; onWire: number } {
 
 /** The app's lines: a fresh build served by the service, measured in Chromium with a phone's handicaps. */
 export async function appLines(): Promise<Line[]> {
-  const build = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-app-'))
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts'],
-    { cwd: ROOT, env: { ...process.env, BUILD_OUT_DIR: build }, stdio: 'ignore' })
+  // BENCH_APP_BUILD: a build made elsewhere (another commit's, to compare with), served as it is
+  const prebuilt = process.env.BENCH_APP_BUILD ? path.resolve(process.env.BENCH_APP_BUILD) : null
+  const build = prebuilt ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-app-'))
+  if (!prebuilt) {
+    execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts'],
+      { cwd: ROOT, env: { ...process.env, BUILD_OUT_DIR: build }, stdio: 'ignore' })
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-bench-'))
   const ctx = await openContext({ DATA_DIR: dir, DATABASE_URL: '' })
   const today = ctx.clock.today()
@@ -250,6 +280,6 @@ export async function appLines(): Promise<Line[]> {
     await browser.close()
     await service.stop()
     fs.rmSync(dir, { recursive: true, force: true })
-    fs.rmSync(build, { recursive: true, force: true })
+    if (!prebuilt) fs.rmSync(build, { recursive: true, force: true })
   }
 }

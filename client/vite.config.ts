@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
-import type { OutputBundle, OutputChunk } from 'rolldown'
+import { build as bundleScript, type OutputBundle, type OutputChunk } from 'rolldown'
 import { VitePWA } from 'vite-plugin-pwa'
 // the app's version is package.json's, the one the service announces by default
 import packageJson from '../package.json' with { type: 'json' }
@@ -97,6 +97,21 @@ const screenLinks = (files: { scripts: string[]; styles: string[] } | undefined)
 ].join('\n    ')
 
 /**
+ * The page's head script (`app/headStart.ts` with what it imports) as one small classic script, to
+ * be written into the page: it runs as the page arrives, before any file of the app has come. The
+ * service's CSP names it by its hash. An app served apart from its service (`VITE_API_BASE`) goes
+ * without: its service is elsewhere.
+ */
+async function headScript(): Promise<string> {
+  if (process.env.VITE_API_BASE) return ''
+  const { output } = await bundleScript({
+    input: path.join(root, 'app/headStart.ts'), write: false, logLevel: 'silent',
+    output: { format: 'iife', minify: true },
+  })
+  return `<script>${output[0].code.trim()}</script>`
+}
+
+/**
  * The first paint waits for nothing but the page itself: the main stylesheet is fetched as a preload
  * and applied by the main script before the app mounts (the splash has its own inline style), and
  * the first screen's chunks are preloaded with it. `index.html` preloads the entry screen's; every
@@ -114,9 +129,11 @@ function fastFirstPaint(): Plugin {
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         if (ctx.bundle) files = screenFiles(ctx.bundle)
+        const head = await headScript()
         return html
+          .replace(/<meta charset="UTF-8" \/>|<meta charset="UTF-8">/i, (meta) => `${meta}\n    ${head}`)
           .replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/g, '<link rel="preload" as="style" crossorigin href="$1" data-app-style>')
           .replace('</head>', `  ${screenLinks(files.get(ENTRY_ROUTE))}\n  </head>`)
       },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
 import { canRunBrowser, startE2E, type E2E } from './harness'
-import { screen, service } from './flows'
+import { screen, service, waitForToast } from './flows'
 import { makeCompany, makeMember } from '../server/test/helpers'
 
 let e: E2E
@@ -70,5 +70,60 @@ test.runIf(canRunBrowser)('a screen opened by its address gets a page naming its
     } finally {
       await context.close()
     }
+  }
+})
+
+test.runIf(canRunBrowser)('opened by its address, a statement\'s figures are asked for by the page itself, before the app\'s code has come, and once', async () => {
+  const t = service(e)
+  const { appid, owner } = await makeCompany(t, { title: '一厂' })
+  const worker = await makeMember(t, appid, { nickname: '王小工' })
+  const users = { worker: await signIn(worker.phone), owner: await signIn(owner.phone) }
+  // columns: the route, who opens it, the figures drawn, the requests for them
+  const routes: Array<[string, keyof typeof users, string, string[]]> = [
+    ['pages/tongji', 'worker', '[data-test=month-row]', ['/jj/salary/tongji', '/jj/salary/chart']],
+    ['pages/glytongji', 'owner', '[data-test=row-total]', ['/jj/salary/tongjis', '/jj/salary/charts']],
+  ]
+  for (const [route, who, figures, paths] of routes) {
+    const context = await freshPhone(users[who])
+    try {
+      const page = await context.newPage()
+      const refused: string[] = []
+      page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) refused.push(m.text()) })
+      // the app's code comes late, as over a slow network: what is asked for before any of it came, the page asked for
+      let codeArrived = false
+      await page.route(/\/assets\/[^/]+\.js$/, async (r) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500))
+        await r.continue()
+      })
+      page.on('requestfinished', (r) => { if (/\/assets\/[^/]+\.js$/.test(r.url())) codeArrived = true })
+      const asked: Array<{ path: string; beforeCode: boolean }> = []
+      page.on('request', (r) => {
+        const { pathname } = new URL(r.url())
+        if (paths.includes(pathname)) asked.push({ path: pathname, beforeCode: !codeArrived })
+      })
+      await page.goto(`${e.baseUrl}/${route}`)
+      await screen(page, route).locator(figures).first().waitFor()
+      await page.waitForTimeout(300)
+      expect({ route, asked, refused }).toEqual({ route, asked: paths.map((path) => ({ path, beforeCode: true })), refused: [] })
+    } finally {
+      await context.close()
+    }
+  }
+})
+
+test.runIf(canRunBrowser)('a statement opened by its address with a sign-in that has ended goes to the sign-in screen, saying so', async () => {
+  const t = service(e)
+  const { owner } = await makeCompany(t, { title: '一厂' })
+  const user = await signIn(owner.phone)
+  await t.db.deleteFrom('session').execute()
+  const context = await freshPhone(user)
+  try {
+    const page = await context.newPage()
+    await page.goto(`${e.baseUrl}/pages/glytongji`)
+    await page.waitForSelector('.screen[data-route="pages/login"]')
+    await waitForToast(page, '登录已过期，请重新登录')
+    expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
+  } finally {
+    await context.close()
   }
 })

@@ -1,8 +1,9 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import { installSharedControls } from './sharedControls'
 import './theme.css'
 import { installPlatform } from '../platform'
-import { browserPlatform } from '../platform/browser'
+import { browserPlatform, replySentAtLoad } from '../platform/browser'
 import { boot, screens } from './pageStack'
 import { installScreenStack } from '../platform/screenStack'
 import { serviceConfig, setServiceConfigSource, type ServiceConfig } from '../platform/serviceConfig'
@@ -12,14 +13,14 @@ import { ApiClient, isTransportFailure } from '../common/ApiClient'
 import { Login } from '../common/Login'
 import { Tools } from '../common/Tools'
 import { appState, installSignIn } from '../frame/PageBase'
-import { askEarlyForPieceMonth } from '../components/work/ledgerModel'
-import { askEarlyForStatement } from '../components/charts/earlyStatement'
+import { askEarly, takeSentAtLoad } from './earlyRequests'
+import { keepCopiesForOffline } from '../components/offlineCopies'
 import { ENTRY_ROUTE, routeOf } from './routes'
 import { loadScreen } from './screens'
 import type { Action } from '../frame/Action'
 import { startAppUpdates } from '../platform/appUpdate'
 import { startOfflineSync } from '../common/offline/sync'
-import { keepCopiesForOffline } from '../components/offlineCopies'
+import { DEFAULT_ZONE, SERVICE_ZONE_KEY } from '../common/zoneDay'
 
 // the screen the app opens on: its code is on its way (its page preloads it), and is asked for now,
 // beside the start-up work, rather than once the screen stack opens it
@@ -40,18 +41,18 @@ setServiceConfigSource(async () => (await ApiClient.post<ServiceConfig>('/apps/v
 // back from WeChat's sign-in page: take the code off the address before the first screen reads it
 const wechatReturn = wechat.takeReturn()
 // "today" is the service's: the zone learnt last time at once, the service's answer when it comes
-const ZONE_KEY = 'serviceTimeZone'
-Tools.useTimeZone(String(browserPlatform.getStorage(ZONE_KEY) ?? 'Asia/Shanghai'))
-// the first screen's figures go out before any other request takes the phone's few connections
-if (location.pathname === '/' || location.pathname === `/${ENTRY_ROUTE}`) askEarlyForPieceMonth()
-else askEarlyForStatement(firstRoute, Object.fromEntries(new URLSearchParams(location.search)))
+Tools.useTimeZone(String(browserPlatform.getStorage(SERVICE_ZONE_KEY) ?? DEFAULT_ZONE))
+// the first screen's figures went out with the page (its head script), or go out now, before any
+// other request takes the phone's few connections
+takeSentAtLoad((url, { token, body, response }) => replySentAtLoad(url, `Bearer ${token}`, JSON.stringify(body), response))
+askEarly(location.pathname === '/' ? ENTRY_ROUTE : firstRoute, Object.fromEntries(new URLSearchParams(location.search)))
 void serviceConfig().then((c) => {
   if (!c.timeZone) return
   Tools.useTimeZone(c.timeZone)
-  browserPlatform.setStorage(ZONE_KEY, c.timeZone)
+  browserPlatform.setStorage(SERVICE_ZONE_KEY, c.timeZone)
 }, () => { /* offline: the zone of the last run stays */ })
 void applyPreloadedStyles().then(() => {
-  createApp(App).mount('#app')
+  installSharedControls(createApp(App)).mount('#app')
   startApplication()
   startOfflineSync(keepCopiesForOffline)
   startAppUpdates((text) => browserPlatform.showToast(text, 'success'))

@@ -4,7 +4,8 @@ import type { ScreenStack } from '../platform/screenStack'
 import { ENTRY_ROUTE, routeOf, barTitle, APP_NAME } from './routes'
 import { loadScreen } from './screens'
 import { whenIdle } from '../common/Tools'
-import { askEarlyForStatement, statementAfter } from '../components/charts/earlyStatement'
+import { statementAfter } from '../components/charts/earlyStatement'
+import { askEarly } from './earlyRequests'
 
 /** One open screen: its page model stays alive (with its state) while screens lie on top of it. */
 export interface StackEntry {
@@ -46,7 +47,7 @@ function historyDepth(): number {
 
 async function create(url: string, depth: number): Promise<StackEntry> {
   const { route, options } = split(url)
-  askEarlyForStatement(route, options)
+  askEarly(route, options)
   const { Model, View } = await loadScreen(route)
   const page = reactive(new Model()) as PageBase
   page.route = route

@@ -1,8 +1,9 @@
 import type { ResponseEnvelope } from '../../contract'
 import { platform } from '../platform'
 import { SessionStore } from './SessionStore'
+import { REQUEST_TIMEOUT, withCompany } from './opening'
 
-export const REQUEST_TIMEOUT = 60000
+export { REQUEST_TIMEOUT }
 
 export const NETWORK_FAILURE_MESSAGE = '网络异常，请稍后重试'
 export const SESSION_ENDED_MESSAGE = '登录已过期，请重新登录'
@@ -64,6 +65,13 @@ function takeEarly(path: string, data: Record<string, unknown>, header: Record<s
   return found.reply
 }
 
+function keepEarly(key: string, reply: Promise<unknown>, sentAt: number): void {
+  const entry = { reply, sentAt }
+  // one that got no reply is not handed out again: the screen asks afresh
+  reply.catch(() => { if (early.get(key) === entry) early.delete(key) })
+  early.set(key, entry)
+}
+
 function send(path: string, data: Record<string, unknown>, header: Record<string, string>): Promise<unknown> {
   return platform().request({
     url: ApiClient.setUrl(path), method: 'POST', data,
@@ -103,11 +111,18 @@ export const ApiClient = {
     // asked at start-up and again as the screen opens: the one on its way serves both
     const pending = early.get(key)
     if (pending && Date.now() - pending.sentAt <= EARLY_REPLY_KEPT_MS) return
-    const reply = send(path, data, {})
-    const entry = { reply, sentAt: Date.now() }
-    // one that got no reply is not handed out again: the screen asks afresh
-    reply.catch(() => { if (early.get(key) === entry) early.delete(key) })
-    early.set(key, entry)
+    keepEarly(key, send(path, data, {}), Date.now())
+  },
+
+  /**
+   * A request sent as the page loaded, before this code ran (the page's head script), with the body
+   * `data` as sent and the sign-in `token` it carried: taken like one sent early. Sent with another
+   * sign-in than the one stored now, it is nobody's and left alone.
+   */
+  adoptEarly(path: string, data: Record<string, unknown>, token: string, reply: Promise<unknown>, sentAt: number): void {
+    reply.catch(() => { /* the screen asks afresh */ })
+    if (!token || token !== SessionStore.getToken()) return
+    keepEarly(requestKey(path, data), reply, sentAt)
   },
 
   post<T = any, R = any>(path: string, body: Record<string, unknown> = {}, header: Record<string, string> = {},
@@ -168,7 +183,11 @@ async function exchange<T, R>(path: string, body: Record<string, unknown>, heade
     ended?.()
   }
   failureNoticeUntil = 0
-  if (token && reply?.code === SIGN_IN_INVALID) endSignIn(token)
+  if (token && reply?.code === SIGN_IN_INVALID) {
+    endSignIn(token)
+    // a screen that shows the refusal's message says the same as the sign-in screen, not "请先登录" over it
+    reply = { ...reply, msg: SESSION_ENDED_MESSAGE }
+  }
   for (const l of [...replyListeners]) l()
   return reply
 }
@@ -186,9 +205,7 @@ function endSignIn(token: string): void {
 
 /** The interceptor: a signed-in user's requests always name the current company, replacing the caller's. */
 export function withCurrentCompany(body: Record<string, unknown>): Record<string, unknown> {
-  const appid = SessionStore.getUser()?.appid
-  if (appid === undefined || appid === null || (appid as unknown) === '') return body
-  return { ...body, appid }
+  return withCompany(body, SessionStore.getUser())
 }
 
 // a caller's "Content-Type" beside our "content-type" would travel as one doubled value the service refuses

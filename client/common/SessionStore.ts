@@ -1,7 +1,6 @@
 import type { SessionUser } from '../../contract'
 import { platform } from '../platform'
-
-const USER_KEY = 'userInfo'
+import { STORED_USER_KEY as USER_KEY } from './opening'
 
 type UserChange = (before: SessionUser | undefined, after: SessionUser | undefined) => void
 const userChanges = new Set<UserChange>()

@@ -1,6 +1,7 @@
 import { dec, daysInMonth, phoneDecrypt as decryptPhone } from '../../contract'
 import { platform } from '../platform'
 import { REQUEST_TIMEOUT } from './ApiClient'
+import { dayInZone } from './zoneDay'
 
 /** One of the twelve selectable months: `value` "YYYY-MM" (the form the service reads), `label` "2025年2月". */
 /** the money fields of a statement, in the order the month tab lists them */
@@ -55,23 +56,11 @@ function daysDown(y: number, m: number, fromDay: number): DayBucket[] {
 // the zone whose date is "today"; unset: the device's own. The app takes the service's zone, so a
 // phone whose clock is set to another country still records the factory's day
 let timeZone: string | undefined
-// making a formatter costs far more than using one, and a month switch asks for today several times
-let zoneDays: { zone: string; format: Intl.DateTimeFormat } | undefined
-
-function zoneDayFormat(zone: string): Intl.DateTimeFormat {
-  if (zoneDays?.zone !== zone) {
-    zoneDays = { zone, format: new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: 'numeric', day: 'numeric' }) }
-  }
-  return zoneDays.format
-}
 
 /** today as a local date (midnight) carrying the year, month and day of the chosen zone */
 function today(): Date {
-  const now = new Date()
-  if (!timeZone) return new Date(now.getFullYear(), now.getMonth(), now.getDate())
-  const parts = zoneDayFormat(timeZone).formatToParts(now)
-  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value)
-  return new Date(part('year'), part('month') - 1, part('day'))
+  const { year, month, day } = dayInZone(timeZone)
+  return new Date(year, month - 1, day)
 }
 
 function parseDate(date: Date | string): Date {
@@ -86,7 +75,8 @@ export const Tools = {
   useTimeZone(zone: string | undefined): void {
     if (!zone) { timeZone = undefined; return }
     try {
-      new Intl.DateTimeFormat('en-CA', { timeZone: zone })
+      // the formatter "today" uses, made once: on a cheap phone the first costs a tenth of a second
+      dayInZone(zone)
       timeZone = zone
     } catch {
       // keep the zone we had

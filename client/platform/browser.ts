@@ -1,10 +1,8 @@
-import { showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast, closeToast } from 'vant'
+import { showConfirmDialog, showDialog, showLoadingToast, showToast, closeToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import type { ModalOptions, Platform, RequestOptions, ShareContent, ToastIcon, UploadOptions, PermissionExplanation } from './types'
 import { screenStack } from './screenStack'
-import { scanCodesWithCamera, scanWithCamera } from './scanner'
 import { permissions } from './permissions'
 import { wechat } from './wechat'
 import { promptUpgrade } from './upgrade'
@@ -19,8 +17,10 @@ import { indexedDbStore } from './deviceStore'
 const MAX_KEPT = 24
 const revalidated = new Map<string, { etag: string; reply: unknown }>()
 
+const revalidationKey = (url: string, authorization: string | undefined, body: string) => `${url}\n${authorization ?? ''}\n${body}`
+
 async function fetchRevalidated(url: string, init: RequestInit & { headers: Record<string, string>; body: string }): Promise<unknown> {
-  const key = `${url}\n${init.headers.authorization ?? ''}\n${init.body}`
+  const key = revalidationKey(url, init.headers.authorization, init.body)
   const copy = revalidated.get(key)
   const res = await fetch(url, copy ? { ...init, headers: { ...init.headers, 'if-none-match': copy.etag } } : init)
   if (res.status === 304 && copy) {
@@ -30,6 +30,10 @@ async function fetchRevalidated(url: string, init: RequestInit & { headers: Reco
     // the screen may change what it was given: each reading is its own copy
     return structuredClone(copy.reply)
   }
+  return keptReply(key, res)
+}
+
+async function keptReply(key: string, res: Response): Promise<unknown> {
   const reply: unknown = await res.json()
   const etag = res.headers.get('etag')
   revalidated.delete(key)
@@ -38,6 +42,21 @@ async function fetchRevalidated(url: string, init: RequestInit & { headers: Reco
     if (revalidated.size > MAX_KEPT) revalidated.delete(revalidated.keys().next().value as string)
   }
   return reply
+}
+
+/**
+ * The reply of a JSON POST the page sent as it loaded, before the app ran (its head script), read as
+ * `request` reads its own: kept for revalidation when it carries an ETag.
+ */
+export async function replySentAtLoad(url: string, authorization: string, body: string, response: Promise<Response>): Promise<unknown> {
+  return keptReply(revalidationKey(url, authorization, body), await response)
+}
+
+// the camera scanner and the picture viewer come when first used: the first screen waits for neither
+const loadScanner = () => import('./scanner')
+async function loadImagePreview() {
+  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
+  return showImagePreview
 }
 
 /** the time-out covers the whole exchange, the body included: a reply that stalls halfway fails too */
@@ -145,10 +164,10 @@ export const browserPlatform: Platform = {
     })
   },
   previewImage(urls: string[], start = 0) {
-    showImagePreview({ images: urls, startPosition: start })
+    void loadImagePreview().then((show) => show({ images: urls, startPosition: start }))
   },
-  scanCode: () => scanWithCamera(),
-  scanCodes: (onCode) => scanCodesWithCamera(onCode),
+  scanCode: async () => (await loadScanner()).scanWithCamera(),
+  scanCodes: async (onCode) => (await loadScanner()).scanCodesWithCamera(onCode),
 
   oauthLogin: (provider, resume) => wechat.authorize(provider, resume),
   oauthAvailable: () => wechat.available(),

@@ -5,7 +5,8 @@ import { dayCaptions, PAY_BARS, payView, productRanking } from '../components/ch
 import StatsPage from '../pages/tongji/page'
 import AdminStatsPage from '../pages/glytongji/page'
 import PieceLedgerPage from '../pages/index/page'
-import { askEarlyForStatement, statementAfter } from '../components/charts/earlyStatement'
+import { statementAfter } from '../components/charts/earlyStatement'
+import { askEarly } from '../app/earlyRequests'
 
 let p: FakePlatform
 
@@ -147,7 +148,7 @@ describe('a statement screen opened from its tab', () => {
   ]
   it.each(cases)('%s asks for its figures at the tap, and the screen takes those replies instead of asking again', async (_name, Page, route, paths) => {
     signIn(p, { jijian: 1, isadmin: '1' })
-    askEarlyForStatement(route, {})
+    askEarly(route, {})
     for (const path of paths) expect(p.sent(path)).toHaveLength(1)
     await openPage(Page, route)
     for (const path of paths) expect(p.sent(path)).toHaveLength(1)
@@ -156,14 +157,14 @@ describe('a statement screen opened from its tab', () => {
   it('asked for at start-up and again as the screen opens, the figures go out once; an early ask without reply is not handed to the screen', async () => {
     signIn(p, { jijian: 1 })
     p.reply('/jj/salary/tongji', ok({ total: '12.5', jijian: '12.5', jishi: '0' }))
-    askEarlyForStatement('pages/tongji', {})
-    askEarlyForStatement('pages/tongji', {})
+    askEarly('pages/tongji', {})
+    askEarly('pages/tongji', {})
     expect(p.sent('/jj/salary/tongji')).toHaveLength(1)
     await openPage(StatsPage, 'pages/tongji')
     expect(p.sent('/jj/salary/tongji')).toHaveLength(1)
 
     p.failing.add('/jj/salary/chart')
-    askEarlyForStatement('pages/tongji', {})
+    askEarly('pages/tongji', {})
     await vi.waitFor(() => expect(p.sent('/jj/salary/chart')).toHaveLength(2))
     await Promise.resolve()
     p.failing.delete('/jj/salary/chart')
@@ -173,10 +174,10 @@ describe('a statement screen opened from its tab', () => {
   })
 
   it('asks early for nothing when opened otherwise: for an employee, another month, or without a sign-in', () => {
-    askEarlyForStatement('pages/tongji', {})
+    askEarly('pages/tongji', {})
     signIn(p, { jijian: 1 })
-    askEarlyForStatement('pages/tongji', { userid: '5' })
-    askEarlyForStatement('pages/glytongji', {})
+    askEarly('pages/tongji', { userid: '5' })
+    askEarly('pages/glytongji', {})
     expect([...p.sent('/jj/salary/tongji'), ...p.sent('/jj/salary/chart'), ...p.sent('/jj/salary/tongjis')]).toEqual([])
   })
 

@@ -408,6 +408,12 @@ describe('a sign-in the service no longer accepts', () => {
     expect(p.navigation).toEqual([{ kind: 'reLaunch', url: '/pages/login' }])
   })
 
+  test('a screen showing the refusal\'s message says that the sign-in ended, not that one is needed', async () => {
+    signIn(p)
+    p.reply('/jj/a', ended)
+    expect(await ApiClient.post('/jj/a', {})).toMatchObject({ code: 401, msg: '登录已过期，请重新登录' })
+  })
+
   test('a refusal of a request sent before a new sign-in leaves the new one alone', async () => {
     signIn(p, { token: 'old' })
     p.reply('/jj/a', ended)

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePlatform, openPage, signIn } from './fakePlatform'
 import PieceLedgerPage from '../pages/index/page'
-import { askEarlyForPieceMonth, employeeLedgerLinks } from '../components/work/ledgerModel'
+import { employeeLedgerLinks } from '../components/work/ledgerModel'
+import { askEarly } from '../app/earlyRequests'
 import TimeLedgerPage from '../pages/jishi/page'
 import { PACKAGE_VERSION } from '../../server/src/appVersion'
 import { Tools } from '../common/Tools'
@@ -55,7 +56,7 @@ describe('the month on the piecework ledger', () => {
   it('at start-up the month asked for early is the one the screen shows, asked once; a later visit asks anew', async () => {
     signIn(p)
     p.reply('/jj/jijian/all', monthReply([rec(1, '2026-03-09', '1.5', '3', '4.5')]))
-    askEarlyForPieceMonth()
+    askEarly('pages/index', {})
     expect(p.sent('/jj/jijian/all')).toHaveLength(1)
     const page = await openPage(PieceLedgerPage, 'pages/index')
     expect(p.sent('/jj/jijian/all')).toHaveLength(1)
@@ -72,7 +73,7 @@ describe('the month on the piecework ledger', () => {
     try {
       signIn(p)
       p.reply('/jj/jijian/all', monthReply([rec(1, '2026-04-01', '1.5', '3', '4.5')]))
-      askEarlyForPieceMonth()
+      askEarly('pages/index', {})
       expect(p.sent('/jj/jijian/all')[0].data).toMatchObject({ toDate_gte: '2026-04-01', toDate_lte: '2026-04-01' })
       const page = await openPage(PieceLedgerPage, 'pages/index')
       expect(p.sent('/jj/jijian/all')).toHaveLength(1)
@@ -83,9 +84,9 @@ describe('the month on the piecework ledger', () => {
   })
 
   it('asks early for nothing without a sign-in, or with piecework off', async () => {
-    askEarlyForPieceMonth()
+    askEarly('pages/index', {})
     signIn(p, { jijian: 0, jishi: 1 })
-    askEarlyForPieceMonth()
+    askEarly('pages/index', {})
     expect(p.sent('/jj/jijian/all')).toHaveLength(0)
   })
 

@@ -14,6 +14,7 @@ import { Clock } from './domain/clock'
 import { installErrorHandling } from './http/errors'
 import { clientErrorReply, frameworkErrorReply, loggedError } from './http/frameworkErrors'
 import { installNoStore, installSecurityHeaders } from './http/securityHeaders'
+import { builtRoutePages, inlineScriptHashes } from './http/clientPages'
 import { installInputChecks } from './http/input'
 import { loadRoutes } from './http/routeLoader'
 import { installGuard } from './auth/guard'
@@ -90,8 +91,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   await seedArticles(ctx)
 
-  // headers first, so every reply (errors included) carries them
-  installSecurityHeaders(app)
+  // headers first, so every reply (errors included) carries them; the CSP names the pages' own scripts
+  installSecurityHeaders(app, inlineScriptHashes(settings.clientDir))
   // replies of a kilobyte or more travel compressed; the ledger's month comes compressed already
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
   // the device cookies of sign-in (auth/deviceCookies)
@@ -144,13 +145,4 @@ async function serveClient(app: FastifyInstance, settings: Settings): Promise<vo
       return reply.header('cache-control', 'no-cache').sendFile(routePages.has(route) ? `${route}.html` : 'index.html')
     })
   })
-}
-
-/** the routes the build wrote a page for: "pages/jijian/add" for pages/jijian/add.html */
-function builtRoutePages(dir: string): Set<string> {
-  const pages = path.join(dir, 'pages')
-  if (!fs.existsSync(pages)) return new Set()
-  return new Set(fs.readdirSync(pages, { recursive: true, encoding: 'utf8' })
-    .filter((f) => f.endsWith('.html'))
-    .map((f) => `pages/${f.slice(0, -'.html'.length).split(path.sep).join('/')}`))
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -5,16 +6,22 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startApp, type TestApp } from './helpers'
 
+// the inline scripts the build writes into its pages (the head script sending the first requests)
+const HEAD_SCRIPT = '<script>window.sent=fetch("/jj/salary/tongji")</script>'
+const OTHER_SCRIPT = '<script>window.other=1</script>'
+const sourceOf = (tag: string) => `'sha256-${createHash('sha256').update(tag.replace(/^<script>|<\/script>$/g, '')).digest('base64')}'`
+const scriptSources = (csp: unknown) => String(csp).split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src'))?.split(/\s+/).slice(1)
+
 describe('the built app\'s files', () => {
   let t: TestApp
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnok-client-'))
   beforeAll(async () => {
     fs.mkdirSync(path.join(dir, 'assets'))
-    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>计件</title>')
+    fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html>${HEAD_SCRIPT}<title>计件</title>`)
     // the pages the build writes for routes other than the entry, each preloading its own screen
     fs.mkdirSync(path.join(dir, 'pages', 'jijian'), { recursive: true })
     for (const route of ['tongji', 'jijian/add']) {
-      const page = `<!doctype html><title>${route}</title>`
+      const page = `<!doctype html>${route === 'tongji' ? HEAD_SCRIPT : OTHER_SCRIPT}<title>${route}</title>`
       fs.writeFileSync(path.join(dir, 'pages', `${route}.html`), page)
       fs.writeFileSync(path.join(dir, 'pages', `${route}.html.br`), zlib.brotliCompressSync(page))
     }
@@ -60,6 +67,23 @@ describe('the built app\'s files', () => {
       expect(res.headers['cache-control']).toBe('no-cache')
       const body = res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(res.rawPayload).toString() : res.body
       expect(body).toContain(`<title>${title}</title>`)
+    }
+  })
+
+  test('the CSP lets the pages run exactly the scripts the build wrote into them, by hash, on every reply', async () => {
+    for (const [method, url] of [['GET', '/pages/tongji'], ['POST', '/apps/version/get']] as const) {
+      const res = await t.app.inject({ method, url, ...(method === 'POST' ? { payload: {} } : {}) })
+      expect(scriptSources(res.headers['content-security-policy']) ?? []).toEqual(["'self'", ...[sourceOf(HEAD_SCRIPT), sourceOf(OTHER_SCRIPT)].sort()])
+    }
+  })
+
+  test('without a build the CSP allows the service\'s own script files only', async () => {
+    const bare = await startApp('sqlite')
+    try {
+      const res = await bare.app.inject({ method: 'POST', url: '/apps/version/get', payload: {} })
+      expect(scriptSources(res.headers['content-security-policy'])).toEqual(["'self'"])
+    } finally {
+      await bare.close()
     }
   })
 })

@@ -72,9 +72,11 @@ forEachDatabase('reused month replies', (dialect) => {
     expect(saved.data[0].title).toBe(title)
   })
 
-  test('a month made anew is compressed as the phone takes it, and every form of it reads the same', async () => {
+  test('a large month is made beside the event loop, compressed as the phone takes it, and every form of it reads the same', async () => {
     const s = await shop()
-    await t.post('/jj/jijian/adds', { appid: s.appid, toDate: '2026-03-09', products: Array.from({ length: 8 }, (_, i) => ({ id: i % 2 ? s.hem : s.zip, number: i + 1 })) }, s.worker.token)
+    for (const day of ['2026-03-08', '2026-03-09']) {
+      await t.post('/jj/jijian/adds', { appid: s.appid, toDate: day, products: Array.from({ length: 120 }, (_, i) => ({ id: i % 2 ? s.hem : s.zip, number: i + 1 })) }, s.worker.token)
+    }
     const read = async (encoding: string) => {
       const res = await t.app.inject({ method: 'POST', url: '/jj/jijian/all', payload: { appid: s.appid, isself: '1', ...MARCH },
         headers: { authorization: `Bearer ${s.worker.token}`, 'accept-encoding': encoding } })
@@ -82,15 +84,15 @@ forEachDatabase('reused month replies', (dialect) => {
       const plain = res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(body) : res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(body) : body
       return { encoding: res.headers['content-encoding'] ?? 'identity', plain: plain.toString() }
     }
-    // the first read makes the reply (compressed as brotli where it is made), the others reuse it
+    // read first on the event loop (its size not known yet), then, once known to be large, on a thread
+    const first = await read('identity')
+    expect(first.plain.length).toBeGreaterThan(64 * 1024)
+    expect(JSON.parse(first.plain)).toMatchObject({ code: 200, total: 241 })
+    await t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, products: [{ id: s.hem, number: 9 }] }, s.worker.token)
     const forms = [await read('gzip, deflate, br'), await read('gzip'), await read('identity')]
     expect(forms.map((f) => f.encoding)).toEqual(['br', 'gzip', 'identity'])
     expect(new Set(forms.map((f) => f.plain)).size).toBe(1)
-    expect(JSON.parse(forms[0].plain)).toMatchObject({ code: 200, total: 9 })
-    await t.post('/jj/jijian/adds', { appid: s.appid, toDate: TODAY, products: [{ id: s.hem, number: 9 }] }, s.worker.token)
-    const [gzipped, plain] = [await read('gzip'), await read('identity')]
-    expect(gzipped.plain).toBe(plain.plain)
-    expect(JSON.parse(gzipped.plain)).toMatchObject({ code: 200, total: 10 })
+    expect(JSON.parse(forms[0].plain)).toMatchObject({ code: 200, total: 242 })
   })
 
   // every way records change; each must make the worker's month new

@@ -1,10 +1,9 @@
 import type { SessionUser } from '../../../contract'
 import { Tools } from '../../common/Tools'
 
-/** a company switch is on only when it reads as 1 (absent, 0 or junk is off) */
-export function isOn(v: unknown): boolean {
-  return Number(v) === 1
-}
+import { isOn } from '../../common/switches'
+
+export { isOn }
 
 export function isAdmin(user: SessionUser): boolean {
   return !!user.isadmin && user.isadmin !== '0'

@@ -2,8 +2,6 @@ import type { ResponseEnvelope, SessionUser, WorkRecord } from '../../../contrac
 import { MONTH_CONFIRMED_MESSAGE, show, sum, yuan, type Decimal } from '../../../contract'
 import type { PageBase } from '../../frame/PageBase'
 import type { Action } from '../../frame/Action'
-import { ApiClient } from '../../common/ApiClient'
-import { SessionStore } from '../../common/SessionStore'
 import { Tools, type DayBucket } from '../../common/Tools'
 import { exportByToken } from '../../common/exportDownload'
 import type { MainTab } from '../MainTabBar.vue'
@@ -14,6 +12,7 @@ import { currentMonthRange, MonthPage } from './monthModel'
 import { MonthTrust } from './trustModel'
 import { keptStatus, OfflineMonth, type KeptMark } from './offlineMonth'
 import { RecordEditDialog } from './recordEdit'
+import { PIECE_MONTH_PATH, TIME_MONTH_PATH } from '../../common/opening'
 
 /**
  * A record as the ledger holds it: its decimals normalised to shortest texts on arrival. A record
@@ -77,19 +76,7 @@ export function currentMonthBody(): Record<string, unknown> {
   return monthBody({ isself: '1' }, toDate_lte, toDate_gte)
 }
 
-/**
- * At start-up on the piecework ledger: its month is asked for at once, while the screen's code still
- * loads; the screen's own first request takes that reply.
- */
-export function askEarlyForPieceMonth(): void {
-  const user = SessionStore.getUser()
-  if (!user?.token || !isOn(user.jijian)) return
-  ApiClient.sendEarly(PIECE_MONTH_PATH, currentMonthBody())
-}
-
-/** the ledgers' records requests */
-export const PIECE_MONTH_PATH = '/jj/jijian/all'
-export const TIME_MONTH_PATH = '/jj/jishi/all'
+export { PIECE_MONTH_PATH, TIME_MONTH_PATH }
 
 const LEDGER_TABS = {
   jijian: { label: '计件', icon: 'records-o', url: '/pages/index' },

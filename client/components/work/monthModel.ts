@@ -1,21 +1,16 @@
 import { PageBase } from '../../frame/PageBase'
 import { SessionStore } from '../../common/SessionStore'
 import { afterPaint, Tools, type DayBucket, type MonthOption } from '../../common/Tools'
+import { openingMonth, type MonthRange } from '../../common/opening'
 
-/** The month a screen asks the service about: its value and the days of it the screen shows. */
-export interface MonthRange {
-  toDate: string
-  toDate_lte: string
-  toDate_gte: string
-}
+export type { MonthRange }
 
 /** a picker's confirm event, or the picked entries themselves */
 export type MonthPick = { selectedValues?: unknown[] } | MonthOption[] | unknown
 
 /** the current month as the monthly screens open on it */
 export function currentMonthRange(): MonthRange {
-  const days = Tools.getPreDays(Tools.getCurrentDate())
-  return { toDate: Tools.getLast12Months()[0].value, toDate_lte: days[0].date, toDate_gte: days[days.length - 1].date }
+  return openingMonth(Tools.getCurrentDate())
 }
 
 function pickedValue(picked: MonthPick): unknown {

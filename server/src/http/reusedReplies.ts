@@ -115,6 +115,11 @@ export class ReplyStore {
     return { etag, reply: await pending }
   }
 
+  /** the size of the reply last kept for `key`, at whatever version; undefined when none is kept */
+  lastSize(key: string): number | undefined {
+    return this.entries.get(key)?.reply.json.length
+  }
+
   private keep(key: string, entry: Kept): void {
     const old = this.entries.get(key)
     if (old) { this.bytes -= old.reply.json.length; this.entries.delete(key) }

@@ -31,9 +31,19 @@ function fixedHeaders(options: HelmetOptions): Record<string, string> {
   return headers
 }
 
-/** Security headers on every reply, errors included. */
-export function installSecurityHeaders(app: FastifyInstance): void {
-  const headers = fixedHeaders(OPTIONS)
+/** the policy with the given scripts of the pages allowed besides the service's own files */
+function withPageScripts(options: HelmetOptions, scriptSources: string[]): HelmetOptions {
+  if (!scriptSources.length || typeof options.contentSecurityPolicy !== 'object') return options
+  const csp = options.contentSecurityPolicy
+  return { ...options, contentSecurityPolicy: { ...csp, directives: { ...csp.directives, scriptSrc: ["'self'", ...scriptSources] } } }
+}
+
+/**
+ * Security headers on every reply, errors included. `scriptSources`: the inline scripts the pages
+ * may run besides the service's own files, by hash ("'sha256-…'").
+ */
+export function installSecurityHeaders(app: FastifyInstance, scriptSources: string[] = []): void {
+  const headers = fixedHeaders(withPageScripts(OPTIONS, scriptSources))
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers)
     done()

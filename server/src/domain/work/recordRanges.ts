@@ -67,14 +67,17 @@ export interface AroundList {
 /**
  * One worker's records of the range, by day, then in the order they were entered, as a reply written
  * by the database: `around.head`, the JSON of their list, `around.beforeCount`, their count and
- * `around.tail`, in UTF-8. Bytes, made beside the event loop: a month written in Chinese made into a JS
- * string and encoded again for the reply cost a quarter of a busy process's time.
+ * `around.tail`, in UTF-8. Bytes, and for a large month made beside the event loop (`beside`): a month
+ * written in Chinese made into a JS string and encoded again for the reply cost a quarter of a busy
+ * process's time.
  */
 export async function recordsReplyOf(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange,
-  around: AroundList, compressed?: CompressionAsked): Promise<{ reply: Buffer; compressed?: Buffer }> {
+  around: AroundList, compressed?: CompressionAsked, beside = true): Promise<{ reply: Buffer; compressed?: Buffer }> {
   const query = monthReplyQuery(ctx.db, around.head, around.beforeCount, around.tail, appid, rules.kind, worker.userid, range.from, range.to)
-  // on a reading thread, which compresses the reply too: the event loop goes on meanwhile
-  const [row] = await longRead<{ reply: Uint8Array | string; compressed?: Uint8Array | null }>(ctx.db, query, { column: 'reply', as: 'compressed', asked: compressed })
+  // `beside`: on a reading thread, which compresses the reply too, while the event loop goes on
+  const row = beside
+    ? (await longRead<{ reply: Uint8Array | string; compressed?: Uint8Array | null }>(ctx.db, query, { column: 'reply', as: 'compressed', asked: compressed }))[0]
+    : (await ctx.db.executeQuery(query)).rows[0] as { reply: Uint8Array | string; compressed?: undefined }
   // bytes that crossed from a thread arrive as a plain Uint8Array; no copy is made
   const bytes = (b: Uint8Array | string) => (typeof b === 'string' ? Buffer.from(b) : Buffer.from(b.buffer, b.byteOffset, b.byteLength))
   return { reply: bytes(row.reply), ...(row.compressed ? { compressed: bytes(row.compressed) } : {}) }

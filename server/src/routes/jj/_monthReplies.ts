@@ -16,6 +16,9 @@ const AROUND_LIST: AroundList = (() => {
   return { head, beforeCount, tail }
 })()
 
+// a month's reply from this size on is made on a reading thread (1,000 records are some 300 KB)
+const BESIDE_FROM_BYTES = 64 * 1024
+
 // about 1,000 busy worker-months of 260 KB each stay in memory at most
 const MAX_CACHED_BYTES = 256 * 1024 * 1024
 
@@ -40,16 +43,19 @@ export class MonthReplies {
   async get(ctx: Ctx, appid: number, rules: KindRules, worker: Pick<Worker, 'userid'>, range: DayRange,
     knownEtag?: string, asker?: MemberContext, acceptEncoding?: string): Promise<{ etag: string; reply?: BuiltReply }> {
     const month = range.from.slice(0, 7)
-    // made with the compressed form the asking phone takes, where the reply is made
+    // made with the compressed form the asking phone takes, where the reply is made: beside the event
+    // loop when the month's last reply was large; a small month, or one not read before, on it
     const encoding = encodingTaken(acceptEncoding)
+    const key = `${appid}|${rules.kind}|${worker.userid}|${range.from}|${range.to}`
+    const beside = (this.store.lastSize(key) ?? 0) >= BESIDE_FROM_BYTES
     const build = async (): Promise<Made> => {
-      const made = await recordsReplyOf(ctx, appid, rules, worker, range, AROUND_LIST, encoding && compressionAsked(encoding))
+      const made = await recordsReplyOf(ctx, appid, rules, worker, range, AROUND_LIST, encoding && compressionAsked(encoding), beside)
       return { json: made.reply, encoded: encoding && made.compressed ? { [encoding]: made.compressed } : {} }
     }
     if (month !== range.to.slice(0, 7)) return { etag: '', reply: { etag: '', json: (await build()).json, encoded: {} } }
     // the version is read before the records: a reply is never newer-labelled than its content
     const version = await workerMonthVersion(ctx, appid, worker.userid, month, 'records', asker)
-    return this.store.getText(`${appid}|${rules.kind}|${worker.userid}|${range.from}|${range.to}`, version, knownEtag, build)
+    return this.store.getText(key, version, knownEtag, build)
   }
 }
 
