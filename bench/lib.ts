@@ -166,7 +166,10 @@ export interface Line {
  * create databases (each run makes its own and drops it); without it a line says they were not run.
  */
 export async function onEachDatabase(what: string, linesOn: (kind: 'sqlite' | 'postgres') => Promise<Line[]>): Promise<Line[]> {
-  const lines = await linesOn('sqlite')
+  // BENCH_DATABASES=postgres skips the SQLite run while one works on the PostgreSQL figures
+  const only = process.env.BENCH_DATABASES?.split(',').map((d) => d.trim()).filter(Boolean)
+  const lines = !only || only.includes('sqlite') ? await linesOn('sqlite') : []
+  if (only && !only.includes('postgres')) return lines
   if (process.env.BENCH_POSTGRES_URL) {
     lines.push(...await linesOn('postgres'))
   } else {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { longRead } from '../src/db/readingThreads'
+import { exactSum } from '../src/db/exactSum'
 import { inTransaction } from '../src/db/transaction'
 import { forEachDatabase, makeCompany, startApp, type TestApp } from './helpers'
 import { makeShop } from './workFixtures'
@@ -72,5 +73,17 @@ forEachDatabase('reads beside an open transaction', (dialect) => {
     expect(built).toEqual([{ number: '9' }])
     await expect(longRead(t.db, t.db.selectFrom('app').select(sql<string>`no_such_column`.as('x')).compile()))
       .rejects.toThrow(/no_such_column/)
+  })
+
+  test('a long read adds decimal texts exactly, as a read on the event loop does', async () => {
+    const shop = await makeShop(t)
+    const today = t.ctx.clock.today()
+    const saved = await t.post('/jj/jijian/adds', { appid: shop.appid, toDate: today, products: [{ id: shop.zip, number: '1' }, { id: shop.zip, number: '1' }, { id: shop.zip, number: '1' }] }, shop.worker.token)
+    expect(saved.code, saved.msg).toBe(200)
+    // as floating point three of 0.1 make 0.30000000000000004
+    await t.db.updateTable('workRecord').set({ total: '0.1' }).where('appid', '=', shop.appid).execute()
+    const summed = t.db.selectFrom('workRecord').select(exactSum(t.db, 'total').as('total')).where('appid', '=', shop.appid)
+    expect(await longRead(t.db, summed.compile())).toEqual([{ total: '0.3' }])
+    expect(await summed.execute()).toEqual([{ total: '0.3' }])
   })
 })

@@ -240,23 +240,30 @@ forEachDatabase('statements and pay', (dialect) => {
     })
   })
 
-  test('a company of hundreds: every person\'s work is counted once, in joining order', async () => {
+  // large enough to be summed in halves on PostgreSQL, and on SQLite
+  test.each([260, 1000])('a company of %i: every person\'s work is counted once, in joining order, each line once in the order first entered', async (size) => {
     const s = await shop()
     const stamp = '2026-03-02 09:00:00'
-    const people = await t.db.insertInto('person').values(Array.from({ length: 260 }, (_, i) => ({
+    const people = await t.db.insertInto('person').values(Array.from({ length: size }, (_, i) => ({
       phone: null, passwordHash: null, nickname: `工人${i}`, realname: '', avatar: '', gender: '', idcard: '', province: '',
       city: '', birthday: '', openid: null, unionid: null, currentAppid: s.appid, freeuser: '', createTime: stamp, updateTime: stamp,
     }))).returning('id').execute()
     for (const p of people) await join(t, s.appid, p.id)
-    // person i did i + 1 pieces at 0.5, on two days so each has one line of two records
-    await t.db.insertInto('workRecord').values(people.flatMap((p, i) => ['2026-03-02', '2026-03-03'].map((toDate, d) => ({
-      appid: s.appid, kind: 'jijian', userId: p.id, productId: s.zip, cateId: null, title: '拉链', price: '0.5',
-      number: String(d === 0 ? 1 : i), total: String(d === 0 ? 0.5 : i / 2), toDate, remark: '', img: '', createBy: p.id, createTime: stamp, updateTime: stamp,
+    const entry = { appid: s.appid, kind: 'jijian', cateId: null, remark: '', img: '', createTime: stamp, updateTime: stamp }
+    // entered first, late in the month: a hem of 2 pieces at 1.5 each, so it comes first in every statement
+    await t.db.insertInto('workRecord').values(people.map((p) => ({
+      ...entry, userId: p.id, createBy: p.id, productId: s.hem, title: '缝边', price: '1.5', number: '2', total: '3', toDate: '2026-03-09',
+    }))).execute()
+    // person i did i + 1 pieces at 0.5, early and late in the month, so each has one line of two records
+    await t.db.insertInto('workRecord').values(people.flatMap((p, i) => ['2026-03-02', '2026-03-08'].map((toDate, d) => ({
+      ...entry, userId: p.id, createBy: p.id, productId: s.zip, title: '拉链', price: '0.5',
+      number: String(d === 0 ? 1 : i), total: String(d === 0 ? 0.5 : i / 2), toDate,
     })))).execute()
     const r = await t.post('/jj/salary/tongjis', { appid: s.appid, ...MARCH }, s.owner.token)
-    const rows = r.data.rows.slice(2) as Array<{ userid: number; jijian: string; jijians: unknown[] }>
+    const rows = r.data.rows.slice(2) as Array<{ userid: number; jijian: string; jijians: Array<{ title: string; number: string; total: string }> }>
     expect(rows.map((x) => x.userid)).toEqual(people.map((p) => p.id))
-    expect(rows.map((x) => [x.jijian, x.jijians.length])).toEqual(people.map((_, i) => [String((i + 1) / 2), 1]))
+    expect(rows.map((x) => [x.jijian, x.jijians.map((l) => `${l.title} ${l.number} ${l.total}`)])).toEqual(people.map((_, i) =>
+      [String((i + 1) / 2 + 3), ['缝边 2 3', `拉链 ${i + 1} ${(i + 1) / 2}`]]))
   })
 
   describe('exports', () => {

@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Compilable, CompiledQuery } from 'kysely'
+import { createHash } from 'node:crypto'
+import { sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely'
 import { MemberStatus } from '../../../contract'
-import type { App, Database, Membership, Person } from '../db/schema'
+import type { Database } from '../db/schema'
+import { isPostgres } from '../db/migrationKit'
+import type { Depends } from '../domain/work/monthVersions'
 import { adminOnly, AppError, forbidden, refuse, unauthorized } from '../domain/errors'
 import { MAX_ID } from '../db/ids'
 import { bumpSession, needsBump, sessionLimits } from './sessions'
 import { hashToken } from './tokens'
-import type { MemberContext } from '../context'
+import { MEMBER_COLUMNS, MEMBER_COMPANY_COLUMNS, SIGNED_IN_PERSON_COLUMNS, type MemberCompany, type MemberContext, type MemberRow, type SignedInPerson } from '../context'
 
 export const PENDING_MESSAGE = '请等待企业管理员审批通过'
 
@@ -40,6 +43,8 @@ declare module 'fastify' {
     writes?: readonly TableName[]
     /** the route reuses a reply of the month its body names: the guard reads the person's versions of it too */
     readsOwnMonth?: boolean
+    /** the route reuses a reply of the whole company's month its body names: the guard reads its version too */
+    readsCompanyMonth?: Depends
   }
 }
 
@@ -51,21 +56,6 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 // session, membership and company columns travel aliased (prefix__column) beside the person's in the guard's one query
-const MEMBERSHIP_COLUMNS = [
-  'id', 'appid', 'userid', 'status', 'isadmin', 'isadmins', 'nickname', 'usertype', 'dataright', 'role',
-  'deptId', 'postId', 'remark', 'jobTime', 'leaveTime', 'createTime', 'updateTime', 'version',
-] as const satisfies readonly (keyof Membership)[]
-const APP_COLUMNS = [
-  'id', 'title', 'status', 'userid', 'config', 'appcode', 'isscan', 'region', 'regionLabel', 'address',
-  'isjxs', 'jxsappcode', 'jxsappid', 'trial', 'trialIp', 'createTime', 'updateTime', 'deleteTime', 'version',
-] as const satisfies readonly (keyof App)[]
-// a column added to either table must be added above, or the guard would hand out partial rows
-type Complete<T, L extends readonly unknown[]> = Exclude<keyof T, L[number]> extends never ? true : never
-const membershipColumnsComplete: Complete<Membership, typeof MEMBERSHIP_COLUMNS> = true
-const appColumnsComplete: Complete<App, typeof APP_COLUMNS> = true
-void membershipColumnsComplete
-void appColumnsComplete
-
 // stand-ins compiled into the statement and swapped for each request's values
 const TOKEN_SLOT = '\u0000token'
 const NOW_SLOT = '\u0000now'
@@ -74,7 +64,7 @@ const MONTH_SLOT = '\u0000month'
 
 /**
  * The month a request's body names ("YYYY-MM"): `toDate` as a month, else the month of `toDate_gte`.
- * Only a hint for the guard's read of the person's own month versions; the route checks its body itself.
+ * Only a hint for the guard's read of the month's versions; the route checks its body itself.
  */
 function monthNamed(body: unknown): string | null {
   const b = body as { toDate?: unknown; toDate_gte?: unknown } | undefined
@@ -86,12 +76,9 @@ function monthNamed(body: unknown): string | null {
 /** [column in the row, field of the record] pairs, worked out once: the guard splits a row on every request */
 type Picks = ReadonlyArray<readonly [string, string]>
 const prefixed = (prefix: string, columns: readonly string[]): Picks => columns.map((c) => [`${prefix}${c}`, c] as const)
-const MEMBERSHIP_PICK = prefixed('mem__', MEMBERSHIP_COLUMNS)
-const APP_PICK = prefixed('app__', APP_COLUMNS)
-let personPick: Picks | undefined
-// the person's columns are whatever the table has (selectAll), so they are learnt from the first row
-const personColumns = (row: Record<string, unknown>): Picks =>
-  personPick ??= Object.keys(row).filter((k) => !k.includes('__')).map((k) => [k, k] as const)
+const PERSON_PICK = prefixed('', SIGNED_IN_PERSON_COLUMNS)
+const MEMBERSHIP_PICK = prefixed('mem__', MEMBER_COLUMNS)
+const APP_PICK = prefixed('app__', MEMBER_COMPANY_COLUMNS)
 
 function pick(row: Record<string, unknown>, picks: Picks): Record<string, unknown> {
   const out: Record<string, unknown> = {}
@@ -99,17 +86,48 @@ function pick(row: Record<string, unknown>, picks: Picks): Record<string, unknow
   return out
 }
 
-/** The query compiled once with stand-ins; each call only fills in its values. */
-function compileOnce(
-  build: (tokenHash: string, now: string, appid: number | null, month: string | null) => Compilable<unknown>,
-  withAppid: boolean, withMonth: boolean,
-): (tokenHash: string, now: string, appid: number | null, month: string | null) => CompiledQuery<unknown> {
-  const template = build(TOKEN_SLOT, NOW_SLOT, withAppid ? APPID_SLOT : null, withMonth ? MONTH_SLOT : null).compile()
-  const slots = template.parameters
-  return (tokenHash, now, appid, month) => ({
-    ...template,
-    parameters: slots.map((p) => p === TOKEN_SLOT ? tokenHash : p === NOW_SLOT ? now : p === APPID_SLOT ? appid : p === MONTH_SLOT ? month : p),
-  })
+/**
+ * What the guard reads besides the person: nothing more (`person`), their membership and company
+ * (`member`), and with those the versions of a month: the person's own, or the whole company's.
+ */
+type Reading = 'person' | 'member' | 'ownMonth' | `companyMonth:${Depends}`
+const READINGS = ['person', 'member', 'ownMonth', 'companyMonth:records', 'companyMonth:records+pay'] as const satisfies readonly Reading[]
+/** what a reading of the company's month depends on; null for the other readings */
+const companyDepends = (reading: Reading): Depends | null =>
+  reading.startsWith('companyMonth:') ? reading.slice('companyMonth:'.length) as Depends : null
+
+type SessionQuery = (tokenHash: string, now: string, appid: number | null, month: string | null, reading: Reading) => Compilable<unknown>
+
+/** The query of each reading compiled once with stand-ins; each call only fills in its values. */
+function compileOnce(build: SessionQuery): (tokenHash: string, now: string, appid: number | null, month: string | null, reading: Reading) => CompiledQuery<unknown> {
+  const templates = new Map(READINGS.map((reading) => {
+    const withAppid = reading !== 'person'
+    const withMonth = withAppid && reading !== 'member'
+    return [reading, build(TOKEN_SLOT, NOW_SLOT, withAppid ? APPID_SLOT : null, withMonth ? MONTH_SLOT : null, reading).compile()] as const
+  }))
+  return (tokenHash, now, appid, month, reading) => {
+    const template = templates.get(reading)!
+    return {
+      ...template,
+      parameters: template.parameters.map((p) => p === TOKEN_SLOT ? tokenHash : p === NOW_SLOT ? now : p === APPID_SLOT ? appid : p === MONTH_SLOT ? month : p),
+    }
+  }
+}
+
+/**
+ * Every worker's versions of the company's month as one text, in the order of (month, worker): it
+ * changes with a write by any of them. PostgreSQL sends its digest, SQLite the text (it has no digest).
+ */
+function companyMonthText(db: Kysely<Database>, depends: Depends, month: string) {
+  const ref = (c: string) => sql.ref(`cv.${c}`)
+  const entry = depends === 'records'
+    ? sql`${ref('month')} || '|' || ${ref('userId')} || '|' || ${ref('version')}`
+    : sql`${ref('month')} || '|' || ${ref('userId')} || '|' || ${ref('version')} || '/' || ${ref('payVersion')}`
+  const text = isPostgres(db)
+    ? sql<string>`md5(string_agg(${entry}, ';' order by ${ref('month')}, ${ref('userId')}))`
+    : sql<string>`group_concat(${entry}, ';' order by ${ref('month')}, ${ref('userId')})`
+  return db.selectFrom('workMonthVersion as cv').select(text.as('text'))
+    .whereRef('cv.appid', '=', 'userApp.appid' as never).where('cv.month', '=', month)
 }
 
 /** body.appid as a company id, or the refusal it earns */
@@ -139,10 +157,10 @@ export function installGuard(app: FastifyInstance): void {
   app.decorateRequest('member', null)
 
   /** the live session's person and, when `appid` is given, their membership and company there */
-  function sessionQuery(tokenHash: string, now: string, appid: number | null, month: string | null) {
+  function sessionQuery(tokenHash: string, now: string, appid: number | null, month: string | null, reading: Reading) {
     let query = db.selectFrom('session')
       .innerJoin('person', 'person.id', 'session.personId')
-      .selectAll('person')
+      .select(SIGNED_IN_PERSON_COLUMNS.map((c) => `person.${c}` as const))
       .select(['session.expiresAt as sess__expiresAt', 'session.endsAt as sess__endsAt'])
       .where('session.tokenHash', '=', tokenHash)
       .where('session.expiresAt', '>', now)
@@ -152,44 +170,51 @@ export function installGuard(app: FastifyInstance): void {
         .leftJoin('userApp', (j) => j.onRef('userApp.userid', '=', 'person.id').on('userApp.appid', '=', appid))
         .leftJoin('app', (j) => j.onRef('app.id', '=', 'userApp.appid').on('app.deleteTime', 'is', null))
         // aliased names are outside the typed schema
-        .select(MEMBERSHIP_COLUMNS.map((c) => `userApp.${c} as mem__${c}`) as never)
-        .select(APP_COLUMNS.map((c) => `app.${c} as app__${c}`) as never)
-      if (month !== null) {
+        .select(MEMBER_COLUMNS.map((c) => `userApp.${c} as mem__${c}`) as never)
+        .select(MEMBER_COMPANY_COLUMNS.map((c) => `app.${c} as app__${c}`) as never)
+      if (month !== null && reading === 'ownMonth') {
         // the person's own month versions, for a route that reuses a reply of that month
         query = query
           .leftJoin('workMonthVersion as own', (j) => j.onRef('own.appid', '=', 'userApp.appid' as never).onRef('own.userId', '=', 'person.id').on('own.month', '=', month))
           .select(['own.version as own__version', 'own.payVersion as own__payVersion'] as never)
+      } else if (month !== null && companyDepends(reading)) {
+        // the whole company's month, for a route that reuses a reply of all its workers
+        query = query.select(companyMonthText(db, companyDepends(reading)!, month).as('co__version') as never)
       }
     }
     return query
   }
-  // built and compiled once: building the ~50-column query cost a good part of every request
-  const withoutCompany = compileOnce(sessionQuery, false, false)
-  const withCompany = compileOnce(sessionQuery, true, false)
-  const withOwnMonth = compileOnce(sessionQuery, true, true)
+  // built and compiled once: building the query cost a good part of every request
+  const compiled = compileOnce(sessionQuery)
 
-  async function lookUp(tokenHash: string, appid: number | null, month: string | null = null) {
+  /** `month`: the month of a reading of versions (null for `person` and `member`) */
+  async function lookUp(tokenHash: string, appid: number | null, reading: Reading, month: string | null) {
     const now = clock.instant()
-    const query = appid === null ? withoutCompany(tokenHash, now, null, null)
-      : month === null ? withCompany(tokenHash, now, appid, null) : withOwnMonth(tokenHash, now, appid, month)
+    const depends = companyDepends(reading)
+    const query = compiled(tokenHash, now, appid, month, reading)
     const row = (await db.executeQuery(query)).rows[0] as Record<string, unknown> | undefined
     if (!row) return null
     if (needsBump(clock, String(row.sess__expiresAt), String(row.sess__endsAt), limits)) {
       await bumpSession(db, clock, tokenHash, String(row.sess__endsAt), limits)
     }
     return {
-      person: pick(row, personColumns(row)) as unknown as Person,
-      membership: row.mem__id == null ? null : pick(row, MEMBERSHIP_PICK) as unknown as Membership,
-      company: row.app__id == null ? null : pick(row, APP_PICK) as unknown as App,
+      person: pick(row, PERSON_PICK) as unknown as SignedInPerson,
+      membership: row.mem__userid == null ? null : pick(row, MEMBERSHIP_PICK) as unknown as MemberRow,
+      company: row.app__id == null ? null : pick(row, APP_PICK) as unknown as MemberCompany,
       // a month nothing was written to since versions began has no row: its versions are ''
-      ownMonth: month === null ? undefined
+      ownMonth: month === null || reading !== 'ownMonth' ? undefined
         : { month, version: String(row.own__version ?? ''), payVersion: String(row.own__payVersion ?? '') },
+      // a month no worker wrote to since versions began has no rows: its version is ''
+      companyMonth: month === null || depends === null ? undefined : {
+        month, depends,
+        version: row.co__version == null ? '' : createHash('sha1').update(String(row.co__version)).digest('base64url'),
+      },
     }
   }
 
-  async function signedIn(request: FastifyRequest, appid: number | null, month: string | null = null) {
+  async function signedIn(request: FastifyRequest, appid: number | null, reading: Reading = 'person', month: string | null = null) {
     const token = request.token
-    const found = token ? await lookUp(hashToken(token), appid, month) : null
+    const found = token ? await lookUp(hashToken(token), appid, reading, month) : null
     if (!found) throw unauthorized()
     request.personId = found.person.id
     request.person = found.person
@@ -202,8 +227,11 @@ export function installGuard(app: FastifyInstance): void {
       await signedIn(request, null)
       throw appid
     }
-    const month = request.routeOptions.config.readsOwnMonth ? monthNamed(request.body) : null
-    const { person, membership: row, company, ownMonth } = await signedIn(request, appid, month)
+    const { readsOwnMonth, readsCompanyMonth } = request.routeOptions.config
+    const month = readsOwnMonth || readsCompanyMonth ? monthNamed(request.body) : null
+    // without a month named, the membership alone
+    const reading: Reading = month === null ? 'member' : readsCompanyMonth ? `companyMonth:${readsCompanyMonth}` : 'ownMonth'
+    const { person, membership: row, company, ownMonth, companyMonth } = await signedIn(request, appid, reading, month)
     if (!row || !company) throw forbidden('无权访问该企业数据')
     if (row.status === MemberStatus.pending) throw refuse(PENDING_MESSAGE, 403)
     if (row.status !== MemberStatus.active) throw refuse('您已不是该企业的在职员工', 403)
@@ -211,7 +239,7 @@ export function installGuard(app: FastifyInstance): void {
       person, membership: row, app: company, appid,
       isAdmin: row.isadmin === '1',
       isOwner: row.isadmins === 'admin' || company.userid === person.id,
-      ownMonth,
+      ownMonth, companyMonth,
     }
     return request.member
   }
@@ -219,7 +247,7 @@ export function installGuard(app: FastifyInstance): void {
   const checks: Record<Access, (request: FastifyRequest) => Promise<void>> = {
     public: async (request) => {
       if (!request.token) return
-      const found = await lookUp(hashToken(request.token), null)
+      const found = await lookUp(hashToken(request.token), null, 'person', null)
       request.personId = found?.person.id ?? null
       request.person = found?.person ?? null
     },

@@ -1,4 +1,6 @@
 import { createRequire } from 'node:module'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { CompiledQuery, Kysely, QueryResult } from 'kysely'
 import type { Database } from './schema'
 import { SideThreads } from '../sideThreads'
@@ -8,8 +10,8 @@ import { COMPRESSING_SOURCE, type CompressionAsked } from '../compression'
  * Long reads on SQLite (a month of 1,000 records written out as JSON takes a few milliseconds) run on
  * threads of their own, each with a read-only connection to the file, instead of on the event loop:
  * better-sqlite3 answers synchronously, and a read building a month there held up every request of
- * the process meanwhile, the saves' turn at the write lock among them. Only SQLite's own functions
- * are known there (not exact_sum). At most MOST_THREADS run, and one left idle for IDLE_MS ends (a service at rest keeps none).
+ * the process meanwhile, the saves' turn at the write lock among them. SQLite's own functions and
+ * exact_sum are known there. At most MOST_THREADS run, and one left idle for IDLE_MS ends (a service at rest keeps none).
  */
 
 const MOST_THREADS = 4
@@ -40,8 +42,14 @@ const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.file, { readonly: true })
 db.pragma('busy_timeout = ' + workerData.busyTimeoutMs)
 const prepared = new Map()
+// exact_sum, from the service's own module: every job waits for it, in the order they came
+const functions = workerData.tsLoader
+  ? import(workerData.tsLoader).then((tsx) => tsx.tsImport(workerData.functions, workerData.functions))
+  : import(workerData.functions)
+const ready = functions.then((f) => { f.registerExactSum(db) })
 ${REPLY_ANSWER_SOURCE}
-return ({ sql, parameters, reply }) => {
+return async ({ sql, parameters, reply }) => {
+  await ready
   let statement = prepared.get(sql)
   if (!statement) {
     statement = db.prepare(sql)
@@ -68,6 +76,11 @@ return async ({ sql, parameters, reply }) => {
 `
 
 const requireHere = createRequire(import.meta.url)
+// the module of exact_sum beside this file: compiled (.js), or the sources (.ts), which a thread loads
+// through tsx's own API (a thread does not inherit the loader the service runs with)
+const FROM_SOURCES = path.extname(fileURLToPath(import.meta.url)) === '.ts'
+const FUNCTIONS = new URL(`./exactSumFunction${FROM_SOURCES ? '.ts' : '.js'}`, import.meta.url).href
+const TS_LOADER = FROM_SOURCES ? import.meta.resolve('tsx/esm/api') : null
 
 /** a long read's first row holds a reply the database wrote: its `column` comes as bytes, with them compressed as `asked` in column `as` (null when too small to be worth it) */
 export interface ReplyColumn {
@@ -97,7 +110,7 @@ export class ReadingThreads {
   }
 
   static ofSqlite(file: string, busyTimeoutMs: number): ReadingThreads {
-    return new ReadingThreads(SQLITE_THREAD, { file, driver: requireHere.resolve('better-sqlite3'), busyTimeoutMs }, MOST_THREADS)
+    return new ReadingThreads(SQLITE_THREAD, { file, driver: requireHere.resolve('better-sqlite3'), functions: FUNCTIONS, tsLoader: TS_LOADER, busyTimeoutMs }, MOST_THREADS)
   }
 
   static ofPostgres(url: string, applicationName: string): ReadingThreads {

@@ -93,15 +93,17 @@ export class ReplyStore {
    * them maybe a compressed form made where the bytes were
    */
   async getText(key: string, version: string, knownEtag: string | undefined, build: () => Promise<string | Buffer | Made>): Promise<{ etag: string; reply?: BuiltReply }> {
-    const etag = etagOf(key, version)
-    if (knownEtag === etag) return { etag }
     const hit = this.entries.get(key)
     if (hit && hit.version === version) {
+      // a kept reply carries the ETag of its key and version: not hashed again on every request
+      if (knownEtag === hit.reply.etag) return { etag: hit.reply.etag }
       // most recently used last: the oldest go first when memory is full
       this.entries.delete(key)
       this.entries.set(key, hit)
-      return { etag, reply: hit.reply }
+      return { etag: hit.reply.etag, reply: hit.reply }
     }
+    const etag = etagOf(key, version)
+    if (knownEtag === etag) return { etag }
     const pendingKey = `${key}|${version}`
     let pending = this.building.get(pendingKey)
     if (!pending) {

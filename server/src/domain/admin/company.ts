@@ -119,7 +119,9 @@ export async function unplacedCompanyTables(db: DB): Promise<string[]> {
  */
 export async function closeCompany(ctx: Ctx, m: MemberContext, confirm: string, password: string): Promise<void> {
   if (confirm !== CLOSE_WORD) throw refuse('请输入注销企业四个字')
-  if (!(await verifyPassword(password, m.person.passwordHash))) throw refuse('登录密码错误')
+  // the password's hash is read here only, never with every request's sign-in
+  const own = await ctx.db.selectFrom('person').select('passwordHash').where('id', '=', m.person.id).executeTakeFirst()
+  if (!(await verifyPassword(password, own?.passwordHash))) throw refuse('登录密码错误')
   // a company table missing from the order would keep the closed company's rows: refuse loudly instead
   const unplaced = await unplacedCompanyTables(ctx.db)
   if (unplaced.length) throw new Error(`closing order misses the tables ${unplaced.join(', ')}`)

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { ClientCompany } from '../../../../contract'
-import type { Ctx, MemberContext } from '../../context'
+import type { Ctx, MemberCompany, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
 import type { App } from '../../db/schema'
 import { forbidden, refuse } from '../errors'
@@ -21,7 +21,7 @@ function liveCompanyByCode(db: DB, appcode: string): Promise<App | undefined> {
   return db.selectFrom('app').selectAll().where('appcode', '=', appcode).where('deleteTime', 'is', null).executeTakeFirst()
 }
 
-function requireDealer(member: MemberContext): App {
+function requireDealer(member: MemberContext): MemberCompany {
   if (member.app.isjxs !== '1') throw refuse(NOT_A_DEALER)
   return member.app
 }

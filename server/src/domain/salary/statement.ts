@@ -4,6 +4,7 @@ import type { Ctx } from '../../context'
 import type { SalaryRow } from '../../db/schema'
 import { sql } from 'kysely'
 import { exactSum } from '../../db/exactSum'
+import { longRead } from '../../db/readingThreads'
 import { isPostgres } from '../../db/migrationKit'
 import { readConfig } from '../company/config'
 import { INSURANCE_FIELDS, parseItems } from './amounts'
@@ -52,18 +53,21 @@ async function workLines(ctx: Ctx, appid: number, period: Period, who: { userid?
   if (who.userid !== undefined) query = query.where('userId', '=', who.userid)
   if (who.below !== undefined) query = query.where('userId', '<', who.below)
   if (who.from !== undefined) query = query.where('userId', '>=', who.from)
-  const rows = await query.groupBy(['userId', 'kind', 'productId', 'price'])
-    .orderBy('userId').orderBy('kind').orderBy('firstId').execute()
+  const grouped = query.groupBy(['userId', 'kind', 'productId', 'price']).orderBy('userId').orderBy('kind').orderBy('firstId')
+  // a company's month is a long read, summed on a reading thread beside the event loop
+  const rows = who.userid === undefined ? await longRead<LineRow>(ctx.db, grouped.compile()) : await grouped.execute()
   return rows.map((r) => ({ ...r, number: String(r.number), total: String(r.total) }))
 }
 
-// a company this large has its month summed in two halves of its people at once, on two connections:
-// PostgreSQL sums each on a core of its own, and the grouped sum is most of the statement's time
-const HALVED_FROM = 200
+// a company this large has its month summed in two halves of its people at once, on two reading threads
+// (on PostgreSQL each with connections of its own, so each half on a core of its own): the grouped sum is
+// most of the statement's time, and it grows with the lines it gives. SQLite halves only larger companies:
+// each thread it starts leaves the process some MB once ended, worth it when the sum takes a good part of a second
+const HALVED_FROM = { postgres: 200, sqlite: 1000 }
 
 /** workLines of a whole company: the same lines in the same order, read in halves when that is quicker */
 async function companyLines(ctx: Ctx, appid: number, period: Period, people: StatementPerson[]): Promise<LineRow[]> {
-  if (!isPostgres(ctx.db) || people.length < HALVED_FROM) return workLines(ctx, appid, period)
+  if (people.length < HALVED_FROM[isPostgres(ctx.db) ? 'postgres' : 'sqlite']) return workLines(ctx, appid, period)
   const ids = people.map((p) => p.userid).sort((a, b) => a - b)
   const middle = ids[Math.floor(ids.length / 2)]
   // lines are in person order, and every person is wholly in one half

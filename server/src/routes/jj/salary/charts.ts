@@ -5,7 +5,8 @@ import { memberOf } from '../../../auth/guard'
 import { readableWorker } from '../../../domain/work/access'
 import { companyDays, workerFigures } from '../../../domain/work/figures'
 import { PERIOD_FIELDS, readPeriod } from '../../../domain/salary/period'
-import { companyMonthsVersion, workerMonthVersion } from '../../../domain/work/monthVersions'
+import { workerMonthVersion } from '../../../domain/work/monthVersions'
+import { companyMonthVersion } from '../../../domain/salary/companyVersion'
 import { ReplyStore, sendBuilt } from '../../../http/reusedReplies'
 
 /** The figures the statement screens draw, with the statements' rights and month. */
@@ -32,11 +33,11 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: StatementBody }>('/charts', {
     schema: { body: { type: 'object', properties: { ...PERIOD_FIELDS } } },
-    config: { access: 'admin' },
+    config: { access: 'admin', readsCompanyMonth: 'records' },
   }, async (request, reply) => {
     const m = memberOf(request)
     const period = readPeriod(request.body)
-    const version = await companyMonthsVersion(ctx, m.appid, period.month, period.month, 'records')
+    const version = await companyMonthVersion(ctx, m, period.month, 'records')
     const { etag, reply: built } = await replies.get(`charts|${m.appid}|${period.from}|${period.to}`, version,
       request.headers['if-none-match'], async () => {
         const figures: ChartFigures = { days: await companyDays(ctx, m.appid, period) }

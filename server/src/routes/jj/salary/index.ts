@@ -16,7 +16,8 @@ import { addPayRecord, listPayRecord, updatePayRecord } from '../../../domain/sa
 import { currentMonth, monthDays, PERIOD_FIELDS, readPeriod, type Period } from '../../../domain/salary/period'
 import { exportingCompany, statementOf, statements } from '../../../domain/salary/statement'
 import { asConfirmed, confirmedCount, exemptionInputs, monthStates, ownExemptionInputs, withConfirmation } from '../../../domain/pay/confirmation'
-import { companyMonthsVersion, workerMonthVersion } from '../../../domain/work/monthVersions'
+import { workerMonthVersion } from '../../../domain/work/monthVersions'
+import { companyMonthVersion } from '../../../domain/salary/companyVersion'
 import { attachment } from '../records'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../../domain/clientRequests'
 
@@ -82,7 +83,7 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: StatementBody }>('/tongjis', {
     schema: { body: { type: 'object', properties: { ...PERIOD_FIELDS } } },
-    config: { access: 'admin' },
+    config: { access: 'admin', readsCompanyMonth: 'records+pay' },
   }, async (request, reply) => {
     const m = memberOf(request)
     const period = readPeriod(request.body)
@@ -91,7 +92,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     // who is exempt from confirming depends on today, the owner and the members' accounts, none of them versioned
     const staff = createHash('sha1').update(JSON.stringify(people)).update(await exemptionInputs(ctx.db, m.appid)).digest('base64url')
     const key = `tongjis|${m.appid}|${period.from}|${period.to}|${m.app.config}|${m.app.userid}|${ctx.clock.today()}|${staff}`
-    const version = await companyMonthsVersion(ctx, m.appid, period.month, period.month, 'records+pay')
+    const version = await companyMonthVersion(ctx, m, period.month, 'records+pay')
     const { etag, reply: built } = await replies.get(key, version, request.headers['if-none-match'], async () => {
       const rows = await asConfirmed(ctx, m.appid, await statements(ctx, m.appid, m.app.config, period, people), period)
       // the whole month's lines tell who recorded in it; a statement of some days does not
