@@ -8,6 +8,7 @@ import { catalogueFigures } from '../../domain/work/figures'
 import { readDayRange } from '../../domain/work/recordRanges'
 import { applyRepricing, previewRepricing, priceHistoryOf, updateEntryRepricing } from '../../domain/work/repricing'
 import { companyMonthsVersion } from '../../domain/work/monthVersions'
+import { companyMonthVersion } from '../../domain/salary/companyVersion'
 import { ReplyStore, sendBuilt } from '../../http/reusedReplies'
 
 const id = { type: 'integer', minimum: 1 }
@@ -79,11 +80,15 @@ function catalogueRoutes(rules: KindRules): FastifyPluginAsync {
     // what each entry brought in a range (the catalogue screen shows the current month)
     app.post<{ Body: EntryFiguresQuery }>('/figures', {
       schema: { body: { type: 'object', properties: { toDate_gte: { type: 'string', maxLength: 10 }, toDate_lte: { type: 'string', maxLength: 10 }, appid: {} } } },
-      config: { access: 'admin' },
+      // the company's month version comes with the sign-in when the range is one month (the screen's)
+      config: { access: 'admin', readsCompanyMonth: 'records' },
     }, async (request, reply) => {
-      const { appid } = memberOf(request)
+      const m = memberOf(request)
+      const { appid } = m
       const range = readDayRange(request.body)
-      const version = await companyMonthsVersion(ctx, appid, range.from.slice(0, 7), range.to.slice(0, 7), 'records')
+      const [fromMonth, toMonth] = [range.from.slice(0, 7), range.to.slice(0, 7)]
+      const version = fromMonth === toMonth ? await companyMonthVersion(ctx, m, fromMonth, 'records')
+        : await companyMonthsVersion(ctx, appid, fromMonth, toMonth, 'records')
       const { etag, reply: built } = await figureReplies.get(`figures|${rules.kind}|${appid}|${range.from}|${range.to}`, version,
         request.headers['if-none-match'], async () => {
           const rows = await catalogueFigures(ctx, appid, rules.kind, range)
