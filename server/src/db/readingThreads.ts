@@ -11,7 +11,10 @@ import { COMPRESSING_SOURCE, type CompressionAsked } from '../compression'
  * threads of their own, each with a read-only connection to the file, instead of on the event loop:
  * better-sqlite3 answers synchronously, and a read building a month there held up every request of
  * the process meanwhile, the saves' turn at the write lock among them. SQLite's own functions and
- * exact_sum are known there. At most MOST_THREADS run, and one left idle for IDLE_MS ends (a service at rest keeps none).
+ * exact_sum are known there. On PostgreSQL, whose driver reads every value as a string, a month's
+ * reply read on the event loop was decoded and encoded again there: its threads keep a few
+ * connections of their own. At most MOST_THREADS (MOST_POSTGRES_THREADS) run, and one left idle for
+ * IDLE_MS ends (a service at rest keeps none).
  */
 
 const MOST_THREADS = 4
