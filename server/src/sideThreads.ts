@@ -9,6 +9,9 @@ import { Worker } from 'node:worker_threads'
  * in scope; it ends with the function that does one job, which returns `{ result, transfer }` or a
  * promise of it (`transfer`: buffers of the result handed over rather than copied).
  */
+/** a reply this large or larger is made or compressed on a thread: a month of records is some 300 KB */
+export const ON_A_THREAD_FROM_BYTES = 64 * 1024
+
 export interface SideThreadsOptions {
   source: string
   workerData: unknown

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { SideThreads } from '../sideThreads'
+import { ON_A_THREAD_FROM_BYTES, SideThreads } from '../sideThreads'
 import { COMPRESS_FROM_BYTES, COMPRESSING_SOURCE, compressionOptions, type CompressionAsked, type Compressed } from '../compression'
 
 const brotli = promisify(zlib.brotliCompress)
@@ -10,9 +10,8 @@ const gzip = promisify(zlib.gzip)
 
 export type ReplyEncoding = Compressed | 'identity'
 
-// a month of records (300 KB): compressed on the event loop, its streams' setting up and freeing alone
-// took about a millisecond, a tenth of a busy process's time
-const ON_A_THREAD_FROM_BYTES = 64 * 1024
+// a month of records compressed on the event loop: its streams' setting up and freeing alone took
+// about a millisecond, a tenth of a busy process's time
 
 let compressingThreads: SideThreads<{ asked: CompressionAsked; body: Uint8Array }, Uint8Array> | undefined
 

@@ -2,6 +2,7 @@ import type { Ctx, MemberContext } from '../../context'
 import { list } from '../../http/envelope'
 import { encodingTaken, ReplyStore, type BuiltReply, type Made } from '../../http/reusedReplies'
 import { compressionAsked } from '../../compression'
+import { ON_A_THREAD_FROM_BYTES } from '../../sideThreads'
 import type { Worker } from '../../domain/work/access'
 import type { KindRules } from '../../domain/work/kinds'
 import { workerMonthVersion } from '../../domain/work/monthVersions'
@@ -15,9 +16,6 @@ const AROUND_LIST: AroundList = (() => {
   const [beforeCount, tail] = rest.split(JSON.stringify(count))
   return { head, beforeCount, tail }
 })()
-
-// a month's reply from this size on is made on a reading thread (1,000 records are some 300 KB)
-const BESIDE_FROM_BYTES = 64 * 1024
 
 // about 1,000 busy worker-months of 260 KB each stay in memory at most
 const MAX_CACHED_BYTES = 256 * 1024 * 1024
@@ -47,7 +45,7 @@ export class MonthReplies {
     // loop when the month's last reply was large; a small month, or one not read before, on it
     const encoding = encodingTaken(acceptEncoding)
     const key = `${appid}|${rules.kind}|${worker.userid}|${range.from}|${range.to}`
-    const beside = (this.store.lastSize(key) ?? 0) >= BESIDE_FROM_BYTES
+    const beside = (this.store.lastSize(key) ?? 0) >= ON_A_THREAD_FROM_BYTES
     const build = async (): Promise<Made> => {
       const made = await recordsReplyOf(ctx, appid, rules, worker, range, AROUND_LIST, encoding && compressionAsked(encoding), beside)
       return { json: made.reply, encoded: encoding && made.compressed ? { [encoding]: made.compressed } : {} }
