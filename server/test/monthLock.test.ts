@@ -69,13 +69,13 @@ forEachDatabase('the lock on a confirmed month', (dialect) => {
       }
       expect((await confirm(s)).code).toBe(200)
       const before = await t.db.selectFrom('workRecord').selectAll().where('appid', '=', s.appid).orderBy('id').execute()
-      const payBefore = await t.db.selectFrom('salary').selectAll().where('appid', '=', s.appid).execute()
-      const historyBefore = await t.db.selectFrom('workHistory').select('id').where('appid', '=', s.appid).execute()
+      const payBefore = await t.db.selectFrom('salary').selectAll().where('appid', '=', s.appid).orderBy('id').execute()
+      const historyBefore = await t.db.selectFrom('workHistory').select('id').where('appid', '=', s.appid).orderBy('id').execute()
 
       expect(await change()).toMatchObject({ code: 500, msg: LOCKED })
       expect(await t.db.selectFrom('workRecord').selectAll().where('appid', '=', s.appid).orderBy('id').execute()).toEqual(before)
-      expect(await t.db.selectFrom('salary').selectAll().where('appid', '=', s.appid).execute()).toEqual(payBefore)
-      expect(await t.db.selectFrom('workHistory').select('id').where('appid', '=', s.appid).execute()).toEqual(historyBefore)
+      expect(await t.db.selectFrom('salary').selectAll().where('appid', '=', s.appid).orderBy('id').execute()).toEqual(payBefore)
+      expect(await t.db.selectFrom('workHistory').select('id').where('appid', '=', s.appid).orderBy('id').execute()).toEqual(historyBefore)
 
       expect((await reopen(s)).code).toBe(200)
       expect((await change()).code).toBe(200)

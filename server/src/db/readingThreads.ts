@@ -19,7 +19,7 @@ import { COMPRESSING_SOURCE, type CompressionAsked } from '../compression'
 
 const MOST_THREADS = 4
 // PostgreSQL's reads wait on the server mostly: fewer threads, several connections each
-const MOST_POSTGRES_THREADS = 2
+const MOST_POSTGRES_THREADS = 4
 const POSTGRES_CONNECTIONS_A_THREAD = 2
 const IDLE_MS = 10_000
 // a statement text is prepared once per thread; the texts are the code's own, the cap a safety

@@ -189,6 +189,18 @@ export interface WorkRecordTable {
   requestId: ColumnType<string, string | undefined, string>
 }
 
+/**
+ * A record's columns, to read a whole record with: on PostgreSQL the row keeps its JSON too (the
+ * ledger's month is made of it), which no code reading a record should carry.
+ */
+export const WORK_RECORD_COLUMNS = [
+  'id', 'appid', 'kind', 'userId', 'productId', 'cateId', 'title', 'price', 'number', 'total', 'toDate',
+  'remark', 'img', 'createBy', 'createTime', 'updateTime', 'revisions', 'byAdmin', 'ticketId', 'requestId',
+] as const satisfies ReadonlyArray<keyof WorkRecordTable>
+// a column added to the table and not to the list fails to compile here
+const everyRecordColumn: Exclude<keyof WorkRecordTable, (typeof WORK_RECORD_COLUMNS)[number]> extends never ? true : never = true
+void everyRecordColumn
+
 /** A style (款式): piecework catalogue entries in the order its operations are sewn. */
 export interface StyleTable {
   id: Id

@@ -2,7 +2,7 @@ import type { TicketClaim, TicketClaimBody, TicketClaimResult, TicketInfo, Ticke
 import { piecePay, show } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
-import type { WorkRecordRow } from '../../db/schema'
+import { WORK_RECORD_COLUMNS, type WorkRecordRow } from '../../db/schema'
 import { refuse } from '../errors'
 import { assertInWindow, editWindow, recordingWorker } from '../work/access'
 import { findEntries } from '../work/catalogue'
@@ -157,12 +157,12 @@ export async function reassignTicket(ctx: Ctx, m: MemberContext, body: TicketRea
   assertInWindow(editWindow(ctx, m), found.toDate)
   const month = monthOfDay(found.toDate)
   return writeOpenMonths(ctx, m.appid, [{ userid: found.userid, month }, { userid: toUser, month }], async (trx) => {
-    const row = await trx.selectFrom('workRecord').selectAll().where('id', '=', found.recordId).executeTakeFirst()
+    const row = await trx.selectFrom('workRecord').select(WORK_RECORD_COLUMNS).where('id', '=', found.recordId).executeTakeFirst()
     if (!row || row.userId !== found.userid) throw refuse('记录已变化，请刷新后重试')
     const now = ctx.clock.stamp()
     const moved: WorkRecordRow = await trx.updateTable('workRecord')
       .set({ userId: toUser, byAdmin: 1, revisions: row.revisions + 1, updateTime: now })
-      .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+      .where('id', '=', row.id).returning(WORK_RECORD_COLUMNS).executeTakeFirstOrThrow()
     const names = await claimsOf(trx, m.appid, [ticket.id])
     const toName = names.get(ticket.id)?.nickname ?? ''
     await writeHistory(trx, m.appid, actorOf(m), now, [

@@ -42,19 +42,17 @@ const RECORD_FIELDS = [
 const TEXT_FIELDS: ReadonlySet<string> = new Set(['title', 'price', 'number', 'total', 'toDate', 'remark', 'img', 'createTime', 'updateTime', 'requestId'])
 
 /**
- * A record as JSON, put together as text (json_quote or to_json escape): json_object and
- * json_build_object took a third to a half longer for a month's 18,000 values.
+ * A record as JSON, put together as text: PostgreSQL keeps it with the row (a column written with it,
+ * in the same shape); SQLite writes it here with json_quote, as json_object took a third longer for a
+ * month's 18,000 values.
  */
 function recordJson(db: DB) {
-  const pg = isPostgres(db)
-  const value = (f: string) => TEXT_FIELDS.has(f)
-    ? (pg ? sql`to_json(${sql.ref(f)})::text` : sql`json_quote(${sql.ref(f)})`)
-    : sql`coalesce(${pg ? sql`${sql.ref(f)}::text` : sql.ref(f)}, 'null')`
+  if (isPostgres(db)) return sql.ref('json')
+  const value = (f: string) => TEXT_FIELDS.has(f) ? sql`json_quote(${sql.ref(f)})` : sql`coalesce(${sql.ref(f)}, 'null')`
   const fields = RECORD_FIELDS.map((f, i) => sql`${sql.lit(`${i ? ',' : '{'}${JSON.stringify(f)}:`)} || ${value(f)}`)
-  const ticket = pg ? sql`"ticketId"::text` : sql`"ticketId"`
   // a record made by a bundle ticket names it; the others carry no ticket field at all
   return sql`${sql.join(fields, sql` || `)} || ',"deleteTime":null,"byAdmin":' || (case when "byAdmin" = 1 then 'true' else 'false' end)
-    || (case when "ticketId" is null then '' else ',"ticketId":' || ${ticket} end) || '}'`
+    || (case when "ticketId" is null then '' else ',"ticketId":' || "ticketId" end) || '}'`
 }
 
 /** the text a reply puts before the list of records, between it and their count, and after the count */

@@ -1,7 +1,7 @@
 import type { AddRecordsBody, RecordItem, WorkRecord } from '../../../../contract'
 import { sum as sumOf, type Decimal } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
-import type { Database, Product, WorkRecordTable, WorkRecordRow } from '../../db/schema'
+import { WORK_RECORD_COLUMNS, type Database, type Product, type WorkRecordTable, type WorkRecordRow } from '../../db/schema'
 import type { Insertable, Kysely } from 'kysely'
 import { refuse } from '../errors'
 import { isStorableId } from '../../db/ids'
@@ -79,7 +79,7 @@ type RecordInsert = Insertable<WorkRecordTable>
 
 function buildInsert(db: Kysely<Database>, rows: RecordInsert[], ticketed: boolean) {
   const insert = db.insertInto('workRecord').values(rows)
-  return (ticketed ? insert.onConflict((oc) => oc.column('ticketId').doNothing()) : insert).returningAll()
+  return (ticketed ? insert.onConflict((oc) => oc.column('ticketId').doNothing()) : insert).returning(WORK_RECORD_COLUMNS)
 }
 
 // every save runs it: compiled once per count of rows and their columns
@@ -150,7 +150,7 @@ async function assertDayLimit(trx: Kysely<Database>, rules: KindRules, appid: nu
  */
 async function changeableRecord(ctx: Ctx, m: MemberContext, rules: KindRules, rawId: unknown): Promise<WorkRecordRow> {
   const id = Number(rawId)
-  let query = ctx.db.selectFrom('workRecord').selectAll()
+  let query = ctx.db.selectFrom('workRecord').select(WORK_RECORD_COLUMNS)
     .where('id', '=', isStorableId(id) ? id : 0).where('appid', '=', m.appid).where('kind', '=', rules.kind)
   if (!m.isAdmin) query = query.where('userId', '=', m.person.id)
   const row = await query.executeTakeFirst()
@@ -168,7 +168,7 @@ async function changeRecord<T>(ctx: Ctx, m: MemberContext, rules: KindRules, raw
   change: (trx: Trx, row: WorkRecordRow) => Promise<T>): Promise<T> {
   const found = await changeableRecord(ctx, m, rules, rawId)
   return writeOpenMonths(ctx, m.appid, [{ userid: found.userId, month: monthOfDay(found.toDate) }], async (trx) => {
-    const row = await trx.selectFrom('workRecord').selectAll().where('id', '=', found.id).executeTakeFirst()
+    const row = await trx.selectFrom('workRecord').select(WORK_RECORD_COLUMNS).where('id', '=', found.id).executeTakeFirst()
     if (!row) throw refuse('记录不存在或已删除')
     return change(trx, row)
   })
@@ -189,7 +189,7 @@ export async function updateRecord(ctx: Ctx, m: MemberContext, rules: KindRules,
         number: number.toString(), total: rules.pay(row.price, number).toString(), updateTime: now,
         revisions: row.revisions + 1, byAdmin: row.userId === m.person.id ? row.byAdmin : 1,
       })
-      .where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+      .where('id', '=', row.id).returning(WORK_RECORD_COLUMNS).executeTakeFirstOrThrow()
     await writeHistory(trx, m.appid, actorOf(m), now, [{
       kind: rules.kind, userid: row.userId, recordId: row.id, action: 'update', toDate: row.toDate,
       before: recordSnapshot(row), after: recordSnapshot(updated),

@@ -3,7 +3,7 @@ import type { CatalogueSaveBody, PriceChange, RepriceBody, RepricePlan } from '.
 import { dec, show, sum, type Decimal } from '../../../../contract'
 import type { Ctx, MemberContext } from '../../context'
 import type { DB } from '../../db/connect'
-import type { Product, WorkRecordRow } from '../../db/schema'
+import { WORK_RECORD_COLUMNS, type Product, type WorkRecordRow } from '../../db/schema'
 import { inTransaction, type TxCtx } from '../../db/transaction'
 import { refuse } from '../errors'
 import { assertInWindow, editWindow } from './access'
@@ -40,7 +40,7 @@ async function readRequest(ctx: Ctx, m: MemberContext, rules: KindRules, body: R
 
 /** the entry's records from `fromDate` on whose price differs from the new one */
 async function affectedRecords(db: DB, m: MemberContext, rules: KindRules, req: Request, today: string): Promise<WorkRecordRow[]> {
-  const rows = await db.selectFrom('workRecord').selectAll()
+  const rows = await db.selectFrom('workRecord').select(WORK_RECORD_COLUMNS)
     .where('appid', '=', m.appid).where('kind', '=', rules.kind).where('productId', '=', req.entry.id)
     .where('toDate', '>=', req.fromDate).where('toDate', '<=', today)
     .orderBy('id', 'asc').execute()
