@@ -9,6 +9,7 @@ import type { Database } from './schema'
 import { registerExactSum } from './exactSum'
 import { preparingPool } from './preparedStatements'
 import { ReadsApartDriver } from './sqliteReads'
+import { BACKSTOP_PAGES, Checkpoints } from './checkpoints'
 import { ReadingThreads, readOnThreads } from './readingThreads'
 import { isPostgresUrl } from '../settings'
 import { withoutFetchGlobals } from '../ops/fetchGlobals'
@@ -58,7 +59,10 @@ export function connect(databaseUrl: string, dataDir: string, processes = 1): DB
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   registerExactSum(sqlite)
-  const apart = file === ':memory:' ? null : { reader: readerOf(file), threads: ReadingThreads.ofSqlite(file, BUSY_TIMEOUT_MS) }
+  if (file === ':memory:') return new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(sqlite, null) })
+  // checkpoints run beside the event loop (Checkpoints); SQLite's own only past a log they never let grow to
+  sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`)
+  const apart = { reader: readerOf(file), threads: ReadingThreads.ofSqlite(file, BUSY_TIMEOUT_MS), checkpoints: new Checkpoints(file) }
   return new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(sqlite, apart) })
 }
 
@@ -87,12 +91,12 @@ export function poolOf(db: DB): pg.Pool | undefined {
  * (db/transaction.ts), and the saves of the service's processes line up for the lock in turns (see writeTurns).
  */
 class TurnTakingSqliteDialect extends SqliteDialect {
-  constructor(sqlite: SQLite.Database, private readonly apart: { reader: SQLite.Database; threads: ReadingThreads } | null) {
+  constructor(sqlite: SQLite.Database, private readonly apart: { reader: SQLite.Database; threads: ReadingThreads; checkpoints: Checkpoints } | null) {
     super({ database: reusingStatements(sqlite) })
   }
 
   createDriver(): Driver {
-    const driver = new ImmediateTransactions(super.createDriver())
+    const driver = new ImmediateTransactions(super.createDriver(), this.apart?.checkpoints)
     return this.apart ? new ReadsApartDriver(driver, reusingStatements(this.apart.reader), this.apart.threads) : driver
   }
 }
@@ -103,14 +107,22 @@ const BUSY_WAIT = CompiledQuery.raw(`pragma busy_timeout = ${BUSY_TIMEOUT_MS}`)
 
 /** SQLite's driver, its transactions begun immediate and waited for without blocking */
 class ImmediateTransactions implements Driver {
-  constructor(private readonly sqlite: Driver) {}
+  constructor(private readonly sqlite: Driver, private readonly checkpoints?: Checkpoints) {}
 
   init(): Promise<void> { return this.sqlite.init() }
   acquireConnection(): Promise<DatabaseConnection> { return this.sqlite.acquireConnection() }
   releaseConnection(connection: DatabaseConnection): Promise<void> { return this.sqlite.releaseConnection(connection) }
-  commitTransaction(connection: DatabaseConnection): Promise<void> { return this.sqlite.commitTransaction(connection) }
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.sqlite.commitTransaction(connection)
+    this.checkpoints?.committed()
+  }
+
   rollbackTransaction(connection: DatabaseConnection): Promise<void> { return this.sqlite.rollbackTransaction(connection) }
-  destroy(): Promise<void> { return this.sqlite.destroy() }
+
+  async destroy(): Promise<void> {
+    await this.checkpoints?.destroy()
+    await this.sqlite.destroy()
+  }
 
   savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
     return this.sqlite.savepoint!(connection, name, compile)
