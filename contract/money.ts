@@ -22,8 +22,11 @@ const DECIMAL_TEXT = /^\s*(-?)(\d*)(?:\.(\d*))?\s*$/
  * decimal object per value (a month's file or a database aggregate adds hundreds of thousands).
  */
 export class ExactSum {
-  private units = 0n
-  /** decimal places of `units` */
+  // the sum in units of 10^-scale: a plain number while it stays exact (below 2^53, as almost every
+  // company's month does), a bigint from the first value that would take it past that
+  private small = 0
+  private units: bigint | null = null
+  /** decimal places of the units */
   private scale = 0
 
   add(v: unknown): this {
@@ -31,21 +34,37 @@ export class ExactSum {
     const m = DECIMAL_TEXT.exec(text)
     if (!m || (!m[2] && !m[3])) return this
     const frac = m[3] ?? ''
-    let units = BigInt((m[2] || '0') + frac)
+    const digits = (m[2] || '0') + frac
+    if (this.units === null && digits.length <= 15) {
+      // exact while the sum is below 2^53: the one side scaled up is a multiple of ten, exact below
+      // 2^54, and past that the sum is past 2^53 too; an unsafe sum goes to the bigint below
+      const value = m[1] ? -Number(digits) : Number(digits)
+      const shift = frac.length - this.scale
+      const added = (shift > 0 ? this.small * 10 ** shift : this.small) + (shift >= 0 ? value : value * 10 ** -shift)
+      if (Number.isSafeInteger(added)) {
+        this.small = added
+        this.scale = Math.max(this.scale, frac.length)
+        return this
+      }
+    }
+    let units = BigInt(digits)
     if (m[1]) units = -units
+    let sum = this.units ?? BigInt(this.small)
     if (frac.length > this.scale) {
-      this.units = this.units * 10n ** BigInt(frac.length - this.scale) + units
+      sum = sum * 10n ** BigInt(frac.length - this.scale) + units
       this.scale = frac.length
     } else {
-      this.units += units * 10n ** BigInt(this.scale - frac.length)
+      sum += units * 10n ** BigInt(this.scale - frac.length)
     }
+    this.units = sum
     return this
   }
 
   /** shortest form, as `show` writes it */
   toString(): string {
-    const negative = this.units < 0n
-    const digits = (negative ? -this.units : this.units).toString().padStart(this.scale + 1, '0')
+    const units = this.units ?? BigInt(this.small)
+    const negative = units < 0n
+    const digits = (negative ? -units : units).toString().padStart(this.scale + 1, '0')
     const whole = digits.slice(0, digits.length - this.scale)
     const frac = digits.slice(digits.length - this.scale).replace(/0+$/, '')
     const text = frac ? `${whole}.${frac}` : whole
