@@ -54,13 +54,15 @@ async function workLines(ctx: Ctx, appid: number, period: Period, who: { userid?
   if (who.below !== undefined) query = query.where('userId', '<', who.below)
   if (who.from !== undefined) query = query.where('userId', '>=', who.from)
   const grouped = query.groupBy(['userId', 'kind', 'productId', 'price']).orderBy('userId').orderBy('kind').orderBy('firstId')
-  // a company's month is a long read, summed on a reading thread beside the event loop
-  const rows = who.userid === undefined ? await longRead<LineRow>(ctx.db, grouped.compile()) : await grouped.execute()
+  // a company's month on SQLite is a long read, summed on a reading thread beside the event loop; on
+  // PostgreSQL the driver reads the lines as they arrive, a chunk at a time, and sending 60,000 of them
+  // across from threads cost more than it spared (1,000 people: 0.55–0.70 s for the halves, 0.23–0.45 here)
+  const rows = who.userid === undefined && !isPostgres(ctx.db) ? await longRead<LineRow>(ctx.db, grouped.compile()) : await grouped.execute()
   return rows.map((r) => ({ ...r, number: String(r.number), total: String(r.total) }))
 }
 
 // a company this large has its month summed in two halves of its people at once, on two reading threads
-// (on PostgreSQL each with connections of its own, so each half on a core of its own): the grouped sum is
+// (on PostgreSQL on two connections, so each half on a core of the server's own): the grouped sum is
 // most of the statement's time, and it grows with the lines it gives. SQLite halves only larger companies:
 // each thread it starts leaves the process some MB once ended, worth it when the sum takes a good part of a second
 const HALVED_FROM = { postgres: 200, sqlite: 1000 }
