@@ -18,7 +18,8 @@ import { COMPRESSING_SOURCE, type CompressionAsked } from '../compression'
  */
 
 const MOST_THREADS = 4
-// PostgreSQL's reads wait on the server mostly: fewer threads, several connections each
+// a PostgreSQL thread decodes and compresses what its connections bring: two threads ran 70 % busy
+// while 50 workers recorded and read their months, so as many as on SQLite, with two connections each
 const MOST_POSTGRES_THREADS = 4
 const POSTGRES_CONNECTIONS_A_THREAD = 2
 const IDLE_MS = 10_000
