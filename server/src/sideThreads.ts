@@ -1,14 +1,5 @@
 import { Worker } from 'node:worker_threads'
 
-/**
- * Threads beside the event loop for work that would hold it up (a long read on SQLite, compressing a
- * large reply): started as jobs come, at most `most` of them, each job to the idlest; one left idle for
- * `idleMs` ends, so a service at rest keeps none.
- *
- * `source` is plain JS (the compiled service has no file for it) run once per thread with `workerData`
- * in scope; it ends with the function that does one job, which returns `{ result, transfer }` or a
- * promise of it (`transfer`: buffers of the result handed over rather than copied).
- */
 /** a reply this large or larger is made or compressed on a thread: a month of records is some 300 KB */
 export const ON_A_THREAD_FROM_BYTES = 64 * 1024
 
@@ -93,6 +84,15 @@ class SideThread {
   }
 }
 
+/**
+ * Threads beside the event loop for work that would hold it up (a long read on SQLite, compressing a
+ * large reply): started as jobs come, at most `most` of them, each job to the idlest; one left idle for
+ * `idleMs` ends, so a service at rest keeps none.
+ *
+ * `source` is plain JS (the compiled service has no file for it) run once per thread with `workerData`
+ * in scope; it ends with the function that does one job, which returns `{ result, transfer }` or a
+ * promise of it (`transfer`: buffers of the result handed over rather than copied).
+ */
 export class SideThreads<Job, Result> {
   private readonly threads: SideThread[] = []
 
@@ -112,10 +112,6 @@ export class SideThreads<Job, Result> {
     })
     this.threads.push(thread)
     return thread
-  }
-
-  get running(): number {
-    return this.threads.length
   }
 
   async destroy(): Promise<void> {

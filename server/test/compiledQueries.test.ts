@@ -61,7 +61,7 @@ describe('inserts compiled once per count of rows and columns', () => {
     ['a row with a column left undefined', [row(9, 'h'), { ...row(10), version: undefined }], 'version'],
   ] as const)('%s', (_, rows, touch) => {
     for (const db of [sqlite, postgres]) {
-      const got = upsert(db, [...rows], touch, touch)
+      const got = upsert(db, [...rows], touch)
       const fresh = buildUpsert(db, [...rows], touch).compile()
       expect({ sql: got.sql, parameters: got.parameters }).toEqual({ sql: fresh.sql, parameters: fresh.parameters })
     }

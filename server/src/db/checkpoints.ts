@@ -25,7 +25,7 @@ db.pragma('wal_autocheckpoint = 0')
 return () => ({ result: db.pragma('wal_checkpoint(PASSIVE)')[0] })
 `
 
-export interface CheckpointResult {
+interface CheckpointResult {
   busy: number
   log: number
   checkpointed: number
@@ -58,7 +58,7 @@ export class Checkpoints {
   }
 
   /** one checkpoint now, as far as readers and writers let it go */
-  run(): Promise<CheckpointResult> {
+  private run(): Promise<CheckpointResult> {
     return this.thread.run()
   }
 

@@ -62,18 +62,18 @@ export function compiledByShape<Values extends unknown[], Layout = undefined>(
 }
 
 /**
- * An insert of rows made by `build`, compiled once per count of rows, their columns and `variant` (a
- * name for what else the text depends on, given with `options`). Rows whose columns differ from the
- * first's are built as they come.
+ * An insert of rows made by `build`, compiled once per count of rows, their columns and `options` (a
+ * plain value the text depends on besides the rows). Rows whose columns differ from the first's are
+ * built as they come.
  */
-export function compiledInsert<Row extends object, Options = undefined>(
+export function compiledInsert<Row extends object, Options extends string | number | boolean | undefined = undefined>(
   build: (db: Kysely<Database>, rows: Row[], options: Options) => Compilable<unknown>,
 ) {
   const byShape = compiledByShape((db, [values]: [unknown[][]], { columns, options }: { columns: string[]; options: Options }) =>
     build(db, values.map((row) => Object.fromEntries(row.map((v, j) => [columns[j], v])) as Row), options))
-  return (db: Kysely<Database>, rows: Row[], options: Options, variant = ''): CompiledQuery<unknown> => {
+  return (db: Kysely<Database>, rows: Row[], options: Options): CompiledQuery<unknown> => {
     const columns = Object.keys(rows[0]) as Array<keyof Row & string>
     if (rows.some((r) => Object.keys(r).length !== columns.length || columns.some((c) => r[c] === undefined))) return build(db, rows, options).compile()
-    return byShape(db, `${rows.length}|${variant}|${columns.join(',')}`, [rows.map((r) => columns.map((c) => r[c]))], { columns, options })
+    return byShape(db, `${rows.length}|${String(options)}|${columns.join(',')}`, [rows.map((r) => columns.map((c) => r[c]))], { columns, options })
   }
 }

@@ -10,9 +10,8 @@ const gzip = promisify(zlib.gzip)
 
 export type ReplyEncoding = Compressed | 'identity'
 
-// a month of records compressed on the event loop: its streams' setting up and freeing alone took
-// about a millisecond, a tenth of a busy process's time
-
+// a large reply is compressed on a thread: a month of records compressed on the event loop took about
+// a millisecond for its streams' setting up and freeing alone, a tenth of a busy process's time
 let compressingThreads: SideThreads<{ asked: CompressionAsked; body: Uint8Array }, Uint8Array> | undefined
 
 function compress(encoding: Compressed, body: Buffer): Promise<Buffer> {

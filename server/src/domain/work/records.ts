@@ -66,7 +66,7 @@ export async function insertRecords(ctx: Ctx, trx: Trx, m: MemberContext, rules:
   const now = ctx.clock.stamp()
   const rows = drafts.map((p) => ({ ...p, byAdmin: userId === m.person.id ? 0 : 1, createTime: now, updateTime: now }))
   const ticketed = drafts.some((d) => d.ticketId != null)
-  const stored = (await trx.executeQuery(insertStatement(trx, rows, ticketed, String(ticketed)))).rows as WorkRecordRow[]
+  const stored = (await trx.executeQuery(insertStatement(trx, rows, ticketed))).rows as WorkRecordRow[]
   if (stored.length === 0) return stored
   await writeHistory(trx, m.appid, actorOf(m), now, stored.map((r) => ({
     kind: rules.kind, userid: r.userId, recordId: r.id, action: 'add', toDate: r.toDate, after: recordSnapshot(r),

@@ -7,8 +7,7 @@ import { PIECEWORK, TIME_WORK, type KindRules } from '../../domain/work/kinds'
 import { catalogueFigures } from '../../domain/work/figures'
 import { readDayRange } from '../../domain/work/recordRanges'
 import { applyRepricing, previewRepricing, priceHistoryOf, updateEntryRepricing } from '../../domain/work/repricing'
-import { companyMonthsVersion } from '../../domain/work/monthVersions'
-import { companyMonthVersion } from '../../domain/salary/companyVersion'
+import { companyMonthsVersion, companyMonthVersion } from '../../domain/work/monthVersions'
 import { ReplyStore, sendBuilt } from '../../http/reusedReplies'
 
 const id = { type: 'integer', minimum: 1 }

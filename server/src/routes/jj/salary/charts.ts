@@ -5,8 +5,7 @@ import { memberOf } from '../../../auth/guard'
 import { readableWorker } from '../../../domain/work/access'
 import { companyDays, workerFigures } from '../../../domain/work/figures'
 import { PERIOD_FIELDS, readPeriod } from '../../../domain/salary/period'
-import { workerMonthVersion } from '../../../domain/work/monthVersions'
-import { companyMonthVersion } from '../../../domain/salary/companyVersion'
+import { companyMonthVersion, workerMonthVersion } from '../../../domain/work/monthVersions'
 import { ReplyStore, sendBuilt } from '../../../http/reusedReplies'
 
 /** The figures the statement screens draw, with the statements' rights and month. */

@@ -16,8 +16,7 @@ import { addPayRecord, listPayRecord, updatePayRecord } from '../../../domain/sa
 import { currentMonth, monthDays, PERIOD_FIELDS, readPeriod, type Period } from '../../../domain/salary/period'
 import { exportingCompany, statementOf, statements } from '../../../domain/salary/statement'
 import { asConfirmed, confirmedCount, exemptionInputs, monthStates, ownExemptionInputs, withConfirmation } from '../../../domain/pay/confirmation'
-import { workerMonthVersion } from '../../../domain/work/monthVersions'
-import { companyMonthVersion } from '../../../domain/salary/companyVersion'
+import { companyMonthVersion, workerMonthVersion } from '../../../domain/work/monthVersions'
 import { attachment } from '../records'
 import { ENTERED_AT_SCHEMA, oncePerRequest, REQUEST_ID_SCHEMA } from '../../../domain/clientRequests'
 
