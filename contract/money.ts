@@ -30,23 +30,14 @@ export class ExactSum {
   private scale = 0
 
   add(v: unknown): this {
+    // most values are texts of digits and a point: read without a regular expression's match
+    if (typeof v === 'string' && this.units === null && this.addPlainText(v)) return this
     const text = typeof v === 'string' ? v : v instanceof Decimal || typeof v === 'number' ? dec(v).toFixed() : ''
     const m = DECIMAL_TEXT.exec(text)
     if (!m || (!m[2] && !m[3])) return this
     const frac = m[3] ?? ''
     const digits = (m[2] || '0') + frac
-    if (this.units === null && digits.length <= 15) {
-      // exact while the sum is below 2^53: the one side scaled up is a multiple of ten, exact below
-      // 2^54, and past that the sum is past 2^53 too; an unsafe sum goes to the bigint below
-      const value = m[1] ? -Number(digits) : Number(digits)
-      const shift = frac.length - this.scale
-      const added = (shift > 0 ? this.small * 10 ** shift : this.small) + (shift >= 0 ? value : value * 10 ** -shift)
-      if (Number.isSafeInteger(added)) {
-        this.small = added
-        this.scale = Math.max(this.scale, frac.length)
-        return this
-      }
-    }
+    if (this.units === null && digits.length <= 15 && this.addSmall(m[1] ? -Number(digits) : Number(digits), frac.length)) return this
     let units = BigInt(digits)
     if (m[1]) units = -units
     let sum = this.units ?? BigInt(this.small)
@@ -58,6 +49,44 @@ export class ExactSum {
     }
     this.units = sum
     return this
+  }
+
+  /** `text` if it is at most 15 digits with at most one point and a leading minus, and the sum stays exact; false for the general path */
+  private addPlainText(text: string): boolean {
+    const length = text.length
+    if (length === 0 || length > 17) return false
+    const negative = text.charCodeAt(0) === 45
+    let value = 0
+    let digits = 0
+    let frac = -1
+    for (let i = negative ? 1 : 0; i < length; i++) {
+      const c = text.charCodeAt(i)
+      if (c >= 48 && c <= 57) {
+        value = value * 10 + (c - 48)
+        digits++
+        if (frac >= 0) frac++
+      } else if (c === 46 && frac < 0) {
+        frac = 0
+      } else {
+        return false
+      }
+    }
+    if (digits === 0 || digits > 15) return false
+    return this.addSmall(negative ? -value : value, Math.max(frac, 0))
+  }
+
+  /**
+   * `value` units of 10^-`fracLength` added to the plain-number sum; false when that would not be exact.
+   * The one side scaled up is a multiple of ten, exact below 2^54, and past that the sum is past 2^53
+   * too; an unsafe sum goes to the bigint.
+   */
+  private addSmall(value: number, fracLength: number): boolean {
+    const shift = fracLength - this.scale
+    const added = (shift > 0 ? this.small * 10 ** shift : this.small) + (shift >= 0 ? value : value * 10 ** -shift)
+    if (!Number.isSafeInteger(added)) return false
+    this.small = added
+    this.scale = Math.max(this.scale, fracLength)
+    return true
   }
 
   /** shortest form, as `show` writes it */

@@ -16,6 +16,8 @@ const cases: Array<[string[], string]> = [
   [['-1', '1'], '0'],
   [['99999999999999999.99', '0.01'], '100000000000000000'],
   [['', 'junk', '2.5', '.5'], '3'],
+  // texts the quick reading of plain digits must pass on to the general one, or leave out as it does
+  [['1.2.3', '-', '.', '5.', ' 7 ', '+1', '1e3'], '12'],
 ]
 
 describe('exact sums of decimal texts', () => {
