@@ -115,8 +115,10 @@ function compileOnce(build: SessionQuery): (tokenHash: string, now: string, appi
 }
 
 /**
- * Every worker's versions of the company's month as one text, in the order of (month, worker): it
- * changes with a write by any of them. PostgreSQL sends its digest, SQLite the text (it has no digest).
+ * Every worker's versions of the company's month as one text: it changes with a write by any of them.
+ * PostgreSQL sends its digest in the order of (month, worker); SQLite the text (it has no digest) in
+ * the order of its index on (company, month, worker), which holds the versions, so nothing is sorted.
+ * Another order would only make another text, a reply built once more, never one kept too long.
  */
 function companyMonthText(db: Kysely<Database>, depends: Depends, month: string) {
   const ref = (c: string) => sql.ref(`cv.${c}`)
@@ -125,7 +127,7 @@ function companyMonthText(db: Kysely<Database>, depends: Depends, month: string)
     : sql`${ref('month')} || '|' || ${ref('userId')} || '|' || ${ref('version')} || '/' || ${ref('payVersion')}`
   const text = isPostgres(db)
     ? sql<string>`md5(string_agg(${entry}, ';' order by ${ref('month')}, ${ref('userId')}))`
-    : sql<string>`group_concat(${entry}, ';' order by ${ref('month')}, ${ref('userId')})`
+    : sql<string>`group_concat(${entry}, ';')`
   return db.selectFrom('workMonthVersion as cv').select(text.as('text'))
     .whereRef('cv.appid', '=', 'userApp.appid' as never).where('cv.month', '=', month)
 }
