@@ -5,7 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { buildSessionUser } from '../server/src/domain/accounts/sessionUser'
-import { ms, percentile, ROOT, startProcess, type Line } from './lib'
+import { ms, percentile, ROOT, startService, type Line } from './lib'
 import { openContext, seedCompany, seedRecords, seedWorkers } from './seed'
 
 const RUNS = Number(process.env.BENCH_ROUNDS || 3)
@@ -243,7 +243,7 @@ export async function appLines(): Promise<Line[]> {
   const user = await buildSessionUser(ctx, worker.userid, shop.appid, worker.token)
   await ctx.db.destroy()
 
-  const service = await startProcess('server/src/main.ts', { DATA_DIR: dir, DATABASE_URL: '', CLIENT_DIR: build }, true)
+  const service = await startService({ DATA_DIR: dir, DATABASE_URL: '', CLIENT_DIR: build }, path.join(dir, 'service.log'))
   const browser = await chromium.launch({
     executablePath: chromiumPath(), headless: true,
     args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
@@ -17,33 +17,63 @@ export interface Proc {
 let nextPort = 19100 + Math.floor(Math.random() * 400) * 2
 
 /** BENCH_CPU_PROFILE_DIR: the service's processes (not the baselines) write CPU profiles there as they end */
-function profiling(entry: string): string[] {
+function profiling(): string[] {
   const dir = process.env.BENCH_CPU_PROFILE_DIR
-  return dir && entry.startsWith('server/') ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : []
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : []
 }
 
-/** starts a TypeScript entry with tsx and waits until it answers on its port */
-export async function startProcess(entry: string, env: Record<string, string>, waitForReady = false, readyPath = '/apps/version/get'): Promise<Proc> {
+let built = false
+
+/** node's arguments in `npm run serve` ("exec node --flags dist/server/src/main.js"), the service compiled first */
+export function serveArguments(): string[] {
+  if (!built) execFileSync(process.execPath, ['server/build.mjs'], { cwd: ROOT, stdio: 'ignore' })
+  built = true
+  const script = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts.serve as string).split(' ')
+  return script.slice(script.indexOf('node') + 1)
+}
+
+/**
+ * The service as `npm run serve` starts it: compiled, with its own log level (its lines go to
+ * `logFile`), answering once all its processes listen.
+ */
+export async function startService(env: Record<string, string>, logFile: string): Promise<Proc> {
+  const log = fs.openSync(logFile, 'a')
+  try {
+    return await started(spawn(process.execPath, [...profiling(), ...serveArguments()], {
+      cwd: ROOT, env: { ...process.env, ...env, PORT: String(nextPort), HOST: '127.0.0.1' },
+      stdio: ['ignore', log, 'inherit', 'ipc'],
+    }), nextPort++, true, '/apps/version/get', 'the service')
+  } finally {
+    fs.closeSync(log)
+  }
+}
+
+/** starts a TypeScript entry with tsx (a baseline) and waits until it answers on its port */
+export async function startProcess(entry: string, env: Record<string, string>, readyPath = '/apps/version/get'): Promise<Proc> {
   const port = nextPort++
-  const child = spawn(process.execPath, [...profiling(entry), '--import', 'tsx', path.join(ROOT, entry)], {
-    cwd: ROOT, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, entry)], {
+    cwd: ROOT, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
+  return started(child, port, false, readyPath, entry)
+}
+
+async function started(child: ChildProcess, port: number, waitForReady: boolean, readyPath: string, what: string): Promise<Proc> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   // the service says when all its processes listen; a baseline is ready when it answers
   if (waitForReady) {
     await new Promise<void>((resolve, reject) => {
       child.once('message', () => resolve())
-      child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)))
+      child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)))
     })
   }
   for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`${entry} exited with ${child.exitCode}`)
+    if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`)
     try {
       await request(port, 'POST', readyPath, '{}', { 'content-type': 'application/json' })
       break
     } catch {
-      if (i > 300) throw new Error(`${entry} did not start`)
+      if (i > 300) throw new Error(`${what} did not start`)
       await sleep(100)
     }
   }

@@ -1,7 +1,6 @@
-import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { load, onEachDatabase, request, sleep, ROOT, type Line } from './lib'
+import { load, onEachDatabase, request, sleep, startService, type Line } from './lib'
 import { benchDatabase, openContext, type BenchDatabase, seedCompany, seedRecords, seedSignIns, seedWorkers, SIGN_IN_PASSWORD } from './seed'
 
 /**
@@ -41,7 +40,6 @@ const mb = (m: Memory) => `${Math.round(m.rss)} MB (private ${Math.round(m.priva
  * when BENCH_POSTGRES_URL is set.
  */
 export async function memoryLines(): Promise<Line[]> {
-  execFileSync(process.execPath, ['server/build.mjs'], { cwd: ROOT, stdio: 'ignore' })
   return onEachDatabase('memory per worker', memoryLinesOn)
 }
 
@@ -64,20 +62,9 @@ async function measureOn(kind: 'sqlite' | 'postgres', db: BenchDatabase): Promis
   await seedRecords(ctx, shop, recorders[0].userid, month, Number(today.slice(8)), 1000)
   await ctx.db.destroy()
 
-  const port = 19900 + Math.floor(Math.random() * 90)
-  // node's arguments in `npm run serve` ("exec node --flags dist/server/src/main.js")
-  const script = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts.serve as string).split(' ')
-  const serve = script.slice(script.indexOf('node') + 1)
-  const child = spawn(process.execPath, serve, {
-    cwd: ROOT, env: { ...process.env, DATA_DIR: db.dir, DATABASE_URL: db.url, CLIENT_DIR: '', PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const service = await startService({ DATA_DIR: db.dir, DATABASE_URL: db.url, CLIENT_DIR: '' }, path.join(db.dir, 'service.log'))
+  const { port, child } = service
   try {
-    await new Promise<void>((resolve, reject) => {
-      child.once('message', () => resolve())
-      child.once('exit', (code) => reject(new Error(`the compiled service exited with ${code}`)))
-    })
     const json = { 'content-type': 'application/json' }
     // a refused step would leave out the work it stands for
     const answered = async (url: string, reply: Promise<{ body: Buffer }>) => {
@@ -134,7 +121,6 @@ async function measureOn(kind: 'sqlite' | 'postgres', db: BenchDatabase): Promis
       },
     ]
   } finally {
-    if (child.exitCode === null) child.kill('SIGTERM')
-    await exited
+    await service.stop()
   }
 }

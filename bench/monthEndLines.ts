@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { ms, percentile, request, startProcess, x, type Line, type Proc } from './lib'
+import { ms, percentile, request, startService, x, type Line, type Proc } from './lib'
 import { openContext, seedCompany, seedRecords, seedWorkers, type Company } from './seed'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
@@ -46,7 +46,7 @@ async function post(service: Proc, s: Scene, route: string, body: object): Promi
  */
 export async function monthEndLines(): Promise<Line[]> {
   const s = await seedScene()
-  const service = await startProcess('server/src/main.ts', { DATA_DIR: s.dir, DATABASE_URL: '', CLIENT_DIR: '' }, true)
+  const service = await startService({ DATA_DIR: s.dir, DATABASE_URL: '', CLIENT_DIR: '' }, path.join(s.dir, 'service.log'))
   try {
     const statement: number[] = []
     const sheet: number[] = []

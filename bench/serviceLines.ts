@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import autocannon from 'autocannon'
-import { load, ms, onEachDatabase, percentile, request, residentMB, sleep, startProcess, x, type Line, type LoadOptions, type Proc } from './lib'
+import { load, ms, onEachDatabase, percentile, request, residentMB, sleep, startProcess, startService, x, type Line, type LoadOptions, type Proc } from './lib'
 import { benchDatabase, openContext, seedCompany, seedRecords, seedSignIns, seedWorkers, SIGN_IN_PASSWORD, type BenchDatabase, type Company, type Worker } from './seed'
 
 /** how many alternating rounds each comparison runs (service, baseline, service, ...) */
@@ -521,7 +521,7 @@ async function linesOn(kind: 'sqlite' | 'postgres'): Promise<Line[]> {
   try {
     const s = await seedScene(db)
     // codes go to the development outbox, so a code request is the writes it makes
-    const service = await startProcess('server/src/main.ts', { DATA_DIR: db.dir, DATABASE_URL: db.url, CLIENT_DIR: '', WORKERS: String(PROCESSES), SMS_PROVIDER: 'outbox' }, true)
+    const service = await startService({ DATA_DIR: db.dir, DATABASE_URL: db.url, CLIENT_DIR: '', WORKERS: String(PROCESSES), SMS_PROVIDER: 'outbox' }, path.join(db.dir, 'service.log'))
     try {
       const lines: Line[] = []
       for (const [name, run] of LINES) {

@@ -35,7 +35,7 @@ function sourceOf(from, specifier) {
  * The rest stay in node_modules: the native SQLite driver, pg (required on PostgreSQL only, see
  * db/connect), and what loads at first use (spreadsheets, PDFs, metrics, ...), so it stays unloaded.
  */
-const VENDORED = ['fastify', 'fastify-plugin', '@fastify/static', '@fastify/send', '@fastify/cookie', '@fastify/compress', '@fastify/multipart', 'kysely', 'helmet', 'decimal.js']
+const VENDORED = ['fastify', 'pino', 'fastify-plugin', '@fastify/static', '@fastify/send', '@fastify/cookie', '@fastify/compress', '@fastify/multipart', 'kysely', 'helmet', 'decimal.js']
 const VENDOR = path.join(OUT, 'vendor')
 const vendorFile = (pkg) => path.join(VENDOR, `${pkg.replace(/^@/, '').replace('/', '-')}.js`)
 

@@ -3,7 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import pino from 'pino'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
@@ -46,11 +47,23 @@ const REDACT = [
 // a request id from the proxy in front (nginx's $request_id), so its lines and ours match
 const PROXY_REQUEST_ID = /^[A-Za-z0-9._-]{8,64}$/
 
+/** one line a request, when it is answered, with what was asked and how it ended; none on arrival */
+class OneLineARequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger === false ? false : {
       level: settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      // written beside the requests, not line by line as they go: a busy process's lines then
+      // leave together, and pino writes what is left when the process ends
+      stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
       redact: { paths: REDACT, censor: '[hidden]' },
       serializers: {
         // the query string may carry a download token: log the path only
@@ -63,6 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       const fromProxy = settings.trustProxy ? req.headers['x-request-id'] : undefined
       return typeof fromProxy === 'string' && PROXY_REQUEST_ID.test(fromProxy) ? fromProxy : randomUUID()
     },
+    logController: new OneLineARequest(),
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,
     bodyLimit: 1024 * 1024,

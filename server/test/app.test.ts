@@ -88,7 +88,10 @@ describe('logs', () => {
       const crash = await t.app.inject({ method: 'POST', url: '/probe/crash', payload: { phone, nickname } })
       const parsed = lines.map((l) => JSON.parse(l) as Record<string, unknown>)
       const ofRequests = parsed.filter((l) => l.req || l.res || l.err)
-      expect(ofRequests.length).toBeGreaterThan(10)
+      // one line a request when it is answered, the failed one as well
+      expect(parsed.filter((l) => l.msg === 'request completed').map((l) => (l.req as { url: string }).url)).toEqual([
+        '/apps/login/register', '/apps/login/login', '/apps/login/code', '/apps/login/login', '/apps/user/info', '/probe/crash'])
+      expect(parsed.filter((l) => l.msg === 'request completed').at(-1)).toMatchObject({ res: { statusCode: crash.statusCode }, reqId: crash.headers['x-request-id'] })
       expect(ofRequests.filter((l) => typeof l.reqId !== 'string')).toEqual([])
       // the reply names the id its lines carry
       expect(parsed.find((l) => l.msg === 'request failed')).toMatchObject({ route: '/probe/crash', level: 50, reqId: crash.headers['x-request-id'] })
