@@ -63,10 +63,10 @@ export function firstOfMonthBefore(today: string, monthsBack: number): string {
   return `${year}-${String(month).padStart(2, '0')}-01`
 }
 
-/** a real calendar date "YYYY-MM-DD" */
 /** the day "YYYY-MM-DD" of a stored time stamp; '' without one */
 export const dayOf = (stamp: string | null | undefined): string => (stamp ?? '').slice(0, 10)
 
+/** a real calendar date "YYYY-MM-DD" */
 export function isRealDate(text: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false
   const [y, m, d] = text.split('-').map(Number)
