@@ -47,27 +47,44 @@ const REDACT = [
 // a request id from the proxy in front (nginx's $request_id), so its lines and ours match
 const PROXY_REQUEST_ID = /^[A-Za-z0-9._-]{8,64}$/
 
-/** one line a request, when it is answered, with what was asked and how it ended; none on arrival */
+/** the path of a request's address, never its query: that may carry a download token */
+const pathOf = (url: string): string => url.split('?')[0]
+
+/**
+ * One line a request, when it is answered, with what was asked and how it ended; none on arrival.
+ * The line of an answered request has a shape of its own with nothing personal in it (method, path,
+ * address, status, time), so it goes through `requests`, a logger without the redaction every other
+ * line has: looking for personal fields in each request's line tripled its cost.
+ */
 class OneLineARequest extends LogController {
+  constructor(private readonly requests: pino.Logger | null) { super() }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    if (error) {
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+      return
+    }
+    this.requests?.info({
+      reqId: request.id, req: { method: request.method, url: pathOf(request.url), remoteAddress: request.ip },
+      res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime,
+    }, 'request completed')
   }
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // written beside the requests, not line by line as they go: a busy process's lines then leave
+  // together, and pino writes what is left when the process ends
+  const logStream = options.logger === false ? null : options.logStream ?? pino.destination({ dest: 1, sync: false })
   const app = Fastify({
-    logger: options.logger === false ? false : {
+    logger: logStream === null ? false : {
       level: settings.logLevel,
-      // written beside the requests, not line by line as they go: a busy process's lines then
-      // leave together, and pino writes what is left when the process ends
-      stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
+      stream: logStream,
       redact: { paths: REDACT, censor: '[hidden]' },
       serializers: {
         // the query string may carry a download token: log the path only
-        req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+        req: (req) => ({ method: req.method, url: pathOf(String(req.url)), remoteAddress: req.ip }),
         err: loggedError,
       },
     },
@@ -76,7 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       const fromProxy = settings.trustProxy ? req.headers['x-request-id'] : undefined
       return typeof fromProxy === 'string' && PROXY_REQUEST_ID.test(fromProxy) ? fromProxy : randomUUID()
     },
-    logController: new OneLineARequest(),
+    logController: new OneLineARequest(logStream && pino({ level: settings.logLevel }, logStream)),
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,
     bodyLimit: 1024 * 1024,
