@@ -178,8 +178,10 @@ interface Unit {
   done: boolean
 }
 
-// a larger group would hold the first unit's reply back for too long
-const MOST_PER_GROUP = 64
+// a group takes about 0.2 ms a unit, so this holds the first unit's reply back some 25 ms at most.
+// At 64, 200 recorders on four processes filled groups now and then, and a unit left out waited for
+// the other processes' turns once more: p99 103–115 ms, against 74–97 ms at 128.
+const MOST_PER_GROUP = 128
 // a turn comes within a few commits; past this (a process stuck or gone) a group goes to the lock without it
 const TURN_WAIT_MS = 2000
 
