@@ -67,7 +67,9 @@ export async function recentCatalogue(ctx: Ctx, m: MemberContext, rules: KindRul
   const since = firstOfMonthBefore(ctx.clock.today(), RECENT_MONTHS - 1)
   const recorded = (who: 'userId' | 'createBy') => ctx.db.selectFrom('workRecord').select(['productId', 'id'])
     .where('appid', '=', m.appid).where('kind', '=', rules.kind).where(who, '=', m.person.id).where('toDate', '>=', since)
-  const lastUse = ctx.db.selectFrom(recorded('userId').unionAll(recorded('createBy')).as('mine'))
+  // what they entered for themselves is in the first half; the author's index holds only the others'
+  const forOthers = recorded('createBy').where(sql<boolean>`"createBy" <> "userId"`)
+  const lastUse = ctx.db.selectFrom(recorded('userId').unionAll(forOthers).as('mine'))
     .select(['mine.productId', sql<number>`max(mine.id)`.as('lastId')])
     .groupBy('mine.productId')
     .as('used')
