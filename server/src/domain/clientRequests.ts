@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Ctx, MemberContext } from '../context'
 import { inTransaction, writeBeforeCommit, type BulkWrite, type Trx } from '../db/transaction'
 import { isPostgres } from '../db/migrationKit'
+import { compiledByShape } from '../db/compiledOnce'
 import { refuse } from './errors'
 import { LATE_ENTRY_MS, noteLateEntry } from '../ops/metrics'
 
@@ -58,13 +59,8 @@ export async function oncePerRequest<T>(ctx: Ctx, m: MemberContext, path: string
   const bodyHash = bodyHashOf(key)
   purgeNowAndThen(ctx)
   return inTransaction(ctx, async (tx) => {
-    const claimed = await tx.db.insertInto('clientRequest')
-      .values({
-        personId: m.person.id, appid: m.appid, requestId, path, reply: null, bodyHash,
-        enteredAt: key.enteredAt ?? '', createTime: tx.clock.stamp(),
-      })
-      .onConflict((oc) => oc.columns(['personId', 'appid', 'requestId']).doNothing())
-      .returning('id').executeTakeFirst()
+    const claim = claimStatement(tx.db, 'claim', [m.person.id, m.appid, requestId, path, bodyHash, key.enteredAt ?? '', tx.clock.stamp()], undefined)
+    const claimed = (await tx.db.executeQuery(claim)).rows[0] as { id: number } | undefined
     if (!claimed) {
       const first = await tx.db.selectFrom('clientRequest').select(['path', 'reply', 'bodyHash'])
         .where('personId', '=', m.person.id).where('appid', '=', m.appid).where('requestId', '=', requestId)
@@ -81,8 +77,18 @@ export async function oncePerRequest<T>(ctx: Ctx, m: MemberContext, path: string
   })
 }
 
+// every entry the app sends claims its id and keeps its reply, inside the write turn: built through the
+// query builder each time, the two cost more than the statements themselves
+const claimStatement = compiledByShape((db, [personId, appid, requestId, path, bodyHash, enteredAt, createTime]: [number, number, string, string, string, string, string]) =>
+  db.insertInto('clientRequest').values({ personId, appid, requestId, path, reply: null, bodyHash, enteredAt, createTime })
+    .onConflict((oc) => oc.columns(['personId', 'appid', 'requestId']).doNothing())
+    .returning('id'))
+
+const replyStatement = compiledByShape((db, [reply, id]: [string, number]) =>
+  db.updateTable('clientRequest').set({ reply }).where('id', '=', id))
+
 const replyWrites: BulkWrite<{ id: number; reply: string }> = (db, rows) =>
-  rows.map((r) => db.updateTable('clientRequest').set({ reply: r.reply }).where('id', '=', r.id))
+  rows.map((r) => replyStatement(db, 'reply', [r.reply, r.id], undefined))
 
 /**
  * On PostgreSQL the reply joins the writes made at commit (one statement with the history and the
