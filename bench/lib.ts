@@ -132,6 +132,8 @@ export interface LoadOptions {
   perClient?: (index: number) => Record<string, string>
   /** a reply that does not pass counts as an error */
   verify?: (body: string) => boolean
+  /** a body of its own for each request (an entry with its own request id), instead of `body` every time */
+  bodyEach?: () => string
 }
 
 export async function load(o: LoadOptions): Promise<Load> {
@@ -141,6 +143,7 @@ export async function load(o: LoadOptions): Promise<Load> {
     connections: o.connections, duration: o.seconds, timeout: 10,
     ...(o.perClient ? { setupClient: (client: any) => { client.setHeaders({ ...o.headers, ...o.perClient!(index++) }) } } : {}),
     ...(o.verify ? { verifyBody: o.verify } : {}),
+    ...(o.bodyEach ? { requests: [{ setupRequest: (req: object) => ({ ...req, body: o.bodyEach!() }) }] } : {}),
   } as autocannon.Options)
   return {
     requests: result.requests.total,

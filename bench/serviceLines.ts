@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import os from 'node:os'
 import fs from 'node:fs'
@@ -162,6 +163,9 @@ function post(agent: http.Agent, port: number, url: string, body: string, header
   })
 }
 
+/** what the app sends with every entry: an id of its own, the same on each retry, and when it was made */
+const asTheAppSends = () => ({ requestId: randomBytes(16).toString('hex'), enteredAt: new Date().toISOString() })
+
 function saveBody(s: Scene, company: Company = s.shop, i = 0, extra: object = {}): string {
   const product = company.products[i % company.products.length]
   return JSON.stringify({ appid: company.appid, toDate: s.today, products: [{ id: product.id, number: '1' }], ...extra })
@@ -213,7 +217,7 @@ async function loopLine(s: Scene, service: Proc): Promise<Line> {
     const headers = { ...json, ...bearer(w.token) }
     let copy = ''
     while (performance.now() < until) {
-      const save = await post(agent, service.port, '/jj/jijian/adds', saveBody(s, s.shop, i), headers)
+      const save = await post(agent, service.port, '/jj/jijian/adds', saveBody(s, s.shop, i, asTheAppSends()), headers)
       const read = await post(agent, service.port, '/jj/jijian/all', monthBody(s), { ...headers, ...(copy ? { 'if-none-match': copy } : {}) }, PHONE_ENCODINGS)
       // a refusal is a small envelope, never compressed; the month itself always is
       const readOk = read.status === 200 && (read.compressed || saved(read.text))
@@ -241,22 +245,27 @@ function bareInsert(s: Scene): Promise<Proc> {
   })
 }
 
-async function savesLine(s: Scene, service: Proc): Promise<Line> {
+/**
+ * 200 recorders saving flat out. `asTheApp`: each entry with a request id of its own, as the app sends
+ * it (the id is claimed and the reply kept in the same commit); otherwise the bare entry.
+ */
+async function savesLine(s: Scene, service: Proc, asTheApp = false): Promise<Line> {
   const bare = await bareInsert(s)
   try {
     const rounds = Math.max(2, Math.min(ROUNDS, 3))
     const seconds = 20 / rounds
     const common = { body: saveBody(s), headers: json, connections: 200, seconds, verify: saved }
+    const entries = asTheApp ? { bodyEach: () => saveBody(s, s.shop, 0, asTheAppSends()) } : {}
     const ours: Array<{ p50: number; p99: number; rps: number; errors: number }> = []
     const theirs: Array<{ p50: number; p99: number; rps: number }> = []
     await alternate(rounds, async () => {
-      ours.push(await load({ ...common, port: service.port, path: '/jj/jijian/adds', perClient: (i) => bearer(s.recorders[i % s.recorders.length].token) }))
+      ours.push(await load({ ...common, ...entries, port: service.port, path: '/jj/jijian/adds', perClient: (i) => bearer(s.recorders[i % s.recorders.length].token) }))
     }, async () => { theirs.push(await load({ ...common, port: bare.port, path: '/insert' })) })
     const p99 = Math.max(...ours.map((r) => r.p99))
     const bareP99 = Math.max(...theirs.map((r) => r.p99))
     const errors = sum(ours.map((r) => r.errors))
     return {
-      what: '200 recorders saving at once for 20 s (p99 latency)',
+      what: `200 recorders saving at once for 20 s${asTheApp ? ', each entry with its request id as the app sends it' : ''} (p99 latency)`,
       figure: `p99 ${ms(p99)}`, baseline: `p99 ${ms(bareP99)}`, ratio: x(p99 / Math.max(1, bareP99)),
       target: 'p99 ≤ 100 ms, 0 errors', ok: p99 <= 100 && errors === 0,
       note: `worst of ${rounds} rounds (each ${ours.map((r) => Math.round(r.p99)).join(', ')} ms); p50 ${ms(Math.max(...ours.map((r) => r.p50)))}, ` +
@@ -505,7 +514,8 @@ const LINES: Array<[string, LineRun]> = [
   ['ledger', ledgerLine],
   ['churn', churnLine],
   ['loop', loopLine],
-  ['saves', savesLine],
+  ['saves', (s, p) => savesLine(s, p)],
+  ['appsaves', (s, p) => savesLine(s, p, true)],
   ['statement', (s, p) => statementPathLine(s, p, 'tongji', '/jj/salary/tongji', s.crew[0], 'personal statement /jj/salary/tongji, 300 records (p99 ÷ bare route)')],
   ['chart', (s, p) => statementPathLine(s, p, 'chart', '/jj/salary/chart', s.crew[0], 'personal chart /jj/salary/chart, 300 records (p99 ÷ bare route)')],
   ['charts', (s, p) => statementPathLine(s, p, 'charts', '/jj/salary/charts', s.workshop, 'company chart /jj/salary/charts, 50 workers (p99 ÷ bare route)')],
