@@ -126,22 +126,12 @@ forEachDatabase('work catalogues', (dialect) => {
     expect(recent.total).toBe(2)
     const jobs = await t.post('/jj/jsproduct/lists', { appid }, worker.token)
     expect(jobs.rows!.map((r: any) => r.title)).toEqual(['值班'])
-  })
 
-  test('an administrator\'s recent entries hold what they recorded for others as well as for themselves', async () => {
-    const { appid, owner } = await makeCompany(t)
-    const worker = await makeMember(t, appid)
-    const own = await addEntry(t, owner.token, appid, '/jj/product', { title: '自己的', price: '1' })
-    const forWorker = await addEntry(t, owner.token, appid, '/jj/product', { title: '代记的', price: '1' })
-    const mine = await addEntry(t, owner.token, appid, '/jj/product', { title: '工人自记', price: '1' })
-    const record = (token: string, id: number, touserid?: number) =>
-      t.post('/jj/jijian/adds', { appid, toDate: '2026-03-09', products: [{ id, number: 3 }], ...(touserid ? { touserid } : {}) }, token)
-    await record(owner.token, own)
-    expect((await record(owner.token, forWorker, worker.personId)).code).toBe(200)
-    await record(worker.token, mine)
+    // what an administrator records for someone else is recent for both of them
+    expect((await t.post('/jj/jijian/adds', { appid, toDate: '2026-03-09', products: [{ id: b, number: 3 }], touserid: worker.personId }, owner.token)).code).toBe(200)
     const titles = async (token: string) => (await t.post('/jj/product/lists', { appid, pageNum: 1, pageSize: 30 }, token)).rows!.map((r: any) => r.title)
-    expect(await titles(owner.token)).toEqual(['代记的', '自己的'])
-    expect(await titles(worker.token)).toEqual(['工人自记', '代记的'])
+    expect(await titles(owner.token)).toEqual(['B', 'C'])
+    expect(await titles(worker.token)).toEqual(['B', 'A'])
   })
 
   test('categories are the company\'s own', async () => {
