@@ -248,6 +248,9 @@ async function commitGroup(db: Kysely<Database>, g: Group): Promise<void> {
         results.set(unit, result)
       }
       await pending.flush(trx)
+      // the next process is told while this one commits (the sync takes a few milliseconds): its
+      // begin waits for SQLite's lock, not for the word to travel through the primary and its event loop
+      turns.give()
     })
     noteCommit(results.size)
     for (const [unit, result] of results) { unit.done = true; unit.resolve(result) }
