@@ -75,8 +75,6 @@ function readerOf(file: string): SQLite.Database {
 }
 
 const BUSY_TIMEOUT_MS = 5000
-// about the longest commit of a group of saves
-const QUICK_RETRIES_MS = 10
 
 const pools = new WeakMap<DB, pg.Pool>()
 
@@ -139,20 +137,17 @@ class ImmediateTransactions implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    const started = Date.now()
+    const deadline = Date.now() + BUSY_TIMEOUT_MS
     // the connection is ours until the transaction ends, so no other statement runs while this waits
     await connection.executeQuery(NO_BUSY_WAIT)
     try {
-      for (;;) {
+      for (let attempt = 0; ; attempt++) {
         try {
           await connection.executeQuery(BEGIN_IMMEDIATE)
           return
         } catch (err) {
-          const waited = Date.now() - started
-          if ((err as { code?: string }).code !== 'SQLITE_BUSY' || waited > BUSY_TIMEOUT_MS) throw err
-          // the process before this one is told to hand over as it commits: try again at every turn of
-          // the event loop for the length of a commit, then every millisecond
-          await new Promise((resolve) => waited < QUICK_RETRIES_MS ? setImmediate(resolve) : setTimeout(resolve, 1))
+          if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err
+          await new Promise((resolve) => attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, 1))
         }
       }
     } finally {

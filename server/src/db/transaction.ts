@@ -222,8 +222,9 @@ async function commitGroup(db: Kysely<Database>, g: Group): Promise<void> {
     // and the saves that arrive join this group
     const asked = performance.now()
     await turns.take(TURN_WAIT_MS)
-    noteWriteTurnWait(performance.now() - asked)
     await db.transaction().execute(async (raw) => {
+      // the turn and then SQLite's lock (taken at once, unless a process gave up waiting for its turn)
+      noteWriteTurnWait(performance.now() - asked)
       const trx = raw as unknown as Trx
       const pending = PendingWrites.of(trx)
       // units that came while this process waited for the write lock join too
@@ -248,9 +249,6 @@ async function commitGroup(db: Kysely<Database>, g: Group): Promise<void> {
         results.set(unit, result)
       }
       await pending.flush(trx)
-      // the next process is told while this one commits (the sync takes a few milliseconds): its
-      // begin waits for SQLite's lock, not for the word to travel through the primary and its event loop
-      turns.give()
     })
     noteCommit(results.size)
     for (const [unit, result] of results) { unit.done = true; unit.resolve(result) }
