@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
-import { inTransaction, joiningWrites, transact } from '../src/db/transaction'
+import { inTransaction, joiningWrites, slicesAtCommit, transact } from '../src/db/transaction'
 import { takeHolds } from '../src/db/holds'
 import { TurnQueue, turnsOver, type TurnMessage, type WriteTurns } from '../src/db/writeTurns'
 import { writeHistory } from '../src/domain/work/history'
@@ -40,6 +40,25 @@ forEachDatabase('units of work arriving together', (dialect) => {
     expect(dialect === 'sqlite' ? written : [...written].sort()).toEqual([1, 2, 3, 4, 5, 7, 8])
     expect(await monthVersion(t.ctx, appid, 9002, '2026-03')).toBe(before)
     expect(await monthVersion(t.ctx, appid, owner.personId, '2026-03')).not.toBe('')
+  })
+
+  test('a hundred saves arriving together keep every history line and month version, in slices of few sizes', async () => {
+    const { appid } = await makeCompany(t)
+    const workers = Array.from({ length: 100 }, (_, i) => 9100 + i)
+    expect(await Promise.all(workers.map((userid, i) => save(appid, userid, 500 + i, false)))).toEqual(workers.map((_, i) => 500 + i))
+    const history = await t.db.selectFrom('workHistory').select('recordId').where('appid', '=', appid).execute()
+    expect(history.map((h) => h.recordId).sort()).toEqual(workers.map((_, i) => 500 + i))
+    const versions = await t.db.selectFrom('workMonthVersion').select('userId').where('appid', '=', appid).execute()
+    expect(versions.map((v) => v.userId).sort()).toEqual(workers)
+
+    for (const count of [0, 1, 3, 64, 100, 129, 600]) {
+      const rows = Array.from({ length: count }, (_, i) => i)
+      const parts = slicesAtCommit(t.db, rows, 500)
+      expect(parts.flat()).toEqual(rows)
+      // SQLite: powers of two, largest first; PostgreSQL: slices of 500
+      if (dialect === 'sqlite') expect(parts.map((p) => p.length).every((n, i, all) => (n & (n - 1)) === 0 && n <= 256 && (i === 0 || n <= all[i - 1]))).toBe(true)
+      else expect(parts.map((p) => p.length)).toEqual(count === 600 ? [500, 100] : count ? [count] : [])
+    }
   })
 
   // SQLite has one writer at a time: no hold to wait for

@@ -60,6 +60,26 @@ export function slices<T>(rows: T[], size: number): T[][] {
 }
 
 /**
+ * Slices for a statement compiled once per count of rows (compiledInsert), written at commit. On
+ * SQLite a group of up to 128 saves makes any count, and each count kept its own compiled text and
+ * prepared statement, or past 64 of them was built anew inside the write turn: there the slices are
+ * powers of two (100 rows: 64, 32, 4), so a few counts serve every group. On PostgreSQL each slice is
+ * a statement of its own (joinedWrites never writes a table twice in one) and a group holds at most
+ * 16 saves, so the rows go in slices of `most`.
+ */
+export function slicesAtCommit<T>(db: Kysely<Database>, rows: T[], most: number): T[][] {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return slices(rows, most)
+  const out: T[][] = []
+  let size = 1
+  while (size * 2 <= most) size *= 2
+  for (let at = 0; at < rows.length; at += size) {
+    while (size > rows.length - at) size /= 2
+    out.push(rows.slice(at, at + size))
+  }
+  return out
+}
+
+/**
  * Writes that only need to be in the same commit as the change they describe (the history, the
  * month versions): gathered from every unit of the transaction and made once, just before it commits.
  * Nothing reads them back inside the transaction.

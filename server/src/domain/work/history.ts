@@ -6,7 +6,7 @@ import { refuse } from '../errors'
 import { isStorableId } from '../../db/ids'
 import type { Trx } from '../../db/transaction'
 import { monthOfDay } from './monthLock'
-import { slices, writeBeforeCommit } from '../../db/transaction'
+import { slicesAtCommit, writeBeforeCommit } from '../../db/transaction'
 import { compiledInsert } from '../../db/compiledOnce'
 import { memberName } from '../company/members'
 
@@ -58,7 +58,7 @@ export async function writeHistory(trx: Trx, appid: number, actor: Actor, stamp:
 const historyStatement = compiledInsert((db, rows: Array<Insertable<WorkHistoryTable>>) => db.insertInto('workHistory').values(rows))
 
 function insertHistory(db: Trx, rows: Array<Insertable<WorkHistoryTable>>) {
-  return slices(rows, 500).map((slice) => historyStatement(db, slice, undefined))
+  return slicesAtCommit(db, rows, 500).map((slice) => historyStatement(db, slice, undefined))
 }
 
 function parsed(text: string): Record<string, unknown> | null {

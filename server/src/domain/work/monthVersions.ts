@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Ctx, MemberContext } from '../../context'
 import { compiledInsert, compiledOnce } from '../../db/compiledOnce'
-import { slices, writeBeforeCommit, type Trx } from '../../db/transaction'
+import { slices, slicesAtCommit, writeBeforeCommit, type Trx } from '../../db/transaction'
 
 // versions only need to differ from every earlier one: a random mark of this process and a count
 // (a random value per write cost more than the write's own statement)
@@ -40,7 +40,7 @@ const bumpStatement = compiledInsert((db, rows: Array<TouchedMonth & { version: 
   .onConflict((oc) => oc.columns(['appid', 'userId', 'month']).doUpdateSet((eb) => ({ version: eb.ref('excluded.version') }))))
 
 function bumpVersions(db: Trx, touched: TouchedMonth[]) {
-  return slices(onePerMonth(touched), 500).map((keys) => bumpStatement(db, keys.map((k) => ({ ...k, version: nextVersion() })), undefined))
+  return slicesAtCommit(db, onePerMonth(touched), 500).map((keys) => bumpStatement(db, keys.map((k) => ({ ...k, version: nextVersion() })), undefined))
 }
 
 /** Every save of a pay record and every confirmation or reopening calls this in its transaction. */
