@@ -63,7 +63,7 @@ export async function installMetrics(app: FastifyInstance, ctx: Ctx): Promise<vo
     }),
     saves: new client.Counter({ name: 'varnok_saves_total', help: 'units of work (saves) committed' }),
     commits: new client.Counter({ name: 'varnok_save_commits_total', help: 'commits; on SQLite saves arriving together share one' }),
-    savesPerCommit: new client.Histogram({ name: 'varnok_saves_per_commit', help: 'saves that shared one commit', buckets: [1, 2, 4, 8, 16, 32, 64] }),
+    savesPerCommit: new client.Histogram({ name: 'varnok_saves_per_commit', help: 'saves that shared one commit', buckets: [1, 2, 4, 8, 16, 32, 64, 128] }),
     writeTurnWait: new client.Histogram({
       name: 'varnok_write_turn_wait_seconds', help: "wait for this process's turn at SQLite's write lock and for the lock itself",
       buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2],
