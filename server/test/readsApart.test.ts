@@ -1,7 +1,9 @@
+import zlib from 'node:zlib'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { longRead } from '../src/db/readingThreads'
 import { exactSum } from '../src/db/exactSum'
+import { compressionAsked } from '../src/compression'
 import { inTransaction } from '../src/db/transaction'
 import { forEachDatabase, makeCompany, startApp, type TestApp } from './helpers'
 import { makeShop } from './workFixtures'
@@ -85,5 +87,20 @@ forEachDatabase('reads beside an open transaction', (dialect) => {
     const summed = t.db.selectFrom('workRecord').select(exactSum(t.db, 'total').as('total')).where('appid', '=', shop.appid)
     expect(await longRead(t.db, summed.compile())).toEqual([{ total: '0.3' }])
     expect(await summed.execute()).toEqual([{ total: '0.3' }])
+  })
+
+  test('a reply the database wrote comes as its exact bytes, compressed alongside, short or long', async () => {
+    // long enough for a month of records; Chinese, as their titles are
+    for (const times of [3, 20_000]) {
+      const text = '{"title":"工序一"},'.repeat(times)
+      const made = dialect === 'postgres' ? sql<string>`repeat(${'{"title":"工序一"},'}, ${times})`
+        : sql<string>`replace(printf('%.*c', ${times}, 'x'), 'x', ${'{"title":"工序一"},'})`
+      const [row] = await longRead<{ reply: Uint8Array; compressed: Uint8Array | null; after: string }>(t.db,
+        t.db.selectNoFrom([made.as('reply'), sql<string>`'之后'`.as('after')]).compile(),
+        { column: 'reply', as: 'compressed', asked: compressionAsked('br') })
+      expect(Buffer.from(row.reply).equals(Buffer.from(text))).toBe(true)
+      expect(row.after).toBe('之后')
+      expect(row.compressed ? zlib.brotliDecompressSync(row.compressed).toString() : text).toBe(text)
+    }
   })
 })

@@ -22,6 +22,8 @@ const MOST_THREADS = 4
 // while 50 workers recorded and read their months, so as many as on SQLite, with two connections each
 const MOST_POSTGRES_THREADS = 4
 const POSTGRES_CONNECTIONS_A_THREAD = 2
+// values at least this long come from a PostgreSQL thread as bytes
+const BYTES_FROM_LENGTH = 16 * 1024
 const IDLE_MS = 10_000
 // a statement text is prepared once per thread; the texts are the code's own, the cap a safety
 const MOST_PREPARED = 100
@@ -67,7 +69,21 @@ return async ({ sql, parameters, reply }) => {
 // PostgreSQL: the thread's own few connections, each statement prepared once on each (a named statement)
 const POSTGRES_THREAD = `
 const pg = require(workerData.driver)
-const pool = new pg.Pool({ connectionString: workerData.url, max: workerData.connections, application_name: workerData.applicationName })
+// pg decodes every value into a string, and a reply the database wrote was encoded again here: 3 ms
+// of a month's 500 KB, as much as compressing it. The only values this long on these threads are
+// such replies; they come as a copy of their bytes (the reader's buffer is reused for what follows).
+const { BufferReader } = require(workerData.bufferReader)
+const asText = BufferReader.prototype.string
+BufferReader.prototype.string = function (length) {
+  if (length < ${BYTES_FROM_LENGTH}) return asText.call(this, length)
+  const bytes = Buffer.from(this.buffer.subarray(this.offset, this.offset + length))
+  this.offset += length
+  return bytes
+}
+// a text is taken as it comes (pg's own reading of one makes a string of those bytes again)
+const TEXT = pg.types.builtins.TEXT
+const types = { getTypeParser: (oid, format) => oid === TEXT ? (value) => value : pg.types.getTypeParser(oid, format) }
+const pool = new pg.Pool({ connectionString: workerData.url, max: workerData.connections, application_name: workerData.applicationName, types })
 pool.on('error', () => {})
 const names = new Map()
 ${REPLY_ANSWER_SOURCE}
@@ -118,7 +134,9 @@ export class ReadingThreads {
   }
 
   static ofPostgres(url: string, applicationName: string): ReadingThreads {
-    return new ReadingThreads(POSTGRES_THREAD, { url, applicationName, driver: requireHere.resolve('pg'), connections: POSTGRES_CONNECTIONS_A_THREAD }, MOST_POSTGRES_THREADS)
+    const driver = requireHere.resolve('pg')
+    const bufferReader = createRequire(driver).resolve('pg-protocol/dist/buffer-reader')
+    return new ReadingThreads(POSTGRES_THREAD, { url, applicationName, driver, bufferReader, connections: POSTGRES_CONNECTIONS_A_THREAD }, MOST_POSTGRES_THREADS)
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
