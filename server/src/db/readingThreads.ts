@@ -72,13 +72,17 @@ const pg = require(workerData.driver)
 // pg decodes every value into a string, and a reply the database wrote was encoded again here: 3 ms
 // of a month's 500 KB, as much as compressing it. The only values this long on these threads are
 // such replies; they come as a copy of their bytes (the reader's buffer is reused for what follows).
-const { BufferReader } = require(workerData.bufferReader)
-const asText = BufferReader.prototype.string
-BufferReader.prototype.string = function (length) {
-  if (length < ${BYTES_FROM_LENGTH}) return asText.call(this, length)
-  const bytes = Buffer.from(this.buffer.subarray(this.offset, this.offset + length))
-  this.offset += length
-  return bytes
+// The reader is pg-protocol's own: should another version of it lack what is changed here, the
+// values stay strings, which answerOf takes as well.
+const reader = (() => { try { return require(workerData.bufferReader).BufferReader } catch { return undefined } })()
+const asText = reader?.prototype?.string
+if (typeof asText === 'function' && 'buffer' in new reader() && 'offset' in new reader()) {
+  reader.prototype.string = function (length) {
+    if (length < ${BYTES_FROM_LENGTH}) return asText.call(this, length)
+    const bytes = Buffer.from(this.buffer.subarray(this.offset, this.offset + length))
+    this.offset += length
+    return bytes
+  }
 }
 // a text is taken as it comes (pg's own reading of one makes a string of those bytes again)
 const TEXT = pg.types.builtins.TEXT
@@ -135,7 +139,7 @@ export class ReadingThreads {
 
   static ofPostgres(url: string, applicationName: string): ReadingThreads {
     const driver = requireHere.resolve('pg')
-    const bufferReader = createRequire(driver).resolve('pg-protocol/dist/buffer-reader')
+    const bufferReader = (() => { try { return createRequire(driver).resolve('pg-protocol/dist/buffer-reader') } catch { return '' } })()
     return new ReadingThreads(POSTGRES_THREAD, { url, applicationName, driver, bufferReader, connections: POSTGRES_CONNECTIONS_A_THREAD }, MOST_POSTGRES_THREADS)
   }
 
