@@ -76,7 +76,8 @@ const pg = require(workerData.driver)
 // values stay strings, which answerOf takes as well.
 const reader = (() => { try { return require(workerData.bufferReader).BufferReader } catch { return undefined } })()
 const asText = reader?.prototype?.string
-if (typeof asText === 'function' && 'buffer' in new reader() && 'offset' in new reader()) {
+const probe = typeof asText === 'function' ? new reader() : undefined
+if (probe && 'buffer' in probe && 'offset' in probe) {
   reader.prototype.string = function (length) {
     if (length < ${BYTES_FROM_LENGTH}) return asText.call(this, length)
     const bytes = Buffer.from(this.buffer.subarray(this.offset, this.offset + length))

@@ -137,8 +137,10 @@ const claimAll: GroupCheck<{ row: ClaimWithReply; late: boolean }> = async (trx,
 const claimsStatement = compiledInsert((db, rows: ClaimWithReply[]) => db.insertInto('clientRequest').values(rows)
   .onConflict((oc) => oc.columns(['personId', 'appid', 'requestId']).doNothing()).returning('id'))
 
-// every entry the app sends claims its id and keeps its reply, inside the write turn: built through the
-// query builder each time, the two cost more than the statements themselves
+// SQLite: every entry the app sends claims its id and keeps its reply inside the write turn. Built
+// through the query builder each time, the two cost more than their statements; compiled with its
+// values in a fixed order, it also costs less than PostgreSQL's insert of rows (claimsStatement), which
+// here cost 5 % of the saves a second
 const claimStatement = compiledByShape((db, [personId, appid, requestId, path, bodyHash, enteredAt, createTime]: [number, number, string, string, string, string, string]) =>
   db.insertInto('clientRequest').values({ personId, appid, requestId, path, reply: null, bodyHash, enteredAt, createTime })
     .onConflict((oc) => oc.columns(['personId', 'appid', 'requestId']).doNothing())
