@@ -69,6 +69,11 @@ forEachDatabase('the compiled service', (dialect) => {
         const template = await fetch(`${service.base}/apps/import/template?kind=employee`)
         expect(template.status).toBe(200)
         expect(Buffer.from(await template.arrayBuffer()).subarray(0, 2).toString()).toBe('PK')
+        // the month file is written on a thread of its own, which finds the library from the build
+        const file = await postTo(service.base, '/jj/jijian/downloadtoken', { appid, isself: '1', toDate: today.slice(0, 7) }, token)
+        const monthFile = await fetch(`${service.base}/jj/jijian/download?token=${file.data?.token}&appid=${appid}`)
+        expect(monthFile.status).toBe(200)
+        expect(Buffer.from(await monthFile.arrayBuffer()).subarray(0, 2).toString()).toBe('PK')
         const style = await postTo(service.base, '/jj/style/add', { appid, title: '衬衫', styleNo: 'K1', operations: [product] }, token)
         const lot = await postTo(service.base, '/jj/lot/add', { appid, styleId: style.data?.id, lotNo: 'L1', rows: [{ color: '白', size: 'L', quantity: 5 }], bundleSize: 5 }, token)
         const ticket = await postTo(service.base, '/jj/lot/downloadtoken', { appid, id: lot.data?.id, layout: 'a4' }, token)

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream'
 import { buffer } from 'node:stream/consumers'
-import { expect, test } from 'vitest'
+import { expect, test, vi } from 'vitest'
 import { LAYOUTS } from '../src/domain/work/export/columns'
 import { streamWorkbook } from '../src/domain/work/export/writer'
 import type { RecordLine } from '../src/domain/work/recordRanges'
@@ -21,4 +21,24 @@ test('the totals row adds negative and fractional amounts exactly', async () => 
   ), out)
   const { rows } = await readSheet(await body)
   expect(rows.at(-1)).toEqual(['合计', undefined, undefined, 5.3, 5.500000000001])
+})
+
+// a download broken off leaves a reply that never drains: the writing must end, not wait for room forever
+test('a reader that goes away ends the writing and its pages', async () => {
+  const out = new PassThrough({ highWaterMark: 16 * 1024 })
+  let pagesRead = 0
+  let iterationEnded = false
+  async function* endless() {
+    try {
+      for (;;) { pagesRead++; yield Array.from({ length: 500 }, (_, i) => line(i, '1', '1.5')) }
+    } finally { iterationEnded = true }
+  }
+  const writing = streamWorkbook(LAYOUTS.jijian, '计件明细', endless(), out)
+  await vi.waitFor(() => expect(out.writableNeedDrain).toBe(true), { timeout: 5000 })
+  out.destroy()
+  await writing
+  const read = pagesRead
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  expect(pagesRead).toBe(read)
+  expect(iterationEnded).toBe(true)
 })

@@ -1,118 +1,221 @@
 import { once } from 'node:events'
+import { createRequire } from 'node:module'
 import type { Writable } from 'node:stream'
-import type ExcelJS from 'exceljs'
-import { loadExcelJS } from '../../spreadsheets'
+import { Worker } from 'node:worker_threads'
 import type { RecordLine } from '../recordRanges'
 import { ExactSum } from '../../../../../contract'
 import type { Cell } from './cells'
 import type { ExportLayout, SheetLayout } from './columns'
 
-function put(target: ExcelJS.Cell, cell: Cell): void {
+/** a sheet as the thread draws it: its name, column widths and headers; `title`: a merged first line */
+interface SheetFrame { label: string; widths: number[]; headers: string[]; title?: string }
+
+type ToThread =
+  | { kind: 'start'; sheet: SheetFrame }
+  | { kind: 'rows'; rows: Cell[][] }
+  | { kind: 'end'; totals: Array<Cell | null>; extra?: { sheet: SheetFrame; rows: Cell[][] } }
+type FromThread = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'taken' } | { kind: 'done' } | { kind: 'failed'; message: string }
+
+/**
+ * The spreadsheet library on a thread of its own, one per file. Loading it held a process up for
+ * 300 ms and a month of 300,000 rows for seven seconds; requests to that process waited behind both.
+ * The event loop makes the cells (the layouts are the service's code) and hands them over a page at a time.
+ * Plain JS: the compiled service has no file for it.
+ */
+const SHEET_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { Writable } = require('node:stream')
+const loaded = require(workerData.library)
+const WorkbookWriter = workerData.writerOnly ? loaded : loaded.stream.xlsx.WorkbookWriter
+
+// XML handed to the zip and not yet compressed; above this, a page waits before it is taken
+const MAX_UNCOMPRESSED = 2 * 1024 * 1024
+
+const out = new Writable({
+  write(chunk, _encoding, done) {
+    // copied: the zip's chunks may share their memory with other buffers
+    const bytes = new Uint8Array(chunk)
+    parentPort.postMessage({ kind: 'bytes', bytes }, [bytes.buffer])
+    done()
+  },
+  final(done) { parentPort.postMessage({ kind: 'done' }); done() },
+})
+
+// exceljs knows a style object it has seen by identity and works out every other cell's style anew
+// (most of a file's time): one object per column and format, shared by the column's cells
+const styles = []
+function styleOf(column, numFmt) {
+  const formats = styles[column] || (styles[column] = new Map())
+  let style = formats.get(numFmt || '')
+  if (!style) formats.set(numFmt || '', style = numFmt ? { numFmt } : {})
+  return style
+}
+
+// exceljs hands a sheet's XML to its zip without waiting for it, so a fast writer piles up memory:
+// the length of the zip's input not taken yet (an inner part of exceljs 4; 0 when not found)
+function uncompressedBytes(sheet) {
+  const input = sheet.stream && sheet.stream.pipes && sheet.stream.pipes[0]
+  return (input && input._writableState && input._writableState.length) || 0
+}
+
+function put(target, cell) {
   target.value = cell.value
   if (cell.numFmt) target.numFmt = cell.numFmt
 }
 
-/**
- * One style object per column and format, shared by all the column's cells: exceljs knows a style
- * object it has seen by identity, and works out every other cell's style anew (most of a file's time).
- * A column's cells are all of one kind (a date, a text or a number), so its style stands for each.
- */
-class ColumnStyles {
-  private readonly byColumn: Array<Map<string, Partial<ExcelJS.Style>>> = []
+function addSheet(book, frame) {
+  const sheet = book.addWorksheet(frame.label, { views: [{ state: 'frozen', ySplit: frame.title ? 2 : 1 }] })
+  sheet.columns = frame.widths.map((width) => ({ width }))
+  if (frame.title) {
+    sheet.mergeCells(1, 1, 1, frame.widths.length)
+    const head = sheet.getCell(1, 1)
+    head.value = frame.title
+    head.font = { bold: true, size: 14 }
+    head.alignment = { horizontal: 'center' }
+    sheet.getRow(1).commit()
+  }
+  const headers = sheet.getRow(frame.title ? 2 : 1)
+  frame.headers.forEach((header, i) => { headers.getCell(i + 1).value = header })
+  headers.font = { bold: true }
+  headers.commit()
+  return sheet
+}
 
-  of(column: number, numFmt = ''): Partial<ExcelJS.Style> {
-    const formats = this.byColumn[column] ??= new Map()
-    let style = formats.get(numFmt)
-    if (!style) formats.set(numFmt, style = numFmt ? { numFmt } : {})
-    return style
+let book
+let sheet
+let rows = 0
+async function handle(message) {
+  if (message.kind === 'start') {
+    book = new WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+    book.creator = 'Varnok计件'
+    sheet = addSheet(book, message.sheet)
+    rows = 2
+  } else if (message.kind === 'rows') {
+    for (const cells of message.rows) {
+      const row = sheet.addRow(cells.map((c) => c.value))
+      cells.forEach((c, i) => { row.getCell(i + 1).style = styleOf(i, c.numFmt) })
+      row.commit()
+      rows++
+    }
+    while (uncompressedBytes(sheet) > MAX_UNCOMPRESSED) await new Promise((resolve) => setTimeout(resolve, 1))
+    parentPort.postMessage({ kind: 'taken' })
+  } else {
+    const last = sheet.getRow(rows + 1)
+    message.totals.forEach((cell, i) => { if (cell) put(last.getCell(i + 1), cell) })
+    last.font = { bold: true }
+    last.commit()
+    sheet.commit()
+    if (message.extra) {
+      const more = addSheet(book, message.extra.sheet)
+      message.extra.rows.forEach((cells, r) => {
+        const row = more.getRow(2 + r)
+        cells.forEach((cell, i) => put(row.getCell(i + 1), cell))
+        row.commit()
+      })
+      more.commit()
+    }
+    await book.commit()
   }
 }
 
-// XML handed to the zip and not yet compressed; above this, writing waits
-const MAX_UNCOMPRESSED = 2 * 1024 * 1024
+let queue = Promise.resolve()
+parentPort.on('message', (message) => {
+  queue = queue.then(() => handle(message)).catch((err) => parentPort.postMessage({ kind: 'failed', message: String(err && err.stack || err) }))
+})
+`
+
+const requireHere = createRequire(import.meta.url)
 
 /**
- * exceljs hands a sheet's XML to its zip without waiting for it, so a fast writer piles up memory:
- * the length of the zip's input not taken yet (an inner part of exceljs 4; 0 when not found).
+ * The streaming writer alone loads in half the time of the whole library, and in less memory; it is
+ * the library's own class (ExcelJS.stream.xlsx.WorkbookWriter). Another version without that file
+ * loads whole.
  */
-function uncompressedBytes(sheet: ExcelJS.Worksheet): number {
-  const input = (sheet as unknown as { stream?: { pipes?: Array<{ _writableState?: { length?: number } }> } }).stream?.pipes?.[0]
-  return input?._writableState?.length ?? 0
-}
-
-/** lets other requests run between pages, and waits while the zip or the reader is behind */
-async function yieldTo(out: Writable, sheet: ExcelJS.Worksheet): Promise<void> {
-  await new Promise((resolve) => setImmediate(resolve))
-  for (;;) {
-    if (out.writableNeedDrain) await once(out, 'drain')
-    else if (uncompressedBytes(sheet) > MAX_UNCOMPRESSED) await new Promise((resolve) => setTimeout(resolve, 1))
-    else return
+function sheetLibrary(): { library: string; writerOnly: boolean } {
+  try {
+    return { library: requireHere.resolve('exceljs/lib/stream/xlsx/workbook-writer.js'), writerOnly: true }
+  } catch {
+    return { library: requireHere.resolve('exceljs'), writerOnly: false }
   }
 }
+
+/** the thread of one file: what it sends is written to `out`; `taken()` waits for it to take the page sent next */
+function sheetThread(out: Writable) {
+  const thread = new Worker(SHEET_THREAD, { eval: true, workerData: sheetLibrary() })
+  let failure: Error | undefined
+  let waiting: { resolve: () => void; reject: (err: Error) => void } | undefined
+  let finished: () => void = () => {}
+  const ended = new Promise<void>((resolve) => { finished = resolve })
+  const fail = (err: Error) => {
+    failure ??= err
+    waiting?.reject(failure)
+    waiting = undefined
+    finished()
+  }
+  thread.on('message', (message: FromThread) => {
+    // a reader that went away takes nothing more; the writing stops at the next page
+    if (message.kind === 'bytes') { if (!out.destroyed) out.write(Buffer.from(message.bytes.buffer, message.bytes.byteOffset, message.bytes.byteLength)) }
+    else if (message.kind === 'taken') { waiting?.resolve(); waiting = undefined }
+    else if (message.kind === 'done') { out.end(); finished() }
+    else fail(new Error(`the spreadsheet thread failed: ${message.message}`))
+  })
+  thread.on('error', fail)
+  thread.on('exit', (code) => fail(new Error(`the spreadsheet thread ended (${code})`)))
+  return {
+    send(message: ToThread): void {
+      if (failure) throw failure
+      thread.postMessage(message)
+    },
+    taken(): Promise<void> {
+      if (failure) return Promise.reject(failure)
+      return new Promise((resolve, reject) => { waiting = { resolve, reject } })
+    },
+    /** resolves once the file is whole, throws what went wrong on the way */
+    async done(): Promise<void> {
+      await ended
+      if (failure && !out.writableEnded) throw failure
+    },
+    stop: () => thread.terminate(),
+  }
+}
+
+const frameOf = (layout: { label: string; columns: Array<{ header: string; width: number }> }, title?: string): SheetFrame =>
+  ({ label: layout.label, widths: layout.columns.map((c) => c.width), headers: layout.columns.map((c) => c.header), title })
 
 /**
  * One sheet: a title line, the column headers, one row per record, and the totals row, written to
- * `out` as the pages of records arrive, so memory stays flat whatever the month's size.
- * The record files meet the spreadsheet library here only.
+ * `out` as the pages of records arrive, so memory stays flat whatever the month's size. A page is
+ * handed over once the thread took the one before and `out` has room.
  */
 export async function streamWorkbook<H>(layout: ExportLayout, title: string, pages: AsyncIterable<RecordLine[]>, out: Writable,
   history?: { layout: SheetLayout<H>; rows: H[] }): Promise<void> {
-  const book = new (await loadExcelJS()).stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
-  book.creator = 'Varnok计件'
-  const sheet = book.addWorksheet(layout.label, { views: [{ state: 'frozen', ySplit: 2 }] })
-  sheet.columns = layout.columns.map((c) => ({ width: c.width }))
-
-  sheet.mergeCells(1, 1, 1, layout.columns.length)
-  const head = sheet.getCell(1, 1)
-  head.value = title
-  head.font = { bold: true, size: 14 }
-  head.alignment = { horizontal: 'center' }
-  sheet.getRow(1).commit()
-
-  const headers = sheet.getRow(2)
-  layout.columns.forEach((c, i) => { headers.getCell(i + 1).value = c.header })
-  headers.font = { bold: true }
-  headers.commit()
-
-  let rows = 2
-  const number = new ExactSum()
-  const total = new ExactSum()
-  const styles = new ColumnStyles()
-  for await (const records of pages) {
-    for (const record of records) {
-      const cells = layout.columns.map((c) => c.cell(record))
-      const row = sheet.addRow(cells.map((c) => c.value))
-      cells.forEach((c, i) => { row.getCell(i + 1).style = styles.of(i, c.numFmt) })
-      row.commit()
-      rows++
-      number.add(record.number)
-      total.add(record.total)
+  const thread = sheetThread(out)
+  try {
+    thread.send({ kind: 'start', sheet: frameOf(layout, title) })
+    const number = new ExactSum()
+    const total = new ExactSum()
+    // the next page is read and made while the thread writes the last one
+    let writing: Promise<void> | undefined
+    for await (const records of pages) {
+      const rows = records.map((record) => {
+        number.add(record.number)
+        total.add(record.total)
+        return layout.columns.map((c) => c.cell(record))
+      })
+      await writing
+      if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')])
+      if (out.destroyed) return
+      writing = thread.taken()
+      thread.send({ kind: 'rows', rows })
     }
-    await yieldTo(out, sheet)
+    await writing
+    const totals = { number: number.toString(), total: total.toString() }
+    thread.send({
+      kind: 'end', totals: layout.columns.map((c) => (c.totalCell ? c.totalCell(totals) : null)),
+      extra: history && { sheet: frameOf(history.layout), rows: history.rows.map((item) => history.layout.columns.map((c) => c.cell(item))) },
+    })
+    await thread.done()
+  } finally {
+    await thread.stop()
   }
-
-  const totals = { number: number.toString(), total: total.toString() }
-  const last = sheet.getRow(rows + 1)
-  layout.columns.forEach((c, i) => { if (c.totalCell) put(last.getCell(i + 1), c.totalCell(totals)) })
-  last.font = { bold: true }
-  last.commit()
-  sheet.commit()
-  if (history) addPlainSheet(book, history.layout, history.rows)
-  await book.commit()
-}
-
-/** a further sheet after the first: column headers and one row per item, each written as it is made */
-function addPlainSheet<T>(book: ExcelJS.stream.xlsx.WorkbookWriter, layout: SheetLayout<T>, rows: T[]): void {
-  const sheet = book.addWorksheet(layout.label, { views: [{ state: 'frozen', ySplit: 1 }] })
-  sheet.columns = layout.columns.map((c) => ({ width: c.width }))
-  const headers = sheet.getRow(1)
-  layout.columns.forEach((c, i) => { headers.getCell(i + 1).value = c.header })
-  headers.font = { bold: true }
-  headers.commit()
-  rows.forEach((item, r) => {
-    const row = sheet.getRow(2 + r)
-    layout.columns.forEach((c, i) => put(row.getCell(i + 1), c.cell(item)))
-    row.commit()
-  })
-  sheet.commit()
 }
