@@ -305,15 +305,13 @@ async function exportLine(s: Scene, service: Proc): Promise<Line> {
   for (let i = 0; i < rounds; i++) {
     const issued = await request(service.port, 'POST', '/jj/jijian/downloadtoken', JSON.stringify(scope), { ...json, ...bearer(s.exportWorker.token) })
     const token = JSON.parse(issued.body.toString()).data.token as string
-    let sampling = true
-    const sampler = (async () => { while (sampling) { peakRss = Math.max(peakRss, residentMB(service.child.pid!)); await sleep(50) } })()
-    const download = request(service.port, 'GET', `/jj/jijian/download?token=${token}&appid=${s.shop.appid}`, null)
-    // other workers reading their months meanwhile, 200 a second (a measuring client flat out would slow the download itself)
-    const others = loadWhile({ port: service.port, path: '/jj/jijian/all', body: monthBody(s), headers: { ...json, ...bearer(s.ledgerWorker.token) }, connections: 10, rate: 200 }, download)
-    const file = await download
-    sampling = false
-    await sampler
-    const meanwhile = await others
+    const { result: [file, meanwhile], peakRss: peak } = await withPeakRss(service, () => {
+      const download = request(service.port, 'GET', `/jj/jijian/download?token=${token}&appid=${s.shop.appid}`, null)
+      // other workers reading their months meanwhile, 200 a second (a measuring client flat out would slow the download itself)
+      const others = loadWhile({ port: service.port, path: '/jj/jijian/all', body: monthBody(s), headers: { ...json, ...bearer(s.ledgerWorker.token) }, connections: 10, rate: 200 }, download)
+      return Promise.all([download, others])
+    })
+    peakRss = Math.max(peakRss, peak)
     if (file.status !== 200 || file.body.length < 1000) throw new Error(`export failed: ${file.status}`)
     othersP99 = Math.max(othersP99, meanwhile.p99)
     firstByte = Math.max(firstByte, file.firstByteMs)
@@ -381,6 +379,19 @@ async function statementPathLine(s: Scene, service: Proc, name: string, url: str
   }
 }
 
+/** `work`, with the largest service process's peak resident memory meanwhile (MB) */
+async function withPeakRss<T>(service: Proc, work: () => Promise<T>): Promise<{ result: T; peakRss: number }> {
+  let peakRss = 0
+  let sampling = true
+  const sampler = (async () => { while (sampling) { peakRss = Math.max(peakRss, residentMB(service.child.pid!)); await sleep(50) } })()
+  try {
+    return { result: await work(), peakRss }
+  } finally {
+    sampling = false
+    await sampler
+  }
+}
+
 /** the company statement built anew (a record changed just before each request) against the bare aggregate SQL */
 async function companyLine(s: Scene, service: Proc, company: Company, employees: number): Promise<Line> {
   const body = JSON.stringify({ appid: company.appid, toDate: s.month })
@@ -389,14 +400,20 @@ async function companyLine(s: Scene, service: Proc, company: Company, employees:
   const ours: number[] = []
   let bareMs = 0
   let lines = 0
+  let replyBytes = 0
+  let peakRss = 0
   const rounds = Math.max(ROUNDS, 3)
   await alternate(rounds, async () => {
     // the first request of a round warms the cache, as the baseline's first run does
     for (let i = 0; i <= runs; i++) {
       const change = await request(service.port, 'POST', '/jj/jijian/adds', saveBody(s, company, i), headers)
       if (!saved(change.body.toString())) throw new Error('could not change the month')
-      const answer = await request(service.port, 'POST', '/jj/salary/tongjis', body, headers)
-      const reply = JSON.parse((await decoded(answer)).toString()) as { code: number; data?: { total: number } }
+      const measured = await withPeakRss(service, () => request(service.port, 'POST', '/jj/salary/tongjis', body, headers))
+      const answer = measured.result
+      peakRss = Math.max(peakRss, measured.peakRss)
+      const text = await decoded(answer)
+      replyBytes = text.length
+      const reply = JSON.parse(text.toString()) as { code: number; data?: { total: number } }
       if (reply.code !== 200 || (reply.data?.total ?? 0) < employees) throw new Error(`company statement failed: ${reply.code} ${reply.data?.total}`)
       if (i > 0) ours.push(answer.totalMs)
     }
@@ -411,7 +428,8 @@ async function companyLine(s: Scene, service: Proc, company: Company, employees:
   return {
     what: `company statement, ${employees.toLocaleString('en')} employees × 300 records, built anew (time ÷ the bare aggregate SQL)`,
     figure: ms(median), baseline: ms(bareMs), ratio: x(ratio), target: '≤ 1.5 ×', ok: ratio <= 1.5,
-    note: `median of ${ours.length} requests, each after a save; the SQL gives ${lines} lines`,
+    note: `median of ${ours.length} requests, each after a save; the SQL gives ${lines} lines; reply ${(replyBytes / 1e6).toFixed(1)} MB of JSON, ` +
+      `peak RSS ${Math.round(peakRss)} MB`,
   }
 }
 
@@ -519,9 +537,11 @@ const LINES: Array<[string, LineRun]> = [
   ['statement', (s, p) => statementPathLine(s, p, 'tongji', '/jj/salary/tongji', s.crew[0], 'personal statement /jj/salary/tongji, 300 records (p99 ÷ bare route)')],
   ['chart', (s, p) => statementPathLine(s, p, 'chart', '/jj/salary/chart', s.crew[0], 'personal chart /jj/salary/chart, 300 records (p99 ÷ bare route)')],
   ['charts', (s, p) => statementPathLine(s, p, 'charts', '/jj/salary/charts', s.workshop, 'company chart /jj/salary/charts, 50 workers (p99 ÷ bare route)')],
+  // before the company statements: a process that built the statement of 5,000 employees stays large
+  // for a while, which the export's memory figure would count
+  ['export', exportLine],
   ['company', (s, p) => companyLine(s, p, s.factory!, 1000)],
   ['company5000', (s, p) => companyLine(s, p, s.bigFactory!, 5000)],
-  ['export', exportLine],
   ['arrivals', arrivalsLine],
   ['mixed', mixedLine],
 ]
