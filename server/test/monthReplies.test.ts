@@ -5,6 +5,8 @@ import { buildApp } from '../src/app'
 import { connect } from '../src/db/connect'
 import { forEachDatabase, makeCompany, makeMember, startApp, TEST_PASSWORD_COST, type TestApp } from './helpers'
 import { addEntry } from './workFixtures'
+import { monthReplyQuery } from '../src/domain/work/recordRanges'
+import { CompiledQuery } from 'kysely'
 
 const TODAY = '2026-03-10'
 const MARCH = { toDate_gte: '2026-03-01', toDate_lte: '2026-03-31' }
@@ -60,6 +62,16 @@ forEachDatabase('reused month replies', (dialect) => {
     // the owner's own records are not the worker's; the worker's: the 8th, then the 10th (corrected)
     expect(reply.rows).toEqual([onBehalf.data[0], corrected.data])
     expect(reply.rows.map((r: { byAdmin: boolean; revisions: number; deleteTime: null }) => [r.byAdmin, r.revisions, r.deleteTime])).toEqual([[true, 0, null], [true, 1, null]])
+  })
+
+  // the records are joined in the order the index gives them: a planner that sorted (or took another
+  // index, in another order) would make every month a third slower, or out of order
+  if (dialect === 'sqlite') test('the month is read in one range of its index, in order, with nothing sorted', async () => {
+    const query = monthReplyQuery(t.db, '', '', '', 1, 'jijian', 2, '2026-03-01', '2026-03-31')
+    const plan = await t.db.executeQuery(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
+    const steps = (plan.rows as Array<{ detail: string }>).map((r) => r.detail)
+    expect(steps.join(' | ')).not.toMatch(/TEMP B-TREE/)
+    expect(steps).toContainEqual(expect.stringMatching(/^SEARCH workRecord USING INDEX workRecord_app_user_day \(appid=\? AND kind=\? AND userId=\? AND toDate>\? AND toDate<\?\)/))
   })
 
   test('a title with quotes, a backslash and characters beyond the basic plane reads back as it was saved', async () => {

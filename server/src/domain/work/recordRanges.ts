@@ -82,17 +82,22 @@ export async function recordsReplyOf(ctx: Ctx, appid: number, rules: KindRules, 
 }
 
 // built anew, the statement cost about 50 µs of every read that finds its month's reply outdated
-const monthReplyQuery = compiledOnce<[string, string, string, number, string, number, string, string]>(8, (db, head, beforeCount, tail, appid, kind, userid, from, to) => {
-  const order = sql`order by ${sql.ref('toDate')}, ${sql.ref('id')}`
-  const count = sql`count(*)`
-  const list = isPostgres(db) ? sql`string_agg(${recordJson(db)}, ',' ${order})` : sql`group_concat(${recordJson(db)}, ',' ${order})`
-  const text = sql`${head} || '[' || coalesce(${list}, '') || ']' || ${beforeCount} || ${count} || ${tail}`
-  // on SQLite the text's own bytes (the cast keeps them as they are); PostgreSQL's driver reads only text
-  const reply = isPostgres(db) ? sql<string>`${text}` : sql<Uint8Array>`cast(${text} as blob)`
-  return db.selectFrom('workRecord')
+export const monthReplyQuery = compiledOnce<[string, string, string, number, string, number, string, string]>(8, (db, head, beforeCount, tail, appid, kind, userid, from, to) => {
+  const range = db.selectFrom('workRecord')
     .where('appid', '=', appid).where('kind', '=', kind).where('userId', '=', userid)
     .where('toDate', '>=', from).where('toDate', '<=', to)
-    .select(sql<Uint8Array | string>`${reply}`.as('reply'))
+  const around = (list: unknown) => sql`${head} || '[' || coalesce(${list}, '') || ']' || ${beforeCount} || count(*) || ${tail}`
+  if (isPostgres(db)) {
+    // PostgreSQL's driver reads only text
+    const list = sql`string_agg(${recordJson(db)}, ',' order by ${sql.ref('toDate')}, ${sql.ref('id')})`
+    return range.select(sql<string>`${around(list)}`.as('reply'))
+  }
+  // SQLite sorts the rows of an aggregate's own order by in a temporary tree (a third of the read); the
+  // rows of the range come in the index's order of (day, id) already, and are joined in the order the
+  // subquery gives them. The text's own bytes: the cast keeps them as they are.
+  const records = range.select(recordJson(db).as('json')).orderBy('toDate').orderBy('id')
+  return db.selectFrom(records.as('r'))
+    .select(sql<Uint8Array>`cast(${around(sql`group_concat(${sql.ref('r.json')}, ',')`)} as blob)`.as('reply'))
 })
 
 /** each page read for a file publishes its row count here (watched by tests and profilers) */
