@@ -42,3 +42,21 @@ test('a reader that goes away ends the writing and its pages', async () => {
   expect(pagesRead).toBe(read)
   expect(iterationEnded).toBe(true)
 })
+
+// every wait for room listened for the reply's end too; a slow download of many pages must not pile those up
+test('a slow reader is waited for page after page without piling up listeners on the reply', async () => {
+  const out = new PassThrough({ highWaterMark: 16 * 1024 })
+  let most = 0
+  async function* pages() {
+    for (let p = 0; p < 40; p++) {
+      most = Math.max(most, out.listenerCount('close'), out.listenerCount('drain'))
+      yield Array.from({ length: 500 }, (_, i) => line(p * 500 + i, '1', '1.5'))
+    }
+  }
+  out.on('data', () => { out.pause(); setTimeout(() => out.resume(), 30) })
+  let ended = false
+  out.on('end', () => { ended = true })
+  await streamWorkbook(LAYOUTS.jijian, '计件明细', pages(), out)
+  await vi.waitFor(() => expect(ended).toBe(true), { timeout: 10_000 })
+  expect(most).toBeLessThanOrEqual(2)
+})

@@ -1,4 +1,3 @@
-import { once } from 'node:events'
 import { createRequire } from 'node:module'
 import type { Writable } from 'node:stream'
 import { Worker } from 'node:worker_threads'
@@ -179,6 +178,15 @@ function sheetThread(out: Writable) {
   }
 }
 
+/** until `out` has room again, or is gone (a download broken off never drains) */
+function roomIn(out: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const settled = () => { out.off('drain', settled); out.off('close', settled); resolve() }
+    out.on('drain', settled)
+    out.on('close', settled)
+  })
+}
+
 const frameOf = (layout: { label: string; columns: Array<{ header: string; width: number }> }, title?: string): SheetFrame =>
   ({ label: layout.label, widths: layout.columns.map((c) => c.width), headers: layout.columns.map((c) => c.header), title })
 
@@ -203,7 +211,7 @@ export async function streamWorkbook<H>(layout: ExportLayout, title: string, pag
         return layout.columns.map((c) => c.cell(record))
       })
       await writing
-      if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')])
+      if (out.writableNeedDrain) await roomIn(out)
       if (out.destroyed) return
       writing = thread.taken()
       thread.send({ kind: 'rows', rows })
