@@ -60,3 +60,16 @@ test('a slow reader is waited for page after page without piling up listeners on
   await vi.waitFor(() => expect(ended).toBe(true), { timeout: 10_000 })
   expect(most).toBeLessThanOrEqual(2)
 })
+
+// a page that cannot be read (the database gone) ends the file with that error, and nothing else is left failing
+test('a page that fails to be read ends the writing with its error', async () => {
+  async function* failing() {
+    yield [line(1, '1', '1.5')]
+    throw new Error('the database is gone')
+  }
+  const out = new PassThrough()
+  out.resume()
+  await expect(streamWorkbook(LAYOUTS.jijian, '计件明细', failing(), out)).rejects.toThrow('the database is gone')
+  // the thread's end, after the error, must not surface as a failure of its own
+  await new Promise((resolve) => setTimeout(resolve, 200))
+})

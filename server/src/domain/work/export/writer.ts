@@ -214,6 +214,8 @@ export async function streamWorkbook<H>(layout: ExportLayout, title: string, pag
       if (out.writableNeedDrain) await roomIn(out)
       if (out.destroyed) return
       writing = thread.taken()
+      // awaited at the next page; a failure before then (the reading failed, the thread ended) is thrown there or not at all
+      writing.catch(() => {})
       thread.send({ kind: 'rows', rows })
     }
     await writing
