@@ -92,7 +92,7 @@ export const monthReplyQuery = compiledOnce<[string, string, string, number, str
     const list = sql`string_agg(${recordJson(db)}, ',' order by ${sql.ref('toDate')}, ${sql.ref('id')})`
     return range.select(sql<string>`${around(list)}`.as('reply'))
   }
-  // SQLite sorts the rows of an aggregate's own order by in a temporary tree (a third of the read); the
+  // SQLite sorts the rows of an aggregate's own order by in a temporary tree (half a warm read); the
   // rows of the range come in the index's order of (day, id) already, and are joined in the order the
   // subquery gives them. The text's own bytes: the cast keeps them as they are.
   const records = range.select(recordJson(db).as('json')).orderBy('toDate').orderBy('id')
