@@ -73,3 +73,14 @@ test('a page that fails to be read ends the writing with its error', async () =>
   // the thread's end, after the error, must not surface as a failure of its own
   await new Promise((resolve) => setTimeout(resolve, 200))
 })
+
+// more files at once than threads: those beyond wait for a thread, and each comes out whole with its own rows
+test('files written at once share the threads in turn, each whole and its own', async () => {
+  const files = await Promise.all([1, 2, 3, 4, 5].map(async (n) => {
+    const out = new PassThrough()
+    const body = buffer(out)
+    await streamWorkbook(LAYOUTS.jijian, `第${n}份`, pagesOf(Array.from({ length: n * 100 }, (_, i) => line(i, '1', String(n)))), out)
+    return readSheet(await body)
+  }))
+  expect(files.map(({ rows }) => [rows.length, rows.at(-1)])).toEqual([1, 2, 3, 4, 5].map((n) => [n * 100 + 3, ['合计', undefined, undefined, n * 100, n * n * 100]]))
+})

@@ -16,8 +16,8 @@ type ToThread =
 type FromThread = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'taken' } | { kind: 'done' } | { kind: 'failed'; message: string }
 
 /**
- * The spreadsheet library on a thread of its own, one per file. Loading it held a process up for
- * 300 ms and a month of 300,000 rows for seven seconds; requests to that process waited behind both.
+ * The spreadsheet library on threads of its own, one file at a time each. Loading it held a process up
+ * for 300 ms and a month of 300,000 rows for seven seconds; requests to that process waited behind both.
  * The event loop makes the cells (the layouts are the service's code) and hands them over a page at a time.
  * Plain JS: the compiled service has no file for it.
  */
@@ -30,7 +30,8 @@ const WorkbookWriter = workerData.writerOnly ? loaded : loaded.stream.xlsx.Workb
 // XML handed to the zip and not yet compressed; above this, a page waits before it is taken
 const MAX_UNCOMPRESSED = 2 * 1024 * 1024
 
-const out = new Writable({
+// what one file's zip gives, handed to the event loop as it comes
+const fileOut = () => new Writable({
   write(chunk, _encoding, done) {
     // copied: the zip's chunks may share their memory with other buffers
     const bytes = new Uint8Array(chunk)
@@ -85,7 +86,8 @@ let sheet
 let rows = 0
 async function handle(message) {
   if (message.kind === 'start') {
-    book = new WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+    styles.length = 0
+    book = new WorkbookWriter({ stream: fileOut(), useStyles: true, useSharedStrings: false })
     book.creator = 'Varnok计件'
     sheet = addSheet(book, message.sheet)
     rows = 2
@@ -138,10 +140,62 @@ function sheetLibrary(): { library: string; writerOnly: boolean } {
   }
 }
 
-/** the thread of one file: what it sends is written to `out`; `taken()` waits for it to take the page sent next */
-function sheetThread(out: Writable) {
+// a month of 300,000 rows keeps a thread busy for seconds: beyond these, files wait for one
+const MOST_SHEET_THREADS = 2
+// a thread kept for the next file does not load the library again; one idle this long ends
+const SHEET_THREAD_IDLE_MS = 10_000
+
+const idleThreads: Array<{ thread: Worker; ending: NodeJS.Timeout }> = []
+const waitingForThread: Array<(thread: Worker) => void> = []
+let sheetThreads = 0
+
+function startSheetThread(): Worker {
+  sheetThreads++
   const thread = new Worker(SHEET_THREAD, { eval: true, workerData: sheetLibrary() })
+  thread.once('exit', () => {
+    sheetThreads--
+    const at = idleThreads.findIndex((t) => t.thread === thread)
+    if (at >= 0) clearTimeout(idleThreads.splice(at, 1)[0].ending)
+    // a file waiting takes the room this thread leaves
+    if (waitingForThread.length > 0 && sheetThreads < MOST_SHEET_THREADS) waitingForThread.shift()!(startSheetThread())
+  })
+  return thread
+}
+
+function takeSheetThread(): Promise<Worker> {
+  const idle = idleThreads.pop()
+  if (idle) {
+    clearTimeout(idle.ending)
+    return Promise.resolve(idle.thread)
+  }
+  if (sheetThreads < MOST_SHEET_THREADS) return Promise.resolve(startSheetThread())
+  return new Promise((resolve) => waitingForThread.push(resolve))
+}
+
+/** a thread whose file went whole serves the next; any other ends, whatever state it was left in */
+function giveBackSheetThread(thread: Worker, whole: boolean): void {
+  if (!whole) {
+    void thread.terminate()
+    return
+  }
+  const next = waitingForThread.shift()
+  if (next) {
+    next(thread)
+    return
+  }
+  const ending = setTimeout(() => void thread.terminate(), SHEET_THREAD_IDLE_MS)
+  ending.unref()
+  // an idle thread does not keep the process alive
+  thread.unref()
+  idleThreads.push({ thread, ending })
+}
+
+/** a thread for one file: what it sends is written to `out`; `taken()` waits for it to take the page sent next */
+async function sheetThread(out: Writable) {
+  const thread = await takeSheetThread()
+  thread.ref()
   let failure: Error | undefined
+  let whole = false
   let waiting: { resolve: () => void; reject: (err: Error) => void } | undefined
   let finished: () => void = () => {}
   const ended = new Promise<void>((resolve) => { finished = resolve })
@@ -151,15 +205,17 @@ function sheetThread(out: Writable) {
     waiting = undefined
     finished()
   }
-  thread.on('message', (message: FromThread) => {
+  const onMessage = (message: FromThread) => {
     // a reader that went away takes nothing more; the writing stops at the next page
     if (message.kind === 'bytes') { if (!out.destroyed) out.write(Buffer.from(message.bytes.buffer, message.bytes.byteOffset, message.bytes.byteLength)) }
     else if (message.kind === 'taken') { waiting?.resolve(); waiting = undefined }
-    else if (message.kind === 'done') { out.end(); finished() }
+    else if (message.kind === 'done') { whole = true; out.end(); finished() }
     else fail(new Error(`the spreadsheet thread failed: ${message.message}`))
-  })
+  }
+  const onExit = (code: number) => fail(new Error(`the spreadsheet thread ended (${code})`))
+  thread.on('message', onMessage)
   thread.on('error', fail)
-  thread.on('exit', (code) => fail(new Error(`the spreadsheet thread ended (${code})`)))
+  thread.on('exit', onExit)
   return {
     send(message: ToThread): void {
       if (failure) throw failure
@@ -174,7 +230,12 @@ function sheetThread(out: Writable) {
       await ended
       if (failure && !out.writableEnded) throw failure
     },
-    stop: () => thread.terminate(),
+    release(): void {
+      thread.off('message', onMessage)
+      thread.off('error', fail)
+      thread.off('exit', onExit)
+      giveBackSheetThread(thread, whole && !failure)
+    },
   }
 }
 
@@ -197,7 +258,7 @@ const frameOf = (layout: { label: string; columns: Array<{ header: string; width
  */
 export async function streamWorkbook<H>(layout: ExportLayout, title: string, pages: AsyncIterable<RecordLine[]>, out: Writable,
   history?: { layout: SheetLayout<H>; rows: H[] }): Promise<void> {
-  const thread = sheetThread(out)
+  const thread = await sheetThread(out)
   try {
     thread.send({ kind: 'start', sheet: frameOf(layout, title) })
     const number = new ExactSum()
@@ -226,6 +287,6 @@ export async function streamWorkbook<H>(layout: ExportLayout, title: string, pag
     })
     await thread.done()
   } finally {
-    await thread.stop()
+    thread.release()
   }
 }
