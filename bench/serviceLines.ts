@@ -298,6 +298,7 @@ async function exportLine(s: Scene, service: Proc): Promise<Line> {
   let worstRatio = 0
   let firstByte = 0
   let peakRss = 0
+  let startRss = 0
   let othersP99 = 0
   let ourMs = 0
   let bareMs = 0
@@ -305,6 +306,7 @@ async function exportLine(s: Scene, service: Proc): Promise<Line> {
   for (let i = 0; i < rounds; i++) {
     const issued = await request(service.port, 'POST', '/jj/jijian/downloadtoken', JSON.stringify(scope), { ...json, ...bearer(s.exportWorker.token) })
     const token = JSON.parse(issued.body.toString()).data.token as string
+    startRss = Math.max(startRss, residentMB(service.child.pid!))
     const { result: [file, meanwhile], peakRss: peak } = await withPeakRss(service, () => {
       const download = request(service.port, 'GET', `/jj/jijian/download?token=${token}&appid=${s.shop.appid}`, null)
       // other workers reading their months meanwhile, 200 a second (a measuring client flat out would slow the download itself)
@@ -328,7 +330,7 @@ async function exportLine(s: Scene, service: Proc): Promise<Line> {
     figure: ms(ourMs / rounds), baseline: ms(bareMs / rounds), ratio: x(ratio),
     target: '≤ 1.3 ×, RSS ≤ 300 MB, first bytes ≤ 1 s, others p99 ≤ 200 ms',
     ok: ratio <= 1.3 && peakRss <= 300 && firstByte <= 1000 && othersP99 <= 200,
-    note: `peak RSS ${Math.round(peakRss)} MB, first bytes after ${ms(firstByte)}, other requests' p99 ${ms(othersP99)} meanwhile, worst round ${x(worstRatio)}`,
+    note: `peak RSS ${Math.round(peakRss)} MB (${Math.round(startRss)} MB before), first bytes after ${ms(firstByte)}, other requests' p99 ${ms(othersP99)} meanwhile, worst round ${x(worstRatio)}`,
   }
 }
 
@@ -529,6 +531,9 @@ type LineRun = (s: Scene, service: Proc) => Promise<Line>
 
 /** each line by the name BENCH_LINES picks it with */
 const LINES: Array<[string, LineRun]> = [
+  // first: a process keeps what the heavier lines made it grow to (the statement of 5,000 employees
+  // most), which the export's memory figure would count as its own; its note gives what it started from
+  ['export', exportLine],
   ['ledger', ledgerLine],
   ['churn', churnLine],
   ['loop', loopLine],
@@ -537,9 +542,6 @@ const LINES: Array<[string, LineRun]> = [
   ['statement', (s, p) => statementPathLine(s, p, 'tongji', '/jj/salary/tongji', s.crew[0], 'personal statement /jj/salary/tongji, 300 records (p99 ÷ bare route)')],
   ['chart', (s, p) => statementPathLine(s, p, 'chart', '/jj/salary/chart', s.crew[0], 'personal chart /jj/salary/chart, 300 records (p99 ÷ bare route)')],
   ['charts', (s, p) => statementPathLine(s, p, 'charts', '/jj/salary/charts', s.workshop, 'company chart /jj/salary/charts, 50 workers (p99 ÷ bare route)')],
-  // before the company statements: a process that built the statement of 5,000 employees stays large
-  // for a while, which the export's memory figure would count
-  ['export', exportLine],
   ['company', (s, p) => companyLine(s, p, s.factory!, 1000)],
   ['company5000', (s, p) => companyLine(s, p, s.bigFactory!, 5000)],
   ['arrivals', arrivalsLine],
